@@ -1,0 +1,30 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { DB } from './db/schema.ts'
+import type { Settings } from './settings.ts'
+import type { Clock } from './providers/clock.ts'
+import type { SmsProvider } from './providers/sms.ts'
+import type { PaymentProvider } from './providers/payment.ts'
+import type { Scheduler } from './scheduler.ts'
+import { dayOf } from './time.ts'
+
+export interface Providers {
+  sms: SmsProvider
+  payment: PaymentProvider
+}
+
+/** What every domain's routes, rules and jobs are given. */
+export interface AppContext {
+  settings: Settings
+  db: Kysely<DB>
+  clock: Clock
+  log: FastifyBaseLogger
+  providers: Providers
+  scheduler: Scheduler
+  /** Today's service day, "YYYY-MM-DD". */
+  today(): string
+}
+
+export function makeToday(clock: Clock, settings: Settings): () => string {
+  return () => dayOf(clock.now(), settings.timeZone)
+}

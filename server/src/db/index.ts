@@ -1,0 +1,26 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely'
+import type { DB } from './schema.ts'
+
+export type Executor = Kysely<DB> | Transaction<DB>
+
+/** Opens the embedded database: WAL, synchronous=FULL so a committed credit survives a crash, foreign keys on. */
+export function openDatabase(file: string): { db: Kysely<DB>; raw: Database.Database } {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const raw = new Database(file)
+  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = FULL')
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
+  return { db, raw }
+}
+
+export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations }
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+}

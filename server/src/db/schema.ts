@@ -1,0 +1,21 @@
+import type { CoreTables } from './core-tables.ts'
+import type { AccountTables } from '../account/tables.ts'
+import type { ConfigTables } from '../config/tables.ts'
+import type { LettersTables } from '../letters/tables.ts'
+import type { StepsTables } from '../steps/tables.ts'
+import type { MallTables } from '../mall/tables.ts'
+import type { OrdersTables } from '../orders/tables.ts'
+import type { PaymentsTables } from '../payments/tables.ts'
+import type { UploadsTables } from '../uploads/tables.ts'
+
+/** The whole database, one interface per domain. */
+export interface DB
+  extends CoreTables,
+    AccountTables,
+    ConfigTables,
+    LettersTables,
+    StepsTables,
+    MallTables,
+    OrdersTables,
+    PaymentsTables,
+    UploadsTables {}

@@ -1,0 +1,44 @@
+import { refuse } from './envelope.ts'
+
+/**
+ * Readers for request fields. Form and query values arrive as texts; these turn them into values
+ * or refuse with the sentence the rule names. Route schemas document the fields; rules that own a
+ * refusal text validate here.
+ */
+export type Fields = Record<string, unknown>
+
+export function text(v: unknown): string {
+  if (v === undefined || v === null) return ''
+  if (Array.isArray(v)) return text(v[0])
+  return String(v)
+}
+
+/** A whole number within bounds, or a refusal with `message`. Empty gives `fallback` when one is given. */
+export function wholeNumber(v: unknown, message: string, opts: { min?: number; max?: number; fallback?: number } = {}): number {
+  const s = text(v).trim()
+  if (s === '' && opts.fallback !== undefined) return opts.fallback
+  if (!/^-?\d{1,15}$/.test(s)) refuse(message)
+  const n = Number(s)
+  if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) refuse(message)
+  return n
+}
+
+/** A trimmed text of min..max characters (code points), or a refusal. */
+export function boundedText(v: unknown, message: string, min: number, max: number): string {
+  const s = text(v).trim()
+  const len = [...s].length
+  if (len < min || len > max) refuse(message)
+  return s
+}
+
+export function flag(v: unknown): boolean {
+  const s = text(v).trim().toLowerCase()
+  return s === 'true' || s === '1' || s === 'yes' || s === 'on'
+}
+
+/** `page` from 1 and `pageSize` 1..100 (defaults 1 and 10). */
+export function paging(f: Fields, defaultSize = 10): { page: number; pageSize: number; offset: number } {
+  const page = wholeNumber(f.page, '页码不正确', { min: 1, max: 1_000_000, fallback: 1 })
+  const pageSize = wholeNumber(f.pageSize, '每页条数不正确', { min: 1, max: 100, fallback: defaultSize })
+  return { page, pageSize, offset: (page - 1) * pageSize }
+}

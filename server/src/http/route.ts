@@ -1,0 +1,88 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { ok, MESSAGES, refuse } from './envelope.ts'
+import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
+import { resolveToken } from '../account/tokens.ts'
+import type { Fields } from './fields.ts'
+
+/** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
+export type Auth = 'user' | 'optional' | 'none'
+
+export interface Call {
+  /** Query fields and form (or JSON) body fields together; body wins. */
+  fields: Fields
+  /** The signed-in user, 0 when none. */
+  userId: number
+  req: FastifyRequest
+  ctx: AppContext
+}
+
+export interface RouteSpec {
+  method: 'GET' | 'POST' | Array<'GET' | 'POST'>
+  /** Path below the prefix, e.g. "/walkingSteps/index" or "/lumora-service/product/findPage". */
+  url: string
+  /** Which gateway prefix the route lives under. */
+  channel: 'primary' | 'service'
+  auth: Auth
+  summary: string
+  /** JSON schemas of the fields, for validation and the OpenAPI description. Form values are coerced. */
+  fields?: Record<string, object>
+  required?: string[]
+  /** Refusal sentence per field when its schema check fails. */
+  messages?: Record<string, string>
+  /** Returns the envelope's `result`. Throw a Refusal (refuse()) to refuse. */
+  handler: (call: Call) => unknown | Promise<unknown>
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fieldMessages?: Record<string, string>
+  }
+}
+
+export function tokenOf(req: FastifyRequest): string {
+  const header = req.headers[TOKEN_FIELD]
+  const fromHeader = Array.isArray(header) ? header[0] : header
+  if (fromHeader) return fromHeader
+  const body = req.body as Fields | undefined
+  const query = req.query as Fields | undefined
+  const v = (body && typeof body === 'object' && body[TOKEN_FIELD]) || (query && query[TOKEN_FIELD])
+  return typeof v === 'string' ? v : ''
+}
+
+/** Registers one gateway route: schema, token resolution, envelope. */
+export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): void {
+  const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
+  const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
+  const objectSchema = {
+    type: 'object',
+    properties: spec.fields ?? {},
+    ...(spec.required?.length ? { required: spec.required } : {}),
+    additionalProperties: true,
+  }
+  for (const method of methods) {
+    app.route({
+      method,
+      url: prefix + spec.url,
+      config: { fieldMessages: spec.messages },
+      schema: {
+        summary: spec.summary,
+        tags: [spec.channel],
+        ...(method === 'GET' ? { querystring: objectSchema } : { body: objectSchema }),
+      },
+      handler: async (req) => {
+        const query = (req.query ?? {}) as Fields
+        const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
+        const fields: Fields = { ...query, ...body }
+        let userId = 0
+        if (spec.auth !== 'none') {
+          const token = tokenOf(req)
+          userId = token ? ((await resolveToken(ctx, token)) ?? 0) : 0
+          if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
+        }
+        const result = await spec.handler({ fields, userId, req, ctx })
+        return ok(result === undefined ? null : result)
+      },
+    })
+  }
+}

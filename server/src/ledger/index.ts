@@ -1,0 +1,92 @@
+import type { Executor } from '../db/index.ts'
+
+/** Love-value kinds (`pointType`) as the user reads them. */
+export const POINT_KINDS = {
+  stepExchange: '步数兑换',
+  dailySign: '每日签到',
+  profile: '完善个人信息',
+  addPet: '添加宠物',
+  wheelShare: '分享大转盘',
+  wheelDraw: '大转盘抽奖',
+  wheelPrize: '抽奖奖品',
+  checkinSignUp: '运动打卡报名',
+  buyProduct: '兑换商品',
+  orderExpiredReturn: '订单超时退回',
+  orderExpiredPenalty: '订单超时扣除',
+} as const
+
+export const CASH_KINDS = {
+  poolShare: '打卡瓜分',
+  newUserEnvelope: '新人红包',
+  inviteEnvelope: '邀请红包',
+  inviteReward: '邀请奖励',
+  pointsToCash: '爱心值兑换现金',
+  payoutReturned: '提现失败退回',
+  withdrawal: '提现到支付宝',
+} as const
+
+export interface Change {
+  userId: number
+  /** Signed change: love value, or fen for cash. */
+  delta: number
+  kind: string
+  ref?: string
+  /** Once-only key: a second change with the same key does nothing and returns false. */
+  uniqueKey?: string
+  now: number
+}
+
+/**
+ * Moves a balance and writes its ledger row. Must run inside the caller's transaction.
+ * A debit is a conditional update (never below zero); returns false when the balance is short
+ * or the once-only key was used already, and then nothing changed.
+ */
+async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: Change): Promise<boolean> {
+  if (!Number.isSafeInteger(c.delta) || c.delta === 0) throw new Error(`bad ledger delta ${c.delta}`)
+  const column = ledger === 'point_ledger' ? 'point_balance' : 'cash_fen'
+  const updated = await db
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb(column, '+', c.delta) }))
+    .where('id', '=', c.userId)
+    .where(column, '>=', c.delta < 0 ? -c.delta : 0)
+    .returning(column)
+    .executeTakeFirst()
+  if (!updated) return false
+  const balanceAfter = (updated as Record<string, number>)[column]
+  const row = {
+    user_id: c.userId,
+    kind: c.kind,
+    ref: c.ref ?? '',
+    unique_key: c.uniqueKey ?? null,
+    balance_after: balanceAfter,
+    created_at: c.now,
+  }
+  const inserted =
+    ledger === 'point_ledger'
+      ? await db.insertInto('point_ledger').values({ ...row, delta: c.delta }).onConflict((oc) => oc.column('unique_key').doNothing()).executeTakeFirst()
+      : await db.insertInto('cash_ledger').values({ ...row, delta_fen: c.delta }).onConflict((oc) => oc.column('unique_key').doNothing()).executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+    // The once-only key was taken: undo the balance move within the same transaction.
+    await db
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '-', c.delta) }))
+      .where('id', '=', c.userId)
+      .execute()
+    return false
+  }
+  return true
+}
+
+export const changePoints = (db: Executor, c: Change) => change(db, 'point_ledger', c)
+export const changeCash = (db: Executor, c: Change) => change(db, 'cash_ledger', c)
+
+/** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
+export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {
+  const user = await db.selectFrom('users').select('point_balance').where('id', '=', c.userId).executeTakeFirst()
+  const take = Math.min(user?.point_balance ?? 0, c.amount)
+  if (take <= 0) return 0
+  return (await changePoints(db, { ...c, delta: -take })) ? take : 0
+}
+
+/** "+123" / "-50". */
+export const signed = (n: number) => (n > 0 ? `+${n}` : String(n))

@@ -1,0 +1,196 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const here = path.dirname(fileURLToPath(import.meta.url))
+export const repoRoot = path.resolve(here, '..', '..')
+
+/** Every number the service decides lives here, with its default. */
+export interface Settings {
+  production: boolean
+  host: string
+  port: number
+  /** Folder of the embedded database and the stored uploads. */
+  dataDir: string
+  /** SQLite file, or ":memory:" for tests. */
+  dbFile: string
+  /** Public address of this service (gateway host); used to build absolute file addresses. Empty: taken from the request. */
+  publicUrl: string
+  /** Built client served at "/". Empty: not served. */
+  clientDir: string
+  assetsDir: string
+  timeZone: string
+  logLevel: string
+  /** Allows sandbox providers (SMS outbox, payment sandbox, payout sandbox) in production. */
+  allowSandbox: boolean
+  /** Seconds between scheduler passes. */
+  schedulerIntervalSec: number
+  sms: {
+    provider: 'outbox' | 'gateway'
+    gatewayUrl: string
+    gatewayKey: string
+    codeTtlSec: number
+    maxTries: number
+    resendSec: number
+    perPhonePerDay: number
+    perAddressPerHour: number
+  }
+  tokens: { ttlDays: number; maxPerUser: number }
+  rateLimit: { loginPerAddressPerMinute: number; uploadsPerAddressPerMinute: number }
+  steps: { perMinuteBound: number; dailyBound: number; exchangeCap: number; stepsPerPoint: number }
+  orders: {
+    expireMinutes: number
+    expiryPenalty: number
+    maxUnpaid: number
+    maxReceivers: number
+  }
+  payment: {
+    provider: 'sandbox' | 'wechat'
+    appId: string
+    mchId: string
+    /** Key that signs the client's payment parameters and the notifications. */
+    apiKey: string
+    notifyUrl: string
+  }
+  uploads: { maxBytes: number }
+}
+
+export class SettingsError extends Error {}
+
+const defaults = (): Settings => ({
+  production: false,
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: path.join(repoRoot, 'data'),
+  dbFile: '',
+  publicUrl: '',
+  clientDir: path.join(repoRoot, 'app', 'dist'),
+  assetsDir: path.join(repoRoot, 'assets'),
+  timeZone: 'Asia/Shanghai',
+  logLevel: 'info',
+  allowSandbox: false,
+  schedulerIntervalSec: 30,
+  sms: {
+    provider: 'outbox',
+    gatewayUrl: '',
+    gatewayKey: '',
+    codeTtlSec: 300,
+    maxTries: 5,
+    resendSec: 60,
+    perPhonePerDay: 10,
+    perAddressPerHour: 30,
+  },
+  tokens: { ttlDays: 30, maxPerUser: 5 },
+  rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 30 },
+  steps: { perMinuteBound: 200, dailyBound: 100000, exchangeCap: 30000, stepsPerPoint: 100 },
+  orders: { expireMinutes: 30, expiryPenalty: 50, maxUnpaid: 5, maxReceivers: 20 },
+  payment: {
+    provider: 'sandbox',
+    appId: 'wx-sandbox-app',
+    mchId: '1900000000',
+    apiKey: '',
+    notifyUrl: '',
+  },
+  uploads: { maxBytes: 10 * 1024 * 1024 },
+})
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`)
+  const n = Number(raw)
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`)
+  return n
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(0|false|no|off)$/i.test(raw)) return false
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`)
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!(allowed as readonly string[]).includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+/** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
+export function loadSettings(env: Env = process.env): Settings {
+  const d = defaults()
+  const s: Settings = {
+    ...d,
+    production: env.NODE_ENV === 'production' || bool(env, 'TROTWELL_PRODUCTION', false),
+    host: env.TROTWELL_HOST || d.host,
+    port: int(env, 'TROTWELL_PORT', env.PORT ? Number(env.PORT) : d.port, 0, 65535),
+    dataDir: path.resolve(env.TROTWELL_DATA_DIR || d.dataDir),
+    publicUrl: (env.TROTWELL_PUBLIC_URL || '').replace(/\/+$/, ''),
+    clientDir: env.TROTWELL_CLIENT_DIR !== undefined ? env.TROTWELL_CLIENT_DIR : d.clientDir,
+    assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,
+    timeZone: env.TROTWELL_TIME_ZONE || d.timeZone,
+    logLevel: env.TROTWELL_LOG_LEVEL || d.logLevel,
+    allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
+    schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
+    sms: {
+      ...d.sms,
+      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),
+      gatewayUrl: env.TROTWELL_SMS_GATEWAY_URL || '',
+      gatewayKey: env.TROTWELL_SMS_GATEWAY_KEY || '',
+      codeTtlSec: int(env, 'TROTWELL_SMS_CODE_TTL_SEC', d.sms.codeTtlSec, 10),
+      maxTries: int(env, 'TROTWELL_SMS_MAX_TRIES', d.sms.maxTries, 1),
+      resendSec: int(env, 'TROTWELL_SMS_RESEND_SEC', d.sms.resendSec, 0),
+      perPhonePerDay: int(env, 'TROTWELL_SMS_PER_PHONE_PER_DAY', d.sms.perPhonePerDay, 1),
+      perAddressPerHour: int(env, 'TROTWELL_SMS_PER_ADDRESS_PER_HOUR', d.sms.perAddressPerHour, 1),
+    },
+    tokens: {
+      ttlDays: int(env, 'TROTWELL_TOKEN_TTL_DAYS', d.tokens.ttlDays, 1),
+      maxPerUser: int(env, 'TROTWELL_TOKENS_PER_USER', d.tokens.maxPerUser, 1),
+    },
+    rateLimit: {
+      loginPerAddressPerMinute: int(env, 'TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE', d.rateLimit.loginPerAddressPerMinute, 1),
+      uploadsPerAddressPerMinute: int(env, 'TROTWELL_UPLOADS_PER_ADDRESS_PER_MINUTE', d.rateLimit.uploadsPerAddressPerMinute, 1),
+    },
+    steps: { ...d.steps },
+    orders: {
+      ...d.orders,
+      expireMinutes: int(env, 'TROTWELL_ORDER_EXPIRE_MINUTES', d.orders.expireMinutes, 1),
+    },
+    payment: {
+      provider: oneOf(env, 'TROTWELL_PAYMENT_PROVIDER', d.payment.provider, ['sandbox', 'wechat'] as const),
+      appId: env.TROTWELL_WECHAT_APP_ID || d.payment.appId,
+      mchId: env.TROTWELL_WECHAT_MCH_ID || d.payment.mchId,
+      apiKey: env.TROTWELL_WECHAT_API_KEY || '',
+      notifyUrl: env.TROTWELL_WECHAT_NOTIFY_URL || '',
+    },
+    uploads: { maxBytes: int(env, 'TROTWELL_UPLOAD_MAX_BYTES', d.uploads.maxBytes, 1024) },
+  }
+  s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: s.timeZone })
+  } catch {
+    throw new SettingsError(`TROTWELL_TIME_ZONE "${s.timeZone}" is not a known time zone`)
+  }
+  if (s.production) {
+    const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
+    if (sandboxes.length && !s.allowSandbox)
+      throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
+    if (s.payment.provider === 'wechat' && !s.payment.apiKey)
+      throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
+  }
+  if (!s.payment.apiKey) {
+    // The sandbox still signs and verifies; outside production a fixed development key is acceptable.
+    if (s.production && s.payment.provider !== 'sandbox') throw new SettingsError('TROTWELL_WECHAT_API_KEY is required')
+    s.payment.apiKey = 'sandbox-development-key-not-secret'
+  }
+  return s
+}
+
+/** Settings for tests: an in-memory database, no client, quiet logs. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings({ TROTWELL_LOG_LEVEL: 'silent' })
+  return { ...base, dbFile: ':memory:', clientDir: '', dataDir: path.join(repoRoot, '.tmp', 'test-data'), ...overrides }
+}
