@@ -34,7 +34,7 @@ declare module 'fastify' {
   }
 }
 
-const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/']
+const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/']
 
 /** Builds the whole service: database, migrations, seeds, routes, static files. Tests use `inject` on it. */
 export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Promise<FastifyInstance> {

@@ -1,0 +1,256 @@
+import type {
+  HttpRequest,
+  MiniProgramCard,
+  ModalOptions,
+  PaymentOutcome,
+  Platform,
+  ShareMessage,
+  SystemInfo,
+  UploadRequest,
+} from '../types.ts'
+
+export type FakeReply = { code?: unknown; message?: string; result?: unknown; [k: string]: unknown } | string
+type Responder = FakeReply | 'fail' | ((req: HttpRequest) => FakeReply | 'fail' | Promise<FakeReply | 'fail'>)
+
+export interface FakeOptions {
+  system?: Partial<SystemInfo>
+}
+
+/** Lets every pending reply and promise chain run (works under fake timers too). */
+export async function settle(rounds = 30): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve()
+}
+
+const pathOf = (url: string) => url.split('?')[0]
+
+/**
+ * A scriptable platform for controller tests: scripted replies by path suffix, recorded requests,
+ * toasts, navigation, shares and payments, a settable device. Timers are the global ones, so
+ * vi.useFakeTimers() drives them.
+ */
+export function createFakePlatform(opts: FakeOptions = {}) {
+  const routes: Array<{ match: string; responder: Responder; once: boolean }> = []
+  const calls: HttpRequest[] = []
+  const uploads: UploadRequest[] = []
+  let uploadReply: FakeReply | 'fail' = { code: 200, result: 'https://files.example/upload.png' }
+
+  const store = new Map<string, string>()
+  let failNextAsyncWrite = false
+
+  const navCalls: Array<{ kind: 'open' | 'replace' | 'restart' | 'back'; url?: string; delta?: number }> = []
+  const toasts: string[] = []
+  const loading: Array<{ title: string; mask: boolean } | 'hide'> = []
+  const modals: ModalOptions[] = []
+  let modalAnswer = true
+  let pullDownStops = 0
+
+  const system: SystemInfo = {
+    model: 'Pixel 7',
+    system: 'Android 14',
+    platform: 'android',
+    language: 'zh_CN',
+    screenWidth: 375,
+    screenHeight: 812,
+    ...opts.system,
+  }
+
+  const android = {
+    readyListeners: [] as Array<() => void>,
+    steps: 0,
+    initialised: false,
+    /** Simulates the plugin signalling ready. */
+    fireReady() {
+      for (const l of android.readyListeners) l()
+    },
+  }
+  const ios = { available: true, steps: 0 as number | null, started: 0, queries: [] as Array<{ start: string; end: string }> }
+
+  const wechat = {
+    nextPayment: { ok: true } as PaymentOutcome,
+    payments: [] as unknown[],
+    shares: [] as ShareMessage[],
+    cards: [] as MiniProgramCard[],
+    miniPrograms: [] as Array<{ appId: string; path: string }>,
+  }
+  let clipboard = ''
+  const saved: string[] = []
+  const views: string[] = []
+  let picked: string[] = []
+
+  function respond(req: HttpRequest): Promise<FakeReply | 'fail'> {
+    const p = pathOf(req.url)
+    const i = routes.findIndex((r) => p.endsWith(r.match))
+    if (i < 0) return Promise.resolve({ code: 599, message: `unscripted ${req.method} ${p}` })
+    const r = routes[i]
+    if (r.once) routes.splice(i, 1)
+    const v = typeof r.responder === 'function' ? r.responder(req) : r.responder
+    return Promise.resolve(v)
+  }
+
+  const platform: Platform = {
+    http: {
+      async request(req) {
+        calls.push(req)
+        const v = await respond(req)
+        if (v === 'fail') throw { errMsg: 'request:fail' }
+        return { statusCode: 200, data: v }
+      },
+      async upload(req) {
+        uploads.push(req)
+        await Promise.resolve()
+        if (uploadReply === 'fail') throw { errMsg: 'uploadFile:fail' }
+        return { statusCode: 200, data: typeof uploadReply === 'string' ? uploadReply : JSON.stringify(uploadReply) }
+      },
+      async download(url) {
+        return { tempFilePath: url }
+      },
+    },
+    storage: {
+      get: (k) => store.get(k) ?? '',
+      set: (k, v) => void store.set(k, v),
+      remove: (k) => void store.delete(k),
+      async setAsync(k, v) {
+        await Promise.resolve()
+        if (failNextAsyncWrite) {
+          failNextAsyncWrite = false
+          throw new Error('setStorage:fail')
+        }
+        store.set(k, v)
+      },
+    },
+    nav: {
+      open: (url) => void navCalls.push({ kind: 'open', url }),
+      replace: (url) => void navCalls.push({ kind: 'replace', url }),
+      restart: (url) => void navCalls.push({ kind: 'restart', url }),
+      back: (delta = 1) => void navCalls.push({ kind: 'back', delta }),
+    },
+    ui: {
+      toast: (text) => void toasts.push(text),
+      showLoading: (title, mask = false) => void loading.push({ title, mask }),
+      hideLoading: () => void loading.push('hide'),
+      async modal(o) {
+        modals.push(o)
+        return { confirm: modalAnswer }
+      },
+      stopPullDownRefresh: () => void pullDownStops++,
+    },
+    system: { getSystemInfo: () => ({ ...system }) },
+    steps: {
+      android: {
+        onReady: (l) => void android.readyListeners.push(l),
+        init: () => void (android.initialised = true),
+        getTodaySteps: (cb) => void Promise.resolve().then(() => cb(android.steps)),
+      },
+      ios: {
+        isAvailable: (cb) => cb(ios.available),
+        startUpdates: () => void ios.started++,
+        query(start, end, cb) {
+          ios.queries.push({ start, end })
+          void Promise.resolve().then(() => cb(ios.steps === null ? null : { steps: ios.steps }))
+        },
+      },
+    },
+    wechat: {
+      async requestPayment(info) {
+        wechat.payments.push(info)
+        return wechat.nextPayment
+      },
+      async shareMessage(m) {
+        wechat.shares.push(m)
+      },
+      async shareMiniProgram(card) {
+        wechat.cards.push(card)
+        return { ok: true }
+      },
+      async openMiniProgram(appId, path) {
+        wechat.miniPrograms.push({ appId, path })
+      },
+    },
+    clipboard: {
+      async setText(t) {
+        clipboard = t
+      },
+      async getText() {
+        return clipboard
+      },
+    },
+    album: {
+      async saveImage(p) {
+        saved.push(p)
+      },
+    },
+    pickers: {
+      async chooseImages(count) {
+        return picked.slice(0, count)
+      },
+      async crop(p) {
+        return `${p}#cropped`
+      },
+    },
+    analytics: {
+      createTracker: () => ({ trackView: (name) => void views.push(name) }),
+    },
+    timers: {
+      setTimeout: (fn, ms) => setTimeout(fn, ms) as unknown as number,
+      clearTimeout: (id) => clearTimeout(id),
+      setInterval: (fn, ms) => setInterval(fn, ms) as unknown as number,
+      clearInterval: (id) => clearInterval(id),
+      now: () => Date.now(),
+    },
+  }
+
+  return {
+    platform,
+    http: {
+      /** Answers requests whose path ends with `match` (e.g. "/index/isLogin"). Later routes do not override earlier ones; use `once`. */
+      on(match: string, responder: Responder) {
+        routes.unshift({ match, responder, once: false })
+      },
+      /** Answers the next matching request only. */
+      once(match: string, responder: Responder) {
+        routes.unshift({ match, responder, once: true })
+      },
+      /** A reply the test releases later: returns a release function. */
+      hold(match: string, reply: FakeReply | 'fail') {
+        let release!: () => void
+        const gate = new Promise<void>((r) => (release = r))
+        routes.unshift({ match, responder: async () => (await gate, reply), once: true })
+        return () => release()
+      },
+      calls,
+      callsTo: (match: string) => calls.filter((c) => pathOf(c.url).endsWith(match)),
+      uploads,
+      setUploadReply(r: FakeReply | 'fail') {
+        uploadReply = r
+      },
+    },
+    store,
+    failNextAsyncWrite() {
+      failNextAsyncWrite = true
+    },
+    navCalls,
+    toasts,
+    loading,
+    modals,
+    answerModals(confirm: boolean) {
+      modalAnswer = confirm
+    },
+    get pullDownStops() {
+      return pullDownStops
+    },
+    system,
+    android,
+    ios,
+    wechat,
+    get clipboard() {
+      return clipboard
+    },
+    saved,
+    views,
+    pick(paths: string[]) {
+      picked = paths
+    },
+  }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

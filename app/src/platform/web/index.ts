@@ -1,0 +1,226 @@
+import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
+import type { Platform, HttpRequest } from '../types.ts'
+import type { Navigator } from '../../shell/navigator.ts'
+import { device, deviceLog, readyListeners } from '../../device/state.ts'
+import { settings } from '../../utils/config.ts'
+
+function encode(data: Record<string, unknown>): URLSearchParams {
+  const form = new URLSearchParams()
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue
+    if (Array.isArray(v)) for (const item of v) form.append(k, String(item))
+    else form.append(k, v === null ? '' : String(v))
+  }
+  return form
+}
+
+async function send(req: HttpRequest) {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), req.timeout)
+  try {
+    const form = encode(req.data)
+    const init: RequestInit = { method: req.method, headers: { ...req.headers }, signal: ctrl.signal }
+    let url = req.url
+    if (req.method === 'GET') {
+      const q = form.toString()
+      if (q) url += (url.includes('?') ? '&' : '?') + q
+    } else {
+      init.body = form.toString()
+    }
+    const res = await fetch(url, init)
+    const text = await res.text()
+    let data: unknown = text
+    try {
+      data = JSON.parse(text)
+    } catch {
+      // Not JSON: the channel judges it as a refusal.
+    }
+    return { statusCode: res.status, data }
+  } catch (err) {
+    throw { errMsg: `request:fail ${(err as Error)?.message ?? ''}`.trim() }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/** Local files picked in the browser are kept as object addresses; uploads read them back. */
+const files = new Map<string, Blob>()
+
+/** The browser implementation: fetch, localStorage, the shell's navigator, Vant's feedback, the device simulator. */
+export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: () => void }): Platform {
+  return {
+    http: {
+      request: send,
+      async upload(req) {
+        const ctrl = new AbortController()
+        const timer = setTimeout(() => ctrl.abort(), req.timeout)
+        try {
+          const body = new FormData()
+          for (const [k, v] of Object.entries(req.formData)) body.append(k, v === null || v === undefined ? '' : String(v))
+          const blob = files.get(req.filePath) ?? (await (await fetch(req.filePath)).blob())
+          body.append(req.name, blob, 'upload')
+          const res = await fetch(req.url, { method: 'POST', headers: req.headers, body, signal: ctrl.signal })
+          return { statusCode: res.status, data: await res.text() }
+        } catch (err) {
+          throw { errMsg: `uploadFile:fail ${(err as Error)?.message ?? ''}`.trim() }
+        } finally {
+          clearTimeout(timer)
+        }
+      },
+      async download(url) {
+        try {
+          const blob = await (await fetch(url)).blob()
+          const local = URL.createObjectURL(blob)
+          files.set(local, blob)
+          return { tempFilePath: local }
+        } catch (err) {
+          throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? ''}`.trim() }
+        }
+      },
+    },
+    storage: {
+      get: (k) => localStorage.getItem(`kv:${k}`) ?? '',
+      set: (k, v) => localStorage.setItem(`kv:${k}`, v),
+      remove: (k) => localStorage.removeItem(`kv:${k}`),
+      setAsync: async (k, v) => {
+        await Promise.resolve()
+        localStorage.setItem(`kv:${k}`, v)
+      },
+    },
+    nav: {
+      open: (url) => nav.open(url),
+      replace: (url) => nav.replace(url),
+      restart: (url) => nav.restart(url),
+      back: (delta) => nav.back(delta),
+    },
+    ui: {
+      toast: (text, durationMs = 2000) => void showToast({ message: text, duration: durationMs, forbidClick: false, className: 'tw-toast' }),
+      showLoading: (title, mask = false) => void showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'tw-loading' }),
+      hideLoading: () => closeToast(),
+      async modal(o) {
+        const opts = {
+          title: o.title || undefined,
+          message: o.content,
+          confirmButtonText: o.confirmText ?? '确定',
+          cancelButtonText: o.cancelText ?? '取消',
+          confirmButtonColor: '#ffc000',
+        }
+        try {
+          if (o.showCancel === false) await showDialog(opts)
+          else await showConfirmDialog(opts)
+          return { confirm: true }
+        } catch {
+          return { confirm: false }
+        }
+      },
+      stopPullDownRefresh: () => hooks.stopPullDownRefresh(),
+    },
+    system: {
+      getSystemInfo: () => ({
+        model: device.model,
+        system: device.platform === 'ios' ? 'iOS 17.5' : device.platform === 'android' ? 'Android 14' : 'Web',
+        platform: device.platform,
+        language: 'zh_CN',
+        screenWidth: 375,
+        screenHeight: 812,
+      }),
+    },
+    steps: {
+      android: {
+        onReady: (l) => void readyListeners.add(l),
+        init: () => {
+          if (device.counterReported) setTimeout(() => readyListeners.forEach((l) => l()), 300)
+        },
+        getTodaySteps: (cb) => setTimeout(() => cb(device.steps), 50),
+      },
+      ios: {
+        isAvailable: (cb) => cb(device.pedometerAvailable),
+        startUpdates: () => {},
+        query: (_s, _e, cb) => setTimeout(() => cb({ steps: device.steps }), 50),
+      },
+    },
+    wechat: {
+      async requestPayment(orderInfo) {
+        const outcome = device.nextPayment
+        deviceLog.payments.unshift({ orderInfo, outcome })
+        await new Promise((r) => setTimeout(r, 400))
+        if (outcome === 'success') {
+          // The simulated WeChat confirms the payment to the service's sandbox, as WeChat Pay notifies a real merchant.
+          try {
+            const res = await fetch(`${settings.gatewayHost}/sandbox/wxpay/confirm`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ orderInfo }),
+            })
+            if (!res.ok) return { ok: false, failure: { errMsg: `requestPayment:fail ${res.status}` } }
+          } catch {
+            return { ok: false, failure: { errMsg: 'requestPayment:fail network' } }
+          }
+          return { ok: true }
+        }
+        return { ok: false, failure: { errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' } }
+      },
+      async shareMessage(m) {
+        deviceLog.lastShare = m
+        showToast({ message: '已分享到微信', duration: 1500 })
+      },
+      async shareMiniProgram(card) {
+        deviceLog.lastCard = card
+        showToast({ message: '已分享到微信', duration: 1500 })
+        return { ok: true }
+      },
+      async openMiniProgram(appId, path) {
+        deviceLog.miniPrograms.unshift({ appId, path })
+      },
+    },
+    clipboard: {
+      async setText(t) {
+        deviceLog.clipboard = t
+        try {
+          await navigator.clipboard?.writeText(t)
+        } catch {
+          // The simulator's clipboard is enough when the browser refuses.
+        }
+      },
+      async getText() {
+        return deviceLog.clipboard
+      },
+    },
+    album: {
+      async saveImage(p) {
+        deviceLog.savedPictures.unshift(p)
+      },
+    },
+    pickers: {
+      chooseImages: (count) =>
+        new Promise((resolve) => {
+          const input = document.createElement('input')
+          input.type = 'file'
+          input.accept = 'image/*'
+          input.multiple = count > 1
+          input.onchange = () => {
+            const picked = [...(input.files ?? [])].slice(0, count).map((f) => {
+              const url = URL.createObjectURL(f)
+              files.set(url, f)
+              return url
+            })
+            resolve(picked)
+          }
+          input.click()
+        }),
+      async crop(filePath) {
+        return filePath
+      },
+    },
+    analytics: {
+      createTracker: () => ({ trackView: () => {} }),
+    },
+    timers: {
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (id) => window.clearTimeout(id),
+      setInterval: (fn, ms) => window.setInterval(fn, ms),
+      clearInterval: (id) => window.clearInterval(id),
+      now: () => Date.now(),
+    },
+  }
+}

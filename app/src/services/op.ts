@@ -1,0 +1,67 @@
+import app from '../utils/app.ts'
+import appB from '../utils/appB.ts'
+import type { Channel, Envelope } from '../utils/channel.ts'
+
+/** Paths that begin with a service name go through the service channel; all others through the primary one. */
+const SERVICE_PATHS = ['/lumora-service/', '/kestivo-trotwell/', '/kestivo-activity/']
+
+export function channelFor(url: string): Channel {
+  return SERVICE_PATHS.some((p) => url.startsWith(p)) ? appB : app
+}
+
+export interface RecordResult<T> {
+  data: T
+}
+/** `more` is the page's `last` flag: true when the returned page is the last one. */
+export interface PageResult<T> {
+  list: T[]
+  more: boolean
+}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export type EmptyResult = {}
+
+export type Fields = Record<string, unknown>
+
+interface OpSpec<A, R> {
+  method: 'GET' | 'POST'
+  url: string
+  /** Builds the resolved value from the envelope's `result`. */
+  shape: (result: any) => R
+  /** Rejects with the service's message on a refusal; otherwise the channel toasts and the promise never settles. */
+  rejects?: boolean
+  /** Turns the argument into request fields (default: the argument record itself). */
+  fields?: (arg: A) => Fields
+}
+
+
+/** Builds a server operation: one request on its channel, resolving with the reshaped result. */
+export function op<A = Fields | void, R = EmptyResult>(spec: OpSpec<A, R>): (arg: A) => Promise<R> {
+  const channel = channelFor(spec.url)
+  return (arg: A) =>
+    new Promise<R>((resolve, reject) => {
+      const data = spec.fields ? spec.fields(arg) : ((arg ?? {}) as Fields)
+      channel.request({
+        url: spec.url,
+        method: spec.method,
+        data: { ...data },
+        headers: spec.method === 'POST' ? { 'content-Type': 'application/x-www-form-urlencoded' } : {},
+        success: (envelope: Envelope) => resolve(spec.shape(envelope.result)),
+        fail: (failure) => reject(failure),
+        ...(spec.rejects ? { error: (message: string | undefined) => reject(message ?? '请求失败') } : {}),
+      })
+    })
+}
+
+export const record = <T>(result: unknown): RecordResult<T> => ({ data: result as T })
+export const page = <T>(result: any): PageResult<T> => ({ list: (result?.content ?? []) as T[], more: !!result?.last })
+export const empty = (): EmptyResult => ({})
+
+type M = 'GET' | 'POST'
+type Opts<A> = { rejects?: boolean; fields?: (arg: A) => Fields }
+
+/** An operation resolving with the record result `{ data }`. */
+export const recordOp = <T, A = Fields | void>(method: M, url: string, opts: Opts<A> = {}) => op<A, RecordResult<T>>({ method, url, shape: record<T>, ...opts })
+/** An operation resolving with the page result `{ list, more }`. */
+export const pageOp = <T, A = Fields>(method: M, url: string, opts: Opts<A> = {}) => op<A, PageResult<T>>({ method, url, shape: page<T>, ...opts })
+/** An operation resolving with the empty result `{}`. */
+export const emptyOp = <A = Fields | void>(method: M, url: string, opts: Opts<A> = {}) => op<A, EmptyResult>({ method, url, shape: empty, ...opts })

@@ -1,0 +1,198 @@
+import { usePlatform } from '../platform/index.ts'
+import type { HttpFailure, Tracker } from '../platform/types.ts'
+import { config, settings, TIMEOUTS } from './config.ts'
+import { debug } from './log.ts'
+
+export interface Envelope {
+  code?: unknown
+  message?: string
+  result?: unknown
+  [k: string]: unknown
+}
+
+export interface RequestOptions {
+  url: string
+  data?: Record<string, unknown>
+  headers?: Record<string, string>
+  method?: 'GET' | 'POST'
+  dataType?: 'json'
+  responseType?: 'text'
+  showLoading?: boolean
+  loadingTitle?: string
+  success?: (envelope: Envelope) => void
+  error?: (message: string | undefined, code: number) => void
+  fail?: (failure: HttpFailure) => void
+  complete?: () => void
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  data?: Record<string, unknown>
+  headers?: Record<string, string>
+  showLoading?: boolean
+  loadingTitle?: string
+  success?: (envelope: Envelope) => void
+  fail?: (failure: HttpFailure) => void
+  complete?: () => void
+}
+
+export interface Channel {
+  readonly baseUrl: string
+  request(options: RequestOptions): void
+  uploadFile(options: UploadOptions): void
+  getToken(): string
+  setToken(token: string): void
+  exit(sourceChannel: string, sourceChannelId: string): void
+  noPermission(): void
+}
+
+const TOKEN = config.request.tokenName
+const { ok, logout, noPermission } = config.response.statusCode
+const FAILED = '请求失败'
+const LOGIN_PATH = '/pages/login/login'
+const NO_PERMISSION_PATH = '/pages/noPermission/noPermission'
+
+function resolveUrl(base: string, url: string): string {
+  if (!url) return url
+  if (url.startsWith('http://') || url.startsWith('https://')) return url
+  return base + url
+}
+
+const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+function toast(message: string | undefined) {
+  usePlatform().ui.toast(message || FAILED)
+}
+
+/**
+ * Adds the token and the client identifier. The token travels as a header always and, for POST, also
+ * as a form field; it is never put into an address. A caller's own token field suppresses both.
+ */
+function sign(method: 'GET' | 'POST', data: Record<string, unknown>, headers: Record<string, string>, getToken: () => string) {
+  if (!Object.prototype.hasOwnProperty.call(data, TOKEN)) {
+    const token = getToken()
+    headers[TOKEN] = token
+    if (method === 'POST') data[TOKEN] = token
+  }
+  if (data.loginPlugin === undefined || data.loginPlugin === null) data.loginPlugin = config.request.loginPlugin
+}
+
+/** One implementation of a request channel; the primary and the service channel differ in their base address. */
+export function createChannel(baseUrl: string): Channel {
+  const channel: Channel = {
+    baseUrl,
+    getToken() {
+      return usePlatform().storage.get(TOKEN) || ''
+    },
+    setToken(token: string) {
+      usePlatform().storage.set(TOKEN, token)
+    },
+    exit(sourceChannel: string, sourceChannelId: string) {
+      const p = usePlatform()
+      p.storage.remove(TOKEN)
+      if (sourceChannel) {
+        const q = new URLSearchParams({ sourceChannel, sourceChannelId })
+        p.nav.open(`${LOGIN_PATH}?${q}`)
+      } else {
+        p.nav.open(LOGIN_PATH)
+      }
+    },
+    noPermission() {
+      usePlatform().nav.open(NO_PERMISSION_PATH)
+    },
+    request(options: RequestOptions) {
+      const p = usePlatform()
+      const url = resolveUrl(baseUrl, options.url)
+      const data: Record<string, unknown> = { ...(options.data ?? {}) }
+      const sourceChannel = text(data.sourceChannel)
+      const sourceChannelId = text(data.sourceChannelId)
+      const headers: Record<string, string> = { ...(options.headers ?? {}) }
+      const showLoading = options.showLoading ?? false
+      const method = options.method ?? 'GET'
+      sign(method, data, headers, channel.getToken)
+      if (showLoading) p.ui.showLoading(options.loadingTitle ?? '', true)
+      const finish = () => {
+        if (showLoading) p.ui.hideLoading()
+        options.complete?.()
+      }
+      p.http.request({ url, method, data, headers, timeout: TIMEOUTS.request }).then(
+        (reply) => {
+          const body = reply.data
+          const envelope: Envelope = body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : {}
+          const code = Number(envelope[config.response.statusName])
+          const message = typeof envelope.message === 'string' ? envelope.message : undefined
+          if (code === ok) {
+            options.success?.(envelope)
+          } else if (code === logout) {
+            channel.exit(sourceChannel, sourceChannelId)
+            options.error?.(message, code)
+          } else if (code === noPermission) {
+            channel.noPermission()
+          } else if (options.error) {
+            options.error(message, Number.isNaN(code) ? 0 : code)
+          } else {
+            toast(message)
+          }
+          finish()
+        },
+        (failure: HttpFailure) => {
+          if (options.fail) options.fail(failure)
+          else toast(FAILED)
+          finish()
+        },
+      )
+    },
+    uploadFile(options: UploadOptions) {
+      const p = usePlatform()
+      const url = resolveUrl(baseUrl, options.url)
+      const data: Record<string, unknown> = { ...(options.data ?? {}) }
+      const headers: Record<string, string> = { ...(options.headers ?? {}) }
+      const showLoading = options.showLoading ?? false
+      sign('POST', data, headers, channel.getToken)
+      if (showLoading) p.ui.showLoading(options.loadingTitle ?? '', true)
+      const assembled = { url, filePath: options.filePath, name: options.name, formData: data, headers: { ...headers, [TOKEN]: headers[TOKEN] ? '[token]' : '' } }
+      debug(assembled)
+      const finish = () => {
+        if (showLoading) p.ui.hideLoading()
+        options.complete?.()
+      }
+      p.http.upload({ url, filePath: options.filePath, name: options.name, formData: data, headers, timeout: TIMEOUTS.upload }).then(
+        (reply) => {
+          let envelope: Envelope = {}
+          try {
+            const parsed = JSON.parse(reply.data)
+            if (parsed && typeof parsed === 'object') envelope = parsed
+          } catch {
+            // A body that is not JSON is judged as a refusal without a message.
+          }
+          if (Number(envelope.code) === ok) options.success?.(envelope)
+          else toast(typeof envelope.message === 'string' ? envelope.message : undefined)
+          finish()
+        },
+        (failure: HttpFailure) => {
+          if (options.fail) options.fail(failure)
+          else toast(FAILED)
+          finish()
+        },
+      )
+    },
+  }
+  return channel
+}
+
+let tracker: Tracker | null = null
+
+/** The one analytics tracker of the app, created on first use. */
+export function getTracker(): Tracker {
+  if (!tracker) {
+    tracker = usePlatform().analytics.createTracker({
+      appName: settings.analytics.appName,
+      appVersion: '0.0.1',
+      propertyId: settings.analytics.propertyId,
+      collectorUrl: settings.analytics.collectorUrl,
+    })
+  }
+  return tracker
+}

@@ -1,0 +1,49 @@
+/**
+ * The client configuration: one constant record. The gateway host, the asset host, the analytics
+ * settings and the mini-program identifiers are build settings (VITE_*); by default the app talks to
+ * the service that served it.
+ */
+const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+
+export const settings = {
+  gatewayHost: (env.VITE_GATEWAY_HOST ?? '').replace(/\/+$/, ''),
+  assetHost: (env.VITE_ASSET_HOST ?? '/assets').replace(/\/+$/, ''),
+  analytics: {
+    appName: env.VITE_ANALYTICS_APP_NAME ?? 'Trotwell',
+    propertyId: env.VITE_ANALYTICS_PROPERTY_ID ?? 'trotwell-app',
+    collectorUrl: env.VITE_ANALYTICS_COLLECTOR ?? '',
+  },
+  miniProgram: {
+    /** WeChat account identifier of the app's mini program (share cards). */
+    userName: env.VITE_MINI_PROGRAM_USER_NAME ?? 'gh_trotwell',
+    /** Web page a share card falls back to on old WeChat versions. */
+    webpageUrl: env.VITE_MINI_PROGRAM_WEBPAGE ?? 'https://trotwell.example/',
+  },
+}
+
+export const config = {
+  url: `${settings.gatewayHost}/kestivo-gateway/lumora-web`,
+  urlNew: `${settings.gatewayHost}/kestivo-gateway`,
+  debug: true,
+  request: {
+    tokenName: 'lumora_access_token',
+    loginPlugin: 'TROTWELL_APP',
+  },
+  response: {
+    statusName: 'code',
+    statusCode: {
+      ok: 200,
+      logout: 401,
+      noPermission: 403,
+      error: 500,
+    },
+  },
+} as const
+
+/** Address of an interface picture on the asset host, by role ("tab/home.svg"). */
+export function asset(role: string): string {
+  return `${settings.assetHost}/${role.replace(/^\/+/, '')}`
+}
+
+/** Network time-outs in ms. */
+export const TIMEOUTS = { request: 60000, upload: 60000, download: 60000, socket: 60000 } as const

@@ -1,0 +1,24 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+
+/** Layout units: 750 units are the screen's width. "68rpx" in styles becomes calc(68 * var(--rpx)). */
+function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
+  return {
+    postcssPlugin: 'trotwell-rpx',
+    Declaration(decl) {
+      if (decl.value.includes('rpx')) decl.value = decl.value.replace(/(-?\d*\.?\d+)rpx\b/g, 'calc($1 * var(--rpx))')
+    },
+  }
+}
+
+const gateway = process.env.TROTWELL_DEV_SERVICE ?? 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [vue() as Plugin],
+  css: { postcss: { plugins: [rpx()] } },
+  server: {
+    host: '127.0.0.1',
+    proxy: Object.fromEntries(['/kestivo-gateway', '/assets', '/files', '/dev', '/upload', '/sandbox'].map((p) => [p, gateway])),
+  },
+  build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+})

@@ -1,0 +1,23 @@
+// npm start: install what is missing, build the client, run the service (client + API) on the embedded database.
+import { spawn, spawnSync } from 'node:child_process'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { ensureInstalled } from './ensure.mjs'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+
+ensureInstalled()
+console.log('[trotwell] building the client…')
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
+if (build.status !== 0) process.exit(build.status ?? 1)
+
+const port = process.env.TROTWELL_PORT || '8080'
+console.log(`[trotwell] starting on http://127.0.0.1:${port} (data in ${process.env.TROTWELL_DATA_DIR || path.join(root, 'data')})`)
+const server = spawn(bin('tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TROTWELL_PORT: port },
+})
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
+server.on('exit', (code) => process.exit(code ?? 0))
