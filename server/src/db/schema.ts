@@ -3,6 +3,7 @@ import type { AccountTables } from '../account/tables.ts'
 import type { ConfigTables } from '../config/tables.ts'
 import type { LettersTables } from '../letters/tables.ts'
 import type { StepsTables } from '../steps/tables.ts'
+import type { SignTables } from '../sign/tables.ts'
 import type { MallTables } from '../mall/tables.ts'
 import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
@@ -15,6 +16,7 @@ export interface DB
     ConfigTables,
     LettersTables,
     StepsTables,
+    SignTables,
     MallTables,
     OrdersTables,
     PaymentsTables,
