@@ -62,6 +62,22 @@ function resolveUrl(base: string, url: string): string {
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/** A reply body that is not a JSON object is judged as an envelope without code or message. */
+function asEnvelope(body: unknown): Envelope {
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : {}
+}
+
+/** Upload replies arrive as text. */
+function parseEnvelope(body: string): Envelope {
+  try {
+    return asEnvelope(JSON.parse(body))
+  } catch {
+    return {}
+  }
+}
+
+const messageOf = (e: Envelope) => (typeof e.message === 'string' && e.message ? e.message : undefined)
+
 function toast(message: string | undefined) {
   usePlatform().ui.toast(message || FAILED)
 }
@@ -119,30 +135,38 @@ export function createChannel(baseUrl: string): Channel {
       }
       p.http.request({ url, method, data, headers, timeout: TIMEOUTS.request }).then(
         (reply) => {
-          const body = reply.data
-          const envelope: Envelope = body && typeof body === 'object' && !Array.isArray(body) ? (body as Envelope) : {}
-          const code = Number(envelope[config.response.statusName])
-          const message = typeof envelope.message === 'string' ? envelope.message : undefined
-          if (code === ok) {
-            options.success?.(envelope)
-          } else if (code === logout) {
-            channel.exit(sourceChannel, sourceChannelId)
-            options.error?.(message, code)
-          } else if (code === noPermission) {
-            channel.noPermission()
-          } else if (options.error) {
-            options.error(message, Number.isNaN(code) ? 0 : code)
-          } else {
-            toast(message)
+          try {
+            judge(reply.data)
+          } finally {
+            finish()
           }
-          finish()
         },
         (failure: HttpFailure) => {
-          if (options.fail) options.fail(failure)
-          else toast(FAILED)
-          finish()
+          try {
+            if (options.fail) options.fail(failure)
+            else toast(FAILED)
+          } finally {
+            finish()
+          }
         },
       )
+      function judge(body: unknown) {
+        const envelope = asEnvelope(body)
+        const code = Number(envelope[config.response.statusName])
+        const message = messageOf(envelope)
+        if (code === ok) {
+          options.success?.(envelope)
+        } else if (code === logout) {
+          channel.exit(sourceChannel, sourceChannelId)
+          options.error?.(message, code)
+        } else if (code === noPermission) {
+          channel.noPermission()
+        } else if (options.error) {
+          options.error(message, Number.isNaN(code) ? 0 : code)
+        } else {
+          toast(message)
+        }
+      }
     },
     uploadFile(options: UploadOptions) {
       const p = usePlatform()
@@ -152,29 +176,30 @@ export function createChannel(baseUrl: string): Channel {
       const showLoading = options.showLoading ?? false
       sign('POST', data, headers, channel.getToken)
       if (showLoading) p.ui.showLoading(options.loadingTitle ?? '', true)
-      const assembled = { url, filePath: options.filePath, name: options.name, formData: data, headers: { ...headers, [TOKEN]: headers[TOKEN] ? '[token]' : '' } }
-      debug(assembled)
+      // The log shows the assembled options, the token masked: it must never reach a console.
+      const masked = (r: Record<string, unknown>) => (TOKEN in r ? { ...r, [TOKEN]: r[TOKEN] ? '[token]' : '' } : r)
+      debug({ url, filePath: options.filePath, name: options.name, formData: masked(data), headers: masked(headers) })
       const finish = () => {
         if (showLoading) p.ui.hideLoading()
         options.complete?.()
       }
       p.http.upload({ url, filePath: options.filePath, name: options.name, formData: data, headers, timeout: TIMEOUTS.upload }).then(
         (reply) => {
-          let envelope: Envelope = {}
           try {
-            const parsed = JSON.parse(reply.data)
-            if (parsed && typeof parsed === 'object') envelope = parsed
-          } catch {
-            // A body that is not JSON is judged as a refusal without a message.
+            const envelope = parseEnvelope(reply.data)
+            if (Number(envelope[config.response.statusName]) === ok) options.success?.(envelope)
+            else toast(messageOf(envelope))
+          } finally {
+            finish()
           }
-          if (Number(envelope.code) === ok) options.success?.(envelope)
-          else toast(typeof envelope.message === 'string' ? envelope.message : undefined)
-          finish()
         },
         (failure: HttpFailure) => {
-          if (options.fail) options.fail(failure)
-          else toast(FAILED)
-          finish()
+          try {
+            if (options.fail) options.fail(failure)
+            else toast(FAILED)
+          } finally {
+            finish()
+          }
         },
       )
     },
