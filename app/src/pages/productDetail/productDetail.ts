@@ -1,0 +1,98 @@
+import { reactive } from 'vue'
+import { usePlatform } from '../../platform/index.ts'
+import type { ShareMessage } from '../../platform/types.ts'
+import { getUserPhone, wechatConfigFindOne } from '../../services/account.ts'
+import { productProductDetail, type ProductDetail } from '../../services/mall.ts'
+import { buyText } from '../loveValueExchange/components/productLi.ts'
+
+const ignore = () => {}
+
+/** A mini-program code carries the product id in `scene`, still URL-encoded; a malformed one is taken as it stands. */
+export function productIdOf(query: Record<string, string>): string {
+  if (query.scene !== undefined) {
+    try {
+      return decodeURIComponent(query.scene)
+    } catch {
+      return query.scene
+    }
+  }
+  return query.id ?? ''
+}
+
+/** One product as a shop page: pictures, prices, the user's love value, the description, the buy bar. */
+export function createProductDetailPage() {
+  const p = usePlatform()
+  const state = reactive({
+    id: '',
+    /** Empty until the first reply. */
+    detail: {} as Partial<ProductDetail>,
+    customerWechatNumber: '',
+    customerContent: '',
+    showShare: false,
+  })
+
+  function onLoad(query: Record<string, string>) {
+    state.id = productIdOf(query)
+    wechatConfigFindOne({ wechatConfigType: 'PRODUCT_DETAIL' })
+      .then((r) => {
+        state.customerWechatNumber = r.data?.customerWechatNumber ?? ''
+        state.customerContent = r.data?.customerContent ?? ''
+      })
+      .catch(ignore)
+  }
+
+  /** Asked on every showing, so coming back from the order confirmation shows the new love value. */
+  function onShow() {
+    productProductDetail({ productId: state.id })
+      .then((r) => {
+        const d = r.data ?? ({} as ProductDetail)
+        state.detail = {
+          ...d,
+          productImages: Array.isArray(d.productImages) ? d.productImages : [],
+          introduction: typeof d.introduction === 'string' ? d.introduction : '',
+        }
+      })
+      .catch(ignore)
+  }
+
+  const mainText = () => buyText(state.detail)
+
+  function goHome() {
+    p.nav.open('/pages/loveValueExchange/loveValueExchange')
+  }
+  function openSignIn() {
+    p.nav.open('/pages/siginIn/siginIn')
+  }
+  function openShare() {
+    state.showShare = true
+  }
+  function closeShare() {
+    state.showShare = false
+  }
+
+  function contactService() {
+    p.clipboard
+      .setText(state.customerWechatNumber)
+      .then(() => {
+        if (state.customerContent) p.ui.toast(state.customerContent)
+      })
+      .catch(ignore)
+  }
+
+  /** No love-value check here: the order confirmation and the service decide. */
+  function buy() {
+    getUserPhone()
+      .then(() => p.nav.open(`/pages/orderSure/orderSure?id=${encodeURIComponent(state.id)}`))
+      .catch(ignore)
+  }
+
+  function onShareAppMessage(): ShareMessage {
+    return {
+      title: state.detail.name ?? '',
+      imageUrl: state.detail.image ?? '',
+      path: `/pages/productDetail/productDetail?id=${encodeURIComponent(state.id)}`,
+    }
+  }
+
+  return { state, onLoad, onShow, onShareAppMessage, mainText, goHome, openSignIn, openShare, closeShare, contactService, buy }
+}
