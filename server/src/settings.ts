@@ -20,6 +20,8 @@ export interface Settings {
   assetsDir: string
   timeZone: string
   logLevel: string
+  /** Trust X-Forwarded-* from a proxy in front of the service (client addresses for rate limits, protocol and host of file addresses). */
+  trustProxy: boolean
   /** Allows sandbox providers (SMS outbox, payment sandbox, payout sandbox) in production. */
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
@@ -37,6 +39,8 @@ export interface Settings {
   tokens: { ttlDays: number; maxPerUser: number }
   rateLimit: { loginPerAddressPerMinute: number; uploadsPerAddressPerMinute: number }
   steps: { perMinuteBound: number; dailyBound: number; exchangeCap: number; stepsPerPoint: number }
+  /** Love value of each day of the seven-day sign-in cycle. */
+  sign: { rewards: number[] }
   orders: {
     expireMinutes: number
     expiryPenalty: number
@@ -67,6 +71,7 @@ const defaults = (): Settings => ({
   assetsDir: path.join(repoRoot, 'assets'),
   timeZone: 'Asia/Shanghai',
   logLevel: 'info',
+  trustProxy: false,
   allowSandbox: false,
   schedulerIntervalSec: 30,
   sms: {
@@ -82,6 +87,7 @@ const defaults = (): Settings => ({
   tokens: { ttlDays: 30, maxPerUser: 5 },
   rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 30 },
   steps: { perMinuteBound: 200, dailyBound: 100000, exchangeCap: 30000, stepsPerPoint: 100 },
+  sign: { rewards: [5, 10, 15, 20, 25, 30, 50] },
   orders: { expireMinutes: 30, expiryPenalty: 50, maxUnpaid: 5, maxReceivers: 20 },
   payment: {
     provider: 'sandbox',
@@ -94,6 +100,8 @@ const defaults = (): Settings => ({
 })
 
 type Env = Record<string, string | undefined>
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 
 function int(env: Env, name: string, fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
   const raw = env[name]
@@ -126,13 +134,14 @@ export function loadSettings(env: Env = process.env): Settings {
     ...d,
     production: env.NODE_ENV === 'production' || bool(env, 'TROTWELL_PRODUCTION', false),
     host: env.TROTWELL_HOST || d.host,
-    port: int(env, 'TROTWELL_PORT', env.PORT ? Number(env.PORT) : d.port, 0, 65535),
+    port: int(env, 'TROTWELL_PORT', int(env, 'PORT', d.port, 0, 65535), 0, 65535),
     dataDir: path.resolve(env.TROTWELL_DATA_DIR || d.dataDir),
     publicUrl: (env.TROTWELL_PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.TROTWELL_CLIENT_DIR !== undefined ? env.TROTWELL_CLIENT_DIR : d.clientDir,
     assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,
     timeZone: env.TROTWELL_TIME_ZONE || d.timeZone,
-    logLevel: env.TROTWELL_LOG_LEVEL || d.logLevel,
+    logLevel: oneOf(env, 'TROTWELL_LOG_LEVEL', d.logLevel, LOG_LEVELS),
+    trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
     sms: {
@@ -155,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
       uploadsPerAddressPerMinute: int(env, 'TROTWELL_UPLOADS_PER_ADDRESS_PER_MINUTE', d.rateLimit.uploadsPerAddressPerMinute, 1),
     },
     steps: { ...d.steps },
+    sign: { rewards: [...d.sign.rewards] },
     orders: {
       ...d.orders,
       expireMinutes: int(env, 'TROTWELL_ORDER_EXPIRE_MINUTES', d.orders.expireMinutes, 1),
@@ -174,19 +184,39 @@ export function loadSettings(env: Env = process.env): Settings {
   } catch {
     throw new SettingsError(`TROTWELL_TIME_ZONE "${s.timeZone}" is not a known time zone`)
   }
-  if (s.production) {
-    const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
-    if (sandboxes.length && !s.allowSandbox)
-      throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
-    if (s.payment.provider === 'wechat' && !s.payment.apiKey)
-      throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
+  if (s.publicUrl) {
+    let u: URL | null = null
+    try {
+      u = new URL(s.publicUrl)
+    } catch {
+      u = null
+    }
+    if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
+      throw new SettingsError(`TROTWELL_PUBLIC_URL must be an http(s) address such as https://api.example.com, got "${s.publicUrl}"`)
   }
+  assertProductionSafe(s)
+  if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
+    throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
   if (!s.payment.apiKey) {
     // The sandbox still signs and verifies; outside production a fixed development key is acceptable.
     if (s.production && s.payment.provider !== 'sandbox') throw new SettingsError('TROTWELL_WECHAT_API_KEY is required')
     s.payment.apiKey = 'sandbox-development-key-not-secret'
   }
   return s
+}
+
+/**
+ * Production refuses the sandbox providers (the SMS outbox shows codes to anyone with the dev tools,
+ * the payment sandbox accepts unpaid orders as paid) unless TROTWELL_ALLOW_SANDBOX=true says so.
+ * buildApp checks this too, so settings assembled by hand cannot slip past it.
+ */
+export function assertProductionSafe(s: Settings): void {
+  if (!s.production) return
+  const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
+  if (sandboxes.length && !s.allowSandbox)
+    throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
+  if (s.payment.provider === 'wechat' && !s.payment.apiKey)
+    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */

@@ -1,8 +1,111 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { route } from '../http/route.ts'
+import { pageOf, refuse } from '../http/envelope.ts'
+import { paging, text } from '../http/fields.ts'
+import { fenToYuan } from '../money.ts'
+import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
+
+/** `screen`: 0 every product on sale, 1 money price 0, 2 flagged great value. */
+export type Screen = 0 | 1 | 2
+
+export function parseScreen(v: unknown): Screen {
+  const s = text(v).trim()
+  if (s === '') return 0
+  if (s === '0' || s === '1' || s === '2') return Number(s) as Screen
+  refuse('商品筛选条件不正确')
+}
+
+/**
+ * One page of a screen, ordered by (sort, id). The page's ids are picked from the screen's
+ * covering index first, so skipping earlier pages touches index entries only, never product rows.
+ */
+export async function findPage(ctx: AppContext, screen: Screen, page: number, pageSize: number, offset: number) {
+  const onScreen = ctx.db
+    .selectFrom('products')
+    .where('on_sale', '=', 1)
+    .$if(screen === 1, (q) => q.where('price_fen', '=', 0))
+    .$if(screen === 2, (q) => q.where('great_value', '=', 1))
+  const ids = onScreen.select('id').orderBy('sort').orderBy('id').limit(pageSize).offset(offset)
+  const [rows, total] = await Promise.all([
+    ctx.db
+      .selectFrom('products')
+      .select(['id', 'name', 'image', 'price_fen', 'exchange_point', 'market_price_fen', 'stock', 'kind'])
+      .where('id', 'in', ids)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    // Counted over the screen's covering index, never the table rows.
+    onScreen.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+  ])
+  const content = rows.map((r) => ({
+    id: r.id,
+    name: r.name,
+    image: r.image,
+    price: fenToYuan(r.price_fen),
+    exchangePoint: r.exchange_point,
+    marketPrice: fenToYuan(r.market_price_fen),
+    stock: r.stock,
+    type: r.kind,
+  }))
+  return pageOf(content, page, pageSize, Number(total.n))
+}
 
 /** Product pages (`productFindPage`). */
-export function catalogueRoutes(_app: FastifyInstance, _ctx: AppContext): void {}
+export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/product/findPage',
+    channel: 'service',
+    auth: 'optional',
+    summary: 'A page of products on sale: screen 0 all, 1 money price 0, 2 great value; ordered by sort then id',
+    fields: { page: { type: 'string' }, pageSize: { type: 'string' }, isTissue: { type: 'string' }, screen: { type: 'string' } },
+    handler: async ({ fields }) => {
+      const { page, pageSize, offset } = paging(fields, 10)
+      return findPage(ctx, parseScreen(fields.screen), page, pageSize, offset)
+    },
+  })
+}
 
-/** Seeds the catalogue once. */
-export async function seedCatalogue(_ctx: AppContext): Promise<void> {}
+/** Seeds the catalogue once: only into an empty products table, and shipping methods only into an empty table. */
+export async function seedCatalogue(ctx: AppContext): Promise<void> {
+  const now = ctx.clock.now()
+  await ctx.db.transaction().execute(async (trx) => {
+    const anyProduct = await trx.selectFrom('products').select('id').limit(1).executeTakeFirst()
+    if (!anyProduct) {
+      for (const [i, p] of SEED_PRODUCTS.entries()) {
+        const { id } = await trx
+          .insertInto('products')
+          .values({
+            name: p.name,
+            kind: p.kind ?? 'normal',
+            price_fen: p.priceFen,
+            exchange_point: p.points,
+            market_price_fen: p.marketFen,
+            cash_value_fen: p.cashFen ?? 0,
+            stock: p.stock,
+            great_value: p.great ? 1 : 0,
+            on_sale: 1,
+            image: `/assets/products/${p.file}.svg`,
+            introduction: introductionOf(p),
+            sort: (i + 1) * 10,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const images = imagesOf(p)
+        await trx
+          .insertInto('product_images')
+          .values(images.map((large, sort) => ({ product_id: id, large, sort })))
+          .execute()
+      }
+    }
+    const anyMethod = await trx.selectFrom('shipping_methods').select('id').limit(1).executeTakeFirst()
+    if (!anyMethod) {
+      await trx
+        .insertInto('shipping_methods')
+        .values(SEED_SHIPPING_METHODS.map((m) => ({ name: m.name, freight_fen: m.freightFen, sort: m.sort, enabled: 1 })))
+        .execute()
+    }
+  })
+}

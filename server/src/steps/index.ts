@@ -1,5 +1,10 @@
 import type { Domain } from '../domain.ts'
+import { stepsMigrations } from './migration.ts'
+import { stepsRoutes } from './routes.ts'
 
+/** Today's steps, the daily exchange for love value, the love-value balance and ledger pages. */
 export const domain: Domain = {
   name: 'steps',
+  migrations: stepsMigrations,
+  routes: stepsRoutes,
 }

@@ -1,0 +1,100 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { route } from '../http/route.ts'
+import { pageOf, refuse } from '../http/envelope.ts'
+import { paging, text } from '../http/fields.ts'
+import { signed } from '../ledger/index.ts'
+import { formatDateTime } from '../time.ts'
+import { exchangeToday, parseCount, recordShare, recordShareVisit, summary, uploadSteps } from './rules.ts'
+
+export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'POST',
+    url: '/walkingSteps/getStep',
+    channel: 'primary',
+    auth: 'user',
+    summary: "Uploads today's phone step count (negative: no reading yet, changes nothing)",
+    fields: { countStep: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      await uploadSteps(ctx, userId, parseCount(fields.countStep))
+      return {}
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/walkingSteps/index',
+    channel: 'primary',
+    auth: 'user',
+    summary: "Today's step summary; records the sharer whose link opened the home screen",
+    fields: { shareUserId: { type: 'string' }, shareChannels: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const raw = text(fields.shareUserId).trim()
+      if (/^\d{1,15}$/.test(raw)) await recordShareVisit(ctx, userId, Number(raw))
+      return summary(ctx, userId)
+    },
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/walkingSteps/deductionStep',
+    channel: 'primary',
+    auth: 'user',
+    summary: "Exchanges today's stored steps for love value, once a day",
+    handler: ({ userId }) => exchangeToday(ctx, userId),
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/walkingSteps/addShare',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Records a share of the home screen',
+    fields: { currencyType: { type: 'string' }, shareChannels: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      await recordShare(ctx, userId, text(fields.currencyType).trim(), text(fields.shareChannels).trim())
+      return {}
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/product/myPointData',
+    channel: 'primary',
+    auth: 'user',
+    summary: "The user's love value",
+    handler: async ({ userId }) => {
+      const user = await ctx.db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
+      return { myPoint: user?.point_balance ?? 0 }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/sign/rewardPointPage',
+    channel: 'primary',
+    auth: 'user',
+    summary: "A page of the user's love-value gains (type reward) or spendings (type exchange), newest first",
+    fields: { type: { type: 'string' }, page: { type: 'string' }, pageSize: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const type = text(fields.type).trim() || 'reward'
+      if (type !== 'reward' && type !== 'exchange') refuse('记录类型不正确')
+      const { page, pageSize, offset } = paging(fields, 10)
+      const base = ctx.db
+        .selectFrom('point_ledger')
+        .where('user_id', '=', userId)
+        .where('delta', type === 'reward' ? '>' : '<', 0)
+      const [rows, total] = await Promise.all([
+        base.select(['id', 'kind', 'delta', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
+        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const content = rows.map((r) => ({
+        id: r.id,
+        pointType: r.kind,
+        createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
+        pointVariation: signed(r.delta),
+      }))
+      return pageOf(content, page, pageSize, Number(total.n))
+    },
+  })
+}

@@ -1,0 +1,136 @@
+import { sql } from 'kysely'
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import { refuse } from '../http/envelope.ts'
+import { text } from '../http/fields.ts'
+import { changePoints, POINT_KINDS } from '../ledger/index.ts'
+import { startOfDay } from '../time.ts'
+
+export const STEP_MESSAGES = {
+  badCount: '步数格式不正确',
+  exchangedToday: '今日已兑换，请明天再来',
+  tooFew: '步数不足100步，暂不能兑换',
+} as const
+
+/** The once-only key of a user's exchange on a day. */
+export const exchangeKey = (userId: number, day: string) => `steps-exchange:${userId}:${day}`
+
+/** Reads an uploaded count: a whole number (negative ones mean "no reading yet"), or a refusal. */
+export function parseCount(v: unknown): number {
+  const s = text(v).trim()
+  if (!/^-?\d{1,30}$/.test(s)) refuse(STEP_MESSAGES.badCount)
+  return Number(s)
+}
+
+/** The most a day's count can plausibly be at `now`: so many steps per started minute since 00:00, and a daily ceiling. */
+export function plausibleBound(ctx: AppContext, day: string, now: number): number {
+  const { perMinuteBound, dailyBound } = ctx.settings.steps
+  const minutes = Math.max(0, Math.ceil((now - startOfDay(day, ctx.settings.timeZone)) / 60_000))
+  return Math.min(perMinuteBound * minutes, dailyBound)
+}
+
+/** Love value that `steps` would bring: the daily cap applies first, then the rate. */
+export function exchangeValue(ctx: AppContext, steps: number): number {
+  const { exchangeCap, stepsPerPoint } = ctx.settings.steps
+  return Math.floor(Math.min(Math.max(steps, 0), exchangeCap) / stepsPerPoint)
+}
+
+/** The stored count of a user on a day (0 when nothing was uploaded). */
+export async function stepsOn(db: Executor, userId: number, day: string): Promise<number> {
+  const row = await db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+  return row?.steps ?? 0
+}
+
+/**
+ * Stores today's phone count. One conditional upsert: the stored count only grows, so parallel or
+ * out-of-order uploads can never lower it. A claim above the plausible bound is cut to it and
+ * counted as suspicious.
+ */
+export async function uploadSteps(ctx: AppContext, userId: number, count: number): Promise<void> {
+  if (count < 0) return
+  const now = ctx.clock.now()
+  const day = ctx.today()
+  const bound = plausibleBound(ctx, day, now)
+  const steps = Math.min(count, bound)
+  const suspicious = count > bound ? 1 : 0
+  if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
+  await ctx.db
+    .insertInto('step_days')
+    .values({ user_id: userId, day, steps, suspicious, updated_at: now })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'day']).doUpdateSet({
+        steps: sql`max(step_days.steps, excluded.steps)`,
+        suspicious: sql`step_days.suspicious + excluded.suspicious`,
+        updated_at: sql`excluded.updated_at`,
+      }),
+    )
+    .execute()
+}
+
+/** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */
+export async function recordShareVisit(ctx: AppContext, userId: number, sharerId: number): Promise<void> {
+  if (!Number.isSafeInteger(sharerId) || sharerId <= 0 || sharerId === userId) return
+  const sharer = await ctx.db.selectFrom('users').select('id').where('id', '=', sharerId).executeTakeFirst()
+  if (!sharer) return
+  await ctx.db
+    .insertInto('step_share_visits')
+    .values({ sharer_id: sharerId, user_id: userId, day: ctx.today(), created_at: ctx.clock.now() })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
+export interface StepSummary {
+  step: number
+  pointValue: number
+  exchangePointValue: number
+  whetherExchange: boolean
+  shareUserId: number
+}
+
+export async function summary(ctx: AppContext, userId: number): Promise<StepSummary> {
+  const day = ctx.today()
+  const [steps, user, exchanged] = await Promise.all([
+    stepsOn(ctx.db, userId, day),
+    ctx.db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst(),
+    ctx.db.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst(),
+  ])
+  return {
+    step: steps,
+    pointValue: user?.point_balance ?? 0,
+    exchangePointValue: exchangeValue(ctx, steps),
+    whetherExchange: !!exchanged,
+    shareUserId: userId,
+  }
+}
+
+/** Turns today's stored steps into love value, once per user and day, in one transaction. */
+export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ exchangePointValue: number; pointValue: number }> {
+  const day = ctx.today()
+  const now = ctx.clock.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const done = await trx.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst()
+    if (done) refuse(STEP_MESSAGES.exchangedToday)
+    const steps = await stepsOn(trx, userId, day)
+    const value = exchangeValue(ctx, steps)
+    if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+    const credited = await changePoints(trx, {
+      userId,
+      delta: value,
+      kind: POINT_KINDS.stepExchange,
+      ref: `${day}:${steps}`,
+      uniqueKey: exchangeKey(userId, day),
+      now,
+    })
+    // The key was taken by a request that committed in between.
+    if (!credited) refuse(STEP_MESSAGES.exchangedToday)
+    const user = await trx.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirstOrThrow()
+    return { exchangePointValue: value, pointValue: user.point_balance }
+  })
+}
+
+export async function recordShare(ctx: AppContext, userId: number, currencyType: string, shareChannels: string): Promise<void> {
+  await ctx.db
+    .insertInto('step_shares')
+    .values({ user_id: userId, currency_type: currencyType.slice(0, 40) || 'WALKING_STEP', share_channels: shareChannels.slice(0, 40) || 'WECHAT_GROUP', created_at: ctx.clock.now() })
+    .execute()
+}
