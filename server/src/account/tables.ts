@@ -1,3 +1,32 @@
+import type { Generated } from 'kysely'
+
 /** Tables of the account domain. */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+export interface AccountTables {
+  /** SMS codes sent; the code itself is never stored, only a salted SHA-256. */
+  sms_codes: {
+    id: Generated<number>
+    phone: string
+    code_hash: string
+    salt: string
+    /** Client address that asked for it (per-address hourly limit). */
+    address: string
+    created_at: number
+    expires_at: number
+    /** Wrong tries so far. */
+    tries: Generated<number>
+    /** "live" until used, superseded, expired by tries or failed to send. */
+    state: Generated<'live' | 'used' | 'dead'>
+  }
+  /** One row per successful login or registration, with the phone information the client sent. */
+  logins: {
+    id: Generated<number>
+    user_id: number
+    via: 'login' | 'regin'
+    model: string
+    system: string
+    platform: string
+    language: string
+    address: string
+    created_at: number
+  }
+}

@@ -1,6 +1,6 @@
 import type { Settings } from '../settings.ts'
 
-/** Sends one text message to a phone. */
+/** Sends one text message to a phone. `meta.code` is for the dev inbox only; providers never log it. */
 export interface SmsProvider {
   readonly name: string
   send(phone: string, text: string, meta: { code: string }): Promise<void>
@@ -27,7 +27,35 @@ export class OutboxSms implements SmsProvider {
   }
 }
 
+export class SmsGatewayError extends Error {}
+
+/**
+ * Production provider: posts the text to the operator's SMS gateway with its key. It refuses to be
+ * built without both the address and the key, and its errors carry the HTTP status only, never the
+ * text (which holds the code).
+ */
+export class GatewaySms implements SmsProvider {
+  readonly name = 'gateway'
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+    private readonly timeoutMs = 10_000,
+  ) {
+    if (!url || !key) throw new SmsGatewayError('the SMS gateway needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
+    if (!/^https:\/\//.test(url)) throw new SmsGatewayError('TROTWELL_SMS_GATEWAY_URL must be an https address')
+  }
+  async send(phone: string, text: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+      body: JSON.stringify({ phone, text }),
+      signal: AbortSignal.timeout(this.timeoutMs),
+    })
+    if (!res.ok) throw new SmsGatewayError(`SMS gateway answered HTTP ${res.status}`)
+  }
+}
+
 export function createSmsProvider(settings: Settings, now: () => number): SmsProvider {
   if (settings.sms.provider === 'outbox') return new OutboxSms(now)
-  throw new Error('the SMS gateway provider is not configured')
+  return new GatewaySms(settings.sms.gatewayUrl, settings.sms.gatewayKey)
 }

@@ -1,0 +1,174 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { route, tokenOf } from '../http/route.ts'
+import { MESSAGES, refuse } from '../http/envelope.ts'
+import { boundedText, text } from '../http/fields.ts'
+import { createRateLimiter } from '../http/rateLimit.ts'
+import { issueToken, resolveToken } from './tokens.ts'
+import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
+import { sendCode, useCode } from './sms.ts'
+import { phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
+import { updateProfile } from './profile.ts'
+
+const TOKEN = 'lumora_access_token'
+
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
+  const loginLimiter = createRateLimiter({ limit: perMinute, windowMs: 60_000, clock: ctx.clock })
+  const codeLimiter = createRateLimiter({ limit: perMinute, windowMs: 60_000, clock: ctx.clock })
+  const guard = (limiter: { hit(k: string): boolean }, req: FastifyRequest) => {
+    if (!limiter.hit(req.ip)) refuse(MESSAGES.tooMany, 429)
+  }
+
+  async function requestCode(fields: Record<string, unknown>, key: 'phone' | 'tel', req: FastifyRequest) {
+    guard(codeLimiter, req)
+    const phone = phoneField(fields[key])
+    await sendCode(ctx, phone, req.ip)
+  }
+
+  async function proveCode(phone: string, codeValue: unknown) {
+    const code = text(codeValue).trim()
+    if (!code) refuse(ACCOUNT_MESSAGES.needCode)
+    if (!(await useCode(ctx, phone, code))) refuse(ACCOUNT_MESSAGES.badCode)
+  }
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/isLogin',
+    channel: 'primary',
+    auth: 'optional',
+    summary: 'Whether the token sent is a valid login',
+    handler: ({ userId }) => ({ isLogin: userId > 0 }),
+  })
+
+  route(app, ctx, {
+    method: ['POST', 'GET'],
+    url: '/index/phoneCreateAuthCode',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Sends an SMS code for login',
+    fields: { phone: { type: 'string' } },
+    handler: async ({ fields, req }) => {
+      await requestCode(fields, 'phone', req)
+      return null
+    },
+  })
+
+  route(app, ctx, {
+    method: ['GET', 'POST'],
+    url: '/sms/index',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Sends an SMS code for registration or a phone change (field `tel`)',
+    fields: { tel: { type: 'string' } },
+    handler: async ({ fields, req }) => {
+      await requestCode(fields, 'tel', req)
+      return null
+    },
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/index/phoneLogin',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Logs in by phone and SMS code; creates the account on first use',
+    fields: {
+      phone: { type: 'string' },
+      authCode: { type: 'string' },
+      model: { type: 'string' },
+      system: { type: 'string' },
+      platform: { type: 'string' },
+      language: { type: 'string' },
+    },
+    handler: async ({ fields, req }) => {
+      guard(loginLimiter, req)
+      const phone = phoneField(fields.phone)
+      await proveCode(phone, fields.authCode)
+      const now = ctx.clock.now()
+      const token = await ctx.db.transaction().execute(async (trx) => {
+        const userId = await userForPhone(ctx, phone, trx)
+        await recordLogin(trx, { userId, via: 'login', fields, address: req.ip, now })
+        return issueToken(ctx, userId, trx)
+      })
+      return { [TOKEN]: token }
+    },
+  })
+
+  route(app, ctx, {
+    method: ['GET', 'POST'],
+    url: '/index/regin',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one',
+    fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
+    handler: async ({ fields, req }) => {
+      guard(loginLimiter, req)
+      const name = boundedText(fields.userName, ACCOUNT_MESSAGES.badName, 1, 30)
+      const phone = phoneField(fields.phone)
+      const sent = tokenOf(req)
+      const current = sent ? ((await resolveToken(ctx, sent)) ?? 0) : 0
+      if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
+      await proveCode(phone, fields.code)
+      const now = ctx.clock.now()
+      try {
+        return await ctx.db.transaction().execute(async (trx) => {
+          if (current) {
+            await trx.updateTable('users').set({ phone, username: name }).where('id', '=', current).execute()
+            return { [TOKEN]: sent }
+          }
+          const userId = await userForPhone(ctx, phone, trx)
+          await trx.updateTable('users').set({ username: name }).where('id', '=', userId).execute()
+          await recordLogin(trx, { userId, via: 'regin', fields, address: req.ip, now })
+          return { [TOKEN]: await issueToken(ctx, userId, trx) }
+        })
+      } catch (err) {
+        // Another account took the phone between the check and the write.
+        if (err instanceof Error && /UNIQUE constraint failed: users\.phone/.test(err.message)) refuse(ACCOUNT_MESSAGES.phoneTaken)
+        throw err
+      }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/getUserPhone',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Phone state of the account: `status` once a phone and a full name are bound',
+    handler: ({ userId }) => phoneState(ctx, userId),
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/findUserPhoneById',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Phone state of the account (status and phone)',
+    handler: async ({ userId }) => {
+      const { status, phone } = await phoneState(ctx, userId)
+      return { status, phone }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/findUserById',
+    channel: 'primary',
+    auth: 'user',
+    summary: "The account's own record",
+    handler: ({ userId }) => userRecord(ctx, userId),
+  })
+
+  route(app, ctx, {
+    method: ['GET', 'POST'],
+    url: '/index/updateRegin',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Updates any of the profile fields; `isFirst` completes the profile for a one-time reward',
+    handler: async ({ fields, userId, req }) => {
+      if (fields.phone !== undefined) guard(loginLimiter, req)
+      return updateProfile(ctx, userId, fields)
+    },
+  })
+}

@@ -1,0 +1,99 @@
+import crypto from 'node:crypto'
+import type { AppContext } from '../context.ts'
+import { refuse } from '../http/envelope.ts'
+import { startOfDay } from '../time.ts'
+import { ACCOUNT_MESSAGES } from './phone.ts'
+
+const hashCode = (salt: string, phone: string, code: string) => crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
+
+/** Six digits from the cryptographic source, leading zeros kept. */
+export function newCode(): string {
+  return String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+export function smsText(code: string, ttlSec: number): string {
+  return `【Trotwell】您的验证码是${code}，${Math.round(ttlSec / 60)}分钟内有效。如非本人操作，请忽略本短信。`
+}
+
+/**
+ * Sends a new code to the phone. The limits (one per phone per resend window, a daily count per
+ * phone, an hourly count per client address) are counted and the code recorded in one transaction,
+ * so parallel requests cannot slip past them. A newer code supersedes the phone's older ones.
+ */
+export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
+  const s = ctx.settings.sms
+  const now = ctx.clock.now()
+  const code = newCode()
+  const salt = crypto.randomBytes(12).toString('base64url')
+  const id = await ctx.db.transaction().execute(async (trx) => {
+    const dayStart = startOfDay(ctx.today(), ctx.settings.timeZone)
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select('id')
+      .where('phone', '=', phone)
+      .where('created_at', '>', now - s.resendSec * 1000)
+      .executeTakeFirst()
+    if (recent) refuse(ACCOUNT_MESSAGES.tooSoon)
+    const today = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('created_at', '>=', dayStart)
+      .executeTakeFirstOrThrow()
+    if (Number(today.n) >= s.perPhonePerDay) refuse(ACCOUNT_MESSAGES.dailyLimit)
+    const byAddress = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('created_at', '>', now - 3_600_000)
+      .executeTakeFirstOrThrow()
+    if (Number(byAddress.n) >= s.perAddressPerHour) refuse(ACCOUNT_MESSAGES.dailyLimit)
+    await trx.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').execute()
+    const row = await trx
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: hashCode(salt, phone, code), salt, address, created_at: now, expires_at: now + s.codeTtlSec * 1000 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+  try {
+    await ctx.providers.sms.send(phone, smsText(code, s.codeTtlSec), { code })
+  } catch (err) {
+    // A text that never left does not count against the user's limits.
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+    ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
+    refuse(ACCOUNT_MESSAGES.sendFailed, 503)
+  }
+}
+
+/**
+ * Checks a code against the phone's live one and spends it when right. A wrong try counts; the
+ * try that reaches the limit kills the code, so later tries fail even with the right code. Runs in
+ * its own transaction so the count sticks whatever the caller does next.
+ */
+export async function useCode(ctx: AppContext, phone: string, code: string): Promise<boolean> {
+  const now = ctx.clock.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('state', '=', 'live')
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    if (!live || live.expires_at <= now) return false
+    const given = Buffer.from(hashCode(live.salt, phone, code), 'hex')
+    const stored = Buffer.from(live.code_hash, 'hex')
+    if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
+      const spent = await trx.updateTable('sms_codes').set({ state: 'used' }).where('id', '=', live.id).where('state', '=', 'live').executeTakeFirst()
+      return Number(spent.numUpdatedRows) === 1
+    }
+    const tries = live.tries + 1
+    await trx
+      .updateTable('sms_codes')
+      .set({ tries, state: tries >= ctx.settings.sms.maxTries ? 'dead' : 'live' })
+      .where('id', '=', live.id)
+      .execute()
+    return false
+  })
+}

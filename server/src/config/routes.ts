@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { route } from '../http/route.ts'
+import { refuse } from '../http/envelope.ts'
+import { boundedText, text } from '../http/fields.ts'
+import { areaListOf, type AreaList } from './areas.ts'
+import { isRegisteredScreen } from './screens.ts'
+import { SHARING_TYPES, WECHAT_CONFIG_TYPES } from './seed.ts'
+
+const SHARE_CHANNELS = ['WECHAT_GROUP', 'POSTER']
+const CURRENCY_TYPES = ['TROTWELL_ACTIVITY', 'PRODUCT_DETAIL']
+const COPY_SOURCES = ['PUBLISH_SUCCESS', 'EXCHANGE_SUCCESS', 'ORDER_LIST', 'ORDER_DETAIL', 'PRODUCT_DETAIL', 'SPORT_RED_ENVELOPES']
+
+function choice(v: unknown, allowed: readonly string[], message: string): string {
+  const s = text(v).trim()
+  if (!allowed.includes(s)) refuse(message)
+  return s
+}
+
+export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'GET',
+    url: '/wechat-config/findOne',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Customer-service WeChat number and text for a screen',
+    fields: { wechatConfigType: { type: 'string' } },
+    handler: async ({ fields }) => {
+      const type = choice(fields.wechatConfigType, WECHAT_CONFIG_TYPES, '客服配置类型不正确')
+      const row = await ctx.db.selectFrom('wechat_configs').selectAll().where('type', '=', type).executeTakeFirst()
+      return { wechatConfigType: type, customerWechatNumber: row?.wechat_number ?? '', customerContent: row?.content ?? '' }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/sharingConfig/findOne',
+    channel: 'service',
+    auth: 'none',
+    summary: 'Share title and picture for a screen; empty values mean the screen uses its own',
+    fields: { sharingType: { type: 'string' } },
+    handler: async ({ fields }) => {
+      const type = choice(fields.sharingType, SHARING_TYPES, '分享配置类型不正确')
+      const row = await ctx.db.selectFrom('sharing_configs').selectAll().where('type', '=', type).executeTakeFirst()
+      return { sharingType: type, sharedContent: row?.shared_content ?? '', shareImage: row?.share_image ?? '' }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/banner',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Banners of a placement ("shopping")',
+    fields: { type: { type: 'string' } },
+    handler: async ({ fields }) => {
+      const type = text(fields.type).trim().slice(0, 40)
+      const rows = await ctx.db
+        .selectFrom('banners')
+        .select(['id', 'link', 'url'])
+        .where('type', '=', type)
+        .where('enabled', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      // Links are checked on write; a row edited by hand into an unknown screen is still never shown.
+      return rows.filter((r) => isRegisteredScreen(r.link))
+    },
+  })
+
+  let areas: AreaList | null = null
+  route(app, ctx, {
+    method: 'GET',
+    url: '/area/areaList',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'Cities grouped by the initial of their pinyin, and the popular ones',
+    handler: async () => (areas ??= await areaListOf(ctx.db)),
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/publish/share',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Counts a share',
+    fields: { id: { type: 'string' }, shareChannels: { type: 'string' }, currencyType: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const target = boundedText(fields.id, '分享内容不正确', 1, 64)
+      const channel = choice(fields.shareChannels, SHARE_CHANNELS, '分享渠道不正确')
+      const currency = choice(fields.currencyType, CURRENCY_TYPES, '分享类型不正确')
+      await ctx.db
+        .insertInto('share_records')
+        .values({ user_id: userId, target, share_channel: channel, currency_type: currency, created_at: ctx.clock.now() })
+        .execute()
+      return null
+    },
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/favourite/countCopyWechatNumber',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'Counts a copied customer-service WeChat number',
+    fields: { wechatNumber: { type: 'string' }, wechatCopySource: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const number = boundedText(fields.wechatNumber, '微信号不正确', 1, 40)
+      const source = choice(fields.wechatCopySource, COPY_SOURCES, '复制来源不正确')
+      await ctx.db
+        .insertInto('wechat_copies')
+        .values({ user_id: userId, wechat_number: number, source, created_at: ctx.clock.now() })
+        .execute()
+      return null
+    },
+  })
+}

@@ -1,0 +1,29 @@
+import type { Executor } from '../db/index.ts'
+import { isRegisteredScreen } from '../config/screens.ts'
+
+/**
+ * Writes a personal notification to one user. Pass the caller's transaction so the letter commits
+ * with the event it reports (a shipped order, a paid share). A `linkUrl` that is not a registered
+ * screen is dropped rather than stored.
+ */
+export async function writePersonalLetter(
+  db: Executor,
+  letter: { userId: number; title: string; content: string; now: number; linkUrl?: string },
+): Promise<number> {
+  const link = letter.linkUrl && isRegisteredScreen(letter.linkUrl) ? letter.linkUrl : ''
+  const row = await db
+    .insertInto('letters')
+    .values({
+      type: 'PERSONAL',
+      user_id: letter.userId,
+      title: letter.title.slice(0, 100),
+      content: letter.content.slice(0, 2000),
+      image_url: '',
+      link_url: link,
+      created_at: letter.now,
+      seed_key: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
