@@ -13,6 +13,7 @@ export const POINT_KINDS = {
   buyProduct: '兑换商品',
   orderExpiredReturn: '订单超时退回',
   orderExpiredPenalty: '订单超时扣除',
+  orderRefundReturn: '订单退款退回',
 } as const
 
 export const CASH_KINDS = {

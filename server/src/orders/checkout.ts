@@ -1,0 +1,219 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import { refuse } from '../http/envelope.ts'
+import { route } from '../http/route.ts'
+import { fenToYuan } from '../money.ts'
+import { changeCash, changePoints, CASH_KINDS, POINT_KINDS } from '../ledger/index.ts'
+import {
+  defaultReceiverOf,
+  isShipped,
+  newOrderSn,
+  optionalId,
+  ownReceiver,
+  paidStatus,
+  PAYMENT_TYPE,
+  productIdOf,
+  productOnSale,
+  REFUSALS,
+  shippingMethods,
+  STATUS,
+  type ProductRow,
+  type ReceiverRow,
+} from './common.ts'
+
+interface Choice {
+  product: ProductRow
+  isDelivery: boolean
+  method: { id: number; name: string; freight_fen: number } | null
+  methods: Array<{ id: number; name: string }>
+  receiver: ReceiverRow | null
+  amountFen: number
+}
+
+/**
+ * Resolves the product, the shipping method and the receiver of an order preview or creation.
+ * `receiverId` 0 means "the user's default" (or none); a given id must be the user's own.
+ * `shippingMethodId` 0 means the first method.
+ */
+async function choose(db: Executor, userId: number, productId: number, receiverId: number, methodId: number): Promise<Choice> {
+  const product = await productOnSale(db, productId)
+  const isDelivery = isShipped(product.kind)
+  if (!isDelivery) return { product, isDelivery, method: null, methods: [], receiver: null, amountFen: product.price_fen }
+  const methods = await shippingMethods(db)
+  const method = methodId ? methods.find((m) => m.id === methodId) : methods[0]
+  if (!method) refuse(REFUSALS.methodMissing)
+  const receiver = receiverId ? await ownReceiver(db, userId, receiverId) : ((await defaultReceiverOf(db, userId)) ?? null)
+  return {
+    product,
+    isDelivery,
+    method,
+    methods: methods.map((m) => ({ id: m.id, name: m.name })),
+    receiver,
+    amountFen: product.price_fen + method.freight_fen,
+  }
+}
+
+function preview(c: Choice) {
+  const r = c.receiver
+  return {
+    productId: c.product.id,
+    name: c.product.name,
+    image: c.product.image,
+    type: c.product.kind,
+    isDelivery: c.isDelivery,
+    productPrice: fenToYuan(c.product.price_fen),
+    productExchangePoint: c.product.exchange_point,
+    freight: fenToYuan(c.method?.freight_fen ?? 0),
+    amount: fenToYuan(c.amountFen),
+    orderExchangePoint: c.product.exchange_point,
+    shippingMethodList: c.methods.map((m) => ({ id: m.id, shippingMethodName: m.name })),
+    defaultShippingMethodId: c.method?.id ?? 0,
+    defaultShippingMethodName: c.method?.name ?? '',
+    defaultReceiver: r ? { receiverId: r.id, consignee: r.consignee, phone: r.phone, areaName: r.area_name, address: r.address } : '',
+  }
+}
+
+/** Creates one order: stock and love value are taken in the same transaction, by conditional updates. */
+export async function createOrder(
+  ctx: AppContext,
+  userId: number,
+  input: { productId: number; receiverId: number; methodId: number; paymentType: string },
+): Promise<{ isPay: boolean; orderSn: string; orderId: number }> {
+  const now = ctx.clock.now()
+  return ctx.db.transaction().execute(async (trx) => {
+    const product = await productOnSale(trx, input.productId)
+    if (isShipped(product.kind) && !input.receiverId) refuse(REFUSALS.chooseReceiver)
+    const c = await choose(trx, userId, input.productId, input.receiverId, input.methodId)
+    const isPay = c.amountFen > 0
+    if (isPay) {
+      const unpaid = await trx
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('status', '=', STATUS.pendingPayment)
+        .where('expired', '=', 0)
+        .where('expire_at', '>', now)
+        .executeTakeFirstOrThrow()
+      if (Number(unpaid.n) >= ctx.settings.orders.maxUnpaid) refuse(REFUSALS.tooManyUnpaid)
+    }
+    const took = await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '-', 1) }))
+      .where('id', '=', product.id)
+      .where('on_sale', '=', 1)
+      .where('stock', '>=', 1)
+      .executeTakeFirst()
+    if (Number(took.numUpdatedRows) !== 1) refuse(REFUSALS.soldOut)
+
+    const orderSn = await uniqueSn(trx, now, ctx.settings.timeZone)
+    if (product.exchange_point > 0) {
+      const paid = await changePoints(trx, { userId, delta: -product.exchange_point, kind: POINT_KINDS.buyProduct, ref: orderSn, now })
+      if (!paid) refuse(REFUSALS.pointsShort)
+    }
+    const r = c.receiver
+    const inserted = await trx
+      .insertInto('orders')
+      .values({
+        order_sn: orderSn,
+        user_id: userId,
+        product_id: product.id,
+        product_name: product.name,
+        thumbnail: product.image,
+        kind: product.kind,
+        is_delivery: c.isDelivery ? 1 : 0,
+        quantity: 1,
+        product_price_fen: product.price_fen,
+        product_exchange_point: product.exchange_point,
+        cash_value_fen: product.kind === 'point_exchange_rmb' ? product.cash_value_fen : 0,
+        freight_fen: c.method?.freight_fen ?? 0,
+        amount_fen: c.amountFen,
+        exchange_point: product.exchange_point,
+        payment_type: input.paymentType,
+        shipping_method_id: c.method?.id ?? null,
+        shipping_method_name: c.method?.name ?? '',
+        receiver_id: r?.id ?? null,
+        consignee: r?.consignee ?? '',
+        phone: r?.phone ?? '',
+        area_name: r?.area_name ?? '',
+        address: r?.address ?? '',
+        status: isPay ? STATUS.pendingPayment : paidStatus(c.isDelivery),
+        expire_at: now + ctx.settings.orders.expireMinutes * 60_000,
+        expired: 0,
+        paid_at: isPay ? null : now,
+        delivery_corp: '',
+        tracking_no: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (!isPay) await creditCashOf(trx, { userId, orderSn, kind: product.kind, cashFen: product.kind === 'point_exchange_rmb' ? product.cash_value_fen : 0, now })
+    return { isPay, orderSn, orderId: inserted.id }
+  })
+}
+
+/** A "point_exchange_rmb" order puts its cash into the buyer's balance once, when it is paid. */
+export async function creditCashOf(trx: Executor, o: { userId: number; orderSn: string; kind: string; cashFen: number; now: number }): Promise<void> {
+  if (o.kind !== 'point_exchange_rmb' || o.cashFen <= 0) return
+  await changeCash(trx, { userId: o.userId, delta: o.cashFen, kind: CASH_KINDS.pointsToCash, ref: o.orderSn, uniqueKey: `order-cash:${o.orderSn}`, now: o.now })
+}
+
+async function uniqueSn(trx: Executor, now: number, tz: string): Promise<string> {
+  for (;;) {
+    const sn = newOrderSn(now, tz)
+    const taken = await trx.selectFrom('orders').select('id').where('order_sn', '=', sn).executeTakeFirst()
+    if (!taken) return sn
+  }
+}
+
+export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/order/checkout',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Order preview with the service defaults: first shipping method, default receiver',
+    fields: { productIds: { type: 'string' } },
+    handler: async ({ fields, userId }) => preview(await choose(ctx.db, userId, productIdOf(fields.productIds), 0, 0)),
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/order/calculate',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Order preview for the chosen receiver and shipping method',
+    fields: { productIds: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },
+    handler: async ({ fields, userId }) =>
+      preview(
+        await choose(
+          ctx.db,
+          userId,
+          productIdOf(fields.productIds),
+          optionalId(fields.receiverId, REFUSALS.receiverMissing),
+          optionalId(fields.shippingMethodId, REFUSALS.methodMissing),
+        ),
+      ),
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/lumora-service/order/create',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Creates an order; takes the stock and the love value at once',
+    fields: { productIds: { type: 'string' }, paymentType: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const paymentType = String(fields.paymentType ?? PAYMENT_TYPE) || PAYMENT_TYPE
+      if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)
+      const { isPay, orderSn } = await createOrder(ctx, userId, {
+        productId: productIdOf(fields.productIds),
+        receiverId: optionalId(fields.receiverId, REFUSALS.receiverMissing),
+        methodId: optionalId(fields.shippingMethodId, REFUSALS.methodMissing),
+        paymentType,
+      })
+      return { isPay, orderSn }
+    },
+  })
+}

@@ -1,0 +1,133 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import type { Executor } from '../db/index.ts'
+import type { PaymentProvider } from '../providers/payment.ts'
+import { changePoints, POINT_KINDS } from '../ledger/index.ts'
+import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
+
+/**
+ * What operators may do with a paid order, and from which statuses. Payment (pendingPayment to
+ * pendingShipment or completed) belongs to the payment notification, expiry to the expiry job.
+ */
+export const ACTIONS = {
+  ship: { from: [STATUS.pendingReview, STATUS.pendingShipment], to: STATUS.shipped },
+  receive: { from: [STATUS.shipped], to: STATUS.received },
+  complete: { from: [STATUS.shipped, STATUS.received], to: STATUS.completed },
+  refund: { from: [STATUS.pendingReview, STATUS.pendingShipment, STATUS.shipped, STATUS.received, STATUS.completed], to: STATUS.denied },
+} as const satisfies Record<string, { from: readonly OrderStatus[]; to: OrderStatus }>
+
+export type Action = keyof typeof ACTIONS
+
+export class OrderActionError extends Error {}
+
+/** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
+export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
+
+export interface ActionDeps {
+  db: Kysely<DB>
+  now: number
+  payment: PaymentProvider
+  writeLetter?: LetterWriter
+}
+
+async function orderBySn(db: Executor, orderSn: string): Promise<OrderRow> {
+  const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
+  if (!o) throw new OrderActionError(`order ${orderSn} does not exist`)
+  return o
+}
+
+/** Moves the order from one of the action's statuses to its target, or throws: the conditional update makes a race lose cleanly. */
+async function move(trx: Executor, o: OrderRow, action: Action, now: number, extra: Partial<OrderRow> = {}): Promise<void> {
+  const { from, to } = ACTIONS[action]
+  if (!(from as readonly string[]).includes(o.status))
+    throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
+  const res = await trx
+    .updateTable('orders')
+    .set({ ...extra, status: to, updated_at: now })
+    .where('id', '=', o.id)
+    .where('status', '=', o.status)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
+}
+
+export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {
+  const corp = carrier.trim()
+  const no = trackingNo.trim()
+  if (!corp || [...corp].length > 30) throw new OrderActionError('the carrier name must be 1 to 30 characters')
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new OrderActionError('the tracking number must be 4 to 40 letters, digits or "-"')
+  return d.db.transaction().execute(async (trx) => {
+    const o = await orderBySn(trx, orderSn)
+    if (o.is_delivery !== 1) throw new OrderActionError(`order ${orderSn} is not shipped goods`)
+    await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
+    await d.writeLetter?.(trx, {
+      userId: o.user_id,
+      title: '订单已发货',
+      content: `您的订单${o.order_sn}（${o.product_name}）已由${corp}发出，物流单号${no}，请留意查收。`,
+      now: d.now,
+    })
+    return orderBySn(trx, orderSn)
+  })
+}
+
+export async function receiveOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
+  return d.db.transaction().execute(async (trx) => {
+    await move(trx, await orderBySn(trx, orderSn), 'receive', d.now)
+    return orderBySn(trx, orderSn)
+  })
+}
+
+export async function completeOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
+  return d.db.transaction().execute(async (trx) => {
+    await move(trx, await orderBySn(trx, orderSn), 'complete', d.now)
+    return orderBySn(trx, orderSn)
+  })
+}
+
+/**
+ * Refunds a paid order: the status becomes "denied", the love value spent comes back, goods not yet
+ * shipped go back into stock, and the money is refunded through the provider after the
+ * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
+ */
+export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean }> {
+  const order = await d.db.transaction().execute(async (trx) => {
+    const o = await orderBySn(trx, orderSn)
+    if (o.status === STATUS.denied) return o
+    if (o.kind === 'point_exchange_rmb') throw new OrderActionError(`order ${orderSn} turned love value into cash; it cannot be refunded`)
+    const unshipped = o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment
+    await move(trx, o, 'refund', d.now)
+    if (o.exchange_point > 0)
+      await changePoints(trx, {
+        userId: o.user_id,
+        delta: o.exchange_point,
+        kind: POINT_KINDS.orderRefundReturn,
+        ref: o.order_sn,
+        uniqueKey: `order-refund-return:${o.order_sn}`,
+        now: d.now,
+      })
+    if (unshipped) await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+    await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()
+    await d.writeLetter?.(trx, {
+      userId: o.user_id,
+      title: '订单已退款',
+      content: `您的订单${o.order_sn}（${o.product_name}）已退款，支付的金额和爱心值已原路退还。`,
+      now: d.now,
+    })
+    return orderBySn(trx, orderSn)
+  })
+  return { order, moneyRefunded: await settleRefunds(d, order.id) }
+}
+
+/** Pays back, through the provider, every payment of the order that is due a refund. Outside any transaction. */
+export async function settleRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'>, orderId: number): Promise<boolean> {
+  const due = await d.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'refund_due').execute()
+  let all = true
+  for (const p of due) {
+    try {
+      const { refundId } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo: `R${p.order_sn}-${p.id}`, totalFen: p.amount_fen, refundFen: p.amount_fen })
+      await d.db.updateTable('payments').set({ status: 'refunded', refund_id: refundId, updated_at: d.now }).where('id', '=', p.id).where('status', '=', 'refund_due').execute()
+    } catch {
+      all = false
+    }
+  }
+  return all
+}

@@ -1,0 +1,123 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { pageOf } from '../http/envelope.ts'
+import { paging, wholeNumber } from '../http/fields.ts'
+import { route } from '../http/route.ts'
+import { fenToYuan } from '../money.ts'
+import { formatDateTime } from '../time.ts'
+import { hasExpired, optionalId, ownOrder, REFUSALS, STATUS, type OrderStatus } from './common.ts'
+
+/** The statuses behind each tab of the order list; 0 is every order. Expired unpaid orders stay under "awaiting payment". */
+const SCREENS: Record<number, OrderStatus[] | null> = {
+  0: null,
+  1: [STATUS.pendingPayment],
+  2: [STATUS.pendingReview, STATUS.pendingShipment, STATUS.shipped, STATUS.received],
+  3: [STATUS.completed],
+  4: [STATUS.denied],
+}
+
+export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/order/queryList',
+    channel: 'service',
+    auth: 'user',
+    summary: 'The user\'s orders of one status tab, newest first',
+    fields: { page: { type: 'string' }, pageSize: { type: 'string' }, screen: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const { page, pageSize, offset } = paging(fields, 10)
+      const screen = wholeNumber(fields.screen, '订单状态不正确', { min: 0, max: 4, fallback: 0 })
+      const statuses = SCREENS[screen]
+      let q = ctx.db.selectFrom('orders').where('user_id', '=', userId)
+      if (statuses) q = q.where('status', 'in', statuses)
+      const [rows, total] = await Promise.all([
+        q.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const now = ctx.clock.now()
+      const content = rows.map((o) => ({
+        id: o.id,
+        orderSn: o.order_sn,
+        status: o.status,
+        hasExpired: hasExpired(o, now),
+        expire: o.expire_at,
+        thumbnail: o.thumbnail,
+        name: o.product_name,
+        amount: fenToYuan(o.amount_fen),
+        orderExchangePoint: o.exchange_point,
+        productExchangePoint: o.product_exchange_point,
+        productPrice: fenToYuan(o.product_price_fen),
+        isDelivery: o.is_delivery === 1,
+      }))
+      return pageOf(content, page, pageSize, Number(total.n))
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/order/orderDetail',
+    channel: 'service',
+    auth: 'user',
+    summary: 'One of the user\'s orders',
+    fields: { orderId: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const id = optionalId(fields.orderId, REFUSALS.orderMissing)
+      const o = await ownOrder(ctx.db, userId, id)
+      const now = ctx.clock.now()
+      return {
+        id: o.id,
+        orderSn: o.order_sn,
+        orderTime: formatDateTime(o.created_at, ctx.settings.timeZone),
+        status: o.status,
+        expire: o.expire_at,
+        hasExpire: hasExpired(o, now),
+        isDelivery: o.is_delivery === 1,
+        type: o.kind,
+        thumbnail: o.thumbnail,
+        name: o.product_name,
+        productPrice: fenToYuan(o.product_price_fen),
+        productExchangePoint: o.product_exchange_point,
+        shippingMethodName: o.shipping_method_name,
+        freight: fenToYuan(o.freight_fen),
+        amount: fenToYuan(o.amount_fen),
+        orderExchangePoint: o.exchange_point,
+        deliveryCorp: o.delivery_corp,
+        trackingNo: o.tracking_no,
+        consignee: o.consignee,
+        phone: o.phone,
+        areaName: o.area_name,
+        address: o.address,
+      }
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/order/exchangeLog',
+    channel: 'primary',
+    auth: 'user',
+    summary: 'The user\'s exchanges paid wholly or partly with love value, newest first',
+    fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const { page, pageSize, offset } = paging(fields, 20)
+      const now = ctx.clock.now()
+      // Expired unpaid orders and refunded ones gave their love value back: they are no exchange.
+      const q = ctx.db
+        .selectFrom('orders')
+        .where('user_id', '=', userId)
+        .where('exchange_point', '>', 0)
+        .where('status', '!=', STATUS.denied)
+        .where((eb) => eb.or([eb('status', '!=', STATUS.pendingPayment), eb.and([eb('expired', '=', 0), eb('expire_at', '>', now)])]))
+      const [rows, total] = await Promise.all([
+        q.select(['product_name', 'exchange_point', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const content = rows.map((o) => ({
+        name: o.product_name,
+        unit: `${o.exchange_point}爱心值`,
+        exchangeDate: formatDateTime(o.created_at, ctx.settings.timeZone),
+      }))
+      return pageOf(content, page, pageSize, Number(total.n))
+    },
+  })
+}

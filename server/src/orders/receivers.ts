@@ -1,0 +1,158 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import { pageOf, refuse } from '../http/envelope.ts'
+import { flag, paging, text, type Fields } from '../http/fields.ts'
+import { route } from '../http/route.ts'
+import { optionalId, ownReceiver, REFUSALS, type ReceiverRow } from './common.ts'
+
+const LIMITS = [
+  // Checked in the order the address form checks them.
+  { field: 'address', max: 100, empty: '请输入详细地址', long: '详细地址不能超过100个字' },
+  { field: 'areaName', max: 50, empty: '请选择所在地区', long: '所在地区不能超过50个字' },
+  { field: 'consignee', max: 20, empty: '请输入收货人姓名', long: '收货人姓名不能超过20个字' },
+  { field: 'phone', max: 20, empty: '请输入收货人手机号', long: '收货人手机号不能超过20个字' },
+] as const
+
+export const RECEIVER_REFUSALS = { tooMany: (n: number) => `收货地址最多只能添加${n}个` }
+
+interface ReceiverInput {
+  consignee: string
+  phone: string
+  areaName: string
+  address: string
+  isDefault: boolean
+}
+
+function readReceiver(f: Fields): ReceiverInput {
+  const out: Record<string, string> = {}
+  for (const l of LIMITS) {
+    // Line breaks and other control characters have no place in an address label.
+    const v = text(f[l.field]).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
+    const len = [...v].length
+    if (len === 0) refuse(l.empty)
+    if (len > l.max) refuse(l.long)
+    out[l.field] = v
+  }
+  return { consignee: out.consignee, phone: out.phone, areaName: out.areaName, address: out.address, isDefault: flag(f.isDefault) }
+}
+
+const view = (r: ReceiverRow) => ({
+  id: r.id,
+  consignee: r.consignee,
+  phone: r.phone,
+  areaName: r.area_name,
+  address: r.address,
+  isDefault: r.is_default === 1,
+})
+
+async function clearDefault(trx: Executor, userId: number, exceptId = 0) {
+  await trx.updateTable('receivers').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '!=', exceptId).execute()
+}
+
+export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const idOf = (f: Fields) => optionalId(f.id, REFUSALS.receiverMissing)
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/receiver/queryList',
+    channel: 'service',
+    auth: 'user',
+    summary: 'The user\'s receivers, the default first',
+    fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
+    handler: async ({ fields, userId }) => {
+      const { page, pageSize, offset } = paging(fields, 10)
+      const q = ctx.db.selectFrom('receivers').where('user_id', '=', userId)
+      const [rows, total] = await Promise.all([
+        q.selectAll().orderBy('is_default', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
+        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      return pageOf(rows.map(view), page, pageSize, Number(total.n))
+    },
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/lumora-service/receiver/create',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Adds a receiver; the first one, or one marked default, becomes the default',
+    handler: async ({ fields, userId }) => {
+      const r = readReceiver(fields)
+      const now = ctx.clock.now()
+      return ctx.db.transaction().execute(async (trx) => {
+        const count = await trx
+          .selectFrom('receivers')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+        const n = Number(count.n)
+        if (n >= ctx.settings.orders.maxReceivers) refuse(RECEIVER_REFUSALS.tooMany(ctx.settings.orders.maxReceivers))
+        const isDefault = r.isDefault || n === 0
+        if (isDefault) await clearDefault(trx, userId)
+        const row = await trx
+          .insertInto('receivers')
+          .values({
+            user_id: userId,
+            consignee: r.consignee,
+            phone: r.phone,
+            area_name: r.areaName,
+            address: r.address,
+            is_default: isDefault ? 1 : 0,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { receiverId: row.id }
+      })
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/lumora-service/receiver/getDetail',
+    channel: 'service',
+    auth: 'user',
+    summary: 'One of the user\'s receivers',
+    handler: async ({ fields, userId }) => view(await ownReceiver(ctx.db, userId, idOf(fields))),
+  })
+
+  route(app, ctx, {
+    method: 'POST',
+    url: '/lumora-service/receiver/update',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Changes one of the user\'s receivers',
+    handler: async ({ fields, userId }) => {
+      const id = idOf(fields)
+      const r = readReceiver(fields)
+      const now = ctx.clock.now()
+      await ctx.db.transaction().execute(async (trx) => {
+        await ownReceiver(trx, userId, id)
+        if (r.isDefault) await clearDefault(trx, userId, id)
+        await trx
+          .updateTable('receivers')
+          .set({ consignee: r.consignee, phone: r.phone, area_name: r.areaName, address: r.address, is_default: r.isDefault ? 1 : 0, updated_at: now })
+          .where('id', '=', id)
+          .where('user_id', '=', userId)
+          .execute()
+      })
+      return { receiverId: id }
+    },
+  })
+
+  route(app, ctx, {
+    method: ['GET', 'POST'],
+    url: '/lumora-service/receiver/delete',
+    channel: 'service',
+    auth: 'user',
+    summary: 'Deletes one of the user\'s receivers; placed orders keep their copy of it',
+    handler: async ({ fields, userId }) => {
+      const id = idOf(fields)
+      const gone = await ctx.db.deleteFrom('receivers').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(gone.numDeletedRows) !== 1) refuse(REFUSALS.receiverMissing)
+      return null
+    },
+  })
+}

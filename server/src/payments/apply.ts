@@ -1,0 +1,100 @@
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import type { PaymentNotification } from '../providers/payment.ts'
+import { creditCashOf } from '../orders/checkout.ts'
+import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
+
+export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'amount_mismatch' | 'not_success' | 'unknown_order'
+
+/**
+ * Applies a verified payment notification exactly once. The notification's transaction id is
+ * written with a unique key first: a replay finds it taken and changes nothing. An order past its
+ * deadline (or already paid through another transaction) does not take the money: the payment is
+ * marked "refund_due" for the operator's refund.
+ */
+export async function applyNotification(ctx: AppContext, n: PaymentNotification): Promise<Outcome> {
+  const now = ctx.clock.now()
+  return ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', n.outTradeNo).executeTakeFirst()
+    if (!order) return 'unknown_order'
+    const seen = await trx.selectFrom('payment_notifications').select('id').where('transaction_id', '=', n.transactionId).executeTakeFirst()
+    if (seen) return 'duplicate'
+
+    let outcome: Outcome
+    if (!n.success) outcome = 'not_success'
+    else if (n.totalFen !== order.amount_fen) outcome = 'amount_mismatch'
+    else if (order.status !== STATUS.pendingPayment) outcome = 'already_paid'
+    else if (hasExpired(order, now)) outcome = 'expired'
+    else outcome = 'applied'
+
+    await trx
+      .insertInto('payment_notifications')
+      .values({ transaction_id: n.transactionId, order_sn: n.outTradeNo, amount_fen: n.totalFen, outcome, received_at: now })
+      .execute()
+
+    if (outcome === 'applied') {
+      const moved = await trx
+        .updateTable('orders')
+        .set({ status: paidStatus(order.is_delivery === 1), paid_at: now, updated_at: now })
+        .where('id', '=', order.id)
+        .where('status', '=', STATUS.pendingPayment)
+        .where('expired', '=', 0)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) throw new Error(`order ${order.order_sn} changed while its payment was applied`)
+      await upsertPayment(trx, order, n, 'paid', now)
+      await creditCashOf(trx, { userId: order.user_id, orderSn: order.order_sn, kind: order.kind, cashFen: order.cash_value_fen, now })
+    } else if (outcome === 'expired' || outcome === 'already_paid') {
+      // Money arrived that the order cannot take: keep a record so it is paid back.
+      await upsertPayment(trx, order, n, 'refund_due', now, outcome === 'already_paid')
+    }
+    return outcome
+  })
+}
+
+async function upsertPayment(
+  trx: Executor,
+  order: { id: number; order_sn: string; user_id: number; amount_fen: number; payment_type: string },
+  n: PaymentNotification,
+  status: string,
+  now: number,
+  separate = false,
+): Promise<void> {
+  if (separate) {
+    // A second transaction for an order already paid: its own record, keyed by the transaction.
+    await trx
+      .insertInto('payments')
+      .values({
+        order_id: order.id,
+        order_sn: `${order.order_sn}#${n.transactionId}`,
+        user_id: order.user_id,
+        amount_fen: n.totalFen,
+        payment_type: order.payment_type,
+        status,
+        prepay_id: '',
+        transaction_id: n.transactionId,
+        refund_id: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('order_sn').doNothing())
+      .execute()
+    return
+  }
+  await trx
+    .insertInto('payments')
+    .values({
+      order_id: order.id,
+      order_sn: order.order_sn,
+      user_id: order.user_id,
+      amount_fen: order.amount_fen,
+      payment_type: order.payment_type,
+      status,
+      prepay_id: '',
+      transaction_id: n.transactionId,
+      refund_id: '',
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) => oc.column('order_sn').doUpdateSet({ status, transaction_id: n.transactionId, updated_at: now }))
+    .execute()
+}
