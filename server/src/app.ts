@@ -1,11 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import crypto from 'node:crypto'
+import type { Socket } from 'node:net'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
 import type { Kysely } from 'kysely'
-import type { Settings } from './settings.ts'
+import { assertProductionSafe, type Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { openDatabase, migrate } from './db/index.ts'
 import { coreMigrations } from './db/core-migration.ts'
@@ -18,7 +20,8 @@ import { createPaymentProvider, type PaymentProvider } from './providers/payment
 import { createScheduler } from './scheduler.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
-import { loggerOptions } from './logging.ts'
+import type { Auth } from './http/route.ts'
+import { loggerOptions, type LogDestination } from './logging.ts'
 
 export interface Deps {
   clock: Clock
@@ -26,101 +29,193 @@ export interface Deps {
   payment: PaymentProvider
   db: Kysely<DB>
   domains: Domain[]
+  /** Where the structured log lines go (standard output by default); tests capture them here. */
+  logStream: LogDestination
+}
+
+/** One route below the gateway prefixes, as registered: what the generic route tests walk. */
+export interface GatewayRoute {
+  method: string
+  url: string
+  /** Declared by `route()`; routes registered by hand may leave it out. */
+  auth?: Auth
+  /** The field schemas the route declares (query for GET, body for POST). */
+  fields: Record<string, { type?: string | string[]; enum?: unknown[] } & Record<string, unknown>>
+  required: string[]
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
+    gatewayRoutes: GatewayRoute[]
   }
 }
 
-const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/']
+/** Paths that belong to the service, never to the client's screens. */
+const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/']
+
+/** Writes an envelope straight to a socket whose request never reached the router (bad HTTP, headers too long). */
+function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy()
+    return
+  }
+  const tooLarge = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
+  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'
+  const body = JSON.stringify(envelopeOf(tooLarge ? 413 : 400, tooLarge ? MESSAGES.tooLarge : MESSAGES.badBody))
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
+}
 
 /** Builds the whole service: database, migrations, seeds, routes, static files. Tests use `inject` on it. */
 export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Promise<FastifyInstance> {
+  assertProductionSafe(settings)
   const clock = deps.clock ?? (settings.production ? systemClock : new AdjustableClock())
+  const domains = (deps.domains ?? allDomains).filter((d) => !(settings.production && d.name === 'dev'))
   const opened = deps.db ? null : openDatabase(settings.dbFile)
   const db = deps.db ?? opened!.db
-  const domains = (deps.domains ?? allDomains).filter((d) => !(settings.production && d.name === 'dev'))
 
   const app = Fastify({
-    logger: loggerOptions(settings),
-    genReqId: () => Math.random().toString(36).slice(2, 10) + Date.now().toString(36),
+    logger: loggerOptions(settings, deps.logStream),
+    genReqId: () => crypto.randomBytes(8).toString('hex'),
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
-    forceCloseConnections: true,
+    // Idle keep-alive sockets close at once; requests in flight finish before the database closes.
+    forceCloseConnections: 'idle',
+    clientErrorHandler,
   })
 
-  const ctx: AppContext = {
-    settings,
-    db,
-    clock,
-    log: app.log,
-    providers: {
-      sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
-      payment: deps.payment ?? createPaymentProvider(settings),
-    },
-    scheduler: undefined as never,
-    today: makeToday(clock, settings),
-  }
-  ctx.scheduler = createScheduler(
-    () => ctx,
-    domains.flatMap((d) => d.jobs ?? []),
-    settings.schedulerIntervalSec * 1000,
-  )
-  app.decorate('ctx', ctx)
-
-  await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})))
-  for (const d of domains) await d.seed?.(ctx)
-
-  await app.register(formbody)
-  await app.register(swagger, {
-    openapi: { info: { title: 'Trotwell service', version: '1.0.1' } },
-  })
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(envelopeOf(err.code, err.message))
-    if (err.validation) {
-      const messages = req.routeOptions.config.fieldMessages ?? {}
-      const first = err.validation[0]
-      const field =
-        (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
-        first?.instancePath?.replace(/^\//, '').split('/')[0] ??
-        ''
-      return reply.code(200).send(envelopeOf(400, messages[field] ?? MESSAGES.badRequest))
+  try {
+    const ctx: AppContext = {
+      settings,
+      db,
+      clock,
+      log: app.log,
+      providers: {
+        sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
+        payment: deps.payment ?? createPaymentProvider(settings),
+      },
+      scheduler: undefined as never,
+      today: makeToday(clock, settings),
     }
-    const status = err.statusCode ?? 500
-    if (status === 413) return reply.code(200).send(envelopeOf(413, MESSAGES.tooLarge))
-    if (status === 415) return reply.code(200).send(envelopeOf(415, MESSAGES.unsupportedType))
-    if (status === 429) return reply.code(200).send(envelopeOf(429, MESSAGES.tooMany))
-    if (status >= 400 && status < 500) return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
-    req.log.error({ err, reqId: req.id }, 'unexpected fault')
-    return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
-  })
+    ctx.scheduler = createScheduler(
+      () => ctx,
+      domains.flatMap((d) => d.jobs ?? []),
+      settings.schedulerIntervalSec * 1000,
+    )
+    app.decorate('ctx', ctx)
 
-  const clientIndex = settings.clientDir ? path.join(settings.clientDir, 'index.html') : ''
-  const hasClient = !!clientIndex && fs.existsSync(clientIndex)
-  app.setNotFoundHandler((req, reply) => {
-    const url = req.url
-    const isApi = url.startsWith(PRIMARY_PREFIX) || API_PREFIXES.some((p) => url.startsWith(p))
-    if (!isApi && hasClient && req.method === 'GET') return reply.type('text/html').sendFile('index.html', settings.clientDir)
-    return reply.code(404).send(envelopeOf(404, MESSAGES.notFound))
-  })
+    await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})))
+    for (const d of domains) await d.seed?.(ctx)
 
-  if (fs.existsSync(settings.assetsDir)) {
-    await app.register(fastifyStatic, { root: settings.assetsDir, prefix: '/assets/', decorateReply: !hasClient, maxAge: '1h' })
+    // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.
+    const gatewayRoutes: GatewayRoute[] = []
+    app.decorate('gatewayRoutes', gatewayRoutes)
+    app.addHook('onRoute', (r) => {
+      if (!r.url.startsWith(SERVICE_PREFIX)) return
+      const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown }
+      for (const method of [r.method].flat()) {
+        if (method === 'HEAD' || method === 'OPTIONS') continue
+        const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as
+          | { properties?: GatewayRoute['fields']; required?: string[] }
+          | undefined
+        gatewayRoutes.push({
+          method,
+          url: r.url,
+          auth: r.config?.auth,
+          fields: fieldsSchema?.properties ?? {},
+          required: fieldsSchema?.required ?? [],
+        })
+      }
+    })
+
+    app.addHook('onSend', async (req, reply) => {
+      reply.header('x-request-id', req.id)
+      reply.header('x-content-type-options', 'nosniff')
+    })
+
+    await app.register(formbody, { bodyLimit: 1024 * 1024 })
+    await app.register(swagger, {
+      openapi: {
+        info: {
+          title: 'Trotwell service',
+          version: '1.0.1',
+          description:
+            'Every reply is the envelope { code, message, result }: code 200 success, 401 login no longer valid, 403 not allowed, any other code a refusal whose message is shown to the user.',
+        },
+        components: {
+          securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'lumora_access_token' } },
+        },
+      },
+    })
+
+    app.setErrorHandler((err: FastifyError, req, reply) => {
+      if (err instanceof Refusal) return reply.code(200).send(envelopeOf(err.code, err.message))
+      if (err.validation) {
+        const messages = req.routeOptions.config.fieldMessages ?? {}
+        const first = err.validation[0]
+        const field =
+          (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
+          first?.instancePath?.replace(/^\//, '').split('/')[0] ??
+          ''
+        return reply.code(200).send(envelopeOf(400, messages[field] ?? MESSAGES.badRequest))
+      }
+      const status = err.statusCode ?? 500
+      if (status === 413) return reply.code(200).send(envelopeOf(413, MESSAGES.tooLarge))
+      if (status === 415) return reply.code(200).send(envelopeOf(415, MESSAGES.unsupportedType))
+      if (status === 429) return reply.code(200).send(envelopeOf(429, MESSAGES.tooMany))
+      if (status >= 400 && status < 500) {
+        req.log.info({ errCode: err.code, status }, 'malformed request')
+        return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
+      }
+      req.log.error({ err, reqId: req.id }, 'unexpected fault')
+      return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
+    })
+
+    const clientIndex = settings.clientDir ? path.join(settings.clientDir, 'index.html') : ''
+    const hasClient = !!clientIndex && fs.existsSync(clientIndex)
+    app.setNotFoundHandler((req, reply) => {
+      const pathname = req.url.split('?')[0]
+      const isApi = pathname.startsWith(PRIMARY_PREFIX) || API_PREFIXES.some((p) => pathname.startsWith(p))
+      // Client paths ("/pages/index/index?shareUserId=3", "/") open the app; files that do not exist stay 404.
+      const isScreenPath = !/\.[A-Za-z0-9]{1,8}$/.test(pathname)
+      if (!isApi && isScreenPath && hasClient && (req.method === 'GET' || req.method === 'HEAD'))
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').sendFile('index.html', settings.clientDir)
+      return reply.code(404).send(envelopeOf(404, MESSAGES.notFound))
+    })
+
+    if (fs.existsSync(settings.assetsDir)) {
+      await app.register(fastifyStatic, { root: settings.assetsDir, prefix: '/assets/', decorateReply: !hasClient, maxAge: '1h' })
+    }
+    if (hasClient) {
+      await app.register(fastifyStatic, {
+        root: settings.clientDir,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: false,
+        cacheControl: false,
+        setHeaders(reply, file) {
+          // Built bundles carry their content hash in the name; the page itself must always be fresh.
+          reply.header('cache-control', file.includes(`${path.sep}static${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+        },
+      })
+    }
+
+    for (const d of domains) await d.routes?.(app, ctx)
+
+    app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+
+    app.addHook('onClose', async () => {
+      await ctx.scheduler.stop()
+      if (opened) await db.destroy()
+    })
+    await app.ready()
+    return app
+  } catch (err) {
+    // A failed build (a migration, a seed, a route) must not leave the database file open.
+    if (opened) await db.destroy().catch(() => {})
+    throw err
   }
-  if (hasClient) {
-    await app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'], wildcard: false })
-  }
-
-  for (const d of domains) await d.routes?.(app, ctx)
-
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
-
-  app.addHook('onClose', async () => {
-    await ctx.scheduler.stop()
-    if (opened) await db.destroy()
-  })
-  return app
 }

@@ -7,6 +7,8 @@ export interface Job {
 }
 
 export interface Scheduler {
+  /** Names of the registered jobs, in the order a pass runs them. */
+  readonly jobNames: string[]
   /** Runs every job once, one after the other; a job that throws is logged and the others still run. */
   runDue(): Promise<void>
   start(): void
@@ -17,10 +19,12 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
   let again = false
+  let stopped = false
 
   async function pass() {
     const ctx = getCtx()
     for (const job of jobs) {
+      if (stopped) return
       try {
         await job.run(ctx, ctx.clock.now())
       } catch (err) {
@@ -30,7 +34,10 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   }
 
   const scheduler: Scheduler = {
+    jobNames: jobs.map((j) => j.name),
     async runDue() {
+      // After stop (shutdown) nothing new starts: the database is about to close.
+      if (stopped) return
       if (running) {
         // A pass is under way: run once more after it, so time moved meanwhile is seen.
         again = true
@@ -40,18 +47,19 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
         do {
           again = false
           await pass()
-        } while (again)
+        } while (again && !stopped)
       })().finally(() => {
         running = null
       })
       return running
     },
     start() {
-      if (timer) return
+      if (timer || stopped) return
       timer = setInterval(() => void scheduler.runDue(), intervalMs)
       timer.unref()
     },
     async stop() {
+      stopped = true
       if (timer) clearInterval(timer)
       timer = null
       await running

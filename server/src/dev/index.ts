@@ -1,5 +1,71 @@
+import type { FastifyRequest } from 'fastify'
 import type { Domain } from '../domain.ts'
+import { refuse } from '../http/envelope.ts'
+import { text, type Fields } from '../http/fields.ts'
+import { AdjustableClock } from '../providers/clock.ts'
+import type { OutboxMessage } from '../providers/sms.ts'
+
+/**
+ * Tools for local runs and browser journeys; app.ts leaves this domain out in production, so
+ * none of these routes exists there.
+ *
+ * They live outside the gateway prefixes and answer plain JSON, not the envelope: a list for
+ * `GET /dev/sms`, `{ now, day }` for the clock and `{ now, day, jobs }` for the jobs. A bad request
+ * to them is refused with the ordinary envelope (a `code` other than 200 and a sentence).
+ */
+
+function fieldsOf(req: FastifyRequest): Fields {
+  const query = (req.query ?? {}) as Fields
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
+  return { ...query, ...body }
+}
+
+/** An integer of milliseconds from a JSON number or a form text; undefined when absent. */
+function millis(v: unknown, name: string): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const n = typeof v === 'number' ? v : /^-?\d{1,16}$/.test(text(v).trim()) ? Number(text(v).trim()) : NaN
+  if (!Number.isSafeInteger(n)) refuse(`${name}必须是整数毫秒数。`)
+  return n
+}
+
+function hasInbox(sms: unknown): sms is { inbox(phone: string): OutboxMessage[] } {
+  return !!sms && typeof (sms as { inbox?: unknown }).inbox === 'function'
+}
 
 export const domain: Domain = {
   name: 'dev',
+  routes(app, ctx) {
+    const stamp = () => ({ now: ctx.clock.now(), day: ctx.today() })
+
+    // The simulated phone's SMS inbox, newest first.
+    app.get('/dev/sms', { schema: { hide: true } }, async (req) => {
+      const phone = text((req.query as Fields).phone).trim()
+      if (!phone || !hasInbox(ctx.providers.sms)) return []
+      return ctx.providers.sms.inbox(phone).map((m) => ({ code: m.code, text: m.text, sentAt: m.sentAt }))
+    })
+
+    // Sets (`now`) or moves (`advanceMs`) the service clock, then runs whatever became due.
+    app.post('/dev/clock', { schema: { hide: true } }, async (req) => {
+      const clock = ctx.clock
+      if (!(clock instanceof AdjustableClock)) refuse('当前服务时钟不可调整。', 409)
+      const f = fieldsOf(req)
+      const now = millis(f.now, 'now')
+      const advanceMs = millis(f.advanceMs, 'advanceMs')
+      if (now === undefined && advanceMs === undefined) refuse('请提供now（毫秒时间戳）或advanceMs（毫秒数）。')
+      if (now !== undefined) {
+        if (now < 0) refuse('now必须是整数毫秒数。')
+        clock.set(now)
+      }
+      if (advanceMs !== undefined) clock.advance(advanceMs)
+      ctx.log.info({ now: clock.now() }, 'dev: service clock moved')
+      await ctx.scheduler.runDue()
+      return stamp()
+    })
+
+    // Runs the due scheduled jobs now (settlement, order expiry, payouts).
+    app.post('/dev/jobs/run', { schema: { hide: true } }, async () => {
+      await ctx.scheduler.runDue()
+      return { ...stamp(), jobs: ctx.scheduler.jobNames }
+    })
+  },
 }

@@ -37,6 +37,8 @@ export interface RouteSpec {
 declare module 'fastify' {
   interface FastifyContextConfig {
     fieldMessages?: Record<string, string>
+    /** Who may call the route; read by the list of gateway routes (`app.gatewayRoutes`). */
+    auth?: Auth
   }
 }
 
@@ -64,7 +66,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
     app.route({
       method,
       url: prefix + spec.url,
-      config: { fieldMessages: spec.messages },
+      config: { fieldMessages: spec.messages, auth: spec.auth },
       schema: {
         summary: spec.summary,
         tags: [spec.channel],
