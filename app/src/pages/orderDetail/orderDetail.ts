@@ -1,0 +1,93 @@
+import { reactive } from 'vue'
+import { usePlatform } from '../../platform/index.ts'
+import { orderOrderDetail, type OrderDetail } from '../../services/mall.ts'
+import { remainingTime, type RemainingTime } from '../../utils/remainingTime.ts'
+import { payOrder, refused } from '../orderSure/orderOps.ts'
+import { createCustomerBadge } from '../myOrder/myOrder.ts'
+import { detailLabel, detailNote, displayStatus, type DisplayStatus } from '../myOrder/orderStatus.ts'
+
+export const MALL_PATH = '/pages/loveValueExchange/loveValueExchange'
+
+export function createOrderDetailPage() {
+  const p = usePlatform()
+  const state = reactive({
+    id: '',
+    detail: null as OrderDetail | null,
+    displayStatus: 1 as DisplayStatus,
+    remain: null as RemainingTime | null,
+    isDelivery: false,
+    expired: false,
+    label: '',
+    note: '',
+    paying: false,
+  })
+  const customer = createCustomerBadge('ORDER_DETAIL')
+
+  async function load(): Promise<void> {
+    p.ui.showLoading('加载中')
+    let detail: OrderDetail
+    try {
+      detail = (await orderOrderDetail({ orderId: state.id })).data
+    } catch {
+      refused(null)
+      return
+    }
+    state.detail = detail
+    state.displayStatus = displayStatus(detail.status)
+    state.remain = state.displayStatus === 0 ? remainingTime(detail.expire, p.timers.now()) : null
+    state.isDelivery = !!detail.isDelivery
+    state.expired = !!detail.hasExpire
+    state.label = detailLabel(state.displayStatus, state.expired)
+    state.note = detailNote(state.displayStatus, state.expired)
+    p.ui.hideLoading()
+  }
+
+  function onLoad(query: Record<string, string>) {
+    state.id = query.id ?? ''
+    customer.fetch()
+    void load()
+  }
+
+  /** The action bar pays an unpaid order that has not expired; otherwise it leads to the mall. */
+  const canPay = () => state.displayStatus === 0 && !state.expired
+
+  async function pay(): Promise<void> {
+    if (!state.detail || state.paying) return
+    state.paying = true
+    try {
+      const outcome = await payOrder(state.detail.orderSn)
+      if (outcome.ok) {
+        // The reload's loading indicator would swallow the toast, so it shows once the order is back.
+        void load().then(() => p.ui.toast('支付成功'))
+      } else {
+        p.ui.toast(JSON.stringify(outcome.failure))
+      }
+    } catch (reason) {
+      refused(reason)
+    } finally {
+      state.paying = false
+    }
+  }
+  function action() {
+    if (canPay()) void pay()
+    else p.nav.open(MALL_PATH)
+  }
+  async function copyTracking(): Promise<void> {
+    const no = state.detail?.trackingNo
+    if (!no) return
+    await p.clipboard.setText(no)
+    p.ui.toast('复制成功')
+  }
+
+  return {
+    state,
+    badge: customer.badge,
+    closeBadge: customer.close,
+    copyWechatNumber: customer.copy,
+    canPay,
+    onLoad,
+    pay,
+    action,
+    copyTracking,
+  }
+}
