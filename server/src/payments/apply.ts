@@ -27,6 +27,8 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
     else if (hasExpired(order, now)) outcome = 'expired'
     else outcome = 'applied'
 
+    // A mismatching amount claims nothing: the genuine notification of that transaction still applies.
+    if (outcome === 'amount_mismatch') return outcome
     await trx
       .insertInto('payment_notifications')
       .values({ transaction_id: n.transactionId, order_sn: n.outTradeNo, amount_fen: n.totalFen, outcome, received_at: now })

@@ -1,0 +1,123 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { cash, ledgerHolds, methods, product, receiver } from './orders-fixtures.ts'
+import { signFields } from '../src/providers/payment.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(() => t.close())
+
+const NOTIFY = '/kestivo-gateway/lumora-service/payment/notify'
+const confirm = (orderInfo: unknown) => t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo } })
+const statusOf = async (sn: string) => (await t.app.ctx.db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status
+
+async function unpaidOrder(opts: { kind?: 'normal' | 'virtual' | 'point_exchange_rmb'; priceFen?: number; cashFen?: number } = {}) {
+  const u = await t.user({ points: 1000 })
+  const m = await methods(t)
+  const id = await product(t, { kind: opts.kind ?? 'virtual', priceFen: opts.priceFen ?? 990, points: 100, cashFen: opts.cashFen })
+  const shipped = (opts.kind ?? 'virtual') === 'normal'
+  const rid = shipped ? await receiver(t, u.token) : 0
+  const r = await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', ...(shipped ? { receiverId: rid, shippingMethodId: m.normal } : {}) }, u.token)
+  expect(r.result.isPay).toBe(true)
+  return { u, sn: r.result.orderSn as string }
+}
+
+const ready = (token: string, orderSn: string) => t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn }, token)
+
+describe('payment', () => {
+  it('answers signed app-payment parameters, the same prepay id on a second call', async () => {
+    const { u, sn } = await unpaidOrder()
+    const a = await ready(u.token, sn)
+    expect(a.code).toBe(200)
+    expect(Object.keys(a.result).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(a.result.package).toBe('Sign=WXPay')
+    expect(a.result.sign).toBe(signFields(a.result, t.app.ctx.settings.payment.apiKey))
+    const b = await ready(u.token, sn)
+    expect(b.result.prepayid).toBe(a.result.prepayid)
+  })
+
+  it.each([
+    ['normal', 'pendingShipment'],
+    ['virtual', 'completed'],
+  ] as const)('a confirmed payment moves %s goods to %s, once', async (kind, status) => {
+    const { u, sn } = await unpaidOrder({ kind })
+    const params = (await ready(u.token, sn)).result
+    const res = await confirm(params)
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ ok: true })
+    expect(await statusOf(sn)).toBe(status)
+    // Confirming again is the same transaction: accepted, nothing moves twice.
+    expect((await confirm(params)).statusCode).toBe(200)
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(1)
+    expect(await ready(u.token, sn)).toMatchObject({ code: 400, message: '订单已支付，请勿重复支付' })
+  })
+
+  it('credits the cash of a paid love-value-to-cash order exactly once, whatever is replayed', async () => {
+    const { u, sn } = await unpaidOrder({ kind: 'point_exchange_rmb', priceFen: 1, cashFen: 500 })
+    const params = (await ready(u.token, sn)).result
+    await confirm(params)
+    const notices = await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()
+    expect(notices).toHaveLength(1)
+    // Replay the genuine notification itself.
+    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
+    const replay = await t.app.inject({ method: 'POST', url: NOTIFY, payload: genuine })
+    expect(replay.statusCode).toBe(200)
+    expect(await cash(t, u.id)).toBe(500)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('changes nothing on forged parameters or a forged notification', async () => {
+    const { u, sn } = await unpaidOrder()
+    const params = (await ready(u.token, sn)).result
+    expect((await confirm({ ...params, prepayid: 'wx' + '0'.repeat(30) })).statusCode).toBe(400)
+    expect((await confirm({ ...params, sign: params.sign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })).statusCode).toBe(400)
+    expect((await confirm('not json')).statusCode).toBe(400)
+
+    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
+    const forgeries = [
+      { ...genuine, total_fee: '1' },
+      { ...genuine, sign: 'F'.repeat(64) },
+      (() => {
+        const { sign: _s, ...rest } = genuine
+        return { ...rest, sign: signFields(rest, 'a-guessed-key') }
+      })(),
+      {},
+    ]
+    for (const f of forgeries) expect((await t.app.inject({ method: 'POST', url: NOTIFY, payload: f })).statusCode).toBe(400)
+    expect(await statusOf(sn)).toBe('pendingPayment')
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
+  })
+
+  it('does not apply a genuinely signed notification with the wrong amount', async () => {
+    const { u, sn } = await unpaidOrder()
+    const params = (await ready(u.token, sn)).result
+    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
+    const { sign: _s, ...rest } = genuine
+    const wrong = { ...rest, total_fee: '1' }
+    await t.app.inject({ method: 'POST', url: NOTIFY, payload: { ...wrong, sign: signFields(wrong, t.app.ctx.settings.payment.apiKey) } })
+    expect(await statusOf(sn)).toBe('pendingPayment')
+    expect((await confirm(params)).statusCode).toBe(200)
+    expect(await statusOf(sn)).toBe('completed')
+  })
+
+  it('refuses to pay an order past its deadline, and keeps money arriving late for refund', async () => {
+    const { u, sn } = await unpaidOrder()
+    const params = (await ready(u.token, sn)).result
+    t.clock.advance(30 * 60_000)
+    expect(await ready(u.token, sn)).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
+    const late = await confirm(params)
+    expect(late.statusCode).toBe(400)
+    expect(await statusOf(sn)).toBe('pendingPayment')
+    const payment = await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(payment.status).toBe('refund_due')
+  })
+
+  it('refuses another user\'s order and an unknown one', async () => {
+    const { sn } = await unpaidOrder()
+    const other = await t.user()
+    expect(await ready(other.token, sn)).toMatchObject({ code: 400, message: '订单不存在' })
+    expect(await ready(other.token, "1' or 1=1 --")).toMatchObject({ code: 400, message: '订单不存在' })
+  })
+})
