@@ -19,7 +19,12 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   if (purifier) return purifier
   const win = typeof window !== 'undefined' ? window : null
   if (!win?.document) return null
-  purifier = DOMPurify(win as unknown as Window & typeof globalThis)
+  const candidate = DOMPurify(win as unknown as Window & typeof globalThis)
+  // Some DOM implementations parse too little for the sanitiser to see what it must remove; such a
+  // sanitiser is not used at all.
+  const probe = String(candidate.isSupported ? candidate.sanitize('<img src="/p.png" onerror="x()"><script>x()</script>') : '')
+  if (!candidate.isSupported || /onerror|<script/i.test(probe)) return null
+  purifier = candidate
   // Links inside rich text never open anything; pictures load lazily.
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (node.nodeName === 'A') node.removeAttribute('target')
@@ -35,6 +40,6 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
 export function sanitizeRichText(html: string | null | undefined): string {
   if (!html) return ''
   const p = getPurifier()
-  if (!p || !p.isSupported) return ''
+  if (!p) return ''
   return p.sanitize(String(html), { ...CONFIG, RETURN_TRUSTED_TYPE: false }) as string
 }
