@@ -1,0 +1,138 @@
+/**
+ * Operator commands on the service's database (the same file the running service uses, per the
+ * TROTWELL_* settings):
+ *
+ *   npm run ops -w server -- list-orders [--status <status>] [--limit <n>]
+ *   npm run ops -w server -- ship <orderSn> <carrier> <trackingNo>
+ *   npm run ops -w server -- receive <orderSn>
+ *   npm run ops -w server -- complete <orderSn>
+ *   npm run ops -w server -- refund <orderSn>
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Kysely } from 'kysely'
+import type { DB } from '../db/schema.ts'
+import { openDatabase } from '../db/index.ts'
+import { loadSettings, SettingsError } from '../settings.ts'
+import { createPaymentProvider, type PaymentProvider } from '../providers/payment.ts'
+import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
+import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
+import { writePersonalLetter } from '../letters/write.ts'
+import { fenToYuan } from '../money.ts'
+import { formatDateTime } from '../time.ts'
+
+export interface OpsDeps {
+  db: Kysely<DB>
+  payment: PaymentProvider
+  now: () => number
+  timeZone: string
+  out: (line: string) => void
+}
+
+const USAGE = `usage:
+  list-orders [--status <status>] [--limit <n>]
+  ship <orderSn> <carrier> <trackingNo>
+  receive <orderSn>
+  complete <orderSn>
+  refund <orderSn>
+statuses: ${Object.values(STATUS).join(', ')}`
+
+function describe(o: OrderRow, now: number, tz: string): string {
+  const status = hasExpired(o, now) ? `${o.status}(expired)` : o.status
+  const price = [o.amount_fen > 0 ? `¥${fenToYuan(o.amount_fen)}` : '', o.exchange_point > 0 ? `${o.exchange_point}爱心值` : ''].filter(Boolean).join('+') || '免费'
+  const ship = o.tracking_no ? ` ${o.delivery_corp} ${o.tracking_no}` : ''
+  return `${o.order_sn}  ${status.padEnd(26)} user ${String(o.user_id).padEnd(6)} ${formatDateTime(o.created_at, tz)}  ${o.product_name}  ${price}${ship}`
+}
+
+/** Runs one command; returns the exit code. */
+export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
+  const [command, ...args] = argv
+  const actions: ActionDeps = { db: d.db, now: d.now(), payment: d.payment, writeLetter: writePersonalLetter }
+  try {
+    switch (command) {
+      case 'list-orders': {
+        let status = ''
+        let limit = 50
+        for (let i = 0; i < args.length; i++) {
+          if (args[i] === '--status') status = args[++i] ?? ''
+          else if (args[i] === '--limit') limit = Number(args[++i])
+          else throw new OrderActionError(`unknown option ${args[i]}`)
+        }
+        if (status && !(Object.values(STATUS) as string[]).includes(status)) throw new OrderActionError(`unknown status "${status}"`)
+        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new OrderActionError('--limit must be 1 to 10000')
+        let q = d.db.selectFrom('orders').selectAll()
+        if (status) q = q.where('status', '=', status)
+        const rows = await q.orderBy('id', 'desc').limit(limit).execute()
+        if (rows.length === 0) d.out('no orders')
+        for (const o of rows) d.out(describe(o, d.now(), d.timeZone))
+        return 0
+      }
+      case 'ship': {
+        const [sn, carrier, trackingNo] = args
+        if (!sn || !carrier || !trackingNo) throw new OrderActionError('ship needs <orderSn> <carrier> <trackingNo>')
+        d.out(describe(await shipOrder(actions, sn, carrier, trackingNo), d.now(), d.timeZone))
+        return 0
+      }
+      case 'receive':
+      case 'complete': {
+        const [sn] = args
+        if (!sn) throw new OrderActionError(`${command} needs <orderSn>`)
+        const o = command === 'receive' ? await receiveOrder(actions, sn) : await completeOrder(actions, sn)
+        d.out(describe(o, d.now(), d.timeZone))
+        return 0
+      }
+      case 'refund': {
+        const [sn] = args
+        if (!sn) throw new OrderActionError('refund needs <orderSn>')
+        const { order, moneyRefunded } = await refundOrder(actions, sn)
+        d.out(describe(order, d.now(), d.timeZone))
+        if (!moneyRefunded) {
+          d.out('the money refund did not go through; run refund again to retry it')
+          return 1
+        }
+        return 0
+      }
+      default:
+        d.out(USAGE)
+        return command === undefined || command === 'help' || command === '--help' ? 0 : 2
+    }
+  } catch (err) {
+    if (err instanceof OrderActionError) {
+      d.out(`refused: ${err.message}`)
+      return 1
+    }
+    throw err
+  }
+}
+
+async function main() {
+  let settings
+  try {
+    settings = loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`ops: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const { db, raw } = openDatabase(settings.dbFile)
+  if (!raw.prepare("select 1 from sqlite_master where type = 'table' and name = 'orders'").get()) {
+    console.error(`ops: ${settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
+    process.exit(2)
+  }
+  const code = await runOps(process.argv.slice(2), {
+    db,
+    payment: createPaymentProvider(settings),
+    now: () => Date.now(),
+    timeZone: settings.timeZone,
+    out: (line) => console.log(line),
+  }).catch((err) => {
+    console.error(`ops: ${err instanceof Error ? err.message : String(err)}`)
+    return 1
+  })
+  await db.destroy()
+  process.exit(code)
+}
+
+if (path.resolve(process.argv[1] ?? '') === fileURLToPath(import.meta.url)) void main()

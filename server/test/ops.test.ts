@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { ledgerHolds, methods, points, product, receiver, stock } from './orders-fixtures.ts'
+import { runOps } from '../src/cli/ops.ts'
+import { ACTIONS } from '../src/orders/lifecycle.ts'
+
+let t: TestApp
+let lines: string[]
+beforeEach(async () => {
+  t = await testApp()
+  lines = []
+})
+afterEach(() => t.close())
+
+const ops = (...argv: string[]) =>
+  runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l) })
+
+async function paidShippedOrder(pointsPrice = 200) {
+  const m = await methods(t)
+  const u = await t.user({ points: 1000 })
+  const id = await product(t, { priceFen: 1000, points: pointsPrice, stock: 5 })
+  const rid = await receiver(t, u.token)
+  const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', receiverId: rid, shippingMethodId: m.normal }, u.token)).result.orderSn
+  const params = (await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)).result
+  expect((await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })).statusCode).toBe(200)
+  return { u, sn, id }
+}
+
+const detail = async (token: string) => {
+  const orderId = (await t.call('GET', '/lumora-service/order/queryList', {}, token)).result.content[0].id
+  return (await t.call('GET', '/lumora-service/order/orderDetail', { orderId }, token)).result
+}
+
+describe('operator actions', () => {
+  it('ships, receives and completes in order, tells the buyer, and refuses steps out of order', async () => {
+    const { u, sn } = await paidShippedOrder()
+    expect(await ops('receive', sn)).toBe(1)
+    expect(lines.pop()).toMatch(/^refused: .*pendingShipment/)
+    expect(await ops('ship', sn, '顺丰速运', 'SF1234567890')).toBe(0)
+    expect(await detail(u.token)).toMatchObject({ status: 'shipped', deliveryCorp: '顺丰速运', trackingNo: 'SF1234567890' })
+    const letters = await t.app.ctx.db.selectFrom('letters').selectAll().where('user_id', '=', u.id).execute()
+    expect(letters.map((l) => l.title)).toEqual(['订单已发货'])
+    expect(await ops('ship', sn, '顺丰速运', 'SF1234567890')).toBe(1)
+    expect(await ops('receive', sn)).toBe(0)
+    expect(await ops('complete', sn)).toBe(0)
+    expect((await detail(u.token)).status).toBe('completed')
+    expect(await ops('list-orders', '--status', 'completed')).toBe(0)
+    expect(lines.pop()).toContain(sn)
+  })
+
+  it('refunds once: love value back with its own kind, stock back before shipping, the money through the provider', async () => {
+    const { u, sn, id } = await paidShippedOrder(200)
+    expect(await points(t, u.id)).toBe(800)
+    expect(await ops('refund', sn)).toBe(0)
+    expect(await ops('refund', sn)).toBe(0)
+    expect(await points(t, u.id)).toBe(1000)
+    expect(await stock(t, id)).toBe(5)
+    const kinds = await t.app.ctx.db.selectFrom('point_ledger').select('kind').where('user_id', '=', u.id).execute()
+    expect(kinds.filter((k) => k.kind === '订单退款退回')).toHaveLength(1)
+    const payment = await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(payment.status).toBe('refunded')
+    expect(payment.refund_id).not.toBe('')
+    expect((await t.call('GET', '/lumora-service/order/queryList', { screen: 4 }, u.token)).result.content).toHaveLength(1)
+    expect(await ops('ship', sn, 'x', 'SF1234567890')).toBe(1)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('refuses actions on an unpaid order and names unknown orders and commands', async () => {
+    const u = await t.user()
+    const id = await product(t, { kind: 'virtual', priceFen: 100 })
+    const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)).result.orderSn
+    for (const a of Object.keys(ACTIONS)) {
+      const argv = a === 'ship' ? [a, sn, 'x', 'SF12345'] : [a, sn]
+      expect(await ops(...argv), a).toBe(1)
+    }
+    expect(await ops('complete', 'nope')).toBe(1)
+    expect(lines.pop()).toContain('does not exist')
+    expect(await ops('explode')).toBe(2)
+    expect(await ops('list-orders', '--status', 'weird')).toBe(1)
+  })
+})
