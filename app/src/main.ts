@@ -6,21 +6,26 @@ import { installPlatform } from './platform/index.ts'
 import { createWebPlatform } from './platform/web/index.ts'
 import { createNavigator } from './shell/navigator.ts'
 import { startApp } from './App.ts'
+import { deviceLog } from './device/state.ts'
 
 const shellRef = ref<{ stopPullDownRefresh(): void } | null>(null)
 const nav = createNavigator({
   history: window.history,
-  onQuit: () => {
-    // The back key on the quit screen leaves the app: in the browser, step out of its history.
-    window.history.back()
-  },
+  // The simulator's back key on the last screen: the app is left and its screens are gone.
+  onQuit: () => void (deviceLog.exited = true),
 })
 installPlatform(createWebPlatform(nav, { stopPullDownRefresh: () => shellRef.value?.stopPullDownRefresh() }))
+
+// Start-up: phone information, stepsNum -1, the Android step listener; then the entry screen
+// (or the screen a shared address names).
 startApp()
-
-window.addEventListener('popstate', () => {
-  if (nav.stack.length > 1) nav.back(1, true)
-})
-
 nav.start(window.location.pathname + window.location.search)
+
+window.addEventListener('popstate', (e) => {
+  // The browser's back button on the last screen backs out of the app.
+  if (nav.popstate(e.state) === 'left') window.history.back()
+})
+// Going to the background and back is heard by the top screen only; nothing happens at app level.
+document.addEventListener('visibilitychange', () => nav.visibility(document.visibilityState === 'visible'))
+
 createApp({ render: () => h(Root, { nav, shellRef }) }).mount('#app')

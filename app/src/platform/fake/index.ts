@@ -9,7 +9,7 @@ import type {
   UploadRequest,
 } from '../types.ts'
 
-export type FakeReply = { code?: unknown; message?: string; result?: unknown; [k: string]: unknown } | string
+export type FakeReply = { code?: unknown; message?: string; result?: unknown; [k: string]: unknown } | string | unknown[]
 type Responder = FakeReply | 'fail' | ((req: HttpRequest) => FakeReply | 'fail' | Promise<FakeReply | 'fail'>)
 
 export interface FakeOptions {

@@ -1,8 +1,63 @@
 import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast } from 'vant'
-import type { Platform, HttpRequest } from '../types.ts'
+import type { Platform, HttpRequest, Ui } from '../types.ts'
 import type { Navigator } from '../../shell/navigator.ts'
-import { device, deviceLog, readyListeners } from '../../device/state.ts'
+import { device, deviceLog, readyListeners, running, startCounter } from '../../device/state.ts'
 import { settings } from '../../utils/config.ts'
+
+/** Toasts, loading indicators and dialogs belong to the phone's screen, not to the middle of a wide window. */
+export const PHONE_SCREEN = '#phone-screen'
+
+/** The code requests of the login and registration flows: their phone number feeds the simulator's SMS inbox. */
+const CODE_REQUESTS = ['/index/phoneCreateAuthCode', '/sms/index']
+function notePhone(req: HttpRequest) {
+  const path = req.url.split('?')[0]
+  if (!CODE_REQUESTS.some((p) => path.endsWith(p))) return
+  const phone = req.data.phone ?? req.data.tel
+  if (phone !== undefined && phone !== null && String(phone).trim()) device.smsPhone = String(phone).trim()
+}
+
+/**
+ * Feedback inside the phone. The toast and the loading indicator share one place: a toast ends a
+ * showing indicator, and hiding the indicator leaves a toast that replaced it alone.
+ */
+export function createWebUi(hooks: { stopPullDownRefresh: () => void }): Ui {
+  let loadingShown = false
+  return {
+    toast(text, durationMs = 2000) {
+      loadingShown = false
+      showToast({ type: 'text', message: text, duration: durationMs, forbidClick: false, overlay: false, teleport: PHONE_SCREEN, className: 'tw-toast' })
+    },
+    showLoading(title, mask = false) {
+      loadingShown = true
+      showLoadingToast({ message: title, forbidClick: mask, duration: 0, teleport: PHONE_SCREEN, className: 'tw-loading' })
+    },
+    hideLoading() {
+      if (!loadingShown) return
+      loadingShown = false
+      closeToast()
+    },
+    async modal(o) {
+      const opts = {
+        title: o.title || undefined,
+        message: o.content,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        confirmButtonColor: '#ffc000',
+        cancelButtonColor: '#666',
+        teleport: PHONE_SCREEN,
+        className: 'tw-modal',
+      }
+      try {
+        if (o.showCancel === false) await showDialog(opts)
+        else await showConfirmDialog(opts)
+        return { confirm: true }
+      } catch {
+        return { confirm: false }
+      }
+    },
+    stopPullDownRefresh: () => hooks.stopPullDownRefresh(),
+  }
+}
 
 function encode(data: Record<string, unknown>): URLSearchParams {
   const form = new URLSearchParams()
@@ -15,6 +70,7 @@ function encode(data: Record<string, unknown>): URLSearchParams {
 }
 
 async function send(req: HttpRequest) {
+  notePhone(req)
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), req.timeout)
   try {
@@ -48,6 +104,7 @@ const files = new Map<string, Blob>()
 
 /** The browser implementation: fetch, localStorage, the shell's navigator, Vant's feedback, the device simulator. */
 export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: () => void }): Platform {
+  const ui = createWebUi(hooks)
   return {
     http: {
       request: send,
@@ -93,33 +150,12 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       restart: (url) => nav.restart(url),
       back: (delta) => nav.back(delta),
     },
-    ui: {
-      toast: (text, durationMs = 2000) => void showToast({ message: text, duration: durationMs, forbidClick: false, className: 'tw-toast' }),
-      showLoading: (title, mask = false) => void showLoadingToast({ message: title, forbidClick: mask, duration: 0, className: 'tw-loading' }),
-      hideLoading: () => closeToast(),
-      async modal(o) {
-        const opts = {
-          title: o.title || undefined,
-          message: o.content,
-          confirmButtonText: o.confirmText ?? '确定',
-          cancelButtonText: o.cancelText ?? '取消',
-          confirmButtonColor: '#ffc000',
-        }
-        try {
-          if (o.showCancel === false) await showDialog(opts)
-          else await showConfirmDialog(opts)
-          return { confirm: true }
-        } catch {
-          return { confirm: false }
-        }
-      },
-      stopPullDownRefresh: () => hooks.stopPullDownRefresh(),
-    },
+    ui,
     system: {
       getSystemInfo: () => ({
-        model: device.model,
-        system: device.platform === 'ios' ? 'iOS 17.5' : device.platform === 'android' ? 'Android 14' : 'Web',
-        platform: device.platform,
+        model: running.model,
+        system: running.platform === 'ios' ? 'iOS 17.5' : running.platform === 'android' ? 'Android 14' : 'Web',
+        platform: running.platform,
         language: 'zh_CN',
         screenWidth: 375,
         screenHeight: 812,
@@ -128,21 +164,19 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
     steps: {
       android: {
         onReady: (l) => void readyListeners.add(l),
-        init: () => {
-          if (device.counterReported) setTimeout(() => readyListeners.forEach((l) => l()), 300)
-        },
+        init: startCounter,
         getTodaySteps: (cb) => setTimeout(() => cb(device.steps), 50),
       },
       ios: {
         isAvailable: (cb) => cb(device.pedometerAvailable),
         startUpdates: () => {},
-        query: (_s, _e, cb) => setTimeout(() => cb({ steps: device.steps }), 50),
+        query: (_s, _e, cb) => setTimeout(() => cb(device.pedometerAvailable ? { steps: device.steps } : null), 50),
       },
     },
     wechat: {
       async requestPayment(orderInfo) {
         const outcome = device.nextPayment
-        deviceLog.payments.unshift({ orderInfo, outcome })
+        deviceLog.payments.unshift({ orderInfo, outcome, at: Date.now() })
         await new Promise((r) => setTimeout(r, 400))
         if (outcome === 'success') {
           // The simulated WeChat confirms the payment to the service's sandbox, as WeChat Pay notifies a real merchant.
@@ -161,12 +195,12 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
         return { ok: false, failure: { errMsg: outcome === 'cancel' ? 'requestPayment:fail cancel' : 'requestPayment:fail' } }
       },
       async shareMessage(m) {
-        deviceLog.lastShare = m
-        showToast({ message: '已分享到微信', duration: 1500 })
+        deviceLog.lastShare = { ...m, at: Date.now() }
+        ui.toast('已分享到微信')
       },
       async shareMiniProgram(card) {
-        deviceLog.lastCard = card
-        showToast({ message: '已分享到微信', duration: 1500 })
+        deviceLog.lastCard = { ...card, at: Date.now() }
+        ui.toast('已分享到微信')
         return { ok: true }
       },
       async openMiniProgram(appId, path) {
