@@ -1,0 +1,177 @@
+import { reactive } from 'vue'
+import { usePlatform } from '../../platform/index.ts'
+import type { ShareMessage } from '../../platform/types.ts'
+import { getUserPhone, indexIsLogin, letterGroupUnread, sharingConfigFindOne, unreadCount } from '../../services/account.ts'
+import { productFindPage, type ProductSummary } from '../../services/mall.ts'
+import { deductionStep, walkingStepsAddShare, walkingStepsGetStep, walkingStepsIndex } from '../../services/steps.ts'
+import { createPagedList } from '../../shell/pagedList.ts'
+import { asset } from '../../utils/config.ts'
+import { appGetSteps } from '../../utils/stepSource.ts'
+
+export const HOME_SHARE_TITLE = '运动步数可以免费兑换商品'
+export const HOME_SHARE_IMAGE = 'home/share-default.svg'
+export const NOT_ENOUGH_LOVE = '每天步数可兑换爱心币'
+/** The home screen waits this long on Android before copying the step counter's reading. */
+export const HOME_ANDROID_DELAY_MS = 3000
+
+const ignore = () => {}
+
+/** The home tab: today's steps and their exchange for love value, the activity shortcuts, the product feed. */
+export function createIndexPage() {
+  const p = usePlatform()
+  const products = createPagedList<ProductSummary>({
+    pageSize: 10,
+    load: (page, pageSize) => productFindPage({ page, pageSize, isTissue: false, screen: 0 }),
+  })
+  const state = reactive({
+    /** The user whose shared link opened this screen; 0 when none. */
+    shareUserId: 0 as number | string,
+    isLogin: false,
+    step: 0,
+    pointValue: 0,
+    exchangePointValue: 0,
+    whetherExchange: false,
+    /** The user's own id from the summary: the sharer in this screen's share path. */
+    userId: 0 as number | string,
+    newsNum: 0 as number | '99+',
+    sharedContent: '',
+    shareImage: '',
+    products: products.state,
+    towalShow: false,
+  })
+  let exchanging = false
+
+  function onLoad(query: Record<string, string> = {}) {
+    state.shareUserId = query.shareUserId || 0
+    void products.loadPage()
+    sharingConfigFindOne({ sharingType: 'TROTWELL_INDEX' })
+      .then((r) => {
+        state.sharedContent = r.data?.sharedContent ?? ''
+        state.shareImage = r.data?.shareImage ?? ''
+      })
+      .catch(ignore)
+  }
+
+  /** The login check and the step read start together; whichever ends first uploads first. */
+  function onShow() {
+    checkLogin()
+    appGetSteps({
+      androidDelayMs: HOME_ANDROID_DELAY_MS,
+      write: (steps) => {
+        state.step = steps
+      },
+      shouldContinue: () => state.isLogin,
+      continuation: getStep,
+      // "取消" only closes the dialog here.
+      onCancel: ignore,
+    })
+  }
+
+  function checkLogin() {
+    indexIsLogin()
+      .then((r) => {
+        state.isLogin = !!r.data?.isLogin
+        if (!state.isLogin) return
+        getUserPhone()
+          .then(() => {
+            getStep()
+            letterGroupUnread()
+              .then((u) => {
+                state.newsNum = unreadCount(u.data)
+              })
+              .catch(ignore)
+          })
+          .catch(ignore)
+      })
+      .catch(ignore)
+  }
+
+  /** Uploads `step`, then reads the summary the service computed from what it holds. */
+  function getStep() {
+    p.ui.showLoading('加载中')
+    walkingStepsGetStep({ countStep: state.step })
+      .then(() => walkingStepsIndex({ shareUserId: state.shareUserId, shareChannels: 'WECHAT_GROUP' }))
+      .then((r) => {
+        const s = r.data
+        state.whetherExchange = !!s?.whetherExchange
+        state.step = Number(s?.step) || 0
+        state.pointValue = Number(s?.pointValue) || 0
+        state.exchangePointValue = Number(s?.exchangePointValue) || 0
+        state.userId = s?.shareUserId ?? 0
+        p.ui.hideLoading()
+      })
+      .catch(() => p.ui.hideLoading())
+  }
+
+  /** "步数刷新": uploads the count the last summary left in `step`; it does not read the phone again. */
+  function refreshClick() {
+    getStep()
+  }
+
+  function tomalShowClick() {
+    if (state.whetherExchange) return
+    state.towalShow = true
+  }
+
+  function confirmClick() {
+    state.towalShow = false
+  }
+
+  function sureClick() {
+    if (exchanging) return
+    exchanging = true
+    deductionStep()
+      .then(() => {
+        p.ui.toast('兑换成功')
+        getStep()
+        state.towalShow = false
+      })
+      .catch((reason: unknown) => {
+        state.towalShow = false
+        p.ui.toast(typeof reason === 'string' && reason ? reason : '请求失败')
+      })
+      .finally(() => {
+        exchanging = false
+      })
+  }
+
+  function openProduct(item: ProductSummary) {
+    p.nav.open(`/pages/productDetail/productDetail?id=${item.id}`)
+  }
+
+  /** "马上抢兑" / "马上购买": a love-value price above the balance is refused here; everything else goes to the order confirmation. */
+  function buyClick(item: ProductSummary) {
+    const cost = Number(item.exchangePoint) || 0
+    if (cost !== 0 && cost > state.pointValue) {
+      p.ui.toast(NOT_ENOUGH_LOVE)
+      return
+    }
+    p.nav.open(`/pages/orderSure/orderSure?id=${item.id}`)
+  }
+
+  function onReachBottom() {
+    products.reachBottom()
+  }
+
+  function onShareAppMessage(): ShareMessage {
+    walkingStepsAddShare({ currencyType: 'WALKING_STEP', shareChannels: 'WECHAT_GROUP' }).catch(ignore)
+    if (!state.sharedContent) state.sharedContent = HOME_SHARE_TITLE
+    if (!state.shareImage) state.shareImage = asset(HOME_SHARE_IMAGE)
+    return { title: state.sharedContent, imageUrl: state.shareImage, path: `/pages/index/index?shareUserId=${state.userId}` }
+  }
+
+  return {
+    state,
+    onLoad,
+    onShow,
+    onReachBottom,
+    onShareAppMessage,
+    getStep,
+    refreshClick,
+    tomalShowClick,
+    confirmClick,
+    sureClick,
+    openProduct,
+    buyClick,
+  }
+}
