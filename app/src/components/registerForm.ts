@@ -1,0 +1,132 @@
+import { reactive } from 'vue'
+import { usePlatform } from '../platform/index.ts'
+import { config } from '../utils/config.ts'
+import { getCode, indexRegin } from '../services/account.ts'
+
+const TOKEN_KEY = config.request.tokenName
+/** Shown when a request got no reply at all (the channel shows nothing then). */
+export const NO_REPLY = '网络异常，请稍后重试'
+export const CODE_LABEL = '获取验证码'
+
+export interface CodeControl {
+  /** The control's label: "获取验证码", "获取中", "60s" … "1s", "重新发送". */
+  codeText: string
+  /** False from the moment a code is requested until the countdown ends. */
+  canRequest: boolean
+}
+
+/**
+ * The SMS-code control shared by the login screen and the registration popups: one request at a
+ * time, then 61 ticks of one second ("60s" after the first tick down to "1s", then "重新发送").
+ * A refused request never settles, so the control stays blocked on "获取中" until it is made again.
+ */
+export function createCodeControl(send: (phone: string) => Promise<unknown>) {
+  const p = usePlatform()
+  const state = reactive<CodeControl>({ codeText: CODE_LABEL, canRequest: true })
+  let timer: number | null = null
+  let alive = true
+
+  function stop() {
+    if (timer !== null) p.timers.clearInterval(timer)
+    timer = null
+  }
+
+  function startCountdown() {
+    let counter = 61
+    stop()
+    timer = p.timers.setInterval(() => {
+      counter -= 1
+      if (counter > 0) {
+        state.codeText = `${counter}s`
+        return
+      }
+      stop()
+      state.codeText = '重新发送'
+      state.canRequest = true
+    }, 1000)
+  }
+
+  function request(phone: string) {
+    if (!state.canRequest) return
+    if (!phone) {
+      p.ui.toast('手机号不能为空')
+      return
+    }
+    state.codeText = '获取中'
+    state.canRequest = false
+    send(phone).then(
+      () => {
+        if (!alive) return
+        p.ui.toast('发送成功')
+        startCountdown()
+      },
+      () => {
+        // No reply at all: nothing was sent, so the user may try again.
+        if (!alive) return
+        p.ui.toast(NO_REPLY)
+        state.codeText = CODE_LABEL
+        state.canRequest = true
+      },
+    )
+  }
+
+  /** Ends the countdown; replies that arrive afterwards change nothing. */
+  function dispose() {
+    alive = false
+    stop()
+  }
+
+  return { state, request, dispose }
+}
+
+export type RegisterVariant = 'register' | 'registerApply'
+
+export const VARIANTS: Record<RegisterVariant, { title: string; closable: boolean; success: string }> = {
+  register: { title: '绑定手机号', closable: false, success: '绑定成功' },
+  registerApply: { title: '注册', closable: true, success: '注册成功' },
+}
+
+/**
+ * The registration popups' controller: name, phone and code, the code control, and the
+ * registration that stores the returned token with the asynchronous write before it reports
+ * success. A refused registration leaves everything as it was; a failed write reports nothing.
+ */
+export function createRegisterForm(variant: RegisterVariant, onSuccess: () => void) {
+  const p = usePlatform()
+  const form = reactive({ name: '', phone: '', code: '' })
+  const code = createCodeControl((phone) => getCode({ tel: phone }))
+  let alive = true
+
+  function requestCode() {
+    code.request(form.phone)
+  }
+
+  function submit() {
+    if (!form.name) return p.ui.toast('请输入姓名')
+    if (!form.phone) return p.ui.toast('请输入手机号')
+    if (!form.code) return p.ui.toast('请输入验证码')
+    indexRegin({ userName: form.name, phone: form.phone, code: form.code }).then(
+      (r) => {
+        const token = r.data?.lumora_access_token ?? ''
+        p.storage.setAsync(TOKEN_KEY, token).then(
+          () => {
+            if (!alive) return
+            p.ui.toast(VARIANTS[variant].success)
+            onSuccess()
+          },
+          () => undefined,
+        )
+      },
+      () => {
+        if (alive) p.ui.toast(NO_REPLY)
+      },
+    )
+  }
+
+  function dispose() {
+    alive = false
+    code.dispose()
+  }
+
+  return { form, code: code.state, variant: VARIANTS[variant], requestCode, submit, dispose }
+}

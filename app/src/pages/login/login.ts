@@ -1,0 +1,70 @@
+import { reactive } from 'vue'
+import { usePlatform } from '../../platform/index.ts'
+import { systemInfo } from '../../App.ts'
+import { config } from '../../utils/config.ts'
+import { indexPhoneCreateAuthCode, indexPhoneLogin } from '../../services/account.ts'
+import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
+
+export const AGREEMENT_PATH = '/pages/agrement/agrement'
+
+/**
+ * The login screen: phone and SMS code, the agreement tick, and one login at a time. A login
+ * stores the token it was given (an empty text when the reply lacks one) and goes back to the
+ * screen that needed it. Query parameters the channel may add on a 401 are ignored.
+ */
+export function createLoginPage() {
+  const p = usePlatform()
+  const code = createCodeControl((phone) => indexPhoneCreateAuthCode({ phone }))
+  const state = reactive({
+    phone: '',
+    code: '',
+    agreed: true,
+    isLogining: false,
+    control: code.state,
+  })
+
+  function requestCode() {
+    code.request(state.phone)
+  }
+
+  function toggleAgreement() {
+    state.agreed = !state.agreed
+  }
+
+  function openAgreement() {
+    p.nav.open(AGREEMENT_PATH)
+  }
+
+  function login() {
+    if (state.isLogining) return
+    if (!state.phone) return p.ui.toast('手机号不能为空')
+    if (!state.code) return p.ui.toast('请输入验证码')
+    if (!state.agreed) return p.ui.toast('请同意用户协议')
+    state.isLogining = true
+    const info = systemInfo()
+    indexPhoneLogin({
+      phone: state.phone,
+      authCode: state.code,
+      model: info.model,
+      system: info.system,
+      platform: info.platform,
+      language: info.language,
+    }).then(
+      (r) => {
+        p.storage.set(config.request.tokenName, r.data?.lumora_access_token ?? '')
+        p.nav.back()
+        state.isLogining = false
+      },
+      (reason: unknown) => {
+        state.isLogining = false
+        p.ui.toast(typeof reason === 'string' && reason ? reason : NO_REPLY)
+      },
+    )
+  }
+
+  function onUnload() {
+    code.dispose()
+  }
+
+  return { state, requestCode, toggleAgreement, openAgreement, login, onUnload }
+}
