@@ -42,6 +42,11 @@ export interface GatewayRoute {
   /** The field schemas the route declares (query for GET, body for POST). */
   fields: Record<string, { type?: string | string[]; enum?: unknown[] } & Record<string, unknown>>
   required: string[]
+  /**
+   * Left out of the OpenAPI description (`schema.hide`): a peer's callback such as the payment
+   * notification, which answers in that peer's own format instead of the envelope.
+   */
+  hidden: boolean
 }
 
 declare module 'fastify' {
@@ -115,7 +120,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     app.decorate('gatewayRoutes', gatewayRoutes)
     app.addHook('onRoute', (r) => {
       if (!r.url.startsWith(SERVICE_PREFIX)) return
-      const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown }
+      const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown; hide?: boolean }
       for (const method of [r.method].flat()) {
         if (method === 'HEAD' || method === 'OPTIONS') continue
         const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as
@@ -127,6 +132,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
           auth: r.config?.auth,
           fields: fieldsSchema?.properties ?? {},
           required: fieldsSchema?.required ?? [],
+          hidden: schema.hide === true,
         })
       }
     })

@@ -1,3 +1,7 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn, spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { route } from '../src/http/route.ts'
@@ -71,4 +75,114 @@ describe('envelope and token resolution', () => {
     })
     expect(big.json()).toMatchObject({ code: 413 })
   })
+})
+
+describe('what the service serves besides the gateway', () => {
+  let t: TestApp
+  let clientDir: string
+  let assetsDir: string
+  beforeAll(async () => {
+    clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-client-'))
+    fs.mkdirSync(path.join(clientDir, 'static'))
+    fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>Trotwell</title><div id="app"></div>')
+    fs.writeFileSync(path.join(clientDir, 'static', 'index-abc123.js'), 'console.log(1)')
+    assetsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-assets-'))
+    fs.mkdirSync(path.join(assetsDir, 'icons'))
+    fs.writeFileSync(path.join(assetsDir, 'icons', 'love.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+    t = await testApp({ settings: { clientDir, assetsDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(clientDir, { recursive: true, force: true })
+    fs.rmSync(assetsDir, { recursive: true, force: true })
+  })
+
+  it.each(['/', '/pages/index/index?shareUserId=3', '/pages/dailyAttendance/cashWithdrawal'])('opens the client for the screen path %s', async (url) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toContain('text/html')
+    expect(res.headers['cache-control']).toBe('no-cache')
+    expect(res.payload).toContain('<div id="app">')
+  })
+
+  it('serves the built bundles for a year and the pictures by role', async () => {
+    const js = await t.app.inject({ method: 'GET', url: '/static/index-abc123.js' })
+    expect(js.statusCode).toBe(200)
+    expect(js.headers['cache-control']).toContain('immutable')
+    const svg = await t.app.inject({ method: 'GET', url: '/assets/icons/love.svg' })
+    expect(svg.statusCode).toBe(200)
+    expect(svg.headers['content-type']).toContain('image/svg+xml')
+  })
+
+  it.each([
+    ['GET', '/assets/icons/missing.svg'],
+    ['GET', '/assets/../package.json'],
+    ['GET', '/kestivo-gateway/lumora-web/no/such/thing'],
+    ['POST', '/kestivo-gateway/lumora-service/no/such/thing'],
+    ['GET', '/favicon.ico'],
+    ['POST', '/pages/index/index'],
+  ])('answers %s %s with a 404 envelope, not the client', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET', url })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toEqual({ code: 404, message: '请求的接口不存在', result: null })
+  })
+
+  it('marks every reply with its request id and describes the routes', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/openapi.json' })
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    const doc = res.json()
+    expect(doc.openapi).toMatch(/^3\./)
+    expect(Object.keys(doc.paths).every((p) => p.startsWith('/kestivo-gateway/'))).toBe(true)
+    expect(doc.paths['/kestivo-gateway/lumora-web/upload']?.post).toBeTruthy()
+  })
+})
+
+describe('the service process', () => {
+  it('starts, answers, and on SIGTERM stops its scheduler and closes its database cleanly', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-main-'))
+    const root = path.resolve(import.meta.dirname, '..', '..')
+    const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, NODE_ENV: '', TROTWELL_PORT: '0', TROTWELL_DATA_DIR: dataDir, TROTWELL_CLIENT_DIR: '', TROTWELL_LOG_LEVEL: 'info' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
+    try {
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setInterval(() => {
+          const m = /Trotwell listening on (http:\/\/[^"\s]+)/.exec(out)
+          if (m) {
+            clearInterval(timer)
+            resolve(m[1])
+          }
+        }, 50)
+        void exited.then(() => reject(new Error(`the service exited early:\n${out}`)))
+      })
+      const res = await fetch(`${address}/kestivo-gateway/lumora-web/no/such/route`)
+      expect(await res.json()).toMatchObject({ code: 404 })
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      expect(out).toContain('shutting down')
+      // A clean close checkpoints the write-ahead log into the database file and removes it.
+      expect(fs.existsSync(path.join(dataDir, 'trotwell.db'))).toBe(true)
+      expect(fs.existsSync(path.join(dataDir, 'trotwell.db-wal'))).toBe(false)
+    } finally {
+      child.kill('SIGKILL')
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it('refuses to start in production with a sandbox provider, naming the setting', () => {
+    const root = path.resolve(import.meta.dirname, '..', '..')
+    const run = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+      env: { ...process.env, NODE_ENV: 'production', TROTWELL_ALLOW_SANDBOX: '', TROTWELL_PORT: '0', TROTWELL_DATA_DIR: os.tmpdir() },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(2)
+    expect(run.stderr).toContain('TROTWELL_ALLOW_SANDBOX=true')
+  }, 60_000)
 })

@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { domains } from '../src/domains.ts'
+import type { Domain } from '../src/domain.ts'
+import { route } from '../src/http/route.ts'
+import { redactUrl, scrubText } from '../src/logging.ts'
+
+const SMS_CODE = '482913'
+const PAY_KEY = 'k3y-of-the-merchant-0451'
+
+/** Routes that log the way domain code does: an SMS code in an object, a key in a text, a crash that names a token. */
+const chatty: Domain = {
+  name: 'chatty',
+  routes(app, ctx) {
+    route(app, ctx, {
+      method: 'POST',
+      url: '/chatty/send',
+      channel: 'primary',
+      auth: 'optional',
+      summary: 'logs an sms',
+      handler: ({ fields, req }) => {
+        req.log.info({ phone: fields.phone, code: fields.authCode, body: fields }, 'sms code sent')
+        ctx.log.warn(`payment notify with key=${PAY_KEY}&sign=ABCDEF`)
+        return null
+      },
+    })
+    route(app, ctx, {
+      method: 'GET',
+      url: '/chatty/crash',
+      channel: 'primary',
+      auth: 'none',
+      summary: 'crashes',
+      handler: ({ fields }) => {
+        throw new Error(`upstream refused https://pay.test/notify?lumora_access_token=${String(fields.lumora_access_token)}&authCode=${SMS_CODE}`)
+      },
+    })
+  },
+}
+
+describe('structured logs', () => {
+  let t: TestApp
+  let token: string
+  const lines: string[] = []
+  beforeAll(async () => {
+    t = await testApp({ settings: { logLevel: 'info' }, deps: { domains: [...domains, chatty], logStream: { write: (l: string) => void lines.push(l) } } })
+    ;({ token } = await t.user())
+  })
+  afterAll(() => t.close())
+
+  it('never writes a token, an SMS code or a payment key, wherever the request carried them', async () => {
+    await t.app.inject({
+      method: 'POST',
+      url: `/kestivo-gateway/lumora-web/chatty/send?lumora_access_token=${token}&authCode=${SMS_CODE}`,
+      headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ phone: '13812345678', authCode: SMS_CODE, lumora_access_token: token }).toString(),
+    })
+    const crash = await t.app.inject({ method: 'GET', url: `/kestivo-gateway/lumora-web/chatty/crash?lumora_access_token=${token}&code=${SMS_CODE}` })
+    expect(crash.json()).toMatchObject({ code: 500 })
+
+    const all = lines.join('')
+    expect(all).not.toContain(token)
+    expect(all).not.toContain(SMS_CODE)
+    expect(all).not.toContain(PAY_KEY)
+    expect(all).not.toContain('ABCDEF')
+
+    // The lines are still useful: JSON with the request id, the route path and the redacted fields.
+    const records = lines.map((l) => JSON.parse(l))
+    const fault = records.find((r) => r.msg === 'unexpected fault')
+    expect(fault).toMatchObject({ level: 50, reqId: crash.json().result.requestId })
+    expect(fault.err.message).toContain('[redacted]')
+    const incoming = records.find((r) => r.req?.url?.startsWith('/kestivo-gateway/lumora-web/chatty/send'))
+    expect(incoming.req.url).toContain('lumora_access_token=[redacted]')
+    expect(records.find((r) => r.msg === 'sms code sent')).toMatchObject({ phone: '13812345678', code: '[redacted]' })
+  })
+})
+
+describe('redaction of texts', () => {
+  it.each([
+    ['/a?lumora_access_token=abc&page=2', '/a?lumora_access_token=[redacted]&page=2'],
+    ['/a?page=2&authCode=123456#top', '/a?page=2&authCode=[redacted]'],
+    ['/a?AUTHCODE=1&sign=XYZ&paySign=Q', '/a?AUTHCODE=[redacted]&sign=[redacted]&paySign=[redacted]'],
+    ['/a?lumora%5Faccess%5Ftoken=abc', '/a?lumora%5Faccess%5Ftoken=[redacted]'],
+    ['/a?phone=13800000000', '/a?phone=13800000000'],
+    ['/plain/path', '/plain/path'],
+  ])('redactUrl(%s)', (url, expected) => {
+    expect(redactUrl(url)).toBe(expected)
+  })
+
+  it('scrubs key=value pairs in free text and leaves other words alone', () => {
+    expect(scrubText('sent code=123456 to 138; token=abc, apiKey=zz unicode=ok')).toBe('sent code=[redacted] to 138; token=[redacted], apiKey=[redacted] unicode=ok')
+  })
+})

@@ -1,0 +1,207 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { isStoredFileAddress } from '../src/uploads/store.ts'
+import { imageKindOf } from '../src/uploads/image.ts'
+
+const UPLOAD = '/kestivo-gateway/lumora-web/upload'
+
+/** A multipart body by hand: text fields, then files as [field, name, bytes]. */
+function multipart(fields: Record<string, string>, files: Array<[string, string, Buffer]>) {
+  const boundary = '----trotwell' + crypto.randomBytes(6).toString('hex')
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields))
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [field, name, bytes] of files) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
+    chunks.push(bytes, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR fake png body')])
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jfif body')])
+const GIF = Buffer.from('GIF89a tiny gif body')
+const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x10, 0, 0, 0]), Buffer.from('WEBPVP8 body')])
+
+describe('picture kinds by their bytes', () => {
+  it.each([
+    ['png', PNG, 'png'],
+    ['jpeg', JPEG, 'jpg'],
+    ['gif', GIF, 'gif'],
+    ['webp', WEBP, 'webp'],
+    ['svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"></svg>'), null],
+    ['html named .png', Buffer.from('<html><script>alert(1)</script>'), null],
+    ['RIFF that is not WebP', Buffer.concat([Buffer.from('RIFF'), Buffer.from([0, 0, 0, 0]), Buffer.from('WAVEfmt ')]), null],
+    ['truncated png signature', PNG.subarray(0, 5), null],
+    ['empty', Buffer.alloc(0), null],
+  ])('%s', (_name, bytes, ext) => {
+    expect(imageKindOf(bytes)?.ext ?? null).toBe(ext)
+  })
+})
+
+describe('picture uploads', () => {
+  let t: TestApp
+  let dataDir: string
+  let token: string
+  let userId: number
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    t = await testApp({ settings: { dataDir, uploads: { maxBytes: 64 * 1024 }, rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 1000 } } })
+    ;({ token, id: userId } = await t.user())
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  async function upload(bytes: Buffer, opts: { token?: string; asField?: boolean; field?: string; remoteAddress?: string } = {}) {
+    const tok = opts.token ?? token
+    const body = multipart(opts.asField ? { lumora_access_token: tok, loginPlugin: 'TROTWELL_APP' } : { loginPlugin: 'TROTWELL_APP' }, [[opts.field ?? 'file', 'photo.png', bytes]])
+    const res = await t.app.inject({
+      method: 'POST',
+      url: UPLOAD,
+      headers: { ...body.headers, ...(opts.asField ? {} : { lumora_access_token: tok }), host: 'phone.test:8101' },
+      payload: body.payload,
+      remoteAddress: opts.remoteAddress,
+    })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it('stores a picture by its content hash and serves it back with its type and a long cache', async () => {
+    const { body } = await upload(PNG)
+    const hash = crypto.createHash('sha256').update(PNG).digest('hex')
+    expect(body).toEqual({ code: 200, message: expect.any(String), result: `http://phone.test:8101/files/${hash}.png` })
+    expect(fs.readFileSync(path.join(dataDir, 'uploads', `${hash}.png`))).toEqual(PNG)
+    const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', hash).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ ext: 'png', mime: 'image/png', size: PNG.length, user_id: userId })
+    expect(await isStoredFileAddress(t.app.ctx, body.result)).toBe(true)
+
+    const served = await t.app.inject({ method: 'GET', url: `/files/${hash}.png` })
+    expect(served.statusCode).toBe(200)
+    expect(served.headers['content-type']).toBe('image/png')
+    expect(served.headers['cache-control']).toContain('max-age=31536000')
+    expect(served.rawPayload).toEqual(PNG)
+    const again = await t.app.inject({ method: 'GET', url: `/files/${hash}.png`, headers: { 'if-none-match': served.headers.etag as string } })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('gives the same address for the same content, and keeps one file and one row', async () => {
+    const first = await upload(JPEG)
+    const second = await upload(JPEG, { asField: true })
+    expect(second.body.result).toBe(first.body.result)
+    const hash = crypto.createHash('sha256').update(JPEG).digest('hex')
+    const rows = await t.app.ctx.db.selectFrom('uploads').select('hash').where('hash', '=', hash).execute()
+    expect(rows).toHaveLength(1)
+    expect(fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => n.startsWith(hash))).toEqual([`${hash}.jpg`])
+  })
+
+  it('accepts the token as a form field and refuses without a valid one', async () => {
+    expect((await upload(GIF, { asField: true })).body).toMatchObject({ code: 200 })
+    expect((await upload(GIF, { token: 'not-a-token' })).body).toMatchObject({ code: 401, message: '登录已失效，请重新登录' })
+    expect((await upload(GIF, { token: '', asField: true })).body).toMatchObject({ code: 401, message: '登录已失效，请重新登录' })
+  })
+
+  it.each([
+    ['not a picture', Buffer.from('%PDF-1.7 a document'), {}, '只能上传PNG、JPEG、WebP或GIF格式的图片'],
+    ['an SVG (scripts inside pictures)', Buffer.from('<svg onload="alert(1)"/>'), {}, '只能上传PNG、JPEG、WebP或GIF格式的图片'],
+    ['an empty file', Buffer.alloc(0), {}, '请选择要上传的图片'],
+    ['a picture in another field', PNG, { field: 'image' }, '请选择要上传的图片'],
+  ])('refuses %s with a sentence', async (_name, bytes, opts, message) => {
+    const { status, body } = await upload(bytes, opts)
+    expect(status).toBe(200)
+    expect(body).toMatchObject({ code: 400, message })
+  })
+
+  it('refuses a picture over the size limit with an envelope and stores nothing', async () => {
+    const big = Buffer.concat([PNG, crypto.randomBytes(64 * 1024)])
+    const before = fs.readdirSync(path.join(dataDir, 'uploads')).length
+    const { body } = await upload(big)
+    expect(body).toMatchObject({ code: 413, message: '图片不能超过64KB，请压缩后重新上传' })
+    expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before)
+  })
+
+  it('refuses a request that carries no multipart form', async () => {
+    const res = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'file=abc' })
+    expect(res.json()).toMatchObject({ code: 400, message: '请选择要上传的图片' })
+    const cut = multipart({}, [['file', 'a.png', PNG]])
+    const truncated = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...cut.headers, lumora_access_token: token }, payload: cut.payload.subarray(0, cut.payload.length - 30) })
+    expect(truncated.json().code).not.toBe(200)
+    expect(truncated.json().message).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it.each(['../../etc/passwd', '..%2F..%2Fsettings.ts', `${'a'.repeat(64)}.svg`, `${'A'.repeat(64)}.png`, 'x.png', `${'0'.repeat(64)}.png`])(
+    'serves no file for the name %s',
+    async (name) => {
+      const res = await t.app.inject({ method: 'GET', url: `/files/${name}` })
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ code: 404 })
+    },
+  )
+})
+
+describe('upload addresses and limits', () => {
+  it('builds the address from the public address when one is set, and only trusts that host', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    const t = await testApp({ settings: { dataDir, publicUrl: 'https://api.trotwell.test' } })
+    try {
+      const { token } = await t.user()
+      const body = multipart({}, [['file', 'a.webp', WEBP]])
+      const res = (await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...body.headers, lumora_access_token: token }, payload: body.payload })).json()
+      const hash = crypto.createHash('sha256').update(WEBP).digest('hex')
+      expect(res.result).toBe(`https://api.trotwell.test/files/${hash}.webp`)
+      expect(await isStoredFileAddress(t.app.ctx, res.result)).toBe(true)
+      expect(await isStoredFileAddress(t.app.ctx, `/files/${hash}.webp`)).toBe(true)
+      expect(await isStoredFileAddress(t.app.ctx, `https://elsewhere.test/files/${hash}.webp`)).toBe(false)
+      expect(await isStoredFileAddress(t.app.ctx, `https://api.trotwell.test/files/${hash}.png`)).toBe(false)
+      expect(await isStoredFileAddress(t.app.ctx, `javascript:/files/${hash}.webp`)).toBe(false)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('limits uploads per client address per minute', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    const t = await testApp({ settings: { dataDir, rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 3 } } })
+    try {
+      const { token } = await t.user()
+      const send = async (remoteAddress: string) => {
+        const body = multipart({}, [['file', 'a.gif', GIF]])
+        return (await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...body.headers, lumora_access_token: token }, payload: body.payload, remoteAddress })).json()
+      }
+      for (let i = 0; i < 3; i++) expect(await send('10.0.0.1')).toMatchObject({ code: 200 })
+      expect(await send('10.0.0.1')).toMatchObject({ code: 429, message: '上传过于频繁，请稍后再试' })
+      expect(await send('10.0.0.2')).toMatchObject({ code: 200 })
+      t.clock.advance(60_000)
+      expect(await send('10.0.0.1')).toMatchObject({ code: 200 })
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('takes a picture of several megabytes within the default limit', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    const t = await testApp({ settings: { dataDir } })
+    try {
+      const { token } = await t.user()
+      const big = Buffer.concat([JPEG, crypto.randomBytes(6 * 1024 * 1024)])
+      const body = multipart({}, [['file', 'big.jpg', big]])
+      const res = (await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...body.headers, lumora_access_token: token }, payload: body.payload })).json()
+      expect(res).toMatchObject({ code: 200, result: expect.stringMatching(/\/files\/[0-9a-f]{64}\.jpg$/) })
+      const over = Buffer.concat([JPEG, crypto.randomBytes(10 * 1024 * 1024)])
+      const overBody = multipart({}, [['file', 'huge.jpg', over]])
+      const refused = (await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...overBody.headers, lumora_access_token: token }, payload: overBody.payload })).json()
+      expect(refused).toMatchObject({ code: 413, message: '图片不能超过10MB，请压缩后重新上传' })
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
