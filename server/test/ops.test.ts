@@ -79,3 +79,32 @@ describe('operator actions', () => {
     expect(await ops('list-orders', '--status', 'weird')).toBe(1)
   })
 })
+
+describe('ledger invariant', () => {
+  it('holds after a mixed run of free, paid, expired, refunded and cash orders', async () => {
+    const m = await methods(t)
+    const buyers = await Promise.all([0, 1, 2, 3].map(() => t.user({ points: 700 })))
+    const shipped = await product(t, { priceFen: 990, points: 150 })
+    const free = await product(t, { kind: 'virtual', points: 120 })
+    const toCash = await product(t, { kind: 'point_exchange_rmb', points: 300, cashFen: 300 })
+    for (const [i, b] of buyers.entries()) {
+      const rid = await receiver(t, b.token)
+      const order = (productIds: number) =>
+        t.call('POST', '/lumora-service/order/create', { productIds, paymentType: 'WEI_XIN_APP_PAY', receiverId: rid, shippingMethodId: m.express }, b.token)
+      await order(free)
+      await order(toCash)
+      const sn = (await order(shipped)).result.orderSn
+      if (i % 2 === 0) {
+        const params = (await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, b.token)).result
+        await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })
+        if (i === 2) expect(await ops('refund', sn)).toBe(0)
+      }
+    }
+    t.clock.advance(31 * 60_000)
+    await t.app.ctx.scheduler.runDue()
+    await t.app.ctx.scheduler.runDue()
+    // Paid: 700 - 120 - 300 - 150; refunded: +150; expired: +150 - 50.
+    expect(await Promise.all(buyers.map((b) => points(t, b.id)))).toEqual([130, 230, 280, 230])
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+})
