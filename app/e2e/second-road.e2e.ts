@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, phone, startServer, type Server } from './harness.ts'
+
+/**
+ * The buying road: from the mall to a paid order with an address added on the way, then an order
+ * whose payment is cancelled and waits, counting down, under "待支付".
+ */
+let server: Server
+let browser: Browser
+
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const web = () => `${server.url}/kestivo-gateway/lumora-web`
+const form = (fields: Record<string, string>, token = '') => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { lumora_access_token: token } : {}) },
+  body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...(token ? { lumora_access_token: token } : {}), ...fields }).toString(),
+})
+
+/** Logs in through the service's SMS code, binds a full name and turns today's steps into love value. */
+async function signedUpUser(phoneNo: string): Promise<string> {
+  await fetch(`${web()}/index/phoneCreateAuthCode`, form({ phone: phoneNo }))
+  const [sms] = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
+  const login = await (await fetch(`${web()}/index/phoneLogin`, form({ phone: phoneNo, authCode: sms.code }))).json()
+  const token: string = login.result.lumora_access_token
+  expect(token).toBeTruthy()
+  // A second code needs the 60 s gap between codes.
+  await server.dev('POST', '/dev/clock', { advanceMs: 61_000 })
+  await fetch(`${web()}/index/phoneCreateAuthCode`, form({ phone: phoneNo }))
+  const [sms2] = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
+  const q = new URLSearchParams({ userName: '周小暖', phone: phoneNo, code: sms2.code, loginPlugin: 'TROTWELL_APP' })
+  const regin = await (await fetch(`${web()}/index/regin?${q}`, { headers: { lumora_access_token: token } })).json()
+  expect(regin.code).toBe(200)
+  const bound: string = regin.result?.lumora_access_token || token
+  await fetch(`${web()}/walkingSteps/getStep`, form({ countStep: '30000' }, bound))
+  const exchange = await (await fetch(`${web()}/walkingSteps/deductionStep`, form({}, bound))).json()
+  expect(exchange.code).toBe(200)
+  return bound
+}
+
+describe('buying from the mall', () => {
+  it('pays an order with a new address and SF delivery, then leaves a cancelled one waiting', async () => {
+    const token = await signedUpUser('13700001234')
+    const { context, page } = await phone(browser)
+    await context.addInitScript((t) => localStorage.setItem('kv:lumora_access_token', t), token)
+    // Screens below the top one stay in the page, hidden: look only at the one showing.
+    const screen = () => page.locator('section.screen:visible')
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+
+    await page.goto(`${server.url}/pages/loveValueExchange/loveValueExchange`)
+    const card = screen().locator('[data-test="product-card"]', { hasText: '风干鸡胸肉条 200g' }).first()
+    await card.getByText('立即购买').click()
+
+    // The confirmation: no receiver yet.
+    await expect.poll(() => screen().getByText('您还没有默认收货地址').isVisible()).toBe(true)
+    await screen().getByText('添加收货地址').click()
+    await screen().getByPlaceholder('收货人姓名').fill('周小暖')
+    await screen().getByPlaceholder('收货人手机号').fill('13700001234')
+    await screen().getByText('请选择省市区').click()
+    await page.locator('.van-picker__confirm').click()
+    await screen().getByPlaceholder('请输入详细地址').fill('南山路 18 号 2 幢')
+    await screen().getByText('保存', { exact: true }).click()
+    await expect.poll(() => page.getByText('创建成功').isVisible()).toBe(true)
+
+    // Back on the confirmation with the new receiver.
+    await expect.poll(() => screen().getByText('北京市北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
+    expect(await screen().locator('.bar').textContent()).toContain('17.90')
+
+    await screen().getByText('邮寄方式').click()
+    await page.locator('.van-picker-column__item', { hasText: '顺丰速运' }).click()
+    await page.waitForTimeout(400)
+    await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => screen().locator('.bar').textContent()).toContain('24.90')
+    await expect.poll(() => screen().locator('[data-test="shipping-row"]').textContent()).toContain('顺丰速运')
+
+    await screen().getByText('立即购买').click()
+    await expect.poll(() => screen().getByText('恭喜您成功兑换').isVisible(), { timeout: 8000 }).toBe(true)
+    await screen().locator('[data-test="success-close"]').click()
+
+    await expect.poll(() => screen().locator('.nav-title').textContent()).toBe('我的订单')
+    await screen().locator('.tab', { hasText: '待收货' }).click()
+    await expect.poll(() => screen().locator('[data-test="order-row"]', { hasText: '风干鸡胸肉条 200g' }).count()).toBe(1)
+    expect(await screen().locator('[data-test="order-row"]').first().textContent()).toContain('待收货')
+
+    // The next payment is cancelled on the simulated phone.
+    await page.evaluate(() => {
+      const d = JSON.parse(localStorage.getItem('trotwell.device') || '{}')
+      localStorage.setItem('trotwell.device', JSON.stringify({ ...d, nextPayment: 'cancel' }))
+    })
+    await page.goto(`${server.url}/pages/orderSure/orderSure?id=32`)
+    await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
+    await screen().getByText('立即购买').click()
+    await page.waitForTimeout(1500)
+    expect(await screen().getByText('恭喜您成功兑换').count()).toBe(0)
+
+    await page.goto(`${server.url}/pages/myOrder/myOrder?type=1`)
+    const waiting = screen().locator('[data-test="order-row"]', { hasText: '指套牙刷护理套装' })
+    await expect.poll(() => waiting.count()).toBe(1)
+    expect(await waiting.textContent()).toContain('待支付')
+    expect(await waiting.textContent()).toContain('去支付')
+    const clock = waiting.locator('.van-count-down')
+    const first = await clock.textContent()
+    expect(first).toMatch(/^00:(29|30):\d\d$/)
+    await expect.poll(() => clock.textContent(), { timeout: 4000 }).not.toBe(first)
+
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
