@@ -39,16 +39,32 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
   })
   const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60000
-  for (;;) {
-    try {
-      const r = await fetch(`${url}/kestivo-gateway/lumora-web/index/isLogin`)
-      if (r.status < 500) break
-    } catch {
-      // not up yet
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      const slow = setTimeout(() => child.kill('SIGKILL'), 10000)
+      await exited
+      clearTimeout(slow)
     }
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
-    if (Date.now() > deadline) throw new Error('server did not start in time')
-    await new Promise((r) => setTimeout(r, 200))
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    for (;;) {
+      try {
+        const r = await fetch(`${url}/kestivo-gateway/lumora-web/index/isLogin`)
+        if (r.status < 500) break
+      } catch {
+        // not up yet
+      }
+      if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`)
+      if (Date.now() > deadline) throw new Error('server did not start in time')
+      await new Promise((r) => setTimeout(r, 200))
+    }
+  } catch (err) {
+    // Never leave a half-started server behind.
+    await stop()
+    throw err
   }
   return {
     url,
@@ -61,13 +77,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Ser
       })
       return r.json()
     },
-    async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM')
-        await new Promise((r) => child.once('exit', r))
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
+    stop,
   }
 }
 
@@ -86,15 +96,56 @@ export interface PhoneOptions {
   counterReported?: boolean
   pedometerAvailable?: boolean
   nextPayment?: 'success' | 'fail' | 'cancel'
+  /** A stored access token (see `login`): the app starts logged in. */
+  token?: string
+  /** A wide window (1280 × 900): the phone frame with the device simulator beside it. */
+  wide?: boolean
 }
 
-/** A phone-sized page (375 × 812) with the simulated device preset before the app starts. */
+/**
+ * A phone-sized page (375 × 812, no frame) with the simulated device preset before the app starts;
+ * `wide` gives the framed phone and the simulator panel instead.
+ */
 export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
-  const device = { platform: 'android', model: 'Pixel 7', steps: 0, counterReported: true, pedometerAvailable: true, nextPayment: 'success', ...opts }
-  await context.addInitScript((d) => {
-    if (!localStorage.getItem('trotwell.device')) localStorage.setItem('trotwell.device', JSON.stringify(d))
-  }, device)
+  const { token, wide, ...deviceOpts } = opts
+  const context = await browser.newContext({
+    viewport: wide ? { width: 1280, height: 900 } : { width: 375, height: 812 },
+    deviceScaleFactor: wide ? 1 : 2,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
+  const device = { platform: 'android', model: 'Pixel 7', steps: 0, counterReported: true, pedometerAvailable: true, nextPayment: 'success', ...deviceOpts }
+  await context.addInitScript(
+    ([d, t]) => {
+      if (!localStorage.getItem('trotwell.device')) localStorage.setItem('trotwell.device', JSON.stringify(d))
+      if (t && !sessionStorage.getItem('trotwell.e2e.token')) {
+        // Only on the first load: a journey that logs out stays logged out after a reload.
+        sessionStorage.setItem('trotwell.e2e.token', '1')
+        localStorage.setItem('kv:lumora_access_token', t)
+      }
+    },
+    [device, token ?? ''] as const,
+  )
   const page = await context.newPage()
   return { context, page }
+}
+
+/** Logs a phone number in through the service (code request, the simulated SMS inbox, login); returns the token. */
+export async function login(server: Server, phoneNumber = '13800138000'): Promise<string> {
+  const gateway = `${server.url}/kestivo-gateway/lumora-web`
+  const form = (data: Record<string, string>) => ({
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', lumora_access_token: '', ...data }).toString(),
+  })
+  const sent = await (await fetch(`${gateway}/index/phoneCreateAuthCode`, form({ phone: phoneNumber }))).json()
+  if (sent.code !== 200) throw new Error(`code request refused: ${sent.message}`)
+  const inbox = await server.dev('GET', `/dev/sms?phone=${encodeURIComponent(phoneNumber)}`)
+  const list = Array.isArray(inbox) ? inbox : (inbox?.result ?? [])
+  const code = list[0]?.code
+  if (!code) throw new Error('no SMS code arrived')
+  const r = await (await fetch(`${gateway}/index/phoneLogin`, form({ phone: phoneNumber, authCode: String(code), model: 'Pixel 7', system: 'Android 14', platform: 'android', language: 'zh_CN' }))).json()
+  const token = r?.result?.lumora_access_token
+  if (r.code !== 200 || !token) throw new Error(`login refused: ${r.message}`)
+  return token
 }

@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, login, phone, startServer, type PhoneOptions, type Server } from './harness.ts'
+
+let server: Server
+let browser: Browser
+beforeAll(async () => {
+  server = await startServer()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await server?.stop()
+})
+
+const HOME = 'pages/index/index'
+const MALL = 'pages/loveValueExchange/loveValueExchange'
+
+async function open(opts: PhoneOptions = {}, path = '/') {
+  const { context, page } = await phone(browser, opts)
+  await page.goto(server.url + path)
+  await page.locator('.launch').waitFor({ state: 'detached' })
+  return { context, page }
+}
+/** The screen on top of the stack: the only one shown. */
+const topScreen = (page: Page) => page.locator('section.screen:visible')
+const topTitle = (page: Page) => topScreen(page).locator('.nav-title')
+const tab = (page: Page, n: number) => topScreen(page).locator(`[data-tab="${n}"]`)
+
+describe('app shell', () => {
+  it('opens on the home screen; tapping 商城 replaces it, and no back key returns to it', async () => {
+    const { context, page } = await open({ wide: true })
+    await expect.poll(() => topTitle(page).textContent()).toBe('首页')
+    expect(await topScreen(page).getAttribute('data-path')).toBe(HOME)
+
+    await tab(page, 3).click()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(MALL)
+    expect(await topTitle(page).textContent()).toBe('积分商城')
+    expect(new URL(page.url()).pathname).toBe('/' + MALL)
+    // Replaced, not pushed: the home screen is gone from the stack and there is no back arrow.
+    expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+    expect(await topScreen(page).locator('.nav-back').count()).toBe(0)
+
+    // The simulator's back key on the only screen leaves the app instead of going home.
+    await page.getByRole('button', { name: '返回键' }).click()
+    await page.getByText('已退出应用').waitFor()
+    expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+    await context.close()
+  })
+
+  it("the browser's back button does not return to the home screen either", async () => {
+    const { context, page } = await open()
+    await tab(page, 3).click()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(MALL)
+    await page.goBack().catch(() => null)
+    await page.waitForTimeout(300)
+    const url = page.url()
+    if (url.startsWith(server.url)) {
+      expect(new URL(url).pathname).not.toBe('/' + HOME)
+      expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+    }
+    await context.close()
+  })
+
+  it('tapping the current tab item does nothing', async () => {
+    const { context, page } = await open()
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(HOME)
+    const before = await topScreen(page).evaluate((el) => ((el as HTMLElement & { marker?: number }).marker = Math.random()))
+    await tab(page, 1).click()
+    await page.waitForTimeout(300)
+    expect(await page.locator('section.screen').count()).toBe(1)
+    expect(await topScreen(page).evaluate((el) => (el as HTMLElement & { marker?: number }).marker)).toBe(before)
+    expect(new URL(page.url()).pathname).toBe('/' + HOME)
+    await context.close()
+  })
+
+  it.each([
+    ['iPhone 11 Pro', '34px'],
+    ['iPhone 8', '0px'],
+  ])('a simulated %s gives the tab bar a bottom padding of %s', async (model, padding) => {
+    const { context, page } = await open({ platform: 'ios', model })
+    const bar = topScreen(page).locator('nav.tab-bar')
+    await bar.waitFor()
+    expect(await bar.evaluate((el) => getComputedStyle(el).paddingBottom)).toBe(padding)
+    await context.close()
+  })
+
+  it('a shared path opens its screen with its query, which the address bar keeps', async () => {
+    const { context, page } = await open({}, '/pages/index/index?shareUserId=7')
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(HOME)
+    expect(new URL(page.url()).search).toBe('?shareUserId=7')
+    await context.close()
+  })
+
+  it('a logged-in user opening a deep address lands on that screen', async () => {
+    const token = await login(server, '13900139000')
+    const { context, page } = await open({ token }, '/pages/productLi/productLi')
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe('pages/productLi/productLi')
+    expect(await topTitle(page).textContent()).toBe('商品列表')
+    await context.close()
+  })
+
+  it('an address outside the app starts on the entry screen', async () => {
+    const { context, page } = await open({}, '/pages/nowhere/nowhere?x=1')
+    await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(HOME)
+    await context.close()
+  })
+})
