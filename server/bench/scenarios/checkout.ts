@@ -1,0 +1,81 @@
+import type { Scenario } from '../scenario.ts'
+import { issueToken } from '../../src/account/tokens.ts'
+
+/**
+ * `orderCheckout` for shipped goods by 200 users, each with a default receiver, over 10 products:
+ * token lookup, product, shipping methods and the default receiver per request.
+ */
+const tokens: string[] = []
+const products: number[] = []
+
+const scenario: Scenario = {
+  name: 'orderCheckout, 200 users, shipped goods',
+  aim: 'a quarter of the ceiling',
+  rotation: 2000,
+  async setup({ ctx }) {
+    const now = ctx.clock.now()
+    const db = ctx.db
+    if (!(await db.selectFrom('shipping_methods').select('id').where('enabled', '=', 1).executeTakeFirst()))
+      await db.insertInto('shipping_methods').values({ name: '普通快递', freight_fen: 800, sort: 1, enabled: 1 }).execute()
+    const made = await db
+      .insertInto('products')
+      .values(
+        Array.from({ length: 10 }, (_, i) => ({
+          name: `压测商品 ${i + 1}`,
+          kind: 'normal',
+          price_fen: 990 + i,
+          exchange_point: 100 * i,
+          market_price_fen: 5000,
+          cash_value_fen: 0,
+          stock: 1000,
+          great_value: 0,
+          on_sale: 1,
+          image: '/assets/products/dog-food.svg',
+          introduction: '',
+          sort: 1000 + i,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute()
+    products.push(...made.map((p) => p.id))
+    const users = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 200 }, (_, i) => ({
+          phone: String(13700000000 + i),
+          nick_name: '用户' + String(i).padStart(4, '0'),
+          username: '',
+          head_img_url: '',
+          wechat_number: '',
+          created_at: now,
+          point_balance: 0,
+        })),
+      )
+      .returning('id')
+      .execute()
+    await db
+      .insertInto('receivers')
+      .values(
+        users.map((u) => ({
+          user_id: u.id,
+          consignee: '张三',
+          phone: '13800001111',
+          area_name: '浙江省杭州市西湖区',
+          address: '文三路100号',
+          is_default: 1,
+          created_at: now,
+          updated_at: now,
+        })),
+      )
+      .execute()
+    for (const { id } of users) tokens.push(await issueToken(ctx, id))
+  },
+  requests: () => (i) => ({
+    method: 'GET',
+    path: `/kestivo-gateway/lumora-service/order/checkout?productIds=${products[i % products.length]}&loginPlugin=TROTWELL_APP`,
+    headers: { lumora_access_token: tokens[i % tokens.length] },
+  }),
+}
+
+export default scenario
