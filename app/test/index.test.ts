@@ -127,7 +127,7 @@ describe('home screen: the exchange', () => {
     await settle()
     expect(fake.http.callsTo('/walkingSteps/deductionStep')).toHaveLength(1)
     expect(fake.http.callsTo('/walkingSteps/deductionStep')[0].method).toBe('POST')
-    expect(fake.toasts).toContain('兑换成功')
+    expect(fake.toasts).toEqual(['兑换成功'])
     expect(uploads().length).toBe(before + 1)
     expect(page.state).toMatchObject({ towalShow: false, whetherExchange: true, pointValue: 579 })
   })

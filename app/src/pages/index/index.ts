@@ -122,8 +122,10 @@ export function createIndexPage() {
     exchanging = true
     deductionStep()
       .then(() => {
-        p.ui.toast('兑换成功')
+        // The upload shows its loading indicator; the toast comes after it so that it replaces the
+        // indicator and stays, instead of being swallowed by it at once.
         getStep()
+        p.ui.toast('兑换成功')
         state.towalShow = false
       })
       .catch((reason: unknown) => {
