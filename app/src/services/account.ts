@@ -51,10 +51,23 @@ export interface UnreadCounts {
 }
 export interface Letter {
   id: number
+  /** Same as `id`; the message centre reads this name. */
+  letterId: number
+  type: 'PLATFORM' | 'PERSONAL'
   title: string
   content: string
   createTime: string
   isRead: boolean
+  /** Same as `isRead`. */
+  readState: boolean
+  /** Announcements: picture above the title, or "". */
+  imageUrl: string
+  description: string
+  /** Personal letters: the screen the letter opens, or "". */
+  linkUrl: string
+  userAvatar: string
+  userName: string
+  templateString: string
   [k: string]: unknown
 }
 export interface LetterPage {
