@@ -55,7 +55,7 @@ describe('tab bar', () => {
     const active = w.findAll('.tab-item.active')
     expect(active.map((a) => a.text())).toEqual([text])
     for (const item of w.findAll('.tab-item')) {
-      const src = item.get('img').attributes('src')
+      const src = item.get('img').attributes('src') ?? ''
       expect(src.endsWith('-active.svg')).toBe(item.classes('active'))
     }
   })
