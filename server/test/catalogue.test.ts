@@ -71,7 +71,8 @@ describe('productFindPage', () => {
     await db.updateTable('products').set({ on_sale: 0 }).where('id', '=', victim.id).execute()
     const all = await allOf(0)
     expect(all.some((p) => p.id === victim.id)).toBe(false)
-    expect((await findPage({ page: 1, pageSize: 10 })).totalElements).toBe(all.length)
+    // A page that reaches the end knows the exact total at once.
+    expect(await findPage({ page: 1, pageSize: 100 })).toMatchObject({ last: true, totalElements: all.length })
     await db.updateTable('products').set({ on_sale: 1 }).where('id', '=', victim.id).execute()
     expect(await t.call('GET', '/lumora-service/product/findPage', { screen: 7 })).toMatchObject({ code: 400, message: '商品筛选条件不正确' })
   })

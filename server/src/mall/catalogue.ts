@@ -16,9 +16,15 @@ export function parseScreen(v: unknown): Screen {
   refuse('商品筛选条件不正确')
 }
 
+/** How long a screen's product count may be reused; the page's own `last` is always exact. */
+const COUNT_TTL_MS = 5000
+const counts = new WeakMap<AppContext, Map<Screen, { n: number; at: number }>>()
+
 /**
  * One page of a screen, ordered by (sort, id). The page's ids are picked from the screen's
- * covering index first, so skipping earlier pages touches index entries only, never product rows.
+ * covering index first (one row more than the page, which tells whether another page follows), so
+ * skipping earlier pages touches index entries only, never product rows. The total is exact when
+ * the page reaches the end; otherwise it is counted over the index at most once every few seconds.
  */
 export async function findPage(ctx: AppContext, screen: Screen, page: number, pageSize: number, offset: number) {
   const onScreen = ctx.db
@@ -26,18 +32,33 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
     .where('on_sale', '=', 1)
     .$if(screen === 1, (q) => q.where('price_fen', '=', 0))
     .$if(screen === 2, (q) => q.where('great_value', '=', 1))
-  const ids = onScreen.select('id').orderBy('sort').orderBy('id').limit(pageSize).offset(offset)
-  const [rows, total] = await Promise.all([
-    ctx.db
-      .selectFrom('products')
-      .select(['id', 'name', 'image', 'price_fen', 'exchange_point', 'market_price_fen', 'stock', 'kind'])
-      .where('id', 'in', ids)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    // Counted over the screen's covering index, never the table rows.
-    onScreen.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-  ])
+  const picked = await onScreen.select('id').orderBy('sort').orderBy('id').limit(pageSize + 1).offset(offset).execute()
+  const hasMore = picked.length > pageSize
+  const ids = picked.slice(0, pageSize).map((r) => r.id)
+  const rows = ids.length
+    ? await ctx.db
+        .selectFrom('products')
+        .select(['id', 'name', 'image', 'price_fen', 'exchange_point', 'market_price_fen', 'stock', 'kind'])
+        .where('id', 'in', ids)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+    : []
+  let total: number
+  if (!hasMore && (ids.length > 0 || offset === 0)) total = offset + ids.length
+  else {
+    let perScreen = counts.get(ctx)
+    if (!perScreen) counts.set(ctx, (perScreen = new Map()))
+    const cached = perScreen.get(screen)
+    const at = Date.now()
+    if (cached && at - cached.at < COUNT_TTL_MS) total = cached.n
+    else {
+      const row = await onScreen.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      total = Number(row.n)
+      perScreen.set(screen, { n: total, at })
+    }
+    if (hasMore) total = Math.max(total, offset + pageSize + 1)
+  }
   const content = rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -48,7 +69,7 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
     stock: r.stock,
     type: r.kind,
   }))
-  return pageOf(content, page, pageSize, Number(total.n))
+  return { ...pageOf(content, page, pageSize, total), last: !hasMore }
 }
 
 /** Product pages (`productFindPage`). */

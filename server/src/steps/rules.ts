@@ -54,6 +54,11 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
+  else {
+    // The phone uploads the same count on every show; one that adds nothing needs no write.
+    const stored = await ctx.db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+    if (stored && stored.steps >= steps) return
+  }
   await ctx.db
     .insertInto('step_days')
     .values({ user_id: userId, day, steps, suspicious, updated_at: now })
@@ -89,16 +94,22 @@ export interface StepSummary {
 
 export async function summary(ctx: AppContext, userId: number): Promise<StepSummary> {
   const day = ctx.today()
-  const [steps, user, exchanged] = await Promise.all([
-    stepsOn(ctx.db, userId, day),
-    ctx.db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst(),
-    ctx.db.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst(),
-  ])
+  // One read: the balance, today's count and whether today's exchange is done.
+  const row = await ctx.db
+    .selectFrom('users')
+    .where('users.id', '=', userId)
+    .select((eb) => [
+      'users.point_balance',
+      eb.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).as('steps'),
+      eb.exists(eb.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day))).as('exchanged'),
+    ])
+    .executeTakeFirst()
+  const steps = row?.steps ?? 0
   return {
     step: steps,
-    pointValue: user?.point_balance ?? 0,
+    pointValue: row?.point_balance ?? 0,
     exchangePointValue: exchangeValue(ctx, steps),
-    whetherExchange: !!exchanged,
+    whetherExchange: !!row?.exchanged,
     shareUserId: userId,
   }
 }
