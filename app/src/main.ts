@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue'
+import { createApp, h, ref, watch } from 'vue'
 import 'vant/lib/index.css'
 import './styles/global.css'
 import Root from './Root.vue'
@@ -14,7 +14,17 @@ const nav = createNavigator({
   // The simulator's back key on the last screen: the app is left and its screens are gone.
   onQuit: () => void (deviceLog.exited = true),
 })
-installPlatform(createWebPlatform(nav, { stopPullDownRefresh: () => shellRef.value?.stopPullDownRefresh() }))
+const platform = createWebPlatform(nav, { stopPullDownRefresh: () => shellRef.value?.stopPullDownRefresh() })
+installPlatform(platform)
+
+// A loading indicator belongs to the screen that showed it: when another screen comes on top (a 401
+// opening the login screen, a 403, going back) the request that would have ended it may never
+// settle, so it must not keep spinning over the next screen. Runs before the new screen mounts.
+watch(
+  () => nav.top()?.key,
+  () => platform.ui.hideLoading(),
+  { flush: 'sync' },
+)
 
 // Start-up: phone information, stepsNum -1, the Android step listener; then the entry screen
 // (or the screen a shared address names).
