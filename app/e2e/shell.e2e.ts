@@ -100,6 +100,17 @@ describe('app shell', () => {
     await context.close()
   })
 
+  it("the simulator's SMS inbox shows the code sent to the number typed in the app", async () => {
+    const { context, page } = await open({ wide: true }, '/pages/login/login')
+    await page.getByPlaceholder('请输入手机号').fill('13612345678')
+    await page.locator('#phone-screen').getByText('获取验证码', { exact: true }).click()
+    await expect.poll(() => page.locator('[data-sim="sms-phone"]').inputValue()).toBe('13612345678')
+    const sent = await server.dev('GET', '/dev/sms?phone=13612345678')
+    const code = String((Array.isArray(sent) ? sent : sent.result)[0].code)
+    await expect.poll(() => page.locator('[data-sim="sms-code"]').first().textContent(), { timeout: 8000 }).toBe(code)
+    await context.close()
+  })
+
   it('an address outside the app starts on the entry screen', async () => {
     const { context, page } = await open({}, '/pages/nowhere/nowhere?x=1')
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(HOME)

@@ -45,5 +45,14 @@ export function asset(role: string): string {
   return `${settings.assetHost}/${role.replace(/^\/+/, '')}`
 }
 
+/** The app's identity (packaging settings). */
+export const APP_IDENTITY = {
+  displayName: 'Trotwell',
+  versionName: '1.0.1',
+  versionCode: 1011,
+  description: 'Trotwell，每一次陪伴就是爱',
+  entry: 'pages/index/index',
+} as const
+
 /** Network time-outs in ms. */
 export const TIMEOUTS = { request: 60000, upload: 60000, download: 60000, socket: 60000 } as const

@@ -2,7 +2,7 @@ import { showConfirmDialog, showDialog, showLoadingToast, showToast, closeToast 
 import type { Platform, HttpRequest, Ui } from '../types.ts'
 import type { Navigator } from '../../shell/navigator.ts'
 import { device, deviceLog, readyListeners, running, startCounter } from '../../device/state.ts'
-import { settings } from '../../utils/config.ts'
+import { settings, TIMEOUTS } from '../../utils/config.ts'
 
 /** Toasts, loading indicators and dialogs belong to the phone's screen, not to the middle of a wide window. */
 export const PHONE_SCREEN = '#phone-screen'
@@ -125,13 +125,19 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
         }
       },
       async download(url) {
+        const ctrl = new AbortController()
+        const timer = setTimeout(() => ctrl.abort(), TIMEOUTS.download)
         try {
-          const blob = await (await fetch(url)).blob()
+          const res = await fetch(url, { signal: ctrl.signal })
+          if (!res.ok) throw new Error(`status ${res.status}`)
+          const blob = await res.blob()
           const local = URL.createObjectURL(blob)
           files.set(local, blob)
           return { tempFilePath: local }
         } catch (err) {
           throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? ''}`.trim() }
+        } finally {
+          clearTimeout(timer)
         }
       },
     },
