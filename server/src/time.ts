@@ -21,9 +21,17 @@ function parts(ms: number, timeZone: string) {
   return out as { year: string; month: string; day: string; hour: string; minute: string; second: string }
 }
 
+/** Zone offsets are whole minutes, so the day of an instant is the day of its minute; the last answer is kept. */
+const lastDay = new Map<string, { minute: number; day: string }>()
+
 export function dayOf(ms: number, timeZone: string): string {
+  const minute = Math.floor(ms / 60_000)
+  const hit = lastDay.get(timeZone)
+  if (hit && hit.minute === minute) return hit.day
   const p = parts(ms, timeZone)
-  return `${p.year}-${p.month}-${p.day}`
+  const day = `${p.year}-${p.month}-${p.day}`
+  lastDay.set(timeZone, { minute, day })
+  return day
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the service time zone. */

@@ -14,8 +14,31 @@ export function openDatabase(file: string): { db: Kysely<DB>; raw: Database.Data
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
   raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: raw }) })
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
   return { db, raw }
+}
+
+const STATEMENT_CACHE_SIZE = 512
+
+/**
+ * Kysely prepares every query afresh; preparing costs as much as running a small query, so the
+ * prepared statements are kept by their SQL text (the same query shape always compiles to the same
+ * text). SQLite recompiles a kept statement by itself after a schema change.
+ */
+function withStatementCache(raw: Database.Database) {
+  const cache = new Map<string, Database.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(sql: string) {
+      let stmt = cache.get(sql)
+      if (!stmt) {
+        stmt = raw.prepare(sql)
+        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, stmt)
+      }
+      return stmt
+    },
+  }
 }
 
 export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>): Promise<void> {
