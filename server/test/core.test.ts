@@ -186,3 +186,16 @@ describe('the service process', () => {
     expect(run.stderr).toContain('TROTWELL_ALLOW_SANDBOX=true')
   }, 60_000)
 })
+
+describe('a POST without a body', () => {
+  it('is taken as an empty form', async () => {
+    const t = await testApp({ deps: { domains: [...domains, probe] } })
+    try {
+      const u = await t.user()
+      const res = await t.app.inject({ method: 'POST', url: '/kestivo-gateway/lumora-web/probe/mine', headers: { lumora_access_token: u.token } })
+      expect(res.json()).toMatchObject({ code: 200, result: { userId: u.id } })
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -72,6 +72,10 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
         tags: [spec.channel],
         ...(method === 'GET' ? { querystring: objectSchema } : { body: objectSchema }),
       },
+      // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
+      preValidation: async (req) => {
+        if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      },
       handler: async (req) => {
         const query = (req.query ?? {}) as Fields
         const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
