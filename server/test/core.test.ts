@@ -62,6 +62,10 @@ describe('envelope and token resolution', () => {
     const u = await t.user()
     expect(await t.call('POST', '/probe/mine', {}, u.token)).toMatchObject({ code: 200, result: { userId: u.id } })
     expect(await t.call('POST', '/probe/mine', { lumora_access_token: u.token })).toMatchObject({ code: 200, result: { userId: u.id } })
+    // A token in the address is not taken: it would sit in every proxy log and browser history.
+    const inQuery = await t.app.inject({ method: 'POST', url: `/kestivo-gateway/lumora-web/probe/mine?lumora_access_token=${u.token}` })
+    expect(inQuery.json()).toMatchObject({ code: 401 })
+    expect(await t.call('GET', '/probe/echo', { n: 1, lumora_access_token: u.token })).toMatchObject({ code: 200, result: { userId: 0 } })
   })
 
   it('answers malformed and oversized bodies with an envelope', async () => {

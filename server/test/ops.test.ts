@@ -65,6 +65,30 @@ describe('operator actions', () => {
     expect(await ledgerHolds(t)).toEqual([])
   })
 
+  it('pays back money that reached an expired order, touching nothing else', async () => {
+    const real = t.app.ctx.providers.payment
+    const refund = real.refund.bind(real)
+    real.refund = async () => {
+      throw new Error('provider down')
+    }
+    const u = await t.user({ points: 100 })
+    const id = await product(t, { kind: 'virtual', priceFen: 500, points: 100 })
+    const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)).result.orderSn
+    const params = (await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)).result
+    t.clock.advance(30 * 60_000)
+    await t.app.ctx.scheduler.runDue()
+    await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })
+    expect(await ops('refund', sn)).toBe(1)
+    real.refund = refund
+    expect(await ops('refund', sn)).toBe(0)
+    const payment = await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(payment.status).toBe('refunded')
+    // The expiry returned the 100 love value and took the 50 penalty; the refund adds nothing.
+    expect(await points(t, u.id)).toBe(50)
+    expect((await t.call('GET', '/lumora-service/order/queryList', { screen: 1 }, u.token)).result.content[0]).toMatchObject({ status: 'pendingPayment', hasExpired: true })
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
   it('refuses actions on an unpaid order and names unknown orders and commands', async () => {
     const u = await t.user()
     const id = await product(t, { kind: 'virtual', priceFen: 100 })

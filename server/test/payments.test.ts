@@ -110,8 +110,37 @@ describe('payment', () => {
     const late = await confirm(params)
     expect(late.statusCode).toBe(400)
     expect(await statusOf(sn)).toBe('pendingPayment')
+    // The money the order could not take went straight back to the payer.
     const payment = await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
-    expect(payment.status).toBe('refund_due')
+    expect(payment).toMatchObject({ status: 'refunded', refund_id: expect.stringMatching(/^50\d{26}$/) })
+  })
+
+  it('retries the refund of a late payment until the provider takes it, and refunds it once', async () => {
+    const calls: string[] = []
+    const real = t.app.ctx.providers.payment
+    const refund = real.refund.bind(real)
+    let failing = true
+    real.refund = async (req) => {
+      calls.push(req.outRefundNo)
+      if (failing) throw new Error('provider down')
+      return refund(req)
+    }
+    const { u, sn } = await unpaidOrder()
+    const params = (await ready(u.token, sn)).result
+    t.clock.advance(31 * 60_000)
+    expect((await confirm(params)).statusCode).toBe(400)
+    const paymentOf = async () => (await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()).status
+    expect(await paymentOf()).toBe('refund_due')
+    failing = false
+    await t.app.ctx.scheduler.runDue()
+    expect(await paymentOf()).toBe('refunded')
+    await t.app.ctx.scheduler.runDue()
+    expect(new Set(calls).size).toBe(1)
+    expect(calls).toHaveLength(2)
+    // The expiry gave the love value back, less the penalty; no money moved into the order.
+    expect(await statusOf(sn)).toBe('pendingPayment')
+    expect(await ledgerHolds(t)).toEqual([])
+    expect(await ready(u.token, sn)).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
   })
 
   it('refuses another user\'s order and an unknown one', async () => {

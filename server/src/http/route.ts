@@ -42,13 +42,16 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * The access token from the header or the form (or JSON) body. Never from the query: a token in an
+ * address ends up in proxy logs, browser history and referrers, so one sent that way is ignored.
+ */
 export function tokenOf(req: FastifyRequest): string {
   const header = req.headers[TOKEN_FIELD]
   const fromHeader = Array.isArray(header) ? header[0] : header
   if (fromHeader) return fromHeader
   const body = req.body as Fields | undefined
-  const query = req.query as Fields | undefined
-  const v = (body && typeof body === 'object' && body[TOKEN_FIELD]) || (query && query[TOKEN_FIELD])
+  const v = body && typeof body === 'object' && !Array.isArray(body) ? body[TOKEN_FIELD] : undefined
   return typeof v === 'string' ? v : ''
 }
 

@@ -92,6 +92,12 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
   const order = await d.db.transaction().execute(async (trx) => {
     const o = await orderBySn(trx, orderSn)
     if (o.status === STATUS.denied) return o
+    // Money that reached an order past its deadline was never the order's: the expiry already gave
+    // back the stock and the love value, so only that money is paid back.
+    if (o.status === STATUS.pendingPayment) {
+      const late = await trx.selectFrom('payments').select('id').where('order_id', '=', o.id).where('status', '=', 'refund_due').executeTakeFirst()
+      if (late) return o
+    }
     if (o.kind === 'point_exchange_rmb') throw new OrderActionError(`order ${orderSn} turned love value into cash; it cannot be refunded`)
     const unshipped = o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment
     await move(trx, o, 'refund', d.now)
@@ -115,6 +121,16 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
     return orderBySn(trx, orderSn)
   })
   return { order, moneyRefunded: await settleRefunds(d, order.id) }
+}
+
+/**
+ * Pays back every payment that is due a refund, oldest first, a batch at a time: the retry of
+ * refunds whose provider call failed (the refund number is the idempotency key, so a retry of one
+ * that did go through changes nothing twice).
+ */
+export async function settleDueRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'>, limit = 100): Promise<void> {
+  const due = await d.db.selectFrom('payments').select('order_id').distinct().where('status', '=', 'refund_due').orderBy('order_id').limit(limit).execute()
+  for (const { order_id } of due) await settleRefunds(d, order_id)
 }
 
 /** Pays back, through the provider, every payment of the order that is due a refund. Outside any transaction. */

@@ -12,11 +12,13 @@ export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'am
  * deadline (or already paid through another transaction) does not take the money: the payment is
  * marked "refund_due" for the operator's refund.
  */
-export async function applyNotification(ctx: AppContext, n: PaymentNotification): Promise<Outcome> {
+export async function applyNotification(ctx: AppContext, n: PaymentNotification): Promise<{ outcome: Outcome; orderId: number }> {
   const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
+  let orderId = 0
+  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
     const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', n.outTradeNo).executeTakeFirst()
     if (!order) return 'unknown_order'
+    orderId = order.id
     const seen = await trx.selectFrom('payment_notifications').select('id').where('transaction_id', '=', n.transactionId).executeTakeFirst()
     if (seen) return 'duplicate'
 
@@ -51,6 +53,7 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
     }
     return outcome
   })
+  return { outcome, orderId }
 }
 
 async function upsertPayment(

@@ -1,9 +1,16 @@
 import type { Domain } from '../domain.ts'
 import { paymentsMigrations } from './migration.ts'
 import { paymentRoutes } from './routes.ts'
+import { settleDueRefunds } from '../orders/lifecycle.ts'
 
 export const domain: Domain = {
   name: 'payments',
   migrations: paymentsMigrations,
   routes: paymentRoutes,
+  jobs: [
+    {
+      name: 'payments.refunds',
+      run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment }),
+    },
+  ],
 }

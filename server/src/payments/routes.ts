@@ -6,6 +6,7 @@ import { SERVICE_PREFIX } from '../http/gateway.ts'
 import { route } from '../http/route.ts'
 import { hasExpired, PAYMENT_TYPE, REFUSALS, STATUS } from '../orders/common.ts'
 import { applyNotification } from './apply.ts'
+import { settleRefunds } from '../orders/lifecycle.ts'
 
 /** Where the provider delivers payment notifications (the sandbox too). */
 export const NOTIFY_PATH = `${SERVICE_PREFIX}/lumora-service/payment/notify`
@@ -80,9 +81,15 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       req.log.warn({ reqId: req.id }, 'payment notification with a bad signature refused')
       return reply.code(400).send({ return_code: 'FAIL', return_msg: '签名错误' })
     }
-    const outcome = await applyNotification(ctx, n)
+    const { outcome, orderId } = await applyNotification(ctx, n)
     req.log.info({ orderSn: n.outTradeNo, transactionId: n.transactionId, outcome }, 'payment notification')
     if (outcome === 'unknown_order') return reply.code(400).send({ return_code: 'FAIL', return_msg: '订单不存在' })
+    if ((outcome === 'expired' || outcome === 'already_paid') && orderId) {
+      // Money the order could not take goes back at once, now that the transaction has committed;
+      // a failed refund stays "refund_due" and the refund job retries it.
+      const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, orderId)
+      if (!refunded) req.log.warn({ orderSn: n.outTradeNo }, 'refund of a late payment failed; it will be retried')
+    }
     return { return_code: 'SUCCESS', return_msg: 'OK' }
   })
 
