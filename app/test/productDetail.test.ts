@@ -114,16 +114,18 @@ describe('product detail screen', () => {
     expect(html).not.toMatch(/onerror|<script|javascript:/)
   })
 
-  it('the main button reads 立即兑换 before the detail arrives', async () => {
-    const release = fake.http.hold('/product/productDetail', detail())
+  it('the main button reads 立即购买 before the detail arrives, 立即兑换 once a free product has', async () => {
+    const release = fake.http.hold('/product/productDetail', detail({ price: '0.00' }))
     const w = mount(ProductDetailView)
     const page = (w.vm as unknown as { page: ReturnType<typeof createProductDetailPage> }).page
     page.onLoad({ id: '5' })
     page.onShow()
     await nextTick()
-    expect(w.get('.detail-main').text()).toBe('立即兑换')
+    expect(w.get('.detail-main').text()).toBe('立即购买')
     release()
     await settle()
+    await nextTick()
+    expect(w.get('.detail-main').text()).toBe('立即兑换')
   })
 
   it('buying checks the phone, then opens the order confirmation without a love-value check', async () => {

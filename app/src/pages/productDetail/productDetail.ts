@@ -55,7 +55,8 @@ export function createProductDetailPage() {
       .catch(ignore)
   }
 
-  const mainText = () => buyText(state.detail)
+  /** Until the detail arrives there is no price to call zero: the button offers to buy. */
+  const mainText = () => (state.detail.price === undefined ? '立即购买' : buyText(state.detail))
 
   function goHome() {
     p.nav.open('/pages/loveValueExchange/loveValueExchange')
