@@ -96,6 +96,18 @@ describe('SMS codes', () => {
     expect(await askCode()).toMatchObject({ code: 503, message: '验证码发送失败，请稍后再试' })
     expect(await t.app.ctx.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
   })
+
+  it('keeps the code the user holds when a resend fails to go out', async () => {
+    const sent: string[] = []
+    let down = false
+    const flaky = { name: 'flaky', send: async (_p: string, _t: string, meta: { code: string }) => (down ? Promise.reject(new Error('down')) : void sent.push(meta.code)) }
+    t = await testApp({ deps: { sms: flaky } })
+    await askCode()
+    t.clock.advance(61_000)
+    down = true
+    expect((await askCode()).code).toBe(503)
+    expect((await login(sent[0])).code).toBe(200)
+  })
 })
 
 describe('SMS gateway provider', () => {

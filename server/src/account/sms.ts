@@ -18,7 +18,8 @@ export function smsText(code: string, ttlSec: number): string {
 /**
  * Sends a new code to the phone. The limits (one per phone per resend window, a daily count per
  * phone, an hourly count per client address) are counted and the code recorded in one transaction,
- * so parallel requests cannot slip past them. A newer code supersedes the phone's older ones.
+ * so parallel requests cannot slip past them. Once the text has left, the new code supersedes the
+ * phone's older ones; a text that fails to go leaves the code the user already holds working.
  */
 export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
   const s = ctx.settings.sms
@@ -48,7 +49,6 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
       .where('created_at', '>', now - 3_600_000)
       .executeTakeFirstOrThrow()
     if (Number(byAddress.n) >= s.perAddressPerHour) refuse(ACCOUNT_MESSAGES.dailyLimit)
-    await trx.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').execute()
     const row = await trx
       .insertInto('sms_codes')
       .values({ phone, code_hash: hashCode(salt, phone, code), salt, address, created_at: now, expires_at: now + s.codeTtlSec * 1000 })
@@ -64,24 +64,20 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
     refuse(ACCOUNT_MESSAGES.sendFailed, 503)
   }
+  await ctx.db.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').where('id', '<', id).execute()
 }
 
 /**
- * Checks a code against the phone's live one and spends it when right. A wrong try counts; the
+ * Checks a code against the phone's newest one and spends it when right. A wrong try counts; the
  * try that reaches the limit kills the code, so later tries fail even with the right code. Runs in
  * its own transaction so the count sticks whatever the caller does next.
  */
 export async function useCode(ctx: AppContext, phone: string, code: string): Promise<boolean> {
   const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const live = await trx
-      .selectFrom('sms_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .where('state', '=', 'live')
-      .orderBy('id', 'desc')
-      .executeTakeFirst()
-    if (!live || live.expires_at <= now) return false
+    // Only the phone's newest code counts: an older one never comes back once a newer one is spent.
+    const live = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+    if (!live || live.state !== 'live' || live.expires_at <= now) return false
     const given = Buffer.from(hashCode(live.salt, phone, code), 'hex')
     const stored = Buffer.from(live.code_hash, 'hex')
     if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
