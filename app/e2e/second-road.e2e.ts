@@ -1,11 +1,16 @@
+import { execFileSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launchBrowser, phone, startServer, type Server } from './harness.ts'
 
 /**
  * The buying road: from the mall to a paid order with an address added on the way, then an order
- * whose payment is cancelled and waits, counting down, under "待支付".
+ * whose payment is cancelled and waits, counting down, under "待支付"; finally the operator ships the
+ * paid order and its detail shows the carrier and a copyable tracking number.
  */
+const root = fileURLToPath(new URL('../..', import.meta.url))
 let server: Server
 let browser: Browser
 
@@ -47,7 +52,7 @@ async function signedUpUser(phoneNo: string): Promise<string> {
 }
 
 describe('buying from the mall', () => {
-  it('pays an order with a new address and SF delivery, then leaves a cancelled one waiting', async () => {
+  it('pays an order with a new address and SF delivery, leaves a cancelled one waiting, then sees the paid one shipped', async () => {
     const token = await signedUpUser('13700001234')
     const { context, page } = await phone(browser)
     await context.addInitScript((t) => localStorage.setItem('kv:lumora_access_token', t), token)
@@ -112,6 +117,30 @@ describe('buying from the mall', () => {
     const first = await clock.textContent()
     expect(first).toMatch(/^00:(29|30):\d\d$/)
     await expect.poll(() => clock.textContent(), { timeout: 4000 }).not.toBe(first)
+
+    // The operator ships the paid order.
+    const q = new URLSearchParams({ page: '1', pageSize: '10', screen: '2', loginPlugin: 'TROTWELL_APP' })
+    const waitingReceipt = await (await fetch(`${server.url}/kestivo-gateway/lumora-service/order/queryList?${q}`, { headers: { lumora_access_token: token } })).json()
+    const [paid] = waitingReceipt.result.content
+    expect(paid.name).toBe('风干鸡胸肉条 200g')
+    execFileSync(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'cli', 'ops.ts'), 'ship', paid.orderSn, '顺丰速运', 'SF1234567890'], {
+      cwd: root,
+      env: { ...process.env, TROTWELL_DATA_DIR: server.dataDir, TROTWELL_LOG_LEVEL: 'warn' },
+      stdio: 'pipe',
+    })
+
+    await page.goto(`${server.url}/pages/myOrder/myOrder?type=2`)
+    const shipped = screen().locator('[data-test="order-row"]', { hasText: paid.orderSn })
+    await expect.poll(() => shipped.count()).toBe(1)
+    expect(await shipped.textContent()).toContain('待收货')
+    await shipped.getByText('订单详情').click()
+    await expect.poll(() => screen().locator('[data-test="status-label"]').textContent()).toBe('待收货')
+    const detail = await screen().textContent()
+    expect(detail).toContain('提示：您的订单已下单，如有疑问请咨询客服。')
+    expect(detail).toContain('物流公司顺丰速运')
+    expect(detail).toContain('物流单号SF1234567890')
+    await screen().getByText('点击复制').click()
+    await expect.poll(() => page.getByText('复制成功').isVisible()).toBe(true)
 
     expect(errors).toEqual([])
     await context.close()
