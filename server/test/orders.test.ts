@@ -71,6 +71,18 @@ describe('checkout and recalculation', () => {
     expect(r).toMatchObject({ code: 400, message })
   })
 
+  it('previews shipped goods while the shop offers no shipping method, but takes no order for them', async () => {
+    await t.app.ctx.db.updateTable('shipping_methods').set({ enabled: 0 }).execute()
+    const u = await t.user({ points: 100 })
+    const rid = await receiver(t, u.token)
+    const id = await product(t, { priceFen: 1990 })
+    const r = await t.call('GET', '/lumora-service/order/checkout', { productIds: id }, u.token)
+    expect(r).toMatchObject({ code: 200, result: { isDelivery: true, shippingMethodList: [], defaultShippingMethodId: 0, freight: '0.00', amount: '19.90' } })
+    expect(r.result.defaultReceiver.receiverId).toBe(rid)
+    const create = await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', receiverId: rid }, u.token)
+    expect(create).toMatchObject({ code: 400, message: '配送方式不存在' })
+  })
+
   it('refuses a withdrawn product and asks for a token', async () => {
     const u = await t.user()
     const gone = await product(t, { onSale: false })

@@ -58,6 +58,19 @@ describe('receivers', () => {
     expect(await t.call('POST', '/lumora-service/receiver/create', good, u.token)).toMatchObject({ code: 400, message: '收货地址最多只能添加20个' })
   })
 
+  it('hands the default to the newest remaining receiver when the default is deleted', async () => {
+    const u = await t.user()
+    const a = await receiver(t, u.token, { isDefault: 'true' })
+    const b = await receiver(t, u.token, { consignee: '李四', isDefault: 'false' })
+    const c = await receiver(t, u.token, { consignee: '王五', isDefault: 'false' })
+    expect((await t.call('GET', '/lumora-service/receiver/delete', { id: b }, u.token)).code).toBe(200)
+    expect((await list(u.token)).content.filter((r: any) => r.isDefault).map((r: any) => r.id)).toEqual([a])
+    expect((await t.call('GET', '/lumora-service/receiver/delete', { id: a }, u.token)).code).toBe(200)
+    expect((await list(u.token)).content.map((r: any) => [r.id, r.isDefault])).toEqual([[c, true]])
+    expect((await t.call('GET', '/lumora-service/receiver/delete', { id: c }, u.token)).code).toBe(200)
+    expect((await t.call('GET', '/lumora-service/receiver/delete', { id: c }, u.token))).toMatchObject({ code: 400, message: '收货地址不存在' })
+  })
+
   it('refuses another user\'s receiver everywhere', async () => {
     const owner = await t.user()
     const id = await receiver(t, owner.token)

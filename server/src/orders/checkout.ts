@@ -25,6 +25,7 @@ import {
 interface Choice {
   product: ProductRow
   isDelivery: boolean
+  /** The method in force; null only for goods that are not shipped, or while the shop offers no method (previews only). */
   method: { id: number; name: string; freight_fen: number } | null
   methods: Array<{ id: number; name: string }>
   receiver: ReceiverRow | null
@@ -34,23 +35,33 @@ interface Choice {
 /**
  * Resolves the product, the shipping method and the receiver of an order preview or creation.
  * `receiverId` 0 means "the user's default" (or none); a given id must be the user's own.
- * `shippingMethodId` 0 means the first method.
+ * `shippingMethodId` 0 means the first method. A preview of shipped goods while the shop offers no
+ * method shows the empty list; an order needs a method.
  */
-async function choose(db: Executor, userId: number, productId: number, receiverId: number, methodId: number): Promise<Choice> {
+async function choose(
+  db: Executor,
+  userId: number,
+  productId: number,
+  receiverId: number,
+  methodId: number,
+  forOrder = false,
+): Promise<Choice> {
+  // Three small reads measured faster on SQLite than one query joining them (see bench/README.md).
   const product = await productOnSale(db, productId)
   const isDelivery = isShipped(product.kind)
   if (!isDelivery) return { product, isDelivery, method: null, methods: [], receiver: null, amountFen: product.price_fen }
+  if (forOrder && !receiverId) refuse(REFUSALS.chooseReceiver)
   const methods = await shippingMethods(db)
   const method = methodId ? methods.find((m) => m.id === methodId) : methods[0]
-  if (!method) refuse(REFUSALS.methodMissing)
+  if (!method && (methodId || forOrder)) refuse(REFUSALS.methodMissing)
   const receiver = receiverId ? await ownReceiver(db, userId, receiverId) : ((await defaultReceiverOf(db, userId)) ?? null)
   return {
     product,
     isDelivery,
-    method,
+    method: method ?? null,
     methods: methods.map((m) => ({ id: m.id, name: m.name })),
     receiver,
-    amountFen: product.price_fen + method.freight_fen,
+    amountFen: product.price_fen + (method?.freight_fen ?? 0),
   }
 }
 
@@ -82,9 +93,8 @@ export async function createOrder(
 ): Promise<{ isPay: boolean; orderSn: string; orderId: number }> {
   const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const product = await productOnSale(trx, input.productId)
-    if (isShipped(product.kind) && !input.receiverId) refuse(REFUSALS.chooseReceiver)
-    const c = await choose(trx, userId, input.productId, input.receiverId, input.methodId)
+    const c = await choose(trx, userId, input.productId, input.receiverId, input.methodId, true)
+    const product = c.product
     const isPay = c.amountFen > 0
     if (isPay) {
       const unpaid = await trx

@@ -147,11 +147,19 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/delete',
     channel: 'service',
     auth: 'user',
-    summary: 'Deletes one of the user\'s receivers; placed orders keep their copy of it',
+    summary: 'Deletes one of the user\'s receivers (the newest other one becomes the default when it was); placed orders keep their copy of it',
     handler: async ({ fields, userId }) => {
       const id = idOf(fields)
-      const gone = await ctx.db.deleteFrom('receivers').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
-      if (Number(gone.numDeletedRows) !== 1) refuse(REFUSALS.receiverMissing)
+      await ctx.db.transaction().execute(async (trx) => {
+        const gone = await trx.deleteFrom('receivers').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
+        if (!gone) refuse(REFUSALS.receiverMissing)
+        // The default went away: the newest remaining address takes its place, so the order
+        // confirmation still finds one instead of offering to add an address the user has.
+        if (gone.is_default === 1) {
+          const next = await trx.selectFrom('receivers').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
+          if (next) await trx.updateTable('receivers').set({ is_default: 1, updated_at: ctx.clock.now() }).where('id', '=', next.id).execute()
+        }
+      })
       return null
     },
   })
