@@ -71,4 +71,22 @@ describe('login by phone and SMS code', () => {
     expect(state.result.isLogin).toBe(true)
     expect(errors).toEqual([])
   })
+  it('a login screen opened directly (a reload, a link) lands on the home screen', async () => {
+    const { page } = await phone(browser)
+    const phoneNo = '13712340001'
+    await page.goto(`${server.url}/pages/login/login`)
+    await page.getByPlaceholder('请输入手机号').fill(phoneNo)
+    await page.locator('.login-code-btn').click()
+    let code = ''
+    await expect
+      .poll(async () => {
+        code = (await server.dev('GET', `/dev/sms?phone=${phoneNo}`))[0]?.code ?? ''
+        return code
+      })
+      .toMatch(/^\d{6}$/)
+    await page.getByPlaceholder('请输入验证码').fill(code)
+    await page.locator('.login-btn').click()
+    await expect.poll(() => page.locator('.screen[data-path="pages/login/login"]').count()).toBe(0)
+    await expect.poll(() => page.locator('.screen[data-path="pages/index/index"]').count()).toBe(1)
+  })
 })

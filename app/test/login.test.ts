@@ -142,6 +142,16 @@ describe('login screen: logging in', () => {
     expect(fake.navCalls).toEqual([{ kind: 'back', delta: 1 }])
   })
 
+  it('a login screen opened on its own lands on the home screen instead of going back', async () => {
+    fake.http.on(LOGIN, { code: 200, result: { lumora_access_token: 'tok-3' } })
+    const page = createLoginPage({ alone: () => true })
+    Object.assign(page.state, { phone: '13900001234', code: '123456' })
+    page.login()
+    await settle()
+    expect(fake.store.get('lumora_access_token')).toBe('tok-3')
+    expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/index/index' }])
+  })
+
   it('a login that gets no reply is reported and can be retried', async () => {
     fake.http.once(LOGIN, 'fail')
     const page = filled()

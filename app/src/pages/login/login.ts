@@ -6,13 +6,17 @@ import { indexPhoneCreateAuthCode, indexPhoneLogin } from '../../services/accoun
 import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
 
 export const AGREEMENT_PATH = '/pages/agrement/agrement'
+/** Where a login lands when there is no screen below to go back to (the login screen was opened directly). */
+export const HOME_PATH = '/pages/index/index'
 
 /**
  * The login screen: phone and SMS code, the agreement tick, and one login at a time. A login
  * stores the token it was given (an empty text when the reply lacks one) and goes back to the
- * screen that needed it. Query parameters the channel may add on a 401 are ignored.
+ * screen that needed it; opened on its own (a reload, a link), it lands on the home screen instead,
+ * since going back from the only screen would leave the user on a finished login. Query
+ * parameters the channel may add on a 401 are ignored.
  */
-export function createLoginPage() {
+export function createLoginPage(opts: { alone?: () => boolean } = {}) {
   const p = usePlatform()
   const code = createCodeControl((phone) => indexPhoneCreateAuthCode({ phone }))
   const state = reactive({
@@ -52,7 +56,8 @@ export function createLoginPage() {
     }).then(
       (r) => {
         p.storage.set(config.request.tokenName, r.data?.lumora_access_token ?? '')
-        p.nav.back()
+        if (opts.alone?.()) p.nav.restart(HOME_PATH)
+        else p.nav.back()
         state.isLogining = false
       },
       (reason: unknown) => {
