@@ -130,6 +130,23 @@ describe('order confirmation: submitting', () => {
     expect(page.state.submitting).toBe(false)
   })
 
+  it('a receiver picked earlier is not sent once a new checkout shows none in force', async () => {
+    const page = await open()
+    fake.store.set('storageAddressId', '9')
+    fake.http.once('/order/calculate', ok(preview({ defaultReceiver: { ...receiver, receiverId: 9 } })))
+    await page.onShow()
+    await settle()
+    expect(page.state.receiverId).toBe(9)
+    // Back from the product detail after that address was deleted: the header offers to add one.
+    fake.http.once('/order/checkout', ok(preview({ defaultReceiver: '' })))
+    await page.onShow()
+    await settle()
+    expect(page.receiver.value).toBeNull()
+    await page.addClick()
+    expect(fake.toasts).toEqual(['请选择收货地址'])
+    expect(fake.http.callsTo('/order/create')).toHaveLength(0)
+  })
+
   it('shipped goods send receiver, method, payment type and product; the paid order shows the popup', async () => {
     const page = await open()
     fake.http.on('/order/create', ok({ isPay: true, orderSn: 'SN1' }))

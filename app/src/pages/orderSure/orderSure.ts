@@ -47,7 +47,10 @@ export function createOrderSurePage() {
     state.shippingMethodName = preview.defaultShippingMethodName
     state.isDelivery = !!preview.isDelivery
     state.type = preview.type
-    if (preview.defaultReceiver !== '' && preview.defaultReceiver) state.receiverId = preview.defaultReceiver.receiverId
+    // The receiver in force is the one the header shows: with none shown, none is sent either, so an
+    // order never goes to an address the user cannot see (a receiver picked earlier, since deleted or
+    // no longer the default, is dropped once the checkout falls back to the service's defaults).
+    state.receiverId = preview.defaultReceiver !== '' && preview.defaultReceiver ? preview.defaultReceiver.receiverId : 0
   }
 
   function noReply() {
