@@ -59,6 +59,22 @@ describe('login by phone and code', () => {
     expect((await t.call('GET', '/index/isLogin', {}, token)).result.isLogin).toBe(false)
   })
 
+  it('keeps five tokens per user: a sixth login revokes the oldest at once, even one just used', async () => {
+    t = await testApp()
+    const tokens: string[] = []
+    for (let i = 0; i < 5; i++) {
+      tokens.push(await login('13900001234'))
+      t.clock.advance(61_000)
+    }
+    // Just resolved, so trusted from memory: the trimming must still drop it.
+    expect((await t.call('GET', '/index/isLogin', {}, tokens[0])).result.isLogin).toBe(true)
+    for (const tk of tokens.slice(1)) await t.call('GET', '/index/isLogin', {}, tk)
+    tokens.push(await login('13900001234'))
+    const alive = []
+    for (const tk of tokens) alive.push((await t.call('GET', '/index/isLogin', {}, tk)).result.isLogin)
+    expect(alive).toEqual([false, true, true, true, true, true])
+  })
+
   it('refuses a bad phone, a missing code and a wrong code with their sentences', async () => {
     t = await testApp()
     expect((await t.call('POST', '/index/phoneLogin', { phone: '123', authCode: '123456' })).message).toBe('请输入正确的手机号')
