@@ -107,3 +107,52 @@ describe('order detail', () => {
     expect(page.badge.show).toBe(false)
   })
 })
+
+describe('order detail screen rows', () => {
+  /** Mounts the whole screen as the shell would and runs its load. */
+  async function screen(d: OrderDetail) {
+    fake.http.on('/order/orderDetail', { code: 200, result: d })
+    const entry = { hooks: {} as { onLoad?: (q: Record<string, string>) => void } }
+    const { default: Screen } = await import('../src/pages/orderDetail/orderDetail.vue')
+    const { ENTRY_KEY } = await import('../src/shell/useScreen.ts')
+    const w = mount(Screen, { global: { provide: { [ENTRY_KEY as symbol]: { entry, nav: { mounted() {} } } } } })
+    entry.hooks.onLoad!({ id: '12' })
+    await settle()
+    return w
+  }
+  const rowLabels = (w: ReturnType<typeof mount>) => w.findAll('.row-label').map((r) => r.text())
+
+  it.each([
+    ['shipped with carrier and tracking number', { status: 'shipped', deliveryCorp: '顺丰速运', trackingNo: 'SF123456' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司', '物流单号'], true],
+    ['carrier and tracking number still empty', { status: 'pendingShipment' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额'], false],
+    ['a carrier without a tracking number', { status: 'shipped', deliveryCorp: '顺丰速运' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司'], false],
+    ['goods that are not shipped', { status: 'completed', isDelivery: false }, ['订单号', '下单时间', '商品价格', '支付金额'], false],
+  ] as const)('%s', async (_name, over, labels, copy) => {
+    const w = await screen(detail(over as Partial<OrderDetail>))
+    expect(rowLabels(w)).toEqual(labels)
+    expect(w.text().includes('点击复制')).toBe(copy)
+    // The receiver shows for shipped goods only.
+    expect(w.text().includes('北京市北京市西城区金融街1号')).toBe(over.isDelivery !== false)
+    if (copy) {
+      await w.find('.copy').trigger('click')
+      await settle()
+      expect(fake.clipboard).toBe('SF123456')
+      expect(fake.toasts).toContain('复制成功')
+    }
+    w.unmount()
+  })
+
+  it('a love-value-only order shows no money part and no "+" in its price lines; a failed payment is reported as JSON', async () => {
+    const w = await screen(detail({ productPrice: '0.00', amount: '0.00', freight: '0.00', isDelivery: false, productExchangePoint: 300, orderExchangePoint: 300 }))
+    const prices = w.findAll('[data-test="price-line"]').map((p) => p.text())
+    expect(prices.length).toBeGreaterThan(0)
+    for (const p of prices) expect(p).toBe('300')
+    fake.http.on('/payment/readyToPay', { code: 200, result: { prepay: 'y' } })
+    fake.wechat.nextPayment = { ok: false, failure: { errMsg: 'requestPayment:fail cancel' } }
+    await w.find('[data-test="detail-action"]').trigger('click')
+    await settle()
+    expect(fake.toasts).toEqual([JSON.stringify({ errMsg: 'requestPayment:fail cancel' })])
+    expect(fake.http.callsTo('/order/orderDetail')).toHaveLength(1)
+    w.unmount()
+  })
+})
