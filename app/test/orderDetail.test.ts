@@ -128,11 +128,12 @@ describe('order detail screen rows', () => {
     ['a carrier without a tracking number', { status: 'shipped', deliveryCorp: '顺丰速运' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司'], false],
     ['goods that are not shipped', { status: 'completed', isDelivery: false }, ['订单号', '下单时间', '商品价格', '支付金额'], false],
   ] as const)('%s', async (_name, over, labels, copy) => {
-    const w = await screen(detail(over as Partial<OrderDetail>))
+    const fields: Partial<OrderDetail> = over
+    const w = await screen(detail(fields))
     expect(rowLabels(w)).toEqual(labels)
     expect(w.text().includes('点击复制')).toBe(copy)
     // The receiver shows for shipped goods only.
-    expect(w.text().includes('北京市北京市西城区金融街1号')).toBe(over.isDelivery !== false)
+    expect(w.text().includes('北京市北京市西城区金融街1号')).toBe(fields.isDelivery !== false)
     if (copy) {
       await w.find('.copy').trigger('click')
       await settle()
