@@ -147,6 +147,21 @@ describe('order confirmation: submitting', () => {
     expect(fake.http.callsTo('/order/create')).toHaveLength(0)
   })
 
+  it('a chosen receiver that the service refuses leaves the receiver in force for the header and the order', async () => {
+    const page = await open()
+    fake.store.set('storageAddressId', '99')
+    fake.http.once('/order/calculate', { code: 500, message: '收货地址不存在' })
+    // A refused request never settles: the showing is not awaited.
+    void page.onShow()
+    await settle()
+    expect(fake.http.callsTo('/order/calculate')[0].data).toMatchObject({ receiverId: 99 })
+    expect(fake.toasts).toEqual(['收货地址不存在'])
+    expect(page.receiver.value?.receiverId).toBe(7)
+    fake.http.on('/order/create', ok({ isPay: false, orderSn: 'SN9' }))
+    await page.addClick()
+    expect(fake.http.callsTo('/order/create')[0].data).toMatchObject({ receiverId: 7 })
+  })
+
   it('shipped goods send receiver, method, payment type and product; the paid order shows the popup', async () => {
     const page = await open()
     fake.http.on('/order/create', ok({ isPay: true, orderSn: 'SN1' }))

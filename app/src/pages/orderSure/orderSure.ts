@@ -79,10 +79,15 @@ export function createOrderSurePage() {
     }
   }
 
-  async function recalculate(): Promise<void> {
+  /**
+   * Recalculates with the given receiver (the one in force unless a new one was chosen). The receiver
+   * in force changes only with the reply: when the service refuses a chosen one (deleted meanwhile),
+   * the header and the order keep the receiver they had.
+   */
+  async function recalculate(receiverId = state.receiverId): Promise<void> {
     const seq = ++previewSeq
     const fields = state.isDelivery
-      ? { receiverId: state.receiverId, shippingMethodId: state.shippingMethodId, productIds: state.productId }
+      ? { receiverId, shippingMethodId: state.shippingMethodId, productIds: state.productId }
       : { productIds: state.productId }
     p.ui.showLoading('加载中')
     try {
@@ -113,8 +118,7 @@ export function createOrderSurePage() {
       await checkout()
       if (!checkedOut) return
     }
-    state.receiverId = Number(chosen) || 0
-    return recalculate()
+    return recalculate(Number(chosen) || 0)
   }
 
   function openPicker() {
