@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import * as account from '../src/services/account.ts'
 import {
   getAreaList,
   getBanner,
@@ -71,5 +72,61 @@ describe('account operations', () => {
     const [call] = fake.http.callsTo('/index/phoneLogin')
     expect(call.method).toBe('POST')
     expect(call.headers['content-Type']).toBe('application/x-www-form-urlencoded')
+  })
+})
+
+describe('every operation: method, path and result shape', () => {
+  const P = { a: 1 }
+  // name, argument, method, path (under the primary channel unless it starts with /lumora-service), what it resolves with for payload P
+  const table: Array<[keyof typeof account, unknown, 'GET' | 'POST', string, unknown]> = [
+    ['indexIsLogin', undefined, 'GET', '/index/isLogin', { data: P }],
+    ['indexPhoneCreateAuthCode', { phone: '13900001234' }, 'POST', '/index/phoneCreateAuthCode', { result: P }],
+    ['indexPhoneLogin', { phone: '1', authCode: '2' }, 'POST', '/index/phoneLogin', { data: P }],
+    ['getCode', { tel: '13900001234' }, 'GET', '/sms/index', {}],
+    ['indexRegin', { userName: '王', phone: '1', code: '2' }, 'GET', '/index/regin', { data: P }],
+    ['getInfo', undefined, 'GET', '/index/findUserById', { data: P }],
+    ['findUserById', undefined, 'GET', '/index/findUserById', { data: P }],
+    ['updateRegin', { nickName: 'x' }, 'GET', '/index/updateRegin', { data: P }],
+    ['getPhoneCode', { tel: '13900001234' }, 'GET', '/sms/index', { data: P }],
+    ['wechatConfigFindOne', { wechatConfigType: 'ORDER_LIST' }, 'GET', '/wechat-config/findOne', { data: P }],
+    ['sharingConfigFindOne', { sharingType: 'TROTWELL_INDEX' }, 'GET', '/lumora-service/sharingConfig/findOne', { data: P }],
+    ['share', { id: 1, shareChannels: 'POSTER', currencyType: 'PRODUCT_DETAIL' }, 'GET', '/publish/share', {}],
+    ['countCopyWechatNumber', { wechatNumber: 'kf', wechatCopySource: 'PUBLISH_SUCCESS' }, 'POST', '/favourite/countCopyWechatNumber', { data: P }],
+    ['letterGroupUnread', undefined, 'GET', '/platform-user/station/letter/group/unread', { data: P }],
+    ['stationLetterList', { page: 1, pageSize: 10, type: 'PERSONAL' }, 'GET', '/platform-user/station/letter/list', { data: P }],
+    ['stationLetterUserRead', { letterId: 3 }, 'GET', '/platform-user/station/letter/user/read', { data: P }],
+  ]
+  it.each(table)('%s', async (name, arg, method, path, expected) => {
+    fake.http.on(path, { code: 200, result: P })
+    const run = account[name] as (a: unknown) => Promise<unknown>
+    expect(await run(arg)).toEqual(expected)
+    const [call] = fake.http.callsTo(path)
+    const base = path.startsWith('/lumora-service/') ? '/kestivo-gateway' : '/kestivo-gateway/lumora-web'
+    expect(call.url).toBe(base + path)
+    expect(call.method).toBe(method)
+    if (method === 'POST') expect(call.headers['content-Type']).toBe('application/x-www-form-urlencoded')
+    expect(call.data).toMatchObject((arg ?? {}) as object)
+  })
+
+  it('getPhoneNum copies status and phone only; getUserPhone adds userId', async () => {
+    const payload = { status: false, phone: '13900001234', userId: 9, extra: 1 }
+    fake.http.on('/index/findUserPhoneById', { code: 200, result: payload })
+    fake.http.on('/index/getUserPhone', { code: 200, result: payload })
+    expect(await account.getPhoneNum()).toEqual({ status: false, phone: '13900001234' })
+    expect(await account.getUserPhone()).toEqual({ status: false, phone: '13900001234', userId: 9 })
+  })
+
+  it('only indexPhoneLogin and updateRegin reject on refusal; the others leave it to the channel toast', async () => {
+    fake.http.on('/index/updateRegin', { code: 400, message: '昵称需为1-10个字' })
+    fake.http.on('/index/regin', { code: 400, message: '验证码错误或已失效' })
+    await expect(account.updateRegin({ nickName: '' })).rejects.toBe('昵称需为1-10个字')
+    let settledRegin = false
+    account.indexRegin({ userName: '王', phone: '1', code: '2' }).then(
+      () => (settledRegin = true),
+      () => (settledRegin = true),
+    )
+    await settle()
+    expect(settledRegin).toBe(false)
+    expect(fake.toasts).toEqual(['验证码错误或已失效'])
   })
 })
