@@ -40,15 +40,23 @@ describe('step uploads', () => {
 
   it('cuts an implausible count to 200 per minute since midnight (and 100000 a day) and counts it as suspicious', async () => {
     const u = await t.user()
-    t.clock.set(Date.parse('2026-06-15T00:10:00+08:00'))
-    await upload(u.token, 5000)
-    expect((await summary(u.token)).step).toBe(2000)
+    // Only whole minutes since 00:00 count: the stored count never runs ahead of 200 a minute.
+    for (const [at, claim, stored] of [
+      ['00:00:40', 150, 0],
+      ['00:01:59', 300, 200],
+      ['00:10:00', 5000, 2000],
+      ['00:10:30', 2150, 2000],
+    ] as const) {
+      t.clock.set(Date.parse(`2026-06-15T${at}+08:00`))
+      await upload(u.token, claim)
+      expect((await summary(u.token)).step).toBe(stored)
+    }
     t.clock.set(Date.parse('2026-06-15T23:00:00+08:00'))
     await upload(u.token, 10 ** 20)
     expect((await summary(u.token)).step).toBe(100000)
     await upload(u.token, 900)
     const row = await t.app.ctx.db.selectFrom('step_days').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ steps: 100000, suspicious: 2, day: '2026-06-15' })
+    expect(row).toMatchObject({ steps: 100000, suspicious: 5, day: '2026-06-15' })
   })
 
   it('never lowers the count under parallel uploads', async () => {

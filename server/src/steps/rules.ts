@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
@@ -22,10 +22,24 @@ export function parseCount(v: unknown): number {
   return Number(s)
 }
 
-/** The most a day's count can plausibly be at `now`: so many steps per started minute since 00:00, and a daily ceiling. */
+/** 00:00 of the last day asked for, per time zone: the zone arithmetic is dear and the day rarely changes. */
+const lastStart = new Map<string, { day: string; ms: number }>()
+function dayStart(day: string, timeZone: string): number {
+  const hit = lastStart.get(timeZone)
+  if (hit && hit.day === day) return hit.ms
+  const ms = startOfDay(day, timeZone)
+  lastStart.set(timeZone, { day, ms })
+  return ms
+}
+
+/**
+ * The most a day's count can plausibly be at `now`: so many steps for each whole minute since
+ * 00:00, and a daily ceiling. Only completed minutes count, so the stored count never runs ahead
+ * of the per-minute rate.
+ */
 export function plausibleBound(ctx: AppContext, day: string, now: number): number {
   const { perMinuteBound, dailyBound } = ctx.settings.steps
-  const minutes = Math.max(0, Math.ceil((now - startOfDay(day, ctx.settings.timeZone)) / 60_000))
+  const minutes = Math.max(0, Math.floor((now - dayStart(day, ctx.settings.timeZone)) / 60_000))
   return Math.min(perMinuteBound * minutes, dailyBound)
 }
 
@@ -40,6 +54,16 @@ export async function stepsOn(db: Executor, userId: number, day: string): Promis
   const row = await db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
   return row?.steps ?? 0
 }
+
+// The two reads of the home screen's upload pair run on every show of every user; they are kept as
+// fixed SQL so that no query is built per request. They still run through the database's
+// connection queue like every other query, never beside an open transaction.
+const STORED_SQL = 'select "steps" from "step_days" where "user_id" = ? and "day" = ?'
+const SUMMARY_SQL =
+  'select "point_balance",' +
+  ' (select "steps" from "step_days" where "user_id" = "users"."id" and "day" = ?) as "steps",' +
+  ' exists (select 1 from "point_ledger" where "unique_key" = ?) as "exchanged"' +
+  ' from "users" where "id" = ?'
 
 /**
  * Stores today's phone count. One conditional upsert: the stored count only grows, so parallel or
@@ -56,7 +80,7 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
   else {
     // The phone uploads the same count on every show; one that adds nothing needs no write.
-    const stored = await ctx.db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+    const stored = (await ctx.db.executeQuery<{ steps: number }>(CompiledQuery.raw(STORED_SQL, [userId, day]))).rows[0]
     if (stored && stored.steps >= steps) return
   }
   await ctx.db
@@ -95,15 +119,11 @@ export interface StepSummary {
 export async function summary(ctx: AppContext, userId: number): Promise<StepSummary> {
   const day = ctx.today()
   // One read: the balance, today's count and whether today's exchange is done.
-  const row = await ctx.db
-    .selectFrom('users')
-    .where('users.id', '=', userId)
-    .select((eb) => [
-      'users.point_balance',
-      eb.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).as('steps'),
-      eb.exists(eb.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day))).as('exchanged'),
-    ])
-    .executeTakeFirst()
+  const row = (
+    await ctx.db.executeQuery<{ point_balance: number; steps: number | null; exchanged: number }>(
+      CompiledQuery.raw(SUMMARY_SQL, [day, exchangeKey(userId, day), userId]),
+    )
+  ).rows[0]
   const steps = row?.steps ?? 0
   return {
     step: steps,
