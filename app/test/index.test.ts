@@ -102,6 +102,33 @@ describe('home screen: login check, step read and upload', () => {
   })
 })
 
+describe('home screen on iOS', () => {
+  function onIos() {
+    fake = createFakePlatform({ system: { platform: 'ios', system: 'iOS 17', model: 'iPhone 14' } })
+    installPlatform(fake.platform)
+  }
+
+  it('uploads the pedometer reading of today once logged in', async () => {
+    onIos()
+    script({ login: true })
+    fake.ios.steps = 6543
+    await open()
+    expect(uploads()).toContain(6543)
+  })
+
+  it('without a pedometer: the dialog, nothing uploaded by the read, and "取消" leaves the user on the home screen', async () => {
+    onIos()
+    script({ login: false })
+    fake.ios.available = false
+    fake.answerModals(false)
+    const page = await open()
+    expect(fake.modals.map((m) => m.content)).toEqual(['小程序需要获取您的步数才可正常浏览，重新授权'])
+    expect(page.state.step).toBe(0)
+    expect(uploads()).toEqual([])
+    expect(fake.navCalls).toEqual([])
+  })
+})
+
 describe('home screen: the exchange', () => {
   it('does nothing on a tap once exchanged today', async () => {
     script({ login: true, summary: { whetherExchange: true } })
