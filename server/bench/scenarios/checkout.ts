@@ -1,5 +1,5 @@
 import type { Scenario } from '../scenario.ts'
-import { issueToken } from '../../src/account/tokens.ts'
+import { benchUsers } from '../users.ts'
 
 /**
  * `orderCheckout` for shipped goods by 200 users, each with a default receiver, over 10 products:
@@ -39,21 +39,7 @@ const scenario: Scenario = {
       .returning('id')
       .execute()
     products.push(...made.map((p) => p.id))
-    const users = await db
-      .insertInto('users')
-      .values(
-        Array.from({ length: 200 }, (_, i) => ({
-          phone: String(13700000000 + i),
-          nick_name: '用户' + String(i).padStart(4, '0'),
-          username: '',
-          head_img_url: '',
-          wechat_number: '',
-          created_at: now,
-          point_balance: 0,
-        })),
-      )
-      .returning('id')
-      .execute()
+    const users = await benchUsers(ctx, 200, 13700000000)
     await db
       .insertInto('receivers')
       .values(
@@ -69,7 +55,7 @@ const scenario: Scenario = {
         })),
       )
       .execute()
-    for (const { id } of users) tokens.push(await issueToken(ctx, id))
+    tokens.push(...users.map((u) => u.token))
   },
   requests: () => (i) => ({
     method: 'GET',

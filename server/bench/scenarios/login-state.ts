@@ -1,5 +1,5 @@
 import type { Scenario } from '../scenario.ts'
-import { issueToken } from '../../src/account/tokens.ts'
+import { benchUsers } from '../users.ts'
 
 /** `indexIsLogin` with the tokens of 1000 distinct users, one after the other: token lookup and its sliding expiry. */
 const tokens: string[] = []
@@ -9,23 +9,7 @@ const scenario: Scenario = {
   aim: 'at least half the ceiling',
   rotation: 1000,
   async setup({ ctx }) {
-    const now = ctx.clock.now()
-    const rows = await ctx.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: 1000 }, (_, i) => ({
-          phone: String(13900000000 + i),
-          nick_name: '用户' + String(i).padStart(4, '0'),
-          username: '',
-          head_img_url: '',
-          wechat_number: '',
-          created_at: now,
-          point_balance: 0,
-        })),
-      )
-      .returning('id')
-      .execute()
-    for (const { id } of rows) tokens.push(await issueToken(ctx, id))
+    for (const u of await benchUsers(ctx, 1000, 13900000000)) tokens.push(u.token)
   },
   requests: () => (i) => ({
     method: 'GET',

@@ -1,5 +1,5 @@
 import type { BenchRequest, Scenario } from '../scenario.ts'
-import { issueToken } from '../../src/account/tokens.ts'
+import { benchUsers } from '../users.ts'
 
 /** The home screen's upload pair for 1000 distinct users: `walkingStepsGetStep` then `walkingStepsIndex`, alternating. */
 const tokens: string[] = []
@@ -10,23 +10,7 @@ const scenario: Scenario = {
   aim: 'at least 0.4 of the ceiling',
   rotation: USERS * 2,
   async setup({ ctx }) {
-    const now = ctx.clock.now()
-    const rows = await ctx.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: USERS }, (_, i) => ({
-          phone: String(13600000000 + i),
-          nick_name: '步数' + String(i).padStart(4, '0'),
-          username: '',
-          head_img_url: '',
-          wechat_number: '',
-          created_at: now,
-          point_balance: 0,
-        })),
-      )
-      .returning('id')
-      .execute()
-    for (const { id } of rows) tokens.push(await issueToken(ctx, id))
+    for (const u of await benchUsers(ctx, USERS, 13600000000, '步数')) tokens.push(u.token)
   },
   requests: () => (i): BenchRequest => {
     const token = tokens[Math.floor(i / 2) % tokens.length]
