@@ -3,7 +3,7 @@ import { exchangeLog, type ExchangeRecord } from '../../services/steps.ts'
 import type { PageResult } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 
-/** The user's exchanges as a table of category, specification and time. */
+/** The user's exchanges as a table of category (类别), unit (规格) and time. */
 export function createExchangeRecordsPage() {
   let asked = 0
   const rows = createPagedList<ExchangeRecord>({
