@@ -24,7 +24,7 @@ async function mountRecords(content: unknown[], last = true) {
 }
 
 describe('exchange records', () => {
-  it('shows the table of category, specification and time', async () => {
+  it('shows the table of category, unit and time', async () => {
     const { w } = await mountRecords([{ name: '宠物冻干零食', unit: '1袋', exchangeDate: '2024-05-01 10:00:00' }])
     expect(fake.http.callsTo('/order/exchangeLog')[0].data).toMatchObject({ page: 1, pageSize: 20 })
     expect(w.get('.records-header').text()).toBe('类别规格时间')
