@@ -109,6 +109,34 @@ describe('paged list', () => {
     expect(l.state.more).toBe(false)
   })
 
+  it('counts as loaded only once the first page since the last reset has arrived', async () => {
+    serve(30)
+    const l = list()
+    expect(l.state.loaded).toBe(false)
+    // Two resets in a row (a tab change while the first tab loads): the older reply says nothing.
+    const releaseOld = fake.http.hold('/thing/page', { code: 200, result: { content: [], last: true } })
+    void l.reload()
+    await settle()
+    const releaseNew = fake.http.hold('/thing/page', { code: 200, result: { content: [7], last: true } })
+    const pending = l.reload()
+    await settle()
+    releaseOld()
+    await settle()
+    expect(l.state.loaded).toBe(false)
+    expect(l.state.list).toEqual([])
+    releaseNew()
+    await pending
+    expect(l.state.loaded).toBe(true)
+    expect(l.state.list).toEqual([7])
+    // A refused or unanswered first page leaves it unloaded: an empty list is not "nothing there".
+    for (const reply of [{ code: 500, message: '系统繁忙' }, 'fail'] as const) {
+      fake.http.once('/thing/page', reply)
+      void l.reload()
+      await settle()
+      expect(l.state.loaded).toBe(false)
+    }
+  })
+
   it('a reload restores the starting page size and empties the list at once', async () => {
     serve(30)
     const l = list(20)

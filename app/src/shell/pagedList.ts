@@ -8,6 +8,8 @@ export interface PagedListState<T> {
   pageSize: number
   /** True while a page loads and once the last page has arrived: no further page is asked then. */
   more: boolean
+  /** The first page since the last reset has arrived: only then does an empty list mean "nothing there". */
+  loaded: boolean
 }
 
 /**
@@ -16,7 +18,7 @@ export interface PagedListState<T> {
  * so a reload never shows an item twice.
  */
 export function createPagedList<T>(opts: { pageSize: number; load: (page: number, pageSize: number) => Promise<PageResult<T>> }) {
-  const state = reactive({ list: [], page: 1, pageSize: opts.pageSize, more: false }) as PagedListState<T>
+  const state = reactive({ list: [], page: 1, pageSize: opts.pageSize, more: false, loaded: false }) as PagedListState<T>
   let generation = 0
 
   async function loadPage(): Promise<void> {
@@ -41,6 +43,7 @@ export function createPagedList<T>(opts: { pageSize: number; load: (page: number
     const items = result.list ?? []
     if (requested === 1) state.list = []
     state.list.push(...items)
+    state.loaded = true
     state.more = result.more
     if (!result.more) state.page = requested + 1
     ui.hideLoading()
@@ -53,6 +56,7 @@ export function createPagedList<T>(opts: { pageSize: number; load: (page: number
     state.page = 1
     state.pageSize = opts.pageSize
     state.list = []
+    state.loaded = false
     return loadPage()
   }
 

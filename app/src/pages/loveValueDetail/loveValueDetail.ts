@@ -1,6 +1,5 @@
 import { reactive } from 'vue'
 import { data, rewardPointPage, type LedgerEntry } from '../../services/steps.ts'
-import type { PageResult } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 
 export type LedgerTab = 'reward' | 'exchange'
@@ -13,48 +12,32 @@ const ignore = () => {}
 
 /** The user's love value and the records of love value gained and spent. */
 export function createLoveValueDetailPage() {
-  // Counts fresh loads, so that a reply to an earlier tab does not mark the current one as answered.
-  let asked = 0
   const rows = createPagedList<LedgerEntry>({
     pageSize: 20,
-    load: (page, pageSize): Promise<PageResult<LedgerEntry>> => {
-      const ticket = asked
-      return rewardPointPage({ type: state.tab, page, pageSize }).then((r) => {
-        if (ticket === asked) state.answered = true
-        return r
-      })
-    },
+    load: (page, pageSize) => rewardPointPage({ type: state.tab, page, pageSize }),
   })
-  const state: { tab: LedgerTab; pointValue: number; rows: typeof rows.state; answered: boolean } = reactive({
+  const state: { tab: LedgerTab; pointValue: number; rows: typeof rows.state } = reactive({
     tab: 'reward' as LedgerTab,
     pointValue: 0,
     rows: rows.state,
-    /** The current tab's first page has arrived: only then does an empty list mean "no records". */
-    answered: false,
   })
-
-  function fresh() {
-    asked++
-    state.answered = false
-    return rows.reload()
-  }
 
   function onLoad() {
     data()
       .then((r) => {
         state.pointValue = Number(r.data?.pointValue) || 0
-        void fresh()
+        void rows.reload()
       })
       .catch(ignore)
   }
 
   function selectTab(tab: LedgerTab) {
     state.tab = tab
-    void fresh()
+    void rows.reload()
   }
 
   function onPullDownRefresh() {
-    void fresh()
+    void rows.reload()
   }
 
   function onReachBottom() {

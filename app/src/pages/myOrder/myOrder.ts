@@ -34,13 +34,12 @@ export function createCustomerBadge(type: WechatConfigType) {
 
 export function createMyOrderPage() {
   const p = usePlatform()
-  const state = reactive({ tab: 0 as TabId, paying: false, loaded: false })
+  const state = reactive({ tab: 0 as TabId, paying: false })
   const orders = createPagedList<OrderRow>({
     pageSize: 10,
     load: async (page, pageSize) => {
       const r = await orderQueryList({ page, pageSize, screen: state.tab })
       const now = p.timers.now()
-      state.loaded = true
       return { list: (r.list ?? []).map((o) => ({ ...o, remain: remainingTime(o.expire, now) })), more: r.more }
     },
   })
@@ -51,10 +50,7 @@ export function createMyOrderPage() {
     state.tab = (ORDER_TABS.some((x) => x.id === t) ? t : 0) as TabId
     customer.fetch()
   }
-  function reload() {
-    state.loaded = false
-    return orders.reload()
-  }
+  const reload = orders.reload
   function onShow() {
     void reload()
   }

@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { receiverQueryList, type Receiver } from '../../services/mall.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
@@ -6,18 +5,15 @@ import { STORAGE_ADDRESS_ID } from '../orderSure/orderSure.ts'
 
 export function createReceiveAddressPage() {
   const p = usePlatform()
-  const view = reactive({ loaded: false })
   const receivers = createPagedList<Receiver>({
     pageSize: 10,
     load: async (page, pageSize) => {
       const { data } = await receiverQueryList({ page, pageSize })
-      view.loaded = true
       return { list: data?.content ?? [], more: !!data?.last }
     },
   })
 
   function reload() {
-    view.loaded = false
     void receivers.reload()
   }
 
@@ -36,7 +32,6 @@ export function createReceiveAddressPage() {
   }
 
   return {
-    view,
     list: receivers.state,
     onShow: reload,
     onPullDownRefresh: reload,
