@@ -4,7 +4,7 @@ import { orderQueryList, type OrderSummary } from '../../services/mall.ts'
 import { countCopyWechatNumber, wechatConfigFindOne, type WechatConfigType } from '../../services/account.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 import { remainingTime, type RemainingTime } from '../../utils/remainingTime.ts'
-import { payOrder, refused } from '../orderSure/orderOps.ts'
+import { payThenReload } from '../orderSure/orderOps.ts'
 import { ORDER_TABS, type TabId } from './orderStatus.ts'
 
 export type OrderRow = OrderSummary & { remain: RemainingTime }
@@ -67,23 +67,12 @@ export function createMyOrderPage() {
   function openDetail(order: OrderRow) {
     p.nav.open(`/pages/orderDetail/orderDetail?id=${order.id}`)
   }
-  async function pay(order: OrderRow): Promise<void> {
-    if (state.paying) return
-    state.paying = true
-    try {
-      const outcome = await payOrder(order.orderSn)
-      if (outcome.ok) {
-        // The reload's loading indicator would swallow the toast, so it shows once the list is back.
-        state.tab = 0
-        void reload().then(() => p.ui.toast('支付成功'))
-      } else {
-        p.ui.toast(JSON.stringify(outcome.failure))
-      }
-    } catch (reason) {
-      refused(reason)
-    } finally {
-      state.paying = false
-    }
+  function pay(order: OrderRow): Promise<void> {
+    // A paid order leaves the unpaid tab: the list comes back on "all".
+    return payThenReload(order.orderSn, state, () => {
+      state.tab = 0
+      return reload()
+    })
   }
 
   return {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { orderOrderDetail, type OrderDetail } from '../../services/mall.ts'
 import { remainingTime, type RemainingTime } from '../../utils/remainingTime.ts'
-import { payOrder, refused } from '../orderSure/orderOps.ts'
+import { payThenReload, refused } from '../orderSure/orderOps.ts'
 import { createCustomerBadge } from '../myOrder/myOrder.ts'
 import { detailLabel, detailNote, displayStatus, type DisplayStatus } from '../myOrder/orderStatus.ts'
 
@@ -51,22 +51,9 @@ export function createOrderDetailPage() {
   /** The action bar pays an unpaid order that has not expired; otherwise it leads to the mall. */
   const canPay = () => state.displayStatus === 0 && !state.expired
 
-  async function pay(): Promise<void> {
-    if (!state.detail || state.paying) return
-    state.paying = true
-    try {
-      const outcome = await payOrder(state.detail.orderSn)
-      if (outcome.ok) {
-        // The reload's loading indicator would swallow the toast, so it shows once the order is back.
-        void load().then(() => p.ui.toast('支付成功'))
-      } else {
-        p.ui.toast(JSON.stringify(outcome.failure))
-      }
-    } catch (reason) {
-      refused(reason)
-    } finally {
-      state.paying = false
-    }
+  function pay(): Promise<void> {
+    if (!state.detail) return Promise.resolve()
+    return payThenReload(state.detail.orderSn, state, load)
   }
   function action() {
     if (canPay()) void pay()
