@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { orderCalculate, orderCheckout, PAYMENT_TYPE, type OrderPreview, type ShippingMethod } from '../../services/mall.ts'
-import { countCopyWechatNumber, getUserPhone, wechatConfigFindOne } from '../../services/account.ts'
+import { getUserPhone } from '../../services/account.ts'
+import { createCustomerBadge } from '../myOrder/myOrder.ts'
 import { isZero } from '../../components/priceLine.ts'
 import { orderCreateOrRefuse, payOrder, refused } from './orderOps.ts'
 
@@ -13,6 +14,7 @@ export const WITHDRAWAL_PATH = '/pages/dailyAttendance/cashWithdrawal'
 
 export function createOrderSurePage() {
   const p = usePlatform()
+  const customer = createCustomerBadge('EXCHANGE_SUCCESS')
   const state = reactive({
     productId: '',
     preview: null as OrderPreview | null,
@@ -28,7 +30,7 @@ export function createOrderSurePage() {
     showSuccess: false,
     showPhone: false,
     showPicker: false,
-    customerWechatNumber: '',
+    customerWechatNumber: computed(() => customer.badge.wechatNumber),
   })
   /** Set once a checkout has answered: shipped and the phone state are then known. */
   let checkedOut = false
@@ -102,10 +104,7 @@ export function createOrderSurePage() {
 
   function onLoad(query: Record<string, string>) {
     state.productId = query.id ?? ''
-    wechatConfigFindOne({ wechatConfigType: 'EXCHANGE_SUCCESS' }).then(
-      (r) => (state.customerWechatNumber = r.data?.customerWechatNumber ?? ''),
-      () => {},
-    )
+    customer.fetch()
   }
 
   async function onShow(): Promise<void> {
@@ -195,13 +194,6 @@ export function createOrderSurePage() {
   function toWithdrawal() {
     p.nav.replace(WITHDRAWAL_PATH)
   }
-  async function copyWechatNumber(): Promise<void> {
-    const number = state.customerWechatNumber
-    if (!number) return
-    await countCopyWechatNumber({ wechatNumber: number, wechatCopySource: 'EXCHANGE_SUCCESS' })
-    await p.clipboard.setText(number)
-    p.ui.toast('复制成功')
-  }
 
   return {
     state,
@@ -221,6 +213,6 @@ export function createOrderSurePage() {
     onRegisterClose,
     toOrderList,
     toWithdrawal,
-    copyWechatNumber,
+    copyWechatNumber: customer.copy,
   }
 }
