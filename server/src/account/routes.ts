@@ -2,15 +2,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { route, tokenOf } from '../http/route.ts'
 import { MESSAGES, refuse } from '../http/envelope.ts'
+import { TOKEN_FIELD } from '../http/gateway.ts'
 import { boundedText, text } from '../http/fields.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
-import { issueToken, resolveToken } from './tokens.ts'
+import { issueToken, userOfToken } from './tokens.ts'
 import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
 import { sendCode, useCode } from './sms.ts'
 import { phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
 import { updateProfile } from './profile.ts'
-
-const TOKEN = 'lumora_access_token'
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -91,7 +90,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         await recordLogin(trx, { userId, via: 'login', fields, address: req.ip, now })
         return issueToken(ctx, userId, trx)
       })
-      return { [TOKEN]: token }
+      return { [TOKEN_FIELD]: token }
     },
   })
 
@@ -107,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const name = boundedText(fields.userName, ACCOUNT_MESSAGES.badName, 1, 30)
       const phone = phoneField(fields.phone)
       const sent = tokenOf(req)
-      const current = sent ? ((await resolveToken(ctx, sent)) ?? 0) : 0
+      const current = await userOfToken(ctx, sent)
       if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
       await proveCode(phone, fields.code)
       const now = ctx.clock.now()
@@ -115,12 +114,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return await ctx.db.transaction().execute(async (trx) => {
           if (current) {
             await trx.updateTable('users').set({ phone, username: name }).where('id', '=', current).execute()
-            return { [TOKEN]: sent }
+            return { [TOKEN_FIELD]: sent }
           }
           const userId = await userForPhone(ctx, phone, trx)
           await trx.updateTable('users').set({ username: name }).where('id', '=', userId).execute()
           await recordLogin(trx, { userId, via: 'regin', fields, address: req.ip, now })
-          return { [TOKEN]: await issueToken(ctx, userId, trx) }
+          return { [TOKEN_FIELD]: await issueToken(ctx, userId, trx) }
         })
       } catch (err) {
         // Another account took the phone between the check and the write.

@@ -106,6 +106,11 @@ export async function resolveToken(ctx: AppContext, token: string): Promise<numb
   return entry.userId
 }
 
+/** The user of a valid token, or 0 when the token is missing, unknown or expired. */
+export async function userOfToken(ctx: AppContext, token: string): Promise<number> {
+  return (await resolveToken(ctx, token)) ?? 0
+}
+
 export async function revokeToken(ctx: AppContext, token: string): Promise<void> {
   forget(ctx, hash(token))
   await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', hash(token)).execute()

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, MESSAGES, refuse } from './envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
-import { resolveToken } from '../account/tokens.ts'
+import { userOfToken } from '../account/tokens.ts'
 import type { Fields } from './fields.ts'
 
 /** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
@@ -42,13 +42,18 @@ declare module 'fastify' {
   }
 }
 
+/** The access token from the request header only. */
+export function headerToken(req: FastifyRequest): string {
+  const header = req.headers[TOKEN_FIELD]
+  return (Array.isArray(header) ? header[0] : header) ?? ''
+}
+
 /**
  * The access token from the header or the form (or JSON) body. Never from the query: a token in an
  * address ends up in proxy logs, browser history and referrers, so one sent that way is ignored.
  */
 export function tokenOf(req: FastifyRequest): string {
-  const header = req.headers[TOKEN_FIELD]
-  const fromHeader = Array.isArray(header) ? header[0] : header
+  const fromHeader = headerToken(req)
   if (fromHeader) return fromHeader
   const body = req.body as Fields | undefined
   const v = body && typeof body === 'object' && !Array.isArray(body) ? body[TOKEN_FIELD] : undefined
@@ -85,8 +90,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
         const fields: Fields = { ...query, ...body }
         let userId = 0
         if (spec.auth !== 'none') {
-          const token = tokenOf(req)
-          userId = token ? ((await resolveToken(ctx, token)) ?? 0) : 0
+          userId = await userOfToken(ctx, tokenOf(req))
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         const result = await spec.handler({ fields, userId, req, ctx })

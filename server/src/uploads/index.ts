@@ -4,12 +4,11 @@ import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Domain } from '../domain.ts'
-import type { AppContext } from '../context.ts'
 import { envelopeOf, MESSAGES, ok, refuse } from '../http/envelope.ts'
 import { PRIMARY_PREFIX, TOKEN_FIELD } from '../http/gateway.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
-import { tokenOf } from '../http/route.ts'
-import { resolveToken } from '../account/tokens.ts'
+import { headerToken, tokenOf } from '../http/route.ts'
+import { userOfToken } from '../account/tokens.ts'
 import { imageKindOf, IMAGE_MIME, type ImageKind } from './image.ts'
 import { STORED_NAME, storeImage, storedFileAddress, uploadsDir } from './store.ts'
 
@@ -41,15 +40,6 @@ const migrations = {
         .execute()
     },
   },
-}
-
-async function userOf(ctx: AppContext, token: string): Promise<number> {
-  return token ? ((await resolveToken(ctx, token)) ?? 0) : 0
-}
-
-function headerToken(req: FastifyRequest): string {
-  const h = req.headers[TOKEN_FIELD]
-  return (Array.isArray(h) ? h[0] : h) ?? ''
 }
 
 const LIMIT_CODES = new Set(['FST_PARTS_LIMIT', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT'])
@@ -108,16 +98,16 @@ export const domain: Domain = {
           let userId = 0
           const fromHeader = headerToken(req)
           if (fromHeader) {
-            userId = await userOf(ctx, fromHeader)
+            userId = await userOfToken(ctx, fromHeader)
             if (!userId) refuse(MESSAGES.unauthorized, 401)
           }
           if (!req.isMultipart()) {
-            if (!userId) userId = await userOf(ctx, tokenOf(req))
+            if (!userId) userId = await userOfToken(ctx, tokenOf(req))
             if (!userId) refuse(MESSAGES.unauthorized, 401)
             refuse(UPLOAD_MESSAGES.noFile)
           }
           const { file, fields } = await readForm(req, maxBytes)
-          if (!userId) userId = await userOf(ctx, fields[TOKEN_FIELD] ?? '')
+          if (!userId) userId = await userOfToken(ctx, fields[TOKEN_FIELD] ?? '')
           if (!userId) refuse(MESSAGES.unauthorized, 401)
           if (!file || file.length === 0) refuse(UPLOAD_MESSAGES.noFile)
           const kind: ImageKind | null = imageKindOf(file)
