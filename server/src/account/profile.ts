@@ -4,8 +4,8 @@ import { boundedText, flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
 import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
-import { useCode } from './sms.ts'
-import { phoneTakenByOther } from './users.ts'
+import { proveCode } from './sms.ts'
+import { isPhoneTakenError, phoneTakenByOther } from './users.ts'
 
 export const PROFILE_MESSAGES = {
   nickName: '昵称需为1-10个字',
@@ -70,9 +70,7 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
     const phone = phoneField(f.phone)
     if (phone !== me.phone) {
       if (await phoneTakenByOther(ctx.db, phone, userId)) refuse(ACCOUNT_MESSAGES.phoneTaken)
-      const code = text(f.authCode).trim()
-      if (!code) refuse(ACCOUNT_MESSAGES.needCode)
-      if (!(await useCode(ctx, phone, code))) refuse(ACCOUNT_MESSAGES.badCode)
+      await proveCode(ctx, phone, f.authCode)
       set.phone = phone
     }
   }
@@ -94,7 +92,7 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
       return { reward: paid ? PROFILE_REWARD : 0 }
     })
   } catch (err) {
-    if (err instanceof Error && /UNIQUE constraint failed: users\.phone/.test(err.message)) refuse(ACCOUNT_MESSAGES.phoneTaken)
+    if (isPhoneTakenError(err)) refuse(ACCOUNT_MESSAGES.phoneTaken)
     throw err
   }
 }

@@ -3,12 +3,12 @@ import type { AppContext } from '../context.ts'
 import { route, tokenOf } from '../http/route.ts'
 import { MESSAGES, refuse } from '../http/envelope.ts'
 import { TOKEN_FIELD } from '../http/gateway.ts'
-import { boundedText, text } from '../http/fields.ts'
+import { boundedText } from '../http/fields.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { issueToken, userOfToken } from './tokens.ts'
 import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
-import { sendCode, useCode } from './sms.ts'
-import { phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
+import { proveCode, sendCode } from './sms.ts'
+import { isPhoneTakenError, phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
 import { updateProfile } from './profile.ts'
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -23,12 +23,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     guard(codeLimiter, req)
     const phone = phoneField(fields[key])
     await sendCode(ctx, phone, req.ip)
-  }
-
-  async function proveCode(phone: string, codeValue: unknown) {
-    const code = text(codeValue).trim()
-    if (!code) refuse(ACCOUNT_MESSAGES.needCode)
-    if (!(await useCode(ctx, phone, code))) refuse(ACCOUNT_MESSAGES.badCode)
   }
 
   route(app, ctx, {
@@ -83,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, req }) => {
       guard(loginLimiter, req)
       const phone = phoneField(fields.phone)
-      await proveCode(phone, fields.authCode)
+      await proveCode(ctx, phone, fields.authCode)
       const now = ctx.clock.now()
       const token = await ctx.db.transaction().execute(async (trx) => {
         const userId = await userForPhone(ctx, phone, trx)
@@ -108,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const sent = tokenOf(req)
       const current = await userOfToken(ctx, sent)
       if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
-      await proveCode(phone, fields.code)
+      await proveCode(ctx, phone, fields.code)
       const now = ctx.clock.now()
       try {
         return await ctx.db.transaction().execute(async (trx) => {
@@ -123,7 +117,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         })
       } catch (err) {
         // Another account took the phone between the check and the write.
-        if (err instanceof Error && /UNIQUE constraint failed: users\.phone/.test(err.message)) refuse(ACCOUNT_MESSAGES.phoneTaken)
+        if (isPhoneTakenError(err)) refuse(ACCOUNT_MESSAGES.phoneTaken)
         throw err
       }
     },

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
+import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
 
@@ -92,4 +93,11 @@ export async function useCode(ctx: AppContext, phone: string, code: string): Pro
       .execute()
     return false
   })
+}
+
+/** Spends the code the user typed for the phone, or refuses: no code, or a wrong or dead one. */
+export async function proveCode(ctx: AppContext, phone: string, codeValue: unknown): Promise<void> {
+  const code = text(codeValue).trim()
+  if (!code) refuse(ACCOUNT_MESSAGES.needCode)
+  if (!(await useCode(ctx, phone, code))) refuse(ACCOUNT_MESSAGES.badCode)
 }

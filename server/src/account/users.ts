@@ -13,6 +13,11 @@ export async function userForPhone(ctx: AppContext, phone: string, db: Executor 
   return row.id
 }
 
+/** Whether a failed write hit the one-account-per-phone constraint (another account took the phone meanwhile). */
+export function isPhoneTakenError(err: unknown): boolean {
+  return err instanceof Error && /UNIQUE constraint failed: users\.phone/.test(err.message)
+}
+
 /** Whether the phone belongs to an account other than `userId`. */
 export async function phoneTakenByOther(db: Executor, phone: string, userId: number): Promise<boolean> {
   const row = await db.selectFrom('users').select('id').where('phone', '=', phone).where('id', '!=', userId).executeTakeFirst()
