@@ -81,10 +81,15 @@ async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: C
 export const changePoints = (db: Executor, c: Change) => change(db, 'point_ledger', c)
 export const changeCash = (db: Executor, c: Change) => change(db, 'cash_ledger', c)
 
+/** The user's love value (0 for an unknown user). */
+export async function pointBalance(db: Executor, userId: number): Promise<number> {
+  const user = await db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
+  return user?.point_balance ?? 0
+}
+
 /** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
 export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {
-  const user = await db.selectFrom('users').select('point_balance').where('id', '=', c.userId).executeTakeFirst()
-  const take = Math.min(user?.point_balance ?? 0, c.amount)
+  const take = Math.min(await pointBalance(db, c.userId), c.amount)
   if (take <= 0) return 0
   return (await changePoints(db, { ...c, delta: -take })) ? take : 0
 }

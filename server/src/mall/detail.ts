@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
-import { productIdOf, productOnSale, REFUSALS } from '../orders/common.ts'
+import { pointBalance } from '../ledger/index.ts'
+import { productIdOf, productOnSale } from '../orders/common.ts'
 import { sanitizeHtml } from './sanitize.ts'
 
 /** Product detail (`productProductDetail`): open without a token, then `pointValue` is 0. */
@@ -16,16 +16,11 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: 'One product on sale: pictures, prices, sanitised introduction, the caller\'s love value',
     fields: { productId: { type: 'string' } },
     handler: async ({ fields, userId }) => {
-      let id: number
-      try {
-        id = productIdOf(fields.productId)
-      } catch {
-        refuse(REFUSALS.productGone)
-      }
-      const [p, images, user] = await Promise.all([
+      const id = productIdOf(fields.productId)
+      const [p, images, pointValue] = await Promise.all([
         productOnSale(ctx.db, id),
         ctx.db.selectFrom('product_images').select('large').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
-        userId ? ctx.db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst() : undefined,
+        userId ? pointBalance(ctx.db, userId) : 0,
       ])
       return {
         id: p.id,
@@ -36,7 +31,7 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
         marketPrice: fenToYuan(p.market_price_fen),
         image: p.image,
         productImages: images.length ? images.map((i) => ({ large: i.large })) : p.image ? [{ large: p.image }] : [],
-        pointValue: user?.point_balance ?? 0,
+        pointValue,
         stock: p.stock,
         introduction: sanitizeHtml(p.introduction),
       }

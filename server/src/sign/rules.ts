@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import { changePoints, POINT_KINDS } from '../ledger/index.ts'
+import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { addDays } from '../time.ts'
 
 export const SIGN_MESSAGES = { signedToday: '今日已签到' } as const
@@ -19,11 +19,6 @@ async function countOn(db: Executor, userId: number, day: string): Promise<numbe
   return row?.count ?? 0
 }
 
-async function balance(db: Executor, userId: number): Promise<number> {
-  const row = await db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
-  return row?.point_balance ?? 0
-}
-
 /** Today's count once signed; otherwise yesterday's count while the cycle can go on; otherwise 0. */
 export async function signData(ctx: AppContext, userId: number): Promise<SignData> {
   const today = ctx.today()
@@ -31,7 +26,7 @@ export async function signData(ctx: AppContext, userId: number): Promise<SignDat
   const [todayCount, yesterdayCount, pointValue] = await Promise.all([
     countOn(ctx.db, userId, today),
     countOn(ctx.db, userId, addDays(today, -1)),
-    balance(ctx.db, userId),
+    pointBalance(ctx.db, userId),
   ])
   const signCount = todayCount || (yesterdayCount < cycle ? yesterdayCount : 0)
   return { isOrSign: todayCount > 0, pointValue, signCount }
@@ -61,6 +56,6 @@ export async function signToday(ctx: AppContext, userId: number): Promise<SignDa
       const ok = await changePoints(trx, { userId, delta: reward, kind: POINT_KINDS.dailySign, ref: `${today}:${count}`, uniqueKey: signKey(userId, today), now })
       if (!ok) refuse(SIGN_MESSAGES.signedToday)
     }
-    return { isOrSign: true, pointValue: await balance(trx, userId), signCount: count }
+    return { isOrSign: true, pointValue: await pointBalance(trx, userId), signCount: count }
   })
 }

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import { route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text } from '../http/fields.ts'
-import { signed } from '../ledger/index.ts'
+import { pointBalance, signed } from '../ledger/index.ts'
 import { formatDateTime } from '../time.ts'
 import { exchangeToday, parseCount, recordShare, recordShareVisit, summary, uploadSteps } from './rules.ts'
 
@@ -63,10 +63,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: "The user's love value",
-    handler: async ({ userId }) => {
-      const user = await ctx.db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
-      return { myPoint: user?.point_balance ?? 0 }
-    },
+    handler: async ({ userId }) => ({ myPoint: await pointBalance(ctx.db, userId) }),
   })
 
   route(app, ctx, {

@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
-import { changePoints, POINT_KINDS } from '../ledger/index.ts'
+import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
 
 export const STEP_MESSAGES = {
@@ -154,8 +154,7 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
     })
     // The key was taken by a request that committed in between.
     if (!credited) refuse(STEP_MESSAGES.exchangedToday)
-    const user = await trx.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirstOrThrow()
-    return { exchangePointValue: value, pointValue: user.point_balance }
+    return { exchangePointValue: value, pointValue: await pointBalance(trx, userId) }
   })
 }
 
