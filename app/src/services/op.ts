@@ -1,3 +1,4 @@
+import { usePlatform } from '../platform/index.ts'
 import app from '../utils/app.ts'
 import appB from '../utils/appB.ts'
 import type { Channel, Envelope } from '../utils/channel.ts'
@@ -50,6 +51,14 @@ export function op<A = Fields | void, R = EmptyResult>(spec: OpSpec<A, R>): (arg
         ...(spec.rejects ? { error: (message: string | undefined) => reject(message ?? '请求失败') } : {}),
       })
     })
+}
+
+/**
+ * Shows why a rejecting operation failed: the service's refusal text, or `fallback` when the
+ * rejection carries none (no reply at all: the platform's failure record).
+ */
+export function refused(reason: unknown, fallback = '请求失败'): void {
+  usePlatform().ui.toast(typeof reason === 'string' && reason ? reason : fallback)
 }
 
 export const record = <T>(result: unknown): RecordResult<T> => ({ data: result as T })

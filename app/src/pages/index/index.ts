@@ -4,6 +4,7 @@ import type { ShareMessage } from '../../platform/types.ts'
 import { getUserPhone, indexIsLogin, letterGroupUnread, sharingConfigFindOne, unreadCount } from '../../services/account.ts'
 import { productFindPage, type ProductSummary } from '../../services/mall.ts'
 import { deductionStep, walkingStepsAddShare, walkingStepsGetStep, walkingStepsIndex } from '../../services/steps.ts'
+import { refused } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 import { asset } from '../../utils/config.ts'
 import { appGetSteps } from '../../utils/stepSource.ts'
@@ -130,7 +131,7 @@ export function createIndexPage() {
       })
       .catch((reason: unknown) => {
         state.towalShow = false
-        p.ui.toast(typeof reason === 'string' && reason ? reason : '请求失败')
+        refused(reason)
       })
       .finally(() => {
         exchanging = false

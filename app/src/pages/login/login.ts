@@ -3,6 +3,7 @@ import { usePlatform } from '../../platform/index.ts'
 import { systemInfo } from '../../App.ts'
 import { config } from '../../utils/config.ts'
 import { indexPhoneCreateAuthCode, indexPhoneLogin } from '../../services/account.ts'
+import { refused } from '../../services/op.ts'
 import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
 
 export const AGREEMENT_PATH = '/pages/agrement/agrement'
@@ -62,7 +63,7 @@ export function createLoginPage(opts: { alone?: () => boolean } = {}) {
       },
       (reason: unknown) => {
         state.isLogining = false
-        p.ui.toast(typeof reason === 'string' && reason ? reason : NO_REPLY)
+        refused(reason, NO_REPLY)
       },
     )
   }

@@ -1,6 +1,6 @@
 import { usePlatform } from '../../platform/index.ts'
 import type { PaymentOutcome } from '../../platform/types.ts'
-import { op, record, type RecordResult } from '../../services/op.ts'
+import { op, record, refused, type RecordResult } from '../../services/op.ts'
 import { PAYMENT_TYPE, type OrderCreation } from '../../services/mall.ts'
 
 /**
@@ -20,11 +20,6 @@ export const readyToPayOrRefuse = op<{ paymentType: typeof PAYMENT_TYPE; orderSn
   shape: record<unknown>,
   rejects: true,
 })
-
-/** A rejection is either the service's refusal text or the platform's failure record (no reply at all). */
-export function refused(reason: unknown): void {
-  usePlatform().ui.toast(typeof reason === 'string' && reason ? reason : '请求失败')
-}
 
 /** Prepares the payment of an order and hands the parameters unchanged to the WeChat app payment. Rejects on a refusal. */
 export async function payOrder(orderSn: string, onReady?: () => void): Promise<PaymentOutcome> {

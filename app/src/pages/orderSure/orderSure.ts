@@ -4,7 +4,8 @@ import { orderCalculate, orderCheckout, PAYMENT_TYPE, type OrderPreview, type Sh
 import { getUserPhone } from '../../services/account.ts'
 import { createCustomerBadge } from '../myOrder/myOrder.ts'
 import { isZero } from '../../components/priceLine.ts'
-import { orderCreateOrRefuse, payOrder, refused } from './orderOps.ts'
+import { refused } from '../../services/op.ts'
+import { orderCreateOrRefuse, payOrder } from './orderOps.ts'
 
 /** Receiver id handed over by the address screens; read and removed here. */
 export const STORAGE_ADDRESS_ID = 'storageAddressId'

@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { receiverCreate, receiverDelete, receiverGetDetail, receiverUpdate, type ReceiverFields } from '../../services/mall.ts'
+import { refused } from '../../services/op.ts'
 import { defaultRegionCode, regionText } from '../../utils/regionPicker.ts'
 import { STORAGE_ADDRESS_ID } from '../orderSure/orderSure.ts'
 
@@ -104,7 +105,7 @@ export function createAddressForm(mode: 'add' | 'edit') {
     } catch (reason) {
       state.saving = false
       p.ui.hideLoading()
-      p.ui.toast(typeof reason === 'string' && reason ? reason : '请求失败')
+      refused(reason)
     }
   }
 
