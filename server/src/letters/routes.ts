@@ -5,6 +5,7 @@ import { route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text, wholeNumber } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
+import { assetUrl } from '../config/seed.ts'
 
 const NOT_FOUND = '消息不存在或已删除'
 /** Shown on personal letters as their sender. */
@@ -63,7 +64,7 @@ export function lettersRoutes(app: FastifyInstance, ctx: AppContext): void {
         .limit(pageSize)
         .offset(offset)
         .execute()
-      const avatar = `${ctx.settings.publicUrl}/assets/${SENDER.avatar}`
+      const avatar = assetUrl(ctx, SENDER.avatar)
       const content = rows.map((r) => {
         const isRead = !!r.read
         return {

@@ -95,6 +95,7 @@ export async function seedCatalogue(ctx: AppContext): Promise<void> {
     const anyProduct = await trx.selectFrom('products').select('id').limit(1).executeTakeFirst()
     if (!anyProduct) {
       for (const [i, p] of SEED_PRODUCTS.entries()) {
+        const images = imagesOf(p)
         const { id } = await trx
           .insertInto('products')
           .values({
@@ -107,14 +108,13 @@ export async function seedCatalogue(ctx: AppContext): Promise<void> {
             stock: p.stock,
             great_value: p.great ? 1 : 0,
             on_sale: 1,
-            image: `/assets/products/${p.file}.svg`,
+            image: images[0],
             introduction: introductionOf(p),
             sort: (i + 1) * 10,
             created_at: now,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        const images = imagesOf(p)
         await trx
           .insertInto('product_images')
           .values(images.map((large, sort) => ({ product_id: id, large, sort })))

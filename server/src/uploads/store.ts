@@ -78,7 +78,7 @@ export async function isStoredFileAddress(ctx: AppContext, address: string): Pro
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
   const absolute = /^[a-z][a-z0-9+.-]*:/i.test(address)
   if (absolute && ctx.settings.publicUrl && url.origin !== new URL(ctx.settings.publicUrl).origin) return false
-  const m = /^\/files\/([0-9a-f]{64})\.(png|jpg|webp|gif)$/.exec(url.pathname)
+  const m = url.pathname.startsWith(FILES_PREFIX) ? STORED_NAME.exec(url.pathname.slice(FILES_PREFIX.length)) : null
   if (!m) return false
   const row = await ctx.db.selectFrom('uploads').select('hash').where('hash', '=', m[1]).where('ext', '=', m[2]).executeTakeFirst()
   return !!row
