@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify'
 import type { Domain } from '../domain.ts'
 import { refuse } from '../http/envelope.ts'
 import { text, type Fields } from '../http/fields.ts'
+import { fieldsOf } from '../http/route.ts'
 import { AdjustableClock } from '../providers/clock.ts'
 import type { OutboxMessage } from '../providers/sms.ts'
 
@@ -13,12 +13,6 @@ import type { OutboxMessage } from '../providers/sms.ts'
  * `GET /dev/sms`, `{ now, day }` for the clock and `{ now, day, jobs }` for the jobs. A bad request
  * to them is refused with the ordinary envelope (a `code` other than 200 and a sentence).
  */
-
-function fieldsOf(req: FastifyRequest): Fields {
-  const query = (req.query ?? {}) as Fields
-  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-  return { ...query, ...body }
-}
 
 /** An integer of milliseconds from a JSON number or a form text; undefined when absent. */
 function millis(v: unknown, name: string): number | undefined {
@@ -62,7 +56,7 @@ export const domain: Domain = {
       return stamp()
     })
 
-    // Runs the due scheduled jobs now (settlement, order expiry, payouts).
+    // Runs the due scheduled jobs now (every registered job; `jobs` names them).
     app.post('/dev/jobs/run', { schema: { hide: true } }, async () => {
       await ctx.scheduler.runDue()
       return { ...stamp(), jobs: ctx.scheduler.jobNames }

@@ -60,6 +60,13 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof v === 'string' ? v : ''
 }
 
+/** Query fields and form (or JSON) body fields together; body wins. */
+export function fieldsOf(req: FastifyRequest): Fields {
+  const query = (req.query ?? {}) as Fields
+  const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
+  return { ...query, ...body }
+}
+
 /** Registers one gateway route: schema, token resolution, envelope. */
 export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): void {
   const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
@@ -85,9 +92,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
       },
       handler: async (req) => {
-        const query = (req.query ?? {}) as Fields
-        const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-        const fields: Fields = { ...query, ...body }
+        const fields = fieldsOf(req)
         let userId = 0
         if (spec.auth !== 'none') {
           userId = await userOfToken(ctx, tokenOf(req))
