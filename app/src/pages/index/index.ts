@@ -8,10 +8,10 @@ import { refused } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 import { asset } from '../../utils/config.ts'
 import { appGetSteps } from '../../utils/stepSource.ts'
+import { buyNow, openDetail } from '../loveValueExchange/components/productLi.ts'
 
 export const HOME_SHARE_TITLE = '运动步数可以免费兑换商品'
 export const HOME_SHARE_IMAGE = 'home/share-default.svg'
-export const NOT_ENOUGH_LOVE = '每天步数可兑换爱心币'
 /** The home screen waits this long on Android before copying the step counter's reading. */
 export const HOME_ANDROID_DELAY_MS = 3000
 
@@ -139,17 +139,12 @@ export function createIndexPage() {
   }
 
   function openProduct(item: ProductSummary) {
-    p.nav.open(`/pages/productDetail/productDetail?id=${item.id}`)
+    openDetail(item)
   }
 
-  /** "马上抢兑" / "马上购买": a love-value price above the balance is refused here; everything else goes to the order confirmation. */
+  /** "马上抢兑" / "马上购买": the mall card's rule, a love-value price above the balance is refused here. */
   function buyClick(item: ProductSummary) {
-    const cost = Number(item.exchangePoint) || 0
-    if (cost !== 0 && cost > state.pointValue) {
-      p.ui.toast(NOT_ENOUGH_LOVE)
-      return
-    }
-    p.nav.open(`/pages/orderSure/orderSure?id=${item.id}`)
+    buyNow(item, state.pointValue)
   }
 
   function onReachBottom() {
