@@ -56,50 +56,39 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
   return { outcome, orderId }
 }
 
-async function upsertPayment(
-  trx: Executor,
-  order: { id: number; order_sn: string; user_id: number; amount_fen: number; payment_type: string },
-  n: PaymentNotification,
-  status: string,
-  now: number,
-  separate = false,
-): Promise<void> {
+type PaidOrder = { id: number; order_sn: string; user_id: number; amount_fen: number; payment_type: string }
+
+/** A new payments row of the order; `over` names what differs from the order (a second transaction's own number and amount). */
+export function paymentRow(order: PaidOrder, status: string, now: number, over: { order_sn?: string; amount_fen?: number; transaction_id?: string } = {}) {
+  return {
+    order_id: order.id,
+    order_sn: order.order_sn,
+    user_id: order.user_id,
+    amount_fen: order.amount_fen,
+    payment_type: order.payment_type,
+    status,
+    prepay_id: '',
+    transaction_id: '',
+    refund_id: '',
+    created_at: now,
+    updated_at: now,
+    ...over,
+  }
+}
+
+async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotification, status: string, now: number, separate = false): Promise<void> {
   if (separate) {
     // A second transaction for an order already paid: its own record, keyed by the transaction.
     await trx
       .insertInto('payments')
-      .values({
-        order_id: order.id,
-        order_sn: `${order.order_sn}#${n.transactionId}`,
-        user_id: order.user_id,
-        amount_fen: n.totalFen,
-        payment_type: order.payment_type,
-        status,
-        prepay_id: '',
-        transaction_id: n.transactionId,
-        refund_id: '',
-        created_at: now,
-        updated_at: now,
-      })
+      .values(paymentRow(order, status, now, { order_sn: `${order.order_sn}#${n.transactionId}`, amount_fen: n.totalFen, transaction_id: n.transactionId }))
       .onConflict((oc) => oc.column('order_sn').doNothing())
       .execute()
     return
   }
   await trx
     .insertInto('payments')
-    .values({
-      order_id: order.id,
-      order_sn: order.order_sn,
-      user_id: order.user_id,
-      amount_fen: order.amount_fen,
-      payment_type: order.payment_type,
-      status,
-      prepay_id: '',
-      transaction_id: n.transactionId,
-      refund_id: '',
-      created_at: now,
-      updated_at: now,
-    })
+    .values(paymentRow(order, status, now, { transaction_id: n.transactionId }))
     .onConflict((oc) => oc.column('order_sn').doUpdateSet({ status, transaction_id: n.transactionId, updated_at: now }))
     .execute()
 }

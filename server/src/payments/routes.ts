@@ -5,7 +5,7 @@ import { text } from '../http/fields.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
 import { route } from '../http/route.ts'
 import { hasExpired, PAYMENT_TYPE, REFUSALS, STATUS } from '../orders/common.ts'
-import { applyNotification } from './apply.ts'
+import { applyNotification, paymentRow } from './apply.ts'
 import { settleRefunds } from '../orders/lifecycle.ts'
 
 /** Where the provider delivers payment notifications (the sandbox too). */
@@ -25,19 +25,7 @@ export async function readyToPay(ctx: AppContext, userId: number, orderSn: strin
 
   await ctx.db
     .insertInto('payments')
-    .values({
-      order_id: order.id,
-      order_sn: order.order_sn,
-      user_id: userId,
-      amount_fen: order.amount_fen,
-      payment_type: order.payment_type,
-      status: 'pending',
-      prepay_id: '',
-      transaction_id: '',
-      refund_id: '',
-      created_at: now,
-      updated_at: now,
-    })
+    .values(paymentRow(order, 'pending', now))
     .onConflict((oc) => oc.column('order_sn').doNothing())
     .execute()
 
