@@ -5,9 +5,8 @@ import { remainingTime, type RemainingTime } from '../../utils/remainingTime.ts'
 import { refused } from '../../services/op.ts'
 import { payThenReload } from '../orderSure/orderOps.ts'
 import { createCustomerBadge } from '../myOrder/myOrder.ts'
+import { MALL_PATH } from '../loveValueExchange/loveValueExchange.ts'
 import { detailLabel, detailNote, displayStatus, type DisplayStatus } from '../myOrder/orderStatus.ts'
-
-export const MALL_PATH = '/pages/loveValueExchange/loveValueExchange'
 
 export function createOrderDetailPage() {
   const p = usePlatform()

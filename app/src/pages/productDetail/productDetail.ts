@@ -4,6 +4,7 @@ import type { ShareMessage } from '../../platform/types.ts'
 import { getUserPhone, wechatConfigFindOne } from '../../services/account.ts'
 import { productProductDetail, type ProductDetail } from '../../services/mall.ts'
 import { buyText } from '../loveValueExchange/components/productLi.ts'
+import { MALL_PATH } from '../loveValueExchange/loveValueExchange.ts'
 
 const ignore = () => {}
 
@@ -59,7 +60,7 @@ export function createProductDetailPage() {
   const mainText = () => (state.detail.price === undefined ? '立即购买' : buyText(state.detail))
 
   function goHome() {
-    p.nav.open('/pages/loveValueExchange/loveValueExchange')
+    p.nav.open(MALL_PATH)
   }
   function openSignIn() {
     p.nav.open('/pages/siginIn/siginIn')
