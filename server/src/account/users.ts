@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 
@@ -31,14 +30,9 @@ export async function phoneState(ctx: AppContext, userId: number): Promise<{ sta
   return { status: !!phone && !!u?.username.trim(), phone, userId }
 }
 
-/** Pets are kept by another domain; until its table exists the count is 0. */
-async function petCount(ctx: AppContext, userId: number): Promise<number> {
-  try {
-    const r = await sql<{ n: number }>`select count(*) as n from pets where user_id = ${userId}`.execute(ctx.db)
-    return Number(r.rows[0]?.n ?? 0)
-  } catch {
-    return 0
-  }
+/** Pets are not kept by the service yet; their domain will count a user's pets here. */
+async function petCount(_ctx: AppContext, _userId: number): Promise<number> {
+  return 0
 }
 
 export interface UserRecord {
