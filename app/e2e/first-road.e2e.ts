@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startServer, type Server } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney } from './harness.ts'
 
 /**
  * The first road: a new user logs in from the home screen, sees today's 12345 steps, exchanges
@@ -10,16 +10,12 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await openJourney())
   // Noon of today in the service zone, so that 12345 steps are plausible whenever the journey runs.
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
   await server.dev('POST', '/dev/clock', { now: Date.parse(`${today}T12:00:00+08:00`) })
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => closeJourney(server, browser))
 
 describe('the daily exchange on the home screen', () => {
   it('logs in, exchanges 12345 steps for 123 love value and pages the feed', async () => {

@@ -149,3 +149,20 @@ export async function login(server: Server, phoneNumber = '13800138000'): Promis
   if (r.code !== 200 || !token) throw new Error(`login refused: ${r.message}`)
   return token
 }
+
+/** A journey's service and browser, started together. */
+export async function openJourney(env: Record<string, string> = {}): Promise<{ server: Server; browser: Browser }> {
+  const server = await startServer(env)
+  try {
+    return { server, browser: await launchBrowser() }
+  } catch (err) {
+    await server.stop()
+    throw err
+  }
+}
+
+/** Ends what `openJourney` started; either may be missing when the start failed. */
+export async function closeJourney(server: Server | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close()
+  await server?.stop()
+}

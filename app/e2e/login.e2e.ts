@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startServer, type Server } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney } from './harness.ts'
 
 /**
  * A new user logs in from the home screen: reads the agreement, asks for a code, gets a wrong code
@@ -10,13 +10,9 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await openJourney())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => closeJourney(server, browser))
 
 describe('login by phone and SMS code', () => {
   it('logs a new user in and returns to the home screen', async () => {

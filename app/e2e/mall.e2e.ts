@@ -2,7 +2,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, login, phone, startServer, type Server } from './harness.ts'
+import { login, phone, type Server, openJourney, closeJourney } from './harness.ts'
 
 /**
  * The mall with a signed-in user who has exchanged today's steps: banners and the featured grid,
@@ -13,8 +13,7 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await openJourney())
   // The starting catalogue has fewer great-value picks than one page: flag more, so the list pages.
   const db = new Database(path.join(server.dataDir, 'trotwell.db'))
   try {
@@ -23,10 +22,7 @@ beforeAll(async () => {
     db.close()
   }
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => closeJourney(server, browser))
 
 const web = () => `${server.url}/kestivo-gateway/lumora-web`
 const form = (fields: Record<string, string>, token: string) => ({

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phone, startServer, type Server } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney } from './harness.ts'
 
 /**
  * The buying road: from the mall to a paid order with an address added on the way, then an order
@@ -15,13 +15,9 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await openJourney())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => closeJourney(server, browser))
 
 const web = () => `${server.url}/kestivo-gateway/lumora-web`
 const form = (fields: Record<string, string>, token = '') => ({

@@ -1,17 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, login, phone, startServer, type PhoneOptions, type Server } from './harness.ts'
+import { login, phone, type PhoneOptions, type Server, openJourney, closeJourney } from './harness.ts'
 
 let server: Server
 let browser: Browser
 beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
+  ;({ server, browser } = await openJourney())
 })
-afterAll(async () => {
-  await browser?.close()
-  await server?.stop()
-})
+afterAll(() => closeJourney(server, browser))
 
 const HOME = 'pages/index/index'
 const MALL = 'pages/loveValueExchange/loveValueExchange'
