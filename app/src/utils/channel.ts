@@ -95,6 +95,16 @@ function sign(method: 'GET' | 'POST', data: Record<string, unknown>, headers: Re
   if (data.loginPlugin === undefined || data.loginPlugin === null) data.loginPlugin = config.request.loginPlugin
 }
 
+/** No reply arrived: the caller's `fail`, or the toast "请求失败"; then the indicator and `complete`. */
+function noReply(fail: ((failure: HttpFailure) => void) | undefined, failure: HttpFailure, finish: () => void) {
+  try {
+    if (fail) fail(failure)
+    else toast(FAILED)
+  } finally {
+    finish()
+  }
+}
+
 /** One implementation of a request channel; the primary and the service channel differ in their base address. */
 export function createChannel(baseUrl: string): Channel {
   const channel: Channel = {
@@ -141,14 +151,7 @@ export function createChannel(baseUrl: string): Channel {
             finish()
           }
         },
-        (failure: HttpFailure) => {
-          try {
-            if (options.fail) options.fail(failure)
-            else toast(FAILED)
-          } finally {
-            finish()
-          }
-        },
+        (failure: HttpFailure) => noReply(options.fail, failure, finish),
       )
       function judge(body: unknown) {
         const envelope = asEnvelope(body)
@@ -193,14 +196,7 @@ export function createChannel(baseUrl: string): Channel {
             finish()
           }
         },
-        (failure: HttpFailure) => {
-          try {
-            if (options.fail) options.fail(failure)
-            else toast(FAILED)
-          } finally {
-            finish()
-          }
-        },
+        (failure: HttpFailure) => noReply(options.fail, failure, finish),
       )
     },
   }
