@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, type Server, openJourney, closeJourney } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney, smsCode } from './harness.ts'
 
 /**
  * The first road: a new user logs in from the home screen, sees today's 12345 steps, exchanges
@@ -33,14 +33,7 @@ describe('the daily exchange on the home screen', () => {
     await page.getByText('登录/注册').click()
     await page.getByPlaceholder('请输入手机号').fill(phoneNo)
     await page.locator('.login-code-btn').click()
-    let code = ''
-    await expect
-      .poll(async () => {
-        const inbox = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
-        code = inbox[0]?.code ?? ''
-        return code
-      })
-      .toMatch(/^\d{6}$/)
+    const code = await smsCode(server, phoneNo)
     await page.getByPlaceholder('请输入验证码').fill(code)
     await page.locator('.login-btn').click()
 

@@ -140,10 +140,7 @@ export async function login(server: Server, phoneNumber = '13800138000'): Promis
   })
   const sent = await (await fetch(`${gateway}/index/phoneCreateAuthCode`, form({ phone: phoneNumber }))).json()
   if (sent.code !== 200) throw new Error(`code request refused: ${sent.message}`)
-  const inbox = await server.dev('GET', `/dev/sms?phone=${encodeURIComponent(phoneNumber)}`)
-  const list = Array.isArray(inbox) ? inbox : (inbox?.result ?? [])
-  const code = list[0]?.code
-  if (!code) throw new Error('no SMS code arrived')
+  const code = await smsCode(server, phoneNumber)
   const r = await (await fetch(`${gateway}/index/phoneLogin`, form({ phone: phoneNumber, authCode: String(code), model: 'Pixel 7', system: 'Android 14', platform: 'android', language: 'zh_CN' }))).json()
   const token = r?.result?.lumora_access_token
   if (r.code !== 200 || !token) throw new Error(`login refused: ${r.message}`)
@@ -165,4 +162,16 @@ export async function openJourney(env: Record<string, string> = {}): Promise<{ s
 export async function closeJourney(server: Server | undefined, browser: Browser | undefined): Promise<void> {
   await browser?.close()
   await server?.stop()
+}
+
+/** Waits for the newest SMS code sent to a phone, as the simulator's inbox shows it. */
+export async function smsCode(server: Server, phoneNumber: string, timeoutMs = 10000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const inbox = await server.dev('GET', `/dev/sms?phone=${encodeURIComponent(phoneNumber)}`)
+    const code = String((Array.isArray(inbox) ? inbox : [])[0]?.code ?? '')
+    if (/^\d{6}$/.test(code)) return code
+    if (Date.now() > deadline) throw new Error(`no SMS code arrived for ${phoneNumber}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, type Server, openJourney, closeJourney } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney, smsCode } from './harness.ts'
 
 /**
  * A new user logs in from the home screen: reads the agreement, asks for a code, gets a wrong code
@@ -41,14 +41,7 @@ describe('login by phone and SMS code', () => {
     await page.locator('.login-code-btn').click()
     await expect.poll(() => page.getByText('发送成功').isVisible()).toBe(true)
     await expect.poll(() => page.locator('.login-code-btn').textContent()).toMatch(/^\d{1,2}s$/)
-    let code = ''
-    await expect
-      .poll(async () => {
-        const inbox = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
-        code = inbox[0]?.code ?? ''
-        return code
-      })
-      .toMatch(/^\d{6}$/)
+    const code = await smsCode(server, phoneNo)
 
     // A wrong code is refused and the screen stays usable.
     await page.getByPlaceholder('请输入验证码').fill(code === '000000' ? '111111' : '000000')
@@ -73,13 +66,7 @@ describe('login by phone and SMS code', () => {
     await page.goto(`${server.url}/pages/login/login`)
     await page.getByPlaceholder('请输入手机号').fill(phoneNo)
     await page.locator('.login-code-btn').click()
-    let code = ''
-    await expect
-      .poll(async () => {
-        code = (await server.dev('GET', `/dev/sms?phone=${phoneNo}`))[0]?.code ?? ''
-        return code
-      })
-      .toMatch(/^\d{6}$/)
+    const code = await smsCode(server, phoneNo)
     await page.getByPlaceholder('请输入验证码').fill(code)
     await page.locator('.login-btn').click()
     await expect.poll(() => page.locator('.screen[data-path="pages/login/login"]').count()).toBe(0)

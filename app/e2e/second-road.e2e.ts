@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, type Server, openJourney, closeJourney } from './harness.ts'
+import { phone, type Server, openJourney, closeJourney, login, smsCode } from './harness.ts'
 
 /**
  * The buying road: from the mall to a paid order with an address added on the way, then an order
@@ -28,16 +28,11 @@ const form = (fields: Record<string, string>, token = '') => ({
 
 /** Logs in through the service's SMS code, binds a full name and turns today's steps into love value. */
 async function signedUpUser(phoneNo: string): Promise<string> {
-  await fetch(`${web()}/index/phoneCreateAuthCode`, form({ phone: phoneNo }))
-  const [sms] = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
-  const login = await (await fetch(`${web()}/index/phoneLogin`, form({ phone: phoneNo, authCode: sms.code }))).json()
-  const token: string = login.result.lumora_access_token
-  expect(token).toBeTruthy()
+  const token = await login(server, phoneNo)
   // A second code needs the 60 s gap between codes.
   await server.dev('POST', '/dev/clock', { advanceMs: 61_000 })
   await fetch(`${web()}/index/phoneCreateAuthCode`, form({ phone: phoneNo }))
-  const [sms2] = await server.dev('GET', `/dev/sms?phone=${phoneNo}`)
-  const q = new URLSearchParams({ userName: '周小暖', phone: phoneNo, code: sms2.code, loginPlugin: 'TROTWELL_APP' })
+  const q = new URLSearchParams({ userName: '周小暖', phone: phoneNo, code: await smsCode(server, phoneNo), loginPlugin: 'TROTWELL_APP' })
   const regin = await (await fetch(`${web()}/index/regin?${q}`, { headers: { lumora_access_token: token } })).json()
   expect(regin.code).toBe(200)
   const bound: string = regin.result?.lumora_access_token || token
