@@ -30,6 +30,11 @@ export interface RouteSpec {
   required?: string[]
   /** Refusal sentence per field when its schema check fails. */
   messages?: Record<string, string>
+  /**
+   * JSON schema of the envelope's `result`: every field a client reads, with its type. It documents
+   * the route in /openapi.json and lets the client's operations be checked against the service.
+   */
+  result?: object
   /** Returns the envelope's `result`. Throw a Refusal (refuse()) to refuse. */
   handler: (call: Call) => unknown | Promise<unknown>
 }
