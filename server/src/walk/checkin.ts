@@ -1,4 +1,7 @@
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
+import type { DB } from '../db/schema.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { stepsOn, uploadSteps } from '../steps/rules.ts'
@@ -27,21 +30,27 @@ interface TaskWithEntry {
   entry?: { outcome: number; reward_fen: number; reached: number }
 }
 
-/** Today's and yesterday's task with this user's participation in each. */
-async function tasksWithEntries(ctx: AppContext, userId: number, days: string[]): Promise<Map<string, TaskWithEntry>> {
-  const rows = await ctx.db
+/** Two days' tasks with this user's participation in each, and the user's stored count of `day`. */
+const tasksQuery = preparedQuery((db: Kysely<DB>, userId: number, day: string, otherDay: string) =>
+  db
     .selectFrom('walk_tasks as t')
     .leftJoin('walk_entries as e', (j) => j.onRef('e.task_id', '=', 't.id').on('e.user_id', '=', userId))
     .selectAll('t')
     .select(['e.user_id as entry_user', 'e.outcome', 'e.reward_fen', 'e.reached'])
-    .where('t.day', 'in', days)
-    .execute()
-  const out = new Map<string, TaskWithEntry>()
+    .select((eb) => eb.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).as('current_steps'))
+    .where('t.day', 'in', [day, otherDay]),
+)
+
+async function tasksWithEntries(ctx: AppContext, userId: number, today: string, yesterday: string) {
+  const { rows } = await tasksQuery(ctx.db, userId, today, yesterday)
+  const tasks = new Map<string, TaskWithEntry>()
+  let currentSteps = 0
   for (const r of rows) {
-    const { entry_user, outcome, reward_fen, reached, ...task } = r
-    out.set(r.day, { task: task as TaskRow, entry: entry_user === null ? undefined : { outcome: outcome!, reward_fen: reward_fen!, reached: reached! } })
+    const { entry_user, outcome, reward_fen, reached, current_steps, ...task } = r
+    currentSteps = current_steps ?? 0
+    tasks.set(r.day, { task: task as TaskRow, entry: entry_user === null ? undefined : { outcome: outcome!, reward_fen: reward_fen!, reached: reached! } })
   }
-  return out
+  return { tasks, currentSteps }
 }
 
 /**
@@ -77,18 +86,18 @@ export async function walkState(ctx: AppContext, userId: number, countStep: numb
   await uploadSteps(ctx, userId, countStep)
   const today = ctx.today()
   const yesterday = yesterdayOf(today)
-  let found = await tasksWithEntries(ctx, userId, [today, yesterday])
-  const pendingYesterday = found.get(yesterday)
-  if (!found.has(today) || (pendingYesterday && pendingYesterday.task.state !== 'settled')) {
+  let found = await tasksWithEntries(ctx, userId, today, yesterday)
+  const pendingYesterday = found.tasks.get(yesterday)
+  if (!found.tasks.has(today) || (pendingYesterday && pendingYesterday.task.state !== 'settled')) {
     await ensureTask(ctx, today)
     if (pendingYesterday && pendingYesterday.task.state !== 'settled') await settleOnce(ctx, pendingYesterday.task.id)
-    found = await tasksWithEntries(ctx, userId, [today, yesterday])
+    found = await tasksWithEntries(ctx, userId, today, yesterday)
   }
-  const todays = found.get(today)!
-  const currentSteps = await stepsOn(ctx.db, userId, today)
+  const todays = found.tasks.get(today)!
+  const { currentSteps } = found
   const task = { ...todays.task }
   if (todays.entry && !todays.entry.reached && currentSteps >= task.goal_steps && (await markReached(ctx, task, userId))) task.achieve_count++
-  const y = found.get(yesterday)
+  const y = found.tasks.get(yesterday)
   return {
     currentSteps,
     activityId: ctx.settings.walk.activityId,
