@@ -130,12 +130,14 @@ describe('edit screen: sex and age', () => {
 })
 
 describe('edit screen: fields', () => {
-  it('the nickname takes at most 10 characters, also when typed beyond', async () => {
-    const { w, page } = await mountedView(5, '一二三四五六七八九十十一')
-    expect(page.state.nickName).toBe('一二三四五六七八九十')
-    await w.find('[data-test="nickname"]').setValue('abcdefghijklmn')
-    expect(page.state.nickName).toBe('abcdefghij')
-    expect((w.find('[data-test="nickname"]').element as HTMLInputElement).value).toBe('abcdefghij')
+  it.each([
+    [5, 'nickname'],
+    [7, 'username'],
+  ])('type %i: the field takes at most 10 characters; a longer current value starts cut to 10', async (type, test) => {
+    const { w } = await mountedView(type, '一二三四五六七八九十十一')
+    const input = w.find(`[data-test="${test}"]`)
+    expect(input.attributes('maxlength')).toBe('10')
+    expect((input.element as HTMLInputElement).value).toBe('一二三四五六七八九十')
     w.unmount()
   })
 

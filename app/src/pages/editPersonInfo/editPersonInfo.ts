@@ -14,7 +14,7 @@ export const TEXT_MAX = 10
 export const SEX_ROWS = Object.entries(SEX_TEXTS).map(([code, text]) => ({ code: Number(code), text }))
 export const AGE_ROWS = Object.entries(AGE_TEXTS).map(([code, text]) => ({ code: Number(code), text }))
 
-/** At most `max` characters (whole characters, not UTF-16 halves). */
+/** At most `max` characters (whole characters, not UTF-16 halves): a longer current value is cut for editing. */
 export const limitText = (v: string, max = TEXT_MAX) => [...v].slice(0, max).join('')
 
 /** The code of a sex or age value from the query, or null when none is chosen. */
@@ -108,13 +108,6 @@ export function createEditPersonInfoPage() {
     save()
   }
 
-  function setNickName(v: string) {
-    state.nickName = limitText(v)
-  }
-  function setUsername(v: string) {
-    state.username = limitText(v)
-  }
-
   function requestCode() {
     code.request(state.phone)
   }
@@ -143,5 +136,5 @@ export function createEditPersonInfoPage() {
     if (backTimer !== null) p.timers.clearTimeout(backTimer)
   }
 
-  return { state, onLoad, onUnload, save, pick, setNickName, setUsername, requestCode, upload, chooseAgain }
+  return { state, onLoad, onUnload, save, pick, requestCode, upload, chooseAgain }
 }
