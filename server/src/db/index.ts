@@ -43,7 +43,9 @@ function withStatementCache(raw: Database.Database) {
 
 export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  // Each domain numbers its own migrations, so a new one may sort before one an existing database
+  // has already applied; it still runs once, in name order among those not yet applied.
+  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
 }
