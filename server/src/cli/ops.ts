@@ -7,6 +7,7 @@
  *   npm run ops -w server -- receive <orderSn>
  *   npm run ops -w server -- complete <orderSn>
  *   npm run ops -w server -- refund <orderSn>
+ *   npm run ops -w server -- wheel-prizes | wheel-prize | wheel-records | wheel-collected | wheel-completed ...
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,12 +21,15 @@ import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
+import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
   payment: PaymentProvider
   now: () => number
   timeZone: string
+  /** The interface pictures (prize pictures are checked against them); the repository's by default. */
+  assetsDir?: string
   out: (line: string) => void
 }
 
@@ -35,6 +39,7 @@ const USAGE = `usage:
   receive <orderSn>
   complete <orderSn>
   refund <orderSn>
+${WHEEL_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -92,9 +97,12 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         }
         return 0
       }
-      default:
+      default: {
+        const wheel = command ? await runWheelOps(command, args, d) : null
+        if (wheel !== null) return wheel
         d.out(USAGE)
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2
+      }
     }
   } catch (err) {
     if (err instanceof OrderActionError) {
@@ -126,6 +134,7 @@ async function main() {
     payment: createPaymentProvider(settings),
     now: () => Date.now(),
     timeZone: settings.timeZone,
+    assetsDir: settings.assetsDir,
     out: (line) => console.log(line),
   }).catch((err) => {
     console.error(`ops: ${err instanceof Error ? err.message : String(err)}`)
