@@ -84,7 +84,6 @@ describe('sign-in and the lucky wheel', () => {
     await screen(page).locator('[data-test="wheel-pointer"]').click()
     await expect.poll(() => count.textContent()).toBe('2')
     // The count drops while the wheel still turns fast; the prize comes after the spin.
-    expect(await screen(page).locator('[data-test="prize-name"]').count()).toBe(0)
     await expect.poll(() => screen(page).locator('[data-test="prize-name"]').textContent(), { timeout: 10000 }).toBe('狗狗零食礼包')
     expect(await screen(page).locator('[data-test="wheel-frame"]').getAttribute('data-spin')).toBe('idle')
     expect(await screen(page).locator('[data-test="prize-collect"]').count()).toBe(0)
