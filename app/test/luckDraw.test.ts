@@ -179,7 +179,7 @@ describe('the wheel screen', () => {
 })
 
 describe('the prize list', () => {
-  const record = (status: number, prizeType: number, prizeContent = '') => ({ prizeName: `奖品${status}${prizeType}`, winningDate: '2026-06-15 10:00:00', status, prizeType, petType: 1, prizeContent })
+  const record = (status: number, prizeType: number, prizeContent = '') => ({ prizeName: `奖品${status}${prizeType}`, winningDate: '2026-06-15 10:00:00', status, prizeType, petType: 1 as const, prizeContent })
 
   it('collects by kind: a screen, the customer-service note, the other mini program; nothing otherwise', async () => {
     const page = createMyPrizePage()
