@@ -24,9 +24,10 @@ export class PrizeError extends Error {}
 
 /**
  * What makes a prize sound, for the seed and for operators alike: a name that fits its sector, a
- * picture among the interface pictures, a registered screen for kind 2, a page path for kind 4.
+ * wheel picture, a registered screen for kind 2, a page path for kind 4. With `assetsDir` (an
+ * operator's change) the picture must also be there.
  */
-export function checkPrize(p: PrizeFields, assetsDir: string): void {
+export function checkPrize(p: PrizeFields, assetsDir?: string): void {
   const len = [...p.name.trim()].length
   if (len < 1 || len > 12) throw new PrizeError(`prize name "${p.name}" must be 1 to 12 characters`)
   if (![1, 2, 3, 4, 5].includes(p.kind)) throw new PrizeError(`prize kind ${p.kind} must be 1 to 5`)
@@ -41,7 +42,7 @@ export function checkPrize(p: PrizeFields, assetsDir: string): void {
     throw new PrizeError(`mini-program path "${p.content}" is not a page path`)
   if (p.kind !== PRIZE_KINDS.screen && p.kind !== PRIZE_KINDS.miniProgram && p.content !== '')
     throw new PrizeError('only screen and mini-program prizes carry a path')
-  if (!/^luckDraw\/[\w-]+\.(svg|png)$/.test(p.image) || !fs.existsSync(path.join(assetsDir, p.image)))
+  if (!/^luckDraw\/[\w-]+\.(svg|png)$/.test(p.image) || (assetsDir !== undefined && !fs.existsSync(path.join(assetsDir, p.image))))
     throw new PrizeError(`prize picture "${p.image}" is not one of the wheel's pictures`)
 }
 
@@ -92,7 +93,7 @@ export async function seedWheel(ctx: AppContext): Promise<void> {
   for (const petType of PET_TYPES) {
     const rows = SEED_PRIZES[petType].map((s, i) => {
       const p = fill(s)
-      checkPrize(p, ctx.settings.assetsDir)
+      checkPrize(p)
       return { act_id: WHEEL_ID, pet_type: petType, slot: i + 1, ...p }
     })
     await ctx.db
