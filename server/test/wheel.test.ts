@@ -131,6 +131,15 @@ describe('parallel draws', () => {
     expect((await init(u.token)).drawCount).toBe(1)
   })
 
+  it('50 parallel draws with love value to spare make exactly the day\'s three', async () => {
+    await wheelApp(landOn(2))
+    const u = await t.user({ points: 1000 })
+    const replies = await Promise.all(Array.from({ length: 50 }, () => draw(u.token)))
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(new Set(replies.filter((r) => r.code !== 200).map((r) => r.message))).toEqual(new Set(['今日抽奖次数已用完']))
+    expect((await ledger(u.id)).balance).toBe(940)
+  })
+
   it('a prize with stock 1 is won once, then the draw goes on among the prizes left', async () => {
     // Always the last prize in stock: the one-off phone while it lasts.
     await wheelApp((bound) => bound - 1)
