@@ -42,6 +42,8 @@ export interface Settings {
   steps: { perMinuteBound: number; dailyBound: number; exchangeCap: number; stepsPerPoint: number }
   /** Love value of each day of the seven-day sign-in cycle. */
   sign: { rewards: number[] }
+  /** The lucky wheel: free draws a day, the love value a draw costs, what one share a day adds. */
+  wheel: { dailyDraws: number; drawCost: number; shareDraws: number; sharePoints: number }
   orders: {
     expireMinutes: number
     expiryPenalty: number
@@ -109,6 +111,7 @@ const defaults = (): Settings => ({
   rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 30 },
   steps: { perMinuteBound: 200, dailyBound: 100000, exchangeCap: 30000, stepsPerPoint: 100 },
   sign: { rewards: [5, 10, 15, 20, 25, 30, 50] },
+  wheel: { dailyDraws: 3, drawCost: 20, shareDraws: 1, sharePoints: 10 },
   orders: { expireMinutes: 30, expiryPenalty: 50, maxUnpaid: 5, maxReceivers: 20 },
   payment: {
     provider: 'sandbox',
@@ -206,6 +209,12 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     steps: { ...d.steps },
     sign: { rewards: [...d.sign.rewards] },
+    wheel: {
+      dailyDraws: int(env, 'TROTWELL_WHEEL_DAILY_DRAWS', d.wheel.dailyDraws, 0, 100),
+      drawCost: int(env, 'TROTWELL_WHEEL_DRAW_COST', d.wheel.drawCost, 0, 1_000_000),
+      shareDraws: int(env, 'TROTWELL_WHEEL_SHARE_DRAWS', d.wheel.shareDraws, 0, 100),
+      sharePoints: int(env, 'TROTWELL_WHEEL_SHARE_POINTS', d.wheel.sharePoints, 0, 1_000_000),
+    },
     orders: {
       ...d.orders,
       expireMinutes: int(env, 'TROTWELL_ORDER_EXPIRE_MINUTES', d.orders.expireMinutes, 1),

@@ -18,6 +18,8 @@ export const settings = {
     userName: env.VITE_MINI_PROGRAM_USER_NAME ?? 'gh_trotwell',
     /** Web page a share card falls back to on old WeChat versions. */
     webpageUrl: env.VITE_MINI_PROGRAM_WEBPAGE ?? 'https://trotwell.example/',
+    /** The other mini program where wheel prizes of kind 4 are collected. */
+    prizeAppId: env.VITE_PRIZE_MINI_PROGRAM_APP_ID ?? 'wx-ombrel-shop',
   },
 }
 

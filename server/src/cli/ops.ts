@@ -10,6 +10,7 @@
  *   npm run ops -w server -- walk-tasks [--limit <n>]
  *   npm run ops -w server -- walk-settle <YYYY-MM-DD>
  *   npm run ops -w server -- cash-ledger <userId> [--limit <n>]
+ *   npm run ops -w server -- wheel-prizes | wheel-prize | wheel-records | wheel-collected | wheel-completed ...
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -25,12 +26,15 @@ import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
 import { walkOps } from '../walk/ops.ts'
+import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
   payment: PaymentProvider
   now: () => number
   timeZone: string
+  /** The interface pictures (prize pictures are checked against them); the repository's by default. */
+  assetsDir?: string
   out: (line: string) => void
   /** The service's settings (the check-in's settlement batches); read from the environment when absent. */
   settings?: Settings
@@ -45,6 +49,7 @@ const USAGE = `usage:
   walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
   walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
   cash-ledger <userId> [--limit <n>]
+${WHEEL_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -106,9 +111,12 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'walk-settle':
       case 'cash-ledger':
         return await walkOps(command, args, { ...d, settings: d.settings ?? settingsNow() })
-      default:
+      default: {
+        const wheel = command ? await runWheelOps(command, args, d) : null
+        if (wheel !== null) return wheel
         d.out(USAGE)
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2
+      }
     }
   } catch (err) {
     if (err instanceof OrderActionError) {
@@ -140,6 +148,7 @@ async function main() {
     payment: createPaymentProvider(settings),
     now: () => Date.now(),
     timeZone: settings.timeZone,
+    assetsDir: settings.assetsDir,
     out: (line) => console.log(line),
     settings,
   }).catch((err) => {

@@ -211,6 +211,7 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       },
       async openMiniProgram(appId, path) {
         deviceLog.miniPrograms.unshift({ appId, path })
+        ui.toast('正在打开小程序')
       },
     },
     clipboard: {
