@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import jsQR from 'jsqr'
+import jsqr from 'jsqr'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { testApp, type TestApp } from './helpers.ts'
 import { product } from './orders-fixtures.ts'
+import { localPicture } from '../src/posters/draw.ts'
+
+// The package is CommonJS: its function is the module itself, also offered as `default`.
+const jsQR = (jsqr as unknown as { default: typeof jsqr.default }).default
 
 let t: TestApp
 beforeAll(async () => {
@@ -84,5 +88,21 @@ describe('posters that do not exist', () => {
       expect({ url, status: res.statusCode, type: res.headers['content-type'] }).toEqual({ url, status: 404, type: 'image/png' })
       expect((await decode(res.rawPayload)).width).toBe(1228)
     }
+  })
+})
+
+describe('pictures drawn on posters', () => {
+  it.each([
+    ['/assets/icons/love.svg', true],
+    ['https://trotwell.example/assets/icons/love.svg', true],
+    ['/assets/../package.json', false],
+    ['/assets/%2e%2e/%2e%2e/server/package.json', false],
+    ['/assets/..%2f..%2fserver%2fpackage.json', false],
+    ['/files/../../package.json', false],
+    ['/files/not-a-stored-name.png', false],
+    ['/etc/passwd', false],
+    ['', false],
+  ])('%s is read: %s', async (address, readable) => {
+    expect((await localPicture(t.app.ctx, address)) !== null).toBe(readable)
   })
 })

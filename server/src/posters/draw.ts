@@ -103,10 +103,10 @@ export function drawCover(g: Ctx2D, img: Image, x: number, y: number, w: number,
   g.drawImage(img, (img.width - sw) / 2, (img.height - sh) / 2, sw, sh, x, y, w, h)
 }
 
-/** A round avatar with a white ring; without a picture, the nickname's first character on a warm disc. */
+/** A round avatar in a warm ring; without a picture, the nickname's first character on a warm disc. */
 export function drawAvatar(g: Ctx2D, img: Image | null, nickName: string, cx: number, cy: number, r: number): void {
   g.save()
-  g.fillStyle = '#ffffff'
+  g.fillStyle = '#ffd8b4'
   g.beginPath()
   g.arc(cx, cy, r + 6, 0, Math.PI * 2)
   g.fill()

@@ -64,14 +64,17 @@ export function drawProductPoster(p: ProductPoster): Buffer {
   g.textBaseline = 'middle'
   g.fillText('爱心好物', px + 166, py + 83)
 
-  // Name.
+  // Name and price line, centred between the picture and the footer.
+  const fy = H - 360
   g.textAlign = 'left'
   g.textBaseline = 'alphabetic'
   g.fillStyle = '#1f1f1f'
   g.font = font('bold', 58)
   const lines = wrapText(g, p.name, W - 120, 2)
-  lines.forEach((l, i) => g.fillText(l, 60, py + ph + 110 + i * 76))
-  let y = py + ph + 110 + (lines.length - 1) * 76 + 116
+  const blockHeight = 58 + (lines.length - 1) * 76 + 116
+  const nameY = py + ph + Math.round((fy - py - ph - blockHeight) / 2) + 52
+  lines.forEach((l, i) => g.fillText(l, 60, nameY + i * 76))
+  const y = nameY + (lines.length - 1) * 76 + 116
 
   // Price line: the money part first, "+" only when both parts show.
   let x = 60
@@ -101,22 +104,30 @@ export function drawProductPoster(p: ProductPoster): Buffer {
     g.fillText('爱心值', x, y)
     x += g.measureText('爱心值').width
   }
+  if (!showMoney && !showLove) {
+    g.font = font('bold', 72)
+    g.fillText('免费兑换', x, y)
+    x += g.measureText('免费兑换').width
+  }
   if (!isZero(p.marketPrice)) {
     const text = `市场价 ￥${p.marketPrice}`
     g.fillStyle = '#a8a8a8'
     g.font = font('normal', 36)
-    const mx = Math.max(x + 30, W - 60 - g.measureText(text).width)
-    g.fillText(text, mx, y - 4)
+    const tw = g.measureText(text).width
+    // Beside the price when there is room, else on the line below it.
+    const fits = x + 30 + tw <= W - 60
+    const mx = fits ? W - 60 - tw : 60
+    const my = fits ? y - 4 : y + 64
+    g.fillText(text, mx, my)
     g.strokeStyle = '#b8b8b8'
     g.lineWidth = 3
     g.beginPath()
-    g.moveTo(mx, y - 16)
-    g.lineTo(mx + g.measureText(text).width, y - 16)
+    g.moveTo(mx, my - 12)
+    g.lineTo(mx + tw, my - 12)
     g.stroke()
   }
 
   // Footer: who sells it and the QR code.
-  const fy = H - 360
   g.strokeStyle = '#f0e2c8'
   g.lineWidth = 3
   g.setLineDash([16, 12])
