@@ -92,6 +92,8 @@ export async function withdraw(ctx: AppContext, userId: number, f: Fields): Prom
     }
     return refuse(CASH_MESSAGES.dailyLimit)
   })
-  await payOut(ctx, w)
+  // The withdrawal is accepted once committed; whatever goes wrong with the payout from here on,
+  // the retry job follows it up.
+  await payOut(ctx, w).catch((err) => ctx.log.error({ err, withdrawal: w.out_biz_no }, 'payout could not be settled now; the retry job follows it up'))
   return w
 }
