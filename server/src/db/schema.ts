@@ -10,6 +10,8 @@ import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
 import type { WalkTables } from '../walk/tables.ts'
 import type { WheelTables } from '../wheel/tables.ts'
+import type { CashTables } from '../cash/tables.ts'
+import type { InviteTables } from '../invite/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -24,4 +26,6 @@ export interface DB
     PaymentsTables,
     UploadsTables,
     WalkTables,
-    WheelTables {}
+    WheelTables,
+    CashTables,
+    InviteTables {}
