@@ -76,6 +76,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const saved: string[] = []
   const views: string[] = []
   let picked: string[] = []
+  const croppedQueue: Array<{ path: string; originalSrc: string } | null> = []
+  const cropFrames: Array<{ width: number; height: number }> = []
 
   function respond(req: HttpRequest): Promise<FakeReply | 'fail'> {
     const p = pathOf(req.url)
@@ -186,6 +188,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async crop(p) {
         return `${p}#cropped`
       },
+      async chooseCropped(frame) {
+        cropFrames.push({ ...frame })
+        return croppedQueue.length ? croppedQueue.shift()! : null
+      },
     },
     analytics: {
       createTracker: () => ({ trackView: (name) => void views.push(name) }),
@@ -250,6 +256,12 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pick(paths: string[]) {
       picked = paths
     },
+    /** What the next photo-with-cropping picks answer, in turn (null: the user cancelled); empty answers null. */
+    pickCropped(...photos: Array<{ path: string; originalSrc: string } | null>) {
+      croppedQueue.push(...photos)
+    },
+    /** The crop frames the photo picker was asked for. */
+    cropFrames,
   }
 }
 
