@@ -32,7 +32,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const routes: Array<{ match: string; responder: Responder; once: boolean }> = []
   const calls: HttpRequest[] = []
   const uploads: UploadRequest[] = []
-  let uploadReply: FakeReply | 'fail' = { code: 200, result: 'https://files.example/upload.png' }
+  type UploadResponder = FakeReply | 'fail' | ((req: UploadRequest) => FakeReply | 'fail')
+  let uploadReply: UploadResponder = { code: 200, result: 'https://files.example/upload.png' }
 
   const store = new Map<string, string>()
   let failNextAsyncWrite = false
@@ -100,8 +101,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async upload(req) {
         uploads.push(req)
         await Promise.resolve()
-        if (uploadReply === 'fail') throw { errMsg: 'uploadFile:fail' }
-        return { statusCode: 200, data: typeof uploadReply === 'string' ? uploadReply : JSON.stringify(uploadReply) }
+        const reply = typeof uploadReply === 'function' ? uploadReply(req) : uploadReply
+        if (reply === 'fail') throw { errMsg: 'uploadFile:fail' }
+        return { statusCode: 200, data: typeof reply === 'string' ? reply : JSON.stringify(reply) }
       },
       async download(url) {
         return { tempFilePath: url }
@@ -226,7 +228,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       calls,
       callsTo: (match: string) => calls.filter((c) => pathOf(c.url).endsWith(match)),
       uploads,
-      setUploadReply(r: FakeReply | 'fail') {
+      /** The reply to every upload, or a function of the upload request. */
+      setUploadReply(r: UploadResponder) {
         uploadReply = r
       },
     },
