@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
 import { ageText, createGetPetPage, PET_VARIETIES_STORAGE } from '../src/pages/getPet/getPet.ts'
-import Avatar from '../src/pages/getPet/components/avatar.vue'
+import Avatar from '../src/components/avatar.vue'
 import TaskOverShow from '../src/components/taskOverShow.vue'
 
 let fake: FakePlatform
@@ -72,7 +72,7 @@ describe('add-pet photos', () => {
 
   it('the picker asks for the 680 × 680 frame and hands both files on', async () => {
     fake.pickCropped({ path: 'blob:c', originalSrc: 'blob:o' }, null)
-    const w = mount(Avatar, { props: { selWidth: 680, selHeight: 680, avatarSrc: '/assets/pets/add-photo.svg' } })
+    const w = mount(Avatar, { props: { face: '/assets/pets/add-photo.svg', selWidth: 680, selHeight: 680, width: 184, height: 184, left: 0 } })
     await w.find('button').trigger('click')
     await settle()
     await w.find('button').trigger('click') // cancelled: nothing raised
@@ -82,7 +82,7 @@ describe('add-pet photos', () => {
       { width: 680, height: 680 },
     ])
     expect(w.emitted('upload')).toEqual([[{ path: 'blob:c', originalSrc: 'blob:o' }]])
-    expect(w.attributes('style') ?? w.find('button').attributes('style')).toContain('184')
+    expect(w.find('button').attributes('style')).toContain('calc(184 * var(--rpx))')
   })
 })
 
@@ -182,10 +182,9 @@ describe('add-pet form', () => {
 describe('reward popup', () => {
   it('announces the amount, and both the link and the close restart at the mall', async () => {
     const w = mount(TaskOverShow, { props: { getMoney: '300' } })
-    expect(w.text()).toContain('恭喜您完成任务获得')
-    expect(w.text()).toContain('300爱心币')
-    await w.find('.task-link').trigger('click')
-    await w.find('.task-close').trigger('click')
+    expect(w.text()).toMatch(/恭喜您完成任务获得\s*300\s*爱心币/)
+    await w.find('.task-over-link').trigger('click')
+    await w.find('[data-test="task-over-close"]').trigger('click')
     expect(fake.navCalls).toEqual([
       { kind: 'restart', url: '/pages/loveValueExchange/loveValueExchange' },
       { kind: 'restart', url: '/pages/loveValueExchange/loveValueExchange' },

@@ -1,4 +1,4 @@
-import { emptyOp, op, recordOp } from './op.ts'
+import { emptyOp, op } from './op.ts'
 
 /** Pets, the user page and banner details; all on the primary channel. */
 
@@ -13,20 +13,6 @@ export interface BreedGroup {
 export interface BreedLists {
   list: BreedGroup[]
   hotList: BreedGroup[]
-}
-export interface UserInfo {
-  id: number
-  mySelf: boolean
-  headImgUrl: string
-  nickName: string
-  userPortraitName: string
-  pointValue: number
-  parent: number | null
-  username: string
-  city: string
-}
-export interface BannerDetail {
-  redirectUrl: string
 }
 export type PetSex = 'MALE' | 'FEMALE'
 export interface AddPetFields {
@@ -48,6 +34,5 @@ export const getPetTypeList = op<{ petTypeId: number | string }, BreedLists>({
   shape: (r) => ({ list: r?.list ?? [], hotList: r?.hotList ?? [] }),
 })
 export const addPet = emptyOp<AddPetFields>('POST', '/pet/save', { rejects: true })
-/** Without `userId` it sends no field of its own and answers for the signed-in user. */
-export const indexGetUserInfo = recordOp<UserInfo, { userId: number | string } | void>('GET', '/index/getUserInfo')
-export const getBannerDetail = recordOp<BannerDetail, { id: number | string }>('GET', '/index/getBannerDetail')
+// The user page and the banner look-up live with the profile screens that use them.
+export { indexGetUserInfo, getBannerDetail, type UserInfo, type BannerDetail } from './profile.ts'

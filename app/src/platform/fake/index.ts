@@ -192,7 +192,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
       async chooseCropped(frame) {
         cropFrames.push({ ...frame })
-        return croppedQueue.length ? croppedQueue.shift()! : null
+        if (croppedQueue.length) return croppedQueue.shift()!
+        // Otherwise the picked picture, cropped as `crop` does.
+        const [originalSrc] = picked
+        return originalSrc ? { path: `${originalSrc}#cropped`, originalSrc } : null
       },
     },
     analytics: {
@@ -259,7 +262,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pick(paths: string[]) {
       picked = paths
     },
-    /** What the next photo-with-cropping picks answer, in turn (null: the user cancelled); empty answers null. */
+    /** What the next photo-with-cropping picks answer, in turn (null: the user cancelled); without any, the picked picture and its cropped copy. */
     pickCropped(...photos: Array<{ path: string; originalSrc: string } | null>) {
       croppedQueue.push(...photos)
     },
