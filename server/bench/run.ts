@@ -18,7 +18,7 @@ import Fastify from 'fastify'
 import autocannon from 'autocannon'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
-import type { BenchRequest, Scenario } from './scenario.ts'
+import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clamp = (v: string | undefined, fallback: number, min: number, max: number) => {
@@ -85,7 +85,7 @@ async function ceilingApp() {
   return { app, address }
 }
 
-async function scenarios(only: string[]): Promise<Array<{ file: string; scenario: Scenario }>> {
+async function scenarios(only: string[]): Promise<Array<{ file: string; scenario: Scenario | JobScenario }>> {
   const dir = path.join(here, 'scenarios')
   const files = fs
     .readdirSync(dir)
@@ -94,10 +94,11 @@ async function scenarios(only: string[]): Promise<Array<{ file: string; scenario
     .sort()
   const out = []
   for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Scenario }
-    if (!mod.default?.name || typeof mod.default.setup !== 'function' || typeof mod.default.requests !== 'function')
-      throw new Error(`bench/scenarios/${file} must default-export { name, setup, requests }`)
-    out.push({ file, scenario: mod.default })
+    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Scenario | JobScenario }
+    const s = mod.default
+    const ok = !!s?.name && ('run' in s ? typeof s.run === 'function' : typeof s.setup === 'function' && typeof s.requests === 'function')
+    if (!s || !ok) throw new Error(`bench/scenarios/${file} must default-export { name, setup, requests } or { name, run }`)
+    out.push({ file, scenario: s })
   }
   return out
 }
@@ -141,7 +142,14 @@ async function main() {
     const found = await scenarios(only)
     const top = await measure('ceiling: bare Fastify, constant envelope', ceiling.address, [{ method: 'GET', path: '/ceiling' }])
     const figures: Figure[] = [top]
+    const jobLines: string[] = []
     for (const { file, scenario } of found) {
+      if ('run' in scenario) {
+        process.stdout.write(`  ${file}: running…\n`)
+        const lines = await scenario.run({ app, ctx: app.ctx, baseUrl })
+        jobLines.push(`${scenario.name}${scenario.aim ? ` (aim: ${scenario.aim})` : ''}`, ...lines.map((l) => `  ${l}`))
+        continue
+      }
       process.stdout.write(`  ${file}: setting up… `)
       await scenario.setup({ app, ctx: app.ctx, baseUrl })
       process.stdout.write('measuring…\n')
@@ -149,6 +157,7 @@ async function main() {
     }
     if (!found.length) console.log(only.length ? `no scenario named ${only.join(', ')}` : 'no scenarios in bench/scenarios/')
     print(figures, top.rps)
+    for (const l of jobLines) console.log(l)
   } finally {
     await ceiling.app.close()
     await app.close()

@@ -9,6 +9,7 @@ import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
 import type { PetsTables } from '../pets/tables.ts'
+import type { WalkTables } from '../walk/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -22,4 +23,5 @@ export interface DB
     OrdersTables,
     PaymentsTables,
     UploadsTables,
-    PetsTables {}
+    PetsTables,
+    WalkTables {}
