@@ -1,7 +1,7 @@
 import type { Kysely, Migration } from 'kysely'
 
 export const petsMigrations: Record<string, Migration> = {
-  '0600_pets_breeds_and_pets': {
+  '0620_pets_breeds_and_pets': {
     async up(db: Kysely<any>) {
       await db.schema
         .createTable('pet_breeds')
