@@ -1,15 +1,13 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, login, openJourney, phone, type Server } from './harness.ts'
 
 /**
- * A dog owner registers a first pet: a breed found by search, a photo picked, framed in the crop
- * box and uploaded, the reward of 300 love value; then the Mine tab shows the love value and the
- * message centre the letter about it, which opens the love-value ledger.
+ * A new dog owner completes the profile from the sign-in task (100 love value), registers a first
+ * pet with a breed found by search and a photo framed in the crop box (300 more), chooses a city;
+ * the Mine tab then shows the love value and the message centre the letters of both rewards, one
+ * of which opens the love-value ledger.
  */
 let server: Server
 let browser: Browser
@@ -18,10 +16,6 @@ beforeAll(async () => {
   ;({ server, browser } = await openJourney())
 })
 afterAll(() => closeJourney(server, browser))
-
-/** The profile screens come from their own branch; their part of the journey runs once they are in. */
-const pagesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'pages')
-const profileScreens = ['getSignInfo/getSignInfo.vue', 'personSettings/personSettings.vue', 'selectCity/selectCity.vue'].every((f) => fs.existsSync(path.join(pagesDir, f)))
 
 const screen = (page: Page) => page.locator('section.screen:visible')
 const title = (page: Page) => screen(page).locator('.nav-title')
@@ -69,12 +63,20 @@ async function userInfo(token: string) {
   return (await r.json()).result
 }
 
-describe('a first pet', () => {
-  it('a breed found by search, a photo cropped in the browser, 300 love value, the letter in the message centre', async () => {
+describe('profile and first pet', () => {
+  it('profile completed (+100), a pet with a cropped photo and a searched breed (+300), a city, the letters from the Mine tab', async () => {
     const token = await login(server, '13700137000')
     const { context, page } = await phone(browser, { token })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
+
+    // The sign-in task "完善个人信息": a user who logged in by phone only lacks the WeChat number.
+    await page.goto(`${server.url}/pages/getSignInfo/getSignInfo`)
+    await expect.poll(() => title(page).textContent()).toBe('完善个人信息')
+    await screen(page).getByPlaceholder('请输入微信号').fill('doudou_2026')
+    await screen(page).getByRole('button', { name: '提交' }).click()
+    await screen(page).getByText('100爱心币').waitFor()
+    expect(await userInfo(token)).toMatchObject({ pointValue: 100, weChatNumber: 'doudou_2026' })
 
     await page.goto(`${server.url}/pages/getPet/getPet`)
     await expect.poll(() => title(page).textContent()).toBe('添加宠物')
@@ -104,37 +106,7 @@ describe('a first pet', () => {
 
     await screen(page).getByRole('button', { name: '确定', exact: true }).click()
     await screen(page).getByText('300爱心币').waitFor()
-    expect(await userInfo(token)).toMatchObject({ pointValue: 300, petNumber: 1 })
-
-    await screen(page).getByRole('button', { name: '去兑换商品' }).click()
-    await expect.poll(() => title(page).textContent()).toBe('积分商城')
-    await screen(page).locator('.tab-bar').getByText('我的').click()
-    await expect.poll(() => title(page).textContent()).toBe('我的')
-    await screen(page).locator('[data-cell="pointValue"]').getByText('300').waitFor()
-    await screen(page).getByText('消息中心').click()
-    await expect.poll(() => title(page).textContent()).toBe('消息中心')
-    await screen(page).getByRole('tab', { name: /消息通知/ }).click()
-    const letter = screen(page).locator('[data-role="letter"]', { hasText: '添加宠物奖励已到账' })
-    await letter.waitFor()
-    await letter.click()
-    await expect.poll(() => title(page).textContent()).toBe('爱心值明细')
-    await page.goBack()
-    await expect.poll(() => title(page).textContent()).toBe('消息中心')
-    await expect.poll(() => letter.locator('[data-read]').getAttribute('data-read')).toBe('true')
-
-    expect(errors).toEqual([])
-    await context.close()
-  })
-
-  it.skipIf(!profileScreens)('the profile completed from the sign-in task pays 100, and a city is chosen in the picker', async () => {
-    const token = await login(server, '13700137001')
-    const { context, page } = await phone(browser, { token })
-    await page.goto(`${server.url}/pages/getSignInfo/getSignInfo`)
-    await expect.poll(() => title(page).textContent()).toBe('完善个人信息')
-    await screen(page).getByPlaceholder('请输入微信号').fill('doudou_2026')
-    await screen(page).getByRole('button', { name: '提交' }).click()
-    await screen(page).getByText('100爱心币').waitFor()
-    expect(await userInfo(token)).toMatchObject({ pointValue: 100, weChatNumber: 'doudou_2026' })
+    expect(await userInfo(token)).toMatchObject({ pointValue: 400, petNumber: 1 })
 
     await page.goto(`${server.url}/pages/personSettings/personSettings`)
     await expect.poll(() => title(page).textContent()).toBe('个人信息')
@@ -144,6 +116,22 @@ describe('a first pet', () => {
     await expect.poll(() => title(page).textContent()).toBe('个人信息')
     await screen(page).getByText('杭州市').waitFor()
     expect(await userInfo(token)).toMatchObject({ city: '杭州市' })
+
+    await page.goto(`${server.url}/pages/own/own`)
+    await expect.poll(() => title(page).textContent()).toBe('我的')
+    await screen(page).locator('[data-cell="pointValue"]').getByText('400').waitFor()
+    await screen(page).getByText('消息中心').click()
+    await expect.poll(() => title(page).textContent()).toBe('消息中心')
+    await screen(page).getByRole('tab', { name: /消息通知/ }).click()
+    await screen(page).locator('[data-role="letter"]', { hasText: '完善资料奖励已到账' }).waitFor()
+    const letter = screen(page).locator('[data-role="letter"]', { hasText: '添加宠物奖励已到账' })
+    await letter.click()
+    await expect.poll(() => title(page).textContent()).toBe('爱心值明细')
+    await page.goBack()
+    await expect.poll(() => title(page).textContent()).toBe('消息中心')
+    await expect.poll(() => letter.locator('[data-read]').getAttribute('data-read')).toBe('true')
+
+    expect(errors).toEqual([])
     await context.close()
   })
 })
