@@ -3,18 +3,11 @@ import { usePlatform } from '../../platform/index.ts'
 import type { Query } from '../../platform/types.ts'
 import { getPetTypeList, type Breed, type BreedGroup } from '../../services/pets.ts'
 import { getTracker } from '../../utils/channel.ts'
+import { createGroupSearch } from '../../shell/groupSearch.ts'
 import { PET_VARIETIES_STORAGE } from '../getPet/getPet.ts'
 
-export const SEARCH_DELAY_MS = 500
 /** The screen-view name the tracker records for this screen. */
 export const BREED_VIEW_NAME = 'pages/petVarList/petVarList'
-
-/** Every breed of `list` whose name contains `text` as it stands, group by group, in order. */
-export function filterBreeds(list: BreedGroup[], text: string): Breed[] {
-  const found: Breed[] = []
-  for (const group of list) for (const b of group.data ?? []) if (String(b.shortName).includes(text)) found.push({ id: b.id, shortName: b.shortName })
-  return found
-}
 
 /** The breed screen: the grouped list with its letter index, the delayed search, the choice handed back. */
 export function createPetVariListPage() {
@@ -45,18 +38,12 @@ export function createPetVariListPage() {
     getTracker().trackView(BREED_VIEW_NAME)
   }
 
-  /** Each change schedules its own pass; none is cancelled, the last to run decides. */
-  function onSearch(text: string) {
-    state.search = text
-    if (!text) {
-      state.keywordResult = []
-      return
-    }
-    usePlatform().timers.setTimeout(() => {
-      if (!state.search) return
-      state.keywordResult = filterBreeds(state.list, state.search)
-    }, SEARCH_DELAY_MS)
-  }
+  const onSearch = createGroupSearch({
+    state,
+    groups: () => state.list,
+    nameOf: (b: Breed) => b.shortName,
+    pick: (b: Breed): Breed => ({ id: b.id, shortName: b.shortName }),
+  })
 
   function tapIndex(i: number) {
     const group = state.list[i]
