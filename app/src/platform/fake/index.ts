@@ -187,13 +187,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async chooseImages(count) {
         return picked.slice(0, count)
       },
-      async crop(p) {
-        return `${p}#cropped`
-      },
       async chooseCropped(frame) {
         cropFrames.push({ ...frame })
         if (croppedQueue.length) return croppedQueue.shift()!
-        // Otherwise the picked picture, cropped as `crop` does.
+        // Otherwise the picked picture and a cropped copy named after it.
         const [originalSrc] = picked
         return originalSrc ? { path: `${originalSrc}#cropped`, originalSrc } : null
       },

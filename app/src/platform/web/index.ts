@@ -254,9 +254,6 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
     },
     pickers: {
       chooseImages: pickFiles,
-      async crop(filePath) {
-        return filePath
-      },
       async chooseCropped(frame) {
         const [originalSrc] = await pickFiles(1)
         if (!originalSrc) return null
