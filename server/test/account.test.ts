@@ -196,6 +196,8 @@ describe('the user record and profile updates', () => {
     expect(ledger.map((l) => [l.delta, l.kind])).toEqual([[100, '完善个人信息']])
     const u = await t.app.ctx.db.selectFrom('users').select('point_balance').where('id', '=', me.id).executeTakeFirstOrThrow()
     expect(u.point_balance).toBe(100)
+    const letters = (await t.call('GET', '/platform-user/station/letter/list', { type: 'PERSONAL', page: 1, pageSize: 10 }, me.token)).result.content
+    expect(letters.map((l: { title: string; linkUrl: string }) => [l.title, l.linkUrl])).toEqual([['完善资料奖励已到账', '/pages/loveValueDetail/loveValueDetail']])
   })
 
   it('pays the reward once even when the completion is sent twice at the same time', async () => {

@@ -156,8 +156,22 @@ export interface Album {
 export interface Pickers {
   /** Picks up to `count` images; resolves with local paths (empty when cancelled). */
   chooseImages(count: number): Promise<string[]>
-  /** Crops a picked image; resolves with the cropped copy's path, or null when cancelled. */
-  crop(filePath: string, aspect: number): Promise<string | null>
+  /**
+   * The photo picker with cropping: picks one photo and lets the user frame it in a crop box of
+   * `frame` (layout units; the cropped copy has that many pixels). Resolves with the cropped copy
+   * (`path`) and the uncropped photo (`originalSrc`), or null when the user cancels either step.
+   */
+  chooseCropped(frame: CropFrame): Promise<CroppedPhoto | null>
+}
+
+export interface CropFrame {
+  width: number
+  height: number
+}
+
+export interface CroppedPhoto {
+  path: string
+  originalSrc: string
 }
 
 export interface Tracker {

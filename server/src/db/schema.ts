@@ -8,6 +8,7 @@ import type { MallTables } from '../mall/tables.ts'
 import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
+import type { PetsTables } from '../pets/tables.ts'
 import type { WalkTables } from '../walk/tables.ts'
 import type { WheelTables } from '../wheel/tables.ts'
 import type { CashTables } from '../cash/tables.ts'
@@ -25,6 +26,7 @@ export interface DB
     OrdersTables,
     PaymentsTables,
     UploadsTables,
+    PetsTables,
     WalkTables,
     WheelTables,
     CashTables,

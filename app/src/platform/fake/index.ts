@@ -32,7 +32,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const routes: Array<{ match: string; responder: Responder; once: boolean }> = []
   const calls: HttpRequest[] = []
   const uploads: UploadRequest[] = []
-  let uploadReply: FakeReply | 'fail' = { code: 200, result: 'https://files.example/upload.png' }
+  type UploadResponder = FakeReply | 'fail' | ((req: UploadRequest) => FakeReply | 'fail')
+  let uploadReply: UploadResponder = { code: 200, result: 'https://files.example/upload.png' }
 
   const store = new Map<string, string>()
   let failNextAsyncWrite = false
@@ -76,6 +77,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const saved: string[] = []
   const views: string[] = []
   let picked: string[] = []
+  const croppedQueue: Array<{ path: string; originalSrc: string } | null> = []
+  const cropFrames: Array<{ width: number; height: number }> = []
 
   function respond(req: HttpRequest): Promise<FakeReply | 'fail'> {
     const p = pathOf(req.url)
@@ -98,8 +101,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async upload(req) {
         uploads.push(req)
         await Promise.resolve()
-        if (uploadReply === 'fail') throw { errMsg: 'uploadFile:fail' }
-        return { statusCode: 200, data: typeof uploadReply === 'string' ? uploadReply : JSON.stringify(uploadReply) }
+        const reply = typeof uploadReply === 'function' ? uploadReply(req) : uploadReply
+        if (reply === 'fail') throw { errMsg: 'uploadFile:fail' }
+        return { statusCode: 200, data: typeof reply === 'string' ? reply : JSON.stringify(reply) }
       },
       async download(url) {
         return { tempFilePath: url }
@@ -183,8 +187,12 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async chooseImages(count) {
         return picked.slice(0, count)
       },
-      async crop(p) {
-        return `${p}#cropped`
+      async chooseCropped(frame) {
+        cropFrames.push({ ...frame })
+        if (croppedQueue.length) return croppedQueue.shift()!
+        // Otherwise the picked picture and a cropped copy named after it.
+        const [originalSrc] = picked
+        return originalSrc ? { path: `${originalSrc}#cropped`, originalSrc } : null
       },
     },
     analytics: {
@@ -220,7 +228,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       calls,
       callsTo: (match: string) => calls.filter((c) => pathOf(c.url).endsWith(match)),
       uploads,
-      setUploadReply(r: FakeReply | 'fail') {
+      /** The reply to every upload, or a function of the upload request. */
+      setUploadReply(r: UploadResponder) {
         uploadReply = r
       },
     },
@@ -250,6 +259,12 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     pick(paths: string[]) {
       picked = paths
     },
+    /** What the next photo-with-cropping picks answer, in turn (null: the user cancelled); without any, the picked picture and its cropped copy. */
+    pickCropped(...photos: Array<{ path: string; originalSrc: string } | null>) {
+      croppedQueue.push(...photos)
+    },
+    /** The crop frames the photo picker was asked for. */
+    cropFrames,
   }
 }
 

@@ -3,6 +3,7 @@ import type { Platform, HttpRequest, Ui } from '../types.ts'
 import type { Navigator } from '../../shell/navigator.ts'
 import { device, deviceLog, readyListeners, running, startCounter } from '../../device/state.ts'
 import { settings, TIMEOUTS } from '../../utils/config.ts'
+import { cropInPhone } from './cropper.ts'
 
 /** Toasts, loading indicators and dialogs belong to the phone's screen, not to the middle of a wide window. */
 export const PHONE_SCREEN = '#phone-screen'
@@ -101,6 +102,26 @@ async function send(req: HttpRequest) {
 
 /** Local files picked in the browser are kept as object addresses; uploads read them back. */
 const files = new Map<string, Blob>()
+
+/** Opens the browser's file chooser; resolves with local addresses of up to `count` pictures (none when cancelled). */
+function pickFiles(count: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.onchange = () => {
+      const picked = [...(input.files ?? [])].slice(0, count).map((f) => {
+        const url = URL.createObjectURL(f)
+        files.set(url, f)
+        return url
+      })
+      resolve(picked)
+    }
+    input.addEventListener('cancel', () => resolve([]))
+    input.click()
+  })
+}
 
 /** The browser implementation: fetch, localStorage, the shell's navigator, Vant's feedback, the device simulator. */
 export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: () => void }): Platform {
@@ -233,24 +254,15 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       },
     },
     pickers: {
-      chooseImages: (count) =>
-        new Promise((resolve) => {
-          const input = document.createElement('input')
-          input.type = 'file'
-          input.accept = 'image/*'
-          input.multiple = count > 1
-          input.onchange = () => {
-            const picked = [...(input.files ?? [])].slice(0, count).map((f) => {
-              const url = URL.createObjectURL(f)
-              files.set(url, f)
-              return url
-            })
-            resolve(picked)
-          }
-          input.click()
-        }),
-      async crop(filePath) {
-        return filePath
+      chooseImages: pickFiles,
+      async chooseCropped(frame) {
+        const [originalSrc] = await pickFiles(1)
+        if (!originalSrc) return null
+        const blob = await cropInPhone(PHONE_SCREEN, originalSrc, frame)
+        if (!blob) return null
+        const path = URL.createObjectURL(blob)
+        files.set(path, blob)
+        return { path, originalSrc }
       },
     },
     analytics: {
