@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
+import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -52,9 +53,20 @@ export interface Settings {
     provider: 'sandbox' | 'wechat'
     appId: string
     mchId: string
-    /** Key that signs the client's payment parameters and the notifications. */
+    /** The APIv3 key (32 characters) that decrypts notifications; the sandbox derives its own from it. */
     apiKey: string
+    /** https address (no query) where WeChat Pay posts payment and refund notifications. */
     notifyUrl: string
+    /** Serial of the merchant API certificate, sent with every signed request. */
+    merchantSerial: string
+    /** PEM file of the merchant's API private key. */
+    merchantKeyFile: string
+    /** Id of the platform public key (or serial of the platform certificate) WeChat signs with. */
+    platformSerial: string
+    /** PEM file of the platform public key or certificate. */
+    platformKeyFile: string
+    /** The gateway's address. */
+    apiBase: string
   }
   uploads: { maxBytes: number }
   /** The exercise check-in: each day's task, the envelopes and the settlement's batches. */
@@ -116,6 +128,11 @@ const defaults = (): Settings => ({
     mchId: '1900000000',
     apiKey: '',
     notifyUrl: '',
+    merchantSerial: '',
+    merchantKeyFile: '',
+    platformSerial: '',
+    platformKeyFile: '',
+    apiBase: 'https://api.mch.weixin.qq.com',
   },
   uploads: { maxBytes: 10 * 1024 * 1024 },
   walk: {
@@ -216,6 +233,11 @@ export function loadSettings(env: Env = process.env): Settings {
       mchId: env.TROTWELL_WECHAT_MCH_ID || d.payment.mchId,
       apiKey: env.TROTWELL_WECHAT_API_KEY || '',
       notifyUrl: env.TROTWELL_WECHAT_NOTIFY_URL || '',
+      merchantSerial: env.TROTWELL_WECHAT_MCH_SERIAL || '',
+      merchantKeyFile: env.TROTWELL_WECHAT_MCH_KEY_FILE || '',
+      platformSerial: env.TROTWELL_WECHAT_PLATFORM_SERIAL || '',
+      platformKeyFile: env.TROTWELL_WECHAT_PLATFORM_KEY_FILE || '',
+      apiBase: (env.TROTWELL_WECHAT_API_BASE || d.payment.apiBase).replace(/\/+$/, ''),
     },
     uploads: { maxBytes: int(env, 'TROTWELL_UPLOAD_MAX_BYTES', d.uploads.maxBytes, 1024) },
     walk: {
@@ -248,12 +270,35 @@ export function loadSettings(env: Env = process.env): Settings {
   assertProductionSafe(s)
   if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
-  if (!s.payment.apiKey) {
-    // The sandbox still signs and verifies; outside production a fixed development key is acceptable.
-    if (s.production && s.payment.provider !== 'sandbox') throw new SettingsError('TROTWELL_WECHAT_API_KEY is required')
-    s.payment.apiKey = 'sandbox-development-key-not-secret'
-  }
+  if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
+  // The sandbox derives its keys from this; outside the real provider a fixed development value is acceptable.
+  if (!s.payment.apiKey) s.payment.apiKey = 'sandbox-development-key-not-secret'
   return s
+}
+
+/** The real WeChat Pay provider's credentials, each present and well-formed, its key files readable. */
+function checkWechatPay(p: Settings['payment']): void {
+  if (!p.appId || p.appId === defaults().payment.appId) throw new SettingsError('TROTWELL_WECHAT_APP_ID is required with the wechat payment provider')
+  if (!/^\d{8,12}$/.test(p.mchId) || p.mchId === defaults().payment.mchId) throw new SettingsError('TROTWELL_WECHAT_MCH_ID must be the merchant number (8 to 12 digits)')
+  if (Buffer.byteLength(p.apiKey) !== 32) throw new SettingsError('TROTWELL_WECHAT_API_KEY must be the 32-character APIv3 key')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.merchantSerial)) throw new SettingsError('TROTWELL_WECHAT_MCH_SERIAL must be the merchant API certificate serial')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.platformSerial)) throw new SettingsError('TROTWELL_WECHAT_PLATFORM_SERIAL must be the platform public key id or certificate serial')
+  let notify: URL | null = null
+  try {
+    notify = new URL(p.notifyUrl)
+  } catch {
+    notify = null
+  }
+  if (!notify || notify.protocol !== 'https:' || notify.search || notify.hash)
+    throw new SettingsError('TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query, where WeChat Pay reaches this service')
+  if (!isServiceUrl(p.apiBase)) throw new SettingsError(`TROTWELL_WECHAT_API_BASE must be an https address, got "${p.apiBase}"`)
+  try {
+    readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE')
+    readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /**
@@ -266,8 +311,6 @@ export function assertProductionSafe(s: Settings): void {
   const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
   if (sandboxes.length && !s.allowSandbox)
     throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
-  if (s.payment.provider === 'wechat' && !s.payment.apiKey)
-    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */
