@@ -28,6 +28,8 @@ export interface Settings {
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
   schedulerIntervalSec: number
+  /** How long a call to an outside provider (payment, payout, SMS) may take before its outcome counts as unknown. */
+  providerTimeoutMs: number
   sms: {
     provider: 'outbox' | 'gateway'
     gatewayUrl: string
@@ -107,6 +109,7 @@ const defaults = (): Settings => ({
   trustProxy: false,
   allowSandbox: false,
   schedulerIntervalSec: 30,
+  providerTimeoutMs: 10_000,
   sms: {
     provider: 'outbox',
     gatewayUrl: '',
@@ -202,6 +205,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
+    providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
     sms: {
       ...d.sms,
       provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),

@@ -154,7 +154,7 @@ export function wechatPayment(settings: Settings, now: () => number): PaymentPro
     apiV3Key: p.apiKey,
     notifyUrl: p.notifyUrl,
     now,
-    transport: httpTransport(p.apiBase),
+    transport: httpTransport(p.apiBase, settings.providerTimeoutMs),
   })
 }
 
