@@ -31,9 +31,11 @@ export interface Settings {
   /** How long a call to an outside provider (payment, payout, SMS) may take before its outcome counts as unknown. */
   providerTimeoutMs: number
   sms: {
-    provider: 'outbox' | 'gateway'
+    provider: 'outbox' | 'gateway' | 'aliyun'
     gatewayUrl: string
     gatewayKey: string
+    /** Alibaba Cloud SMS: the AccessKey pair, the approved signature name and the template whose one parameter is `code`. */
+    aliyun: { endpoint: string; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string }
     codeTtlSec: number
     maxTries: number
     resendSec: number
@@ -114,6 +116,7 @@ const defaults = (): Settings => ({
     provider: 'outbox',
     gatewayUrl: '',
     gatewayKey: '',
+    aliyun: { endpoint: 'https://dysmsapi.aliyuncs.com', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
     codeTtlSec: 300,
     maxTries: 5,
     resendSec: 60,
@@ -208,9 +211,16 @@ export function loadSettings(env: Env = process.env): Settings {
     providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
     sms: {
       ...d.sms,
-      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),
+      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway', 'aliyun'] as const),
       gatewayUrl: env.TROTWELL_SMS_GATEWAY_URL || '',
       gatewayKey: env.TROTWELL_SMS_GATEWAY_KEY || '',
+      aliyun: {
+        endpoint: (env.TROTWELL_SMS_ALIYUN_ENDPOINT || d.sms.aliyun.endpoint).replace(/\/+$/, ''),
+        accessKeyId: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID || '',
+        accessKeySecret: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET || '',
+        signName: env.TROTWELL_SMS_ALIYUN_SIGN_NAME || '',
+        templateCode: env.TROTWELL_SMS_ALIYUN_TEMPLATE_CODE || '',
+      },
       codeTtlSec: int(env, 'TROTWELL_SMS_CODE_TTL_SEC', d.sms.codeTtlSec, 10),
       maxTries: int(env, 'TROTWELL_SMS_MAX_TRIES', d.sms.maxTries, 1),
       resendSec: int(env, 'TROTWELL_SMS_RESEND_SEC', d.sms.resendSec, 0),
@@ -274,10 +284,19 @@ export function loadSettings(env: Env = process.env): Settings {
   assertProductionSafe(s)
   if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
+  if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
   if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
   // The sandbox derives its keys from this; outside the real provider a fixed development value is acceptable.
   if (!s.payment.apiKey) s.payment.apiKey = 'sandbox-development-key-not-secret'
   return s
+}
+
+function checkAliyunSms(a: Settings['sms']['aliyun']): void {
+  if (!/^[0-9A-Za-z]{12,64}$/.test(a.accessKeyId)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID must be the AccessKey id of the SMS account')
+  if (!/^[0-9A-Za-z]{16,64}$/.test(a.accessKeySecret)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET must be the AccessKey secret of the SMS account')
+  if (!a.signName || [...a.signName].length > 50) throw new SettingsError('TROTWELL_SMS_ALIYUN_SIGN_NAME must be the approved signature name')
+  if (!/^SMS_\d{4,20}$/.test(a.templateCode)) throw new SettingsError('TROTWELL_SMS_ALIYUN_TEMPLATE_CODE must be the approved template code, such as SMS_154950909')
+  if (!isServiceUrl(a.endpoint)) throw new SettingsError(`TROTWELL_SMS_ALIYUN_ENDPOINT must be an https address, got "${a.endpoint}"`)
 }
 
 /** The real WeChat Pay provider's credentials, each present and well-formed, its key files readable. */
