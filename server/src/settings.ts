@@ -93,7 +93,11 @@ export interface Settings {
     /** Participants per settlement transaction. */
     settleBatch: number
   }
-  payout: { provider: PayoutProviderName }
+  payout: {
+    provider: PayoutProviderName
+    /** Alipay: the app id, PEM files of the app's private key and of Alipay's public key, the gateway. */
+    alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
+  }
   /** Cash withdrawals: the balance a withdrawal needs, the smallest amount, withdrawals per day; retries of unknown payouts. */
   cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
   /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
@@ -101,7 +105,7 @@ export interface Settings {
 }
 
 /** Payout providers this build can talk to. */
-export const PAYOUT_PROVIDERS = ['sandbox'] as const
+export const PAYOUT_PROVIDERS = ['sandbox', 'alipay'] as const
 export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
 
 export class SettingsError extends Error {}
@@ -161,7 +165,7 @@ const defaults = (): Settings => ({
     inviteMaxAgeDays: 7,
     settleBatch: 500,
   },
-  payout: { provider: 'sandbox' },
+  payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
 })
@@ -276,7 +280,15 @@ export function loadSettings(env: Env = process.env): Settings {
       inviteEnvelopeFen: { ...d.walk.inviteEnvelopeFen },
       settleBatch: int(env, 'TROTWELL_WALK_SETTLE_BATCH', d.walk.settleBatch, 1, 10_000),
     },
-    payout: { provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS) },
+    payout: {
+      provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS),
+      alipay: {
+        appId: env.TROTWELL_ALIPAY_APP_ID || '',
+        privateKeyFile: env.TROTWELL_ALIPAY_PRIVATE_KEY_FILE || '',
+        publicKeyFile: env.TROTWELL_ALIPAY_PUBLIC_KEY_FILE || '',
+        gateway: env.TROTWELL_ALIPAY_GATEWAY || d.payout.alipay.gateway,
+      },
+    },
     cash: { ...d.cash },
     invite: { ...d.invite },
   }
@@ -301,9 +313,22 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
   if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
   if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
+  if (s.payout.provider === 'alipay') checkAlipay(s.payout.alipay)
   // The sandbox derives its keys from this; outside the real provider a fixed development value is acceptable.
   if (!s.payment.apiKey) s.payment.apiKey = 'sandbox-development-key-not-secret'
   return s
+}
+
+function checkAlipay(a: Settings['payout']['alipay']): void {
+  if (!/^\d{16}$/.test(a.appId)) throw new SettingsError('TROTWELL_ALIPAY_APP_ID must be the 16-digit Alipay app id')
+  if (!isServiceUrl(a.gateway)) throw new SettingsError(`TROTWELL_ALIPAY_GATEWAY must be an https address, got "${a.gateway}"`)
+  try {
+    readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
+    readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 function checkAliyunSms(a: Settings['sms']['aliyun']): void {
