@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { CredentialError } from './providers/keys.ts'
 
 /** Starts the service: settings, database, catch-up of missed jobs, listening; stops cleanly on SIGINT/SIGTERM. */
 async function main() {
@@ -10,7 +11,7 @@ async function main() {
     settings = loadSettings()
     app = await buildApp(settings)
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof CredentialError) {
       console.error(`Trotwell cannot start: ${err.message}`)
       process.exit(2)
     }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
+import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -27,10 +28,14 @@ export interface Settings {
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
   schedulerIntervalSec: number
+  /** How long a call to an outside provider (payment, payout, SMS) may take before its outcome counts as unknown. */
+  providerTimeoutMs: number
   sms: {
-    provider: 'outbox' | 'gateway'
+    provider: 'outbox' | 'gateway' | 'aliyun'
     gatewayUrl: string
     gatewayKey: string
+    /** Alibaba Cloud SMS: the AccessKey pair, the approved signature name and the template whose one parameter is `code`. */
+    aliyun: { endpoint: string; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string }
     codeTtlSec: number
     maxTries: number
     resendSec: number
@@ -54,9 +59,20 @@ export interface Settings {
     provider: 'sandbox' | 'wechat'
     appId: string
     mchId: string
-    /** Key that signs the client's payment parameters and the notifications. */
+    /** The APIv3 key (32 characters) that decrypts notifications; the sandbox derives its own from it. */
     apiKey: string
+    /** https address (no query) where WeChat Pay posts payment and refund notifications. */
     notifyUrl: string
+    /** Serial of the merchant API certificate, sent with every signed request. */
+    merchantSerial: string
+    /** PEM file of the merchant's API private key. */
+    merchantKeyFile: string
+    /** Id of the platform public key (or serial of the platform certificate) WeChat signs with. */
+    platformSerial: string
+    /** PEM file of the platform public key or certificate. */
+    platformKeyFile: string
+    /** The gateway's address. */
+    apiBase: string
   }
   uploads: { maxBytes: number }
   /** The exercise check-in: each day's task, the envelopes and the settlement's batches. */
@@ -77,7 +93,11 @@ export interface Settings {
     /** Participants per settlement transaction. */
     settleBatch: number
   }
-  payout: { provider: PayoutProviderName }
+  payout: {
+    provider: PayoutProviderName
+    /** Alipay: the app id, PEM files of the app's private key and of Alipay's public key, the gateway. */
+    alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
+  }
   /** Cash withdrawals: the balance a withdrawal needs, the smallest amount, withdrawals per day; retries of unknown payouts. */
   cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
   /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
@@ -85,7 +105,7 @@ export interface Settings {
 }
 
 /** Payout providers this build can talk to. */
-export const PAYOUT_PROVIDERS = ['sandbox'] as const
+export const PAYOUT_PROVIDERS = ['sandbox', 'alipay'] as const
 export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
 
 export class SettingsError extends Error {}
@@ -104,10 +124,12 @@ const defaults = (): Settings => ({
   trustProxy: false,
   allowSandbox: false,
   schedulerIntervalSec: 30,
+  providerTimeoutMs: 10_000,
   sms: {
     provider: 'outbox',
     gatewayUrl: '',
     gatewayKey: '',
+    aliyun: { endpoint: 'https://dysmsapi.aliyuncs.com', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
     codeTtlSec: 300,
     maxTries: 5,
     resendSec: 60,
@@ -126,6 +148,11 @@ const defaults = (): Settings => ({
     mchId: '1900000000',
     apiKey: '',
     notifyUrl: '',
+    merchantSerial: '',
+    merchantKeyFile: '',
+    platformSerial: '',
+    platformKeyFile: '',
+    apiBase: 'https://api.mch.weixin.qq.com',
   },
   uploads: { maxBytes: 10 * 1024 * 1024 },
   walk: {
@@ -138,7 +165,7 @@ const defaults = (): Settings => ({
     inviteMaxAgeDays: 7,
     settleBatch: 500,
   },
-  payout: { provider: 'sandbox' },
+  payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
 })
@@ -197,11 +224,19 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
+    providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
     sms: {
       ...d.sms,
-      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),
+      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway', 'aliyun'] as const),
       gatewayUrl: env.TROTWELL_SMS_GATEWAY_URL || '',
       gatewayKey: env.TROTWELL_SMS_GATEWAY_KEY || '',
+      aliyun: {
+        endpoint: (env.TROTWELL_SMS_ALIYUN_ENDPOINT || d.sms.aliyun.endpoint).replace(/\/+$/, ''),
+        accessKeyId: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID || '',
+        accessKeySecret: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET || '',
+        signName: env.TROTWELL_SMS_ALIYUN_SIGN_NAME || '',
+        templateCode: env.TROTWELL_SMS_ALIYUN_TEMPLATE_CODE || '',
+      },
       codeTtlSec: int(env, 'TROTWELL_SMS_CODE_TTL_SEC', d.sms.codeTtlSec, 10),
       maxTries: int(env, 'TROTWELL_SMS_MAX_TRIES', d.sms.maxTries, 1),
       resendSec: int(env, 'TROTWELL_SMS_RESEND_SEC', d.sms.resendSec, 0),
@@ -234,6 +269,11 @@ export function loadSettings(env: Env = process.env): Settings {
       mchId: env.TROTWELL_WECHAT_MCH_ID || d.payment.mchId,
       apiKey: env.TROTWELL_WECHAT_API_KEY || '',
       notifyUrl: env.TROTWELL_WECHAT_NOTIFY_URL || '',
+      merchantSerial: env.TROTWELL_WECHAT_MCH_SERIAL || '',
+      merchantKeyFile: env.TROTWELL_WECHAT_MCH_KEY_FILE || '',
+      platformSerial: env.TROTWELL_WECHAT_PLATFORM_SERIAL || '',
+      platformKeyFile: env.TROTWELL_WECHAT_PLATFORM_KEY_FILE || '',
+      apiBase: (env.TROTWELL_WECHAT_API_BASE || d.payment.apiBase).replace(/\/+$/, ''),
     },
     uploads: { maxBytes: int(env, 'TROTWELL_UPLOAD_MAX_BYTES', d.uploads.maxBytes, 1024) },
     walk: {
@@ -245,7 +285,15 @@ export function loadSettings(env: Env = process.env): Settings {
       inviteEnvelopeFen: { ...d.walk.inviteEnvelopeFen },
       settleBatch: int(env, 'TROTWELL_WALK_SETTLE_BATCH', d.walk.settleBatch, 1, 10_000),
     },
-    payout: { provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS) },
+    payout: {
+      provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS),
+      alipay: {
+        appId: env.TROTWELL_ALIPAY_APP_ID || '',
+        privateKeyFile: env.TROTWELL_ALIPAY_PRIVATE_KEY_FILE || '',
+        publicKeyFile: env.TROTWELL_ALIPAY_PUBLIC_KEY_FILE || '',
+        gateway: env.TROTWELL_ALIPAY_GATEWAY || d.payout.alipay.gateway,
+      },
+    },
     cash: { ...d.cash, standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.cash.standardFen) },
     invite: { ...d.invite },
   }
@@ -268,12 +316,57 @@ export function loadSettings(env: Env = process.env): Settings {
   assertProductionSafe(s)
   if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
-  if (!s.payment.apiKey) {
-    // The sandbox still signs and verifies; outside production a fixed development key is acceptable.
-    if (s.production && s.payment.provider !== 'sandbox') throw new SettingsError('TROTWELL_WECHAT_API_KEY is required')
-    s.payment.apiKey = 'sandbox-development-key-not-secret'
-  }
+  if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
+  if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
+  if (s.payout.provider === 'alipay') checkAlipay(s.payout.alipay)
+  // The sandbox derives its keys from this; outside the real provider a fixed development value is acceptable.
+  if (!s.payment.apiKey) s.payment.apiKey = 'sandbox-development-key-not-secret'
   return s
+}
+
+function checkAlipay(a: Settings['payout']['alipay']): void {
+  if (!/^\d{16}$/.test(a.appId)) throw new SettingsError('TROTWELL_ALIPAY_APP_ID must be the 16-digit Alipay app id')
+  if (!isServiceUrl(a.gateway)) throw new SettingsError(`TROTWELL_ALIPAY_GATEWAY must be an https address, got "${a.gateway}"`)
+  try {
+    readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
+    readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
+}
+
+function checkAliyunSms(a: Settings['sms']['aliyun']): void {
+  if (!/^[0-9A-Za-z]{12,64}$/.test(a.accessKeyId)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID must be the AccessKey id of the SMS account')
+  if (!/^[0-9A-Za-z]{16,64}$/.test(a.accessKeySecret)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET must be the AccessKey secret of the SMS account')
+  if (!a.signName || [...a.signName].length > 50) throw new SettingsError('TROTWELL_SMS_ALIYUN_SIGN_NAME must be the approved signature name')
+  if (!/^SMS_\d{4,20}$/.test(a.templateCode)) throw new SettingsError('TROTWELL_SMS_ALIYUN_TEMPLATE_CODE must be the approved template code, such as SMS_154950909')
+  if (!isServiceUrl(a.endpoint)) throw new SettingsError(`TROTWELL_SMS_ALIYUN_ENDPOINT must be an https address, got "${a.endpoint}"`)
+}
+
+/** The real WeChat Pay provider's credentials, each present and well-formed, its key files readable. */
+function checkWechatPay(p: Settings['payment']): void {
+  if (!p.appId || p.appId === defaults().payment.appId) throw new SettingsError('TROTWELL_WECHAT_APP_ID is required with the wechat payment provider')
+  if (!/^\d{8,12}$/.test(p.mchId) || p.mchId === defaults().payment.mchId) throw new SettingsError('TROTWELL_WECHAT_MCH_ID must be the merchant number (8 to 12 digits)')
+  if (Buffer.byteLength(p.apiKey) !== 32) throw new SettingsError('TROTWELL_WECHAT_API_KEY must be the 32-character APIv3 key')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.merchantSerial)) throw new SettingsError('TROTWELL_WECHAT_MCH_SERIAL must be the merchant API certificate serial')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.platformSerial)) throw new SettingsError('TROTWELL_WECHAT_PLATFORM_SERIAL must be the platform public key id or certificate serial')
+  let notify: URL | null = null
+  try {
+    notify = new URL(p.notifyUrl)
+  } catch {
+    notify = null
+  }
+  if (!notify || notify.protocol !== 'https:' || notify.search || notify.hash)
+    throw new SettingsError('TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query, where WeChat Pay reaches this service')
+  if (!isServiceUrl(p.apiBase)) throw new SettingsError(`TROTWELL_WECHAT_API_BASE must be an https address, got "${p.apiBase}"`)
+  try {
+    readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE')
+    readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /**
@@ -290,8 +383,6 @@ export function assertProductionSafe(s: Settings): void {
   ].filter(Boolean)
   if (sandboxes.length && !s.allowSandbox)
     throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
-  if (s.payment.provider === 'wechat' && !s.payment.apiKey)
-    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */

@@ -139,8 +139,15 @@ export async function settleRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'
   let all = true
   for (const p of due) {
     try {
-      const { refundId } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo: `R${p.order_sn}-${p.id}`, totalFen: p.amount_fen, refundFen: p.amount_fen })
-      await d.db.updateTable('payments').set({ status: 'refunded', refund_id: refundId, updated_at: d.now }).where('id', '=', p.id).where('status', '=', 'refund_due').execute()
+      // A second transaction's record is "<sn>#<transaction>"; refund numbers take no "#".
+      const outRefundNo = `R${p.order_sn.replace('#', '_')}-${p.id}`
+      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo, totalFen: p.amount_fen, refundFen: p.amount_fen })
+      await d.db
+        .updateTable('payments')
+        .set({ status: status === 'SUCCESS' ? 'refunded' : 'refunding', refund_id: refundId, updated_at: d.now })
+        .where('id', '=', p.id)
+        .where('status', '=', 'refund_due')
+        .execute()
     } catch {
       all = false
     }

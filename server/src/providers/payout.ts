@@ -1,3 +1,7 @@
+import type { Settings } from '../settings.ts'
+import { AlipayPayout } from './alipay.ts'
+import { readPrivateKey, readPublicKey } from './keys.ts'
+
 /**
  * The outside service that moves a withdrawal to the user's Alipay account, shaped like Alipay's
  * single transfer to an account. Every call is idempotent by our own withdrawal number: sending
@@ -97,10 +101,21 @@ export class SandboxPayoutProvider implements PayoutProvider {
   }
 }
 
-export function createPayoutProvider(settings: { payout: { provider: string } }, now: () => number): PayoutProvider {
+export function createPayoutProvider(settings: Settings, now: () => number): PayoutProvider {
   switch (settings.payout.provider) {
     case 'sandbox':
       return new SandboxPayoutProvider(now)
+    case 'alipay': {
+      const a = settings.payout.alipay
+      return new AlipayPayout({
+        appId: a.appId,
+        privateKey: readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE'),
+        alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE'),
+        gateway: a.gateway,
+        timeoutMs: settings.providerTimeoutMs,
+        now,
+      })
+    }
     default:
       throw new Error(`unknown payout provider "${settings.payout.provider}"`)
   }
