@@ -101,8 +101,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = phoneField(fields.phone)
       const sent = tokenOf(req)
       const current = await userOfToken(ctx, sent)
-      if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
+      // The code comes first: only a caller who proved the phone learns whether another account holds it.
       await proveCode(ctx, phone, fields.code)
+      if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
       const now = ctx.clock.now()
       try {
         return await ctx.db.transaction().execute(async (trx) => {
