@@ -21,6 +21,7 @@ import { createScheduler } from './scheduler.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
+import { limitConnectionsPerAddress } from './http/connections.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 
 export interface Deps {
@@ -66,11 +67,18 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
     return
   }
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'
-  const body = JSON.stringify(envelopeOf(tooLarge ? 413 : 400, tooLarge ? MESSAGES.tooLarge : MESSAGES.badBody))
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+  const status = tooLarge ? '431 Request Header Fields Too Large' : timedOut ? '408 Request Timeout' : '400 Bad Request'
+  const body = JSON.stringify(
+    tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody),
+  )
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   )
+}
+
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }
 
 /** Builds the whole service: database, migrations, seeds, routes, static files. Tests use `inject` on it. */
@@ -85,12 +93,19 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     logger: loggerOptions(settings, deps.logStream),
     genReqId: () => crypto.randomBytes(8).toString('hex'),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest the service; a list trusts only those addresses.
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
+    // Slow or idle clients give their sockets back: headers, whole requests and idle keep-alives are timed.
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs) },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     // Idle keep-alive sockets close at once; requests in flight finish before the database closes.
     forceCloseConnections: 'idle',
     clientErrorHandler,
   })
+
+  limitConnectionsPerAddress(app.server, settings)
 
   try {
     const ctx: AppContext = {
