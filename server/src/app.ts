@@ -22,6 +22,7 @@ import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
+import { securityHeaders } from './http/securityHeaders.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 
 export interface Deps {
@@ -157,6 +158,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       reply.header('x-content-type-options', 'nosniff')
     })
 
+    await securityHeaders(app, settings)
     await app.register(formbody, { bodyLimit: 1024 * 1024 })
     await app.register(swagger, {
       openapi: {
@@ -187,6 +189,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       if (status === 413) return reply.code(200).send(envelopeOf(413, MESSAGES.tooLarge))
       if (status === 415) return reply.code(200).send(envelopeOf(415, MESSAGES.unsupportedType))
       if (status === 429) return reply.code(200).send(envelopeOf(429, MESSAGES.tooMany))
+      // A picture path the static files refuse (a dot segment, a NUL, a backslash) is simply not there.
+      if (status >= 400 && status < 500 && req.url.startsWith('/assets/')) return reply.code(404).send(envelopeOf(404, MESSAGES.notFound))
       if (status >= 400 && status < 500) {
         req.log.info({ errCode: err.code, status }, 'malformed request')
         return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))

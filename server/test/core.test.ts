@@ -121,6 +121,9 @@ describe('what the service serves besides the gateway', () => {
   it.each([
     ['GET', '/assets/icons/missing.svg'],
     ['GET', '/assets/../package.json'],
+    ['GET', '/assets/..%5c..%5cpackage.json'],
+    ['GET', '/assets//etc/passwd'],
+    ['GET', '/assets/icons/%00love.svg'],
     ['GET', '/kestivo-gateway/lumora-web/no/such/thing'],
     ['POST', '/kestivo-gateway/lumora-service/no/such/thing'],
     ['GET', '/favicon.ico'],
@@ -129,6 +132,17 @@ describe('what the service serves besides the gateway', () => {
     const res = await t.app.inject({ method: method as 'GET', url })
     expect(res.statusCode).toBe(404)
     expect(res.json()).toEqual({ code: 404, message: '请求的接口不存在', result: null })
+  })
+
+  it('protects the app page: a content-security policy, no framing by other sites, a short referrer', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/pages/index/index' })
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("object-src 'none'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })
 
   it('marks every reply with its request id and describes the routes', async () => {

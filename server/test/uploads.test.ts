@@ -87,6 +87,7 @@ describe('picture uploads', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['cache-control']).toContain('max-age=31536000')
+    expect(served.headers['content-security-policy']).toBe("default-src 'none'")
     expect(served.rawPayload).toEqual(PNG)
     const again = await t.app.inject({ method: 'GET', url: `/files/${hash}.png`, headers: { 'if-none-match': served.headers.etag as string } })
     expect(again.statusCode).toBe(304)
