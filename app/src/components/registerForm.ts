@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { usePlatform } from '../platform/index.ts'
 import { config } from '../utils/config.ts'
 import { getCode, indexRegin } from '../services/account.ts'
+import { refused } from '../services/op.ts'
 
 const TOKEN_KEY = config.request.tokenName
 /** Shown when a request got no reply at all (the channel shows nothing then). */
@@ -18,7 +19,8 @@ export interface CodeControl {
 /**
  * The SMS-code control shared by the login screen and the registration popups: one request at a
  * time, then 61 ticks of one second ("60s" after the first tick down to "1s", then "重新发送").
- * A refused request never settles, so the control stays blocked on "获取中" until it is made again.
+ * A refused request shows the service's sentence and offers "获取验证码" again at once; so does a
+ * request that got no reply. `send` rejects with the refusal text, or with the failure record.
  */
 export function createCodeControl(send: (phone: string) => Promise<unknown>) {
   const p = usePlatform()
@@ -60,10 +62,11 @@ export function createCodeControl(send: (phone: string) => Promise<unknown>) {
         p.ui.toast('发送成功')
         startCountdown()
       },
-      () => {
-        // No reply at all: nothing was sent, so the user may try again.
+      (reason: unknown) => {
+        // Refused (a mistyped number, too many codes) or no reply: nothing was sent, so the user may try again.
         if (!alive) return
-        p.ui.toast(NO_REPLY)
+        if (typeof reason === 'string') refused(reason)
+        else p.ui.toast(NO_REPLY)
         state.codeText = CODE_LABEL
         state.canRequest = true
       },
