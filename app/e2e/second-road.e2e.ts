@@ -68,7 +68,7 @@ describe('buying from the mall', () => {
     await expect.poll(() => page.getByText('创建成功').isVisible()).toBe(true)
 
     // Back on the confirmation with the new receiver.
-    await expect.poll(() => screen().getByText('北京市北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => screen().getByText('北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 5000 }).toBe(true)
     await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
     expect(await screen().locator('.bar').textContent()).toContain('17.90')
 
