@@ -41,6 +41,8 @@ export interface GatewayRoute {
   url: string
   /** Declared by `route()`; routes registered by hand may leave it out. */
   auth?: Auth
+  /** JSON schema of the envelope's `result` (`route()`'s `result`); what the client reads must be in it. */
+  result?: object
   /** The field schemas the route declares (query for GET, body for POST). */
   fields: Record<string, { type?: string | string[]; enum?: unknown[] } & Record<string, unknown>>
   required: string[]
@@ -146,6 +148,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
           method,
           url: r.url,
           auth: r.config?.auth,
+          result: r.config?.result,
           fields: fieldsSchema?.properties ?? {},
           required: fieldsSchema?.required ?? [],
           hidden: schema.hide === true,

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { arr, int, obj, str, yuan } from '../http/schema.ts'
+import { PRODUCT_KIND } from './catalogue.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { pointBalance } from '../ledger/index.ts'
@@ -15,6 +17,19 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'optional',
     summary: 'One product on sale: pictures, prices, sanitised introduction, the caller\'s love value',
     fields: { productId: { type: 'string' } },
+    result: obj({
+      id: int,
+      name: str,
+      type: PRODUCT_KIND,
+      price: yuan,
+      exchangePoint: int,
+      marketPrice: yuan,
+      image: str,
+      productImages: arr(obj({ large: str })),
+      pointValue: int,
+      stock: int,
+      introduction: { type: 'string', description: 'sanitised HTML' },
+    }),
     handler: async ({ fields, userId }) => {
       const id = productIdOf(fields.productId)
       const [p, images, pointValue] = await Promise.all([
