@@ -153,6 +153,9 @@ describe('what the service serves besides the gateway', () => {
     expect(doc.openapi).toMatch(/^3\./)
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/kestivo-gateway/'))).toBe(true)
     expect(doc.paths['/kestivo-gateway/lumora-web/upload']?.post).toBeTruthy()
+    // Each route documents its reply: the envelope with the result's fields.
+    const page = doc.paths['/kestivo-gateway/lumora-service/product/findPage'].get.responses['200'].content['application/json'].schema
+    expect(page.properties.result.properties.content.items.properties).toHaveProperty('marketPrice')
   })
 })
 
