@@ -80,6 +80,13 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
   )
 }
 
+/** Request ids: a random prefix per process and a counter, 16 hex digits; no random bytes per request. */
+function requestIds(): () => string {
+  const prefix = crypto.randomBytes(4).toString('hex')
+  let n = crypto.randomBytes(4).readUInt32BE(0)
+  return () => prefix + ((n = (n + 1) >>> 0)).toString(16).padStart(8, '0')
+}
+
 function hopsTrusted(hops: number) {
   return (_address: string, hop: number) => hop < hops
 }
@@ -94,7 +101,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
-    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
     // A hop count trusts that many proxies nearest the service; a list trusts only those addresses.
     trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
@@ -156,12 +163,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       }
     })
 
-    app.addHook('onSend', async (req, reply) => {
-      reply.header('x-request-id', req.id)
-      reply.header('x-content-type-options', 'nosniff')
-    })
+    securityHeaders(app, settings)
 
-    await securityHeaders(app, settings)
     await app.register(formbody, { bodyLimit: 1024 * 1024 })
     await app.register(swagger, {
       openapi: {

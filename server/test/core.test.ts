@@ -135,6 +135,8 @@ describe('what the service serves besides the gateway', () => {
   })
 
   it('protects the app page: a content-security policy, no framing by other sites, a short referrer', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/' })
+    expect(root.headers['content-security-policy']).toContain("frame-ancestors 'none'")
     const page = await t.app.inject({ method: 'GET', url: '/pages/index/index' })
     const csp = String(page.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")

@@ -89,6 +89,17 @@ function envelopeSchema(result: object) {
  */
 const asJson = () => (data: unknown) => JSON.stringify(data)
 
+/** The envelope of a success up to its result, for results written as JSON already. */
+const OK_HEAD = JSON.stringify(ok(null)).replace(/null}$/, '')
+
+/**
+ * A result already written as JSON: a reply kept in memory (the catalogue) goes out as it is,
+ * without being built and serialised again for every caller.
+ */
+export class JsonResult {
+  constructor(readonly json: string) {}
+}
+
 /** Registers one gateway route: schema, token resolution, envelope. */
 export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): void {
   const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
@@ -112,10 +123,14 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
       },
       serializerCompiler: asJson,
       // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
-      preValidation: async (req) => {
-        if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
-      },
-      handler: async (req) => {
+      ...(method === 'POST'
+        ? {
+            preValidation: async (req: FastifyRequest) => {
+              if (req.body === undefined || req.body === null) req.body = {}
+            },
+          }
+        : {}),
+      handler: async (req, reply) => {
         const fields = fieldsOf(req)
         let userId = 0
         if (spec.auth !== 'none') {
@@ -123,6 +138,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         const result = await spec.handler({ fields, userId, req, ctx })
+        if (result instanceof JsonResult) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${result.json}}`)
         return ok(result === undefined ? null : result)
       },
     })

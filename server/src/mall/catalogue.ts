@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { int, obj, page, str, yuan } from '../http/schema.ts'
-import { route } from '../http/route.ts'
+import { JsonResult, route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text } from '../http/fields.ts'
 import { fenToYuan } from '../money.ts'
+import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
 
 export const PRODUCT_KIND = { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] }
@@ -87,7 +88,8 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     result: page(obj({ id: int, name: str, image: str, price: yuan, exchangePoint: int, marketPrice: yuan, stock: int, type: PRODUCT_KIND })),
     handler: async ({ fields }) => {
       const { page, pageSize, offset } = paging(fields, 10)
-      return findPage(ctx, parseScreen(fields.screen), page, pageSize, offset)
+      const screen = parseScreen(fields.screen)
+      return cachedCatalogue(ctx, `page:${screen}:${page}:${pageSize}`, async () => new JsonResult(JSON.stringify(await findPage(ctx, screen, page, pageSize, offset))))
     },
   })
 }
@@ -124,6 +126,7 @@ export async function seedCatalogue(ctx: AppContext): Promise<void> {
           .values(images.map((large, sort) => ({ product_id: id, large, sort })))
           .execute()
       }
+      await bumpCatalogue(trx)
     }
     const anyMethod = await trx.selectFrom('shipping_methods').select('id').limit(1).executeTakeFirst()
     if (!anyMethod) {

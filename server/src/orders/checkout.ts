@@ -6,6 +6,7 @@ import { arr, bool, int, obj, oneOf, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { changeCash, changePoints, CASH_KINDS, POINT_KINDS } from '../ledger/index.ts'
+import { bumpCatalogue } from '../mall/cache.ts'
 import {
   defaultReceiverOf,
   isShipped,
@@ -116,6 +117,7 @@ export async function createOrder(
       .where('stock', '>=', 1)
       .executeTakeFirst()
     if (Number(took.numUpdatedRows) !== 1) refuse(REFUSALS.soldOut)
+    await bumpCatalogue(trx)
 
     const orderSn = await uniqueSn(trx, now, ctx.settings.timeZone)
     if (product.exchange_point > 0) {
