@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import { usePlatform } from './platform/index.ts'
 import type { SystemInfo } from './platform/types.ts'
+import { serviceDay } from './utils/serviceDay.ts'
 
 /** App-wide data shared by every screen. */
 export const appData = reactive({
@@ -8,6 +9,8 @@ export const appData = reactive({
   stepsNum: -1,
   /** When `stepsNum` was last written by the step counter (phone clock, epoch ms); 0 before that. */
   stepsReadAt: 0,
+  /** The service day `stepsNum` was read on: a reading from an earlier day is not today's count. */
+  stepsDay: '',
   systemInfo: null as SystemInfo | null,
 })
 
@@ -27,6 +30,7 @@ export function startApp(): void {
       counter.getTodaySteps((steps) => {
         appData.stepsNum = steps
         appData.stepsReadAt = p.timers.now()
+        appData.stepsDay = serviceDay(p.timers.now())
       })
     })
     counter.init()

@@ -1,3 +1,4 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
@@ -22,8 +23,23 @@ export interface Settings {
   assetsDir: string
   timeZone: string
   logLevel: string
-  /** Trust X-Forwarded-* from a proxy in front of the service (client addresses for rate limits, protocol and host of file addresses). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front of the service whose X-Forwarded-For is believed: false (none), a
+   * hop count, or their addresses and subnets. The client address is the one the nearest trusted
+   * proxy saw; forwarded addresses from anyone else are ignored.
+   */
+  trustProxy: false | number | string[]
+  /** Limits on connections, so slow or idle clients cannot hold the process's sockets. */
+  http: {
+    /** A request's headers must be complete within this. */
+    headersTimeoutMs: number
+    /** A whole request (headers and body) must arrive within this. */
+    requestTimeoutMs: number
+    /** An idle keep-alive connection is closed after this. */
+    keepAliveTimeoutMs: number
+    /** Open connections per client address (trusted proxies exempt); more are closed at once. */
+    connectionsPerAddress: number
+  }
   /** Allows sandbox providers (SMS outbox, payment sandbox, payout sandbox) in production. */
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
@@ -110,6 +126,9 @@ export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
 
 export class SettingsError extends Error {}
 
+/** Signs sandbox payments outside production only: anyone can read it here, so it proves nothing. */
+const DEVELOPMENT_PAYMENT_KEY = 'sandbox-development-key-not-secret'
+
 const defaults = (): Settings => ({
   production: false,
   host: '127.0.0.1',
@@ -122,6 +141,7 @@ const defaults = (): Settings => ({
   timeZone: 'Asia/Shanghai',
   logLevel: 'info',
   trustProxy: false,
+  http: { headersTimeoutMs: 10_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 5_000, connectionsPerAddress: 200 },
   allowSandbox: false,
   schedulerIntervalSec: 30,
   providerTimeoutMs: 10_000,
@@ -207,6 +227,29 @@ function yuan(env: Env, name: string, fallback: number): number {
   return fen
 }
 
+/**
+ * TROTWELL_TRUST_PROXY: empty or false for none; a whole number of proxy hops; or a comma-separated
+ * list of proxy addresses and subnets ("10.0.0.5,192.168.0.0/16", or "loopback"). A bare "true"
+ * would believe any client's forwarded address, so it is refused.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = (env.TROTWELL_TRUST_PROXY ?? '').trim()
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^\d+$/.test(raw)) return int(env, 'TROTWELL_TRUST_PROXY', 0, 1, 10)
+  if (/^(true|yes|on)$/i.test(raw))
+    throw new SettingsError('TROTWELL_TRUST_PROXY must name the trusted proxies (addresses or subnets such as 10.0.0.5,10.0.0.0/8) or a hop count, not "true"')
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean)
+  for (const item of list) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) continue
+    const [addr, bits, extra] = item.split('/')
+    const family = net.isIP(addr)
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)))
+      throw new SettingsError(`TROTWELL_TRUST_PROXY: "${item}" is not an address, a subnet or a hop count`)
+  }
+  return list
+}
+
 /** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaults()
@@ -221,7 +264,13 @@ export function loadSettings(env: Env = process.env): Settings {
     assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,
     timeZone: env.TROTWELL_TIME_ZONE || d.timeZone,
     logLevel: oneOf(env, 'TROTWELL_LOG_LEVEL', d.logLevel, LOG_LEVELS),
-    trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
+    trustProxy: trustedProxies(env),
+    http: {
+      headersTimeoutMs: int(env, 'TROTWELL_HEADERS_TIMEOUT_MS', d.http.headersTimeoutMs, 1000, 600_000),
+      requestTimeoutMs: int(env, 'TROTWELL_REQUEST_TIMEOUT_MS', d.http.requestTimeoutMs, 1000, 3_600_000),
+      keepAliveTimeoutMs: int(env, 'TROTWELL_KEEP_ALIVE_TIMEOUT_MS', d.http.keepAliveTimeoutMs, 100, 600_000),
+      connectionsPerAddress: int(env, 'TROTWELL_CONNECTIONS_PER_ADDRESS', d.http.connectionsPerAddress, 1, 100_000),
+    },
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
     providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
@@ -313,14 +362,16 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
       throw new SettingsError(`TROTWELL_PUBLIC_URL must be an http(s) address such as https://api.example.com, got "${s.publicUrl}"`)
   }
+  if (s.http.headersTimeoutMs > s.http.requestTimeoutMs)
+    throw new SettingsError('TROTWELL_HEADERS_TIMEOUT_MS must not exceed TROTWELL_REQUEST_TIMEOUT_MS')
+  // Outside production the sandbox signs with a fixed development key; production never does.
+  if (!s.payment.apiKey && !s.production) s.payment.apiKey = DEVELOPMENT_PAYMENT_KEY
   assertProductionSafe(s)
   if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
   if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
   if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
   if (s.payout.provider === 'alipay') checkAlipay(s.payout.alipay)
-  // The sandbox derives its keys from this; outside the real provider a fixed development value is acceptable.
-  if (!s.payment.apiKey) s.payment.apiKey = 'sandbox-development-key-not-secret'
   return s
 }
 
@@ -383,6 +434,9 @@ export function assertProductionSafe(s: Settings): void {
   ].filter(Boolean)
   if (sandboxes.length && !s.allowSandbox)
     throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
+  // A key written in the source would let anyone forge a paid notification, sandbox or not.
+  if (!s.payment.apiKey || s.payment.apiKey === DEVELOPMENT_PAYMENT_KEY)
+    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required in production, with the payment sandbox too')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */

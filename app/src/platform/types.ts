@@ -62,6 +62,8 @@ export interface Navigation {
   restart(url: string): void
   /** Closes `delta` screens (default 1). */
   back(delta?: number): void
+  /** Path of the screen on top of the stack without its query ("pages/login/login"); "" when none. */
+  current(): string
 }
 
 export interface ModalOptions {

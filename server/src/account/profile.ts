@@ -70,8 +70,9 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
   if (present(f, 'phone')) {
     const phone = phoneField(f.phone)
     if (phone !== me.phone) {
-      if (await phoneTakenByOther(ctx.db, phone, userId)) refuse(ACCOUNT_MESSAGES.phoneTaken)
+      // Proved first, so the answer never tells an unproved caller whether the phone is registered.
       await proveCode(ctx, phone, f.authCode)
+      if (await phoneTakenByOther(ctx.db, phone, userId)) refuse(ACCOUNT_MESSAGES.phoneTaken)
       set.phone = phone
     }
   }

@@ -1,3 +1,4 @@
+import { bumpCatalogue } from '../mall/cache.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
@@ -110,7 +111,10 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
         uniqueKey: `order-refund-return:${o.order_sn}`,
         now: d.now,
       })
-    if (unshipped) await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+    if (unshipped) {
+      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+      await bumpCatalogue(trx)
+    }
     await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()
     await d.writeLetter?.(trx, {
       userId: o.user_id,

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
+import { obj, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { hasExpired, PAYMENT_TYPE, REFUSALS, STATUS } from '../orders/common.ts'
 import { applyRefundEvent, paymentRow, takePayment } from './apply.ts'
@@ -52,6 +53,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Signed WeChat app payment parameters for one of the user\'s unpaid orders',
     fields: { paymentType: { type: 'string' }, orderSn: { type: 'string' } },
+    result: obj(
+      { appid: str, partnerid: str, prepayid: str, package: str, noncestr: str, timestamp: str, sign: str },
+      'handed unchanged to the WeChat app payment',
+    ),
     handler: async ({ fields, userId }) => {
       const paymentType = text(fields.paymentType) || PAYMENT_TYPE
       if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)

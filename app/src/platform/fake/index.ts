@@ -39,6 +39,9 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   let failNextAsyncWrite = false
 
   const navCalls: Array<{ kind: 'open' | 'replace' | 'restart' | 'back'; url?: string; delta?: number }> = []
+  /** The screens the calls above would leave in the stack, bottom first (the entry screen below them). */
+  const navStack: string[] = ['pages/index/index']
+  const screenPath = (url: string) => url.split('?')[0].replace(/^\/+/, '')
   const toasts: string[] = []
   const loading: Array<{ title: string; mask: boolean } | 'hide'> = []
   const modals: ModalOptions[] = []
@@ -123,10 +126,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
     },
     nav: {
-      open: (url) => void navCalls.push({ kind: 'open', url }),
-      replace: (url) => void navCalls.push({ kind: 'replace', url }),
-      restart: (url) => void navCalls.push({ kind: 'restart', url }),
-      back: (delta = 1) => void navCalls.push({ kind: 'back', delta }),
+      open: (url) => void (navCalls.push({ kind: 'open', url }), navStack.push(screenPath(url))),
+      replace: (url) => void (navCalls.push({ kind: 'replace', url }), navStack.splice(-1, 1, screenPath(url))),
+      restart: (url) => void (navCalls.push({ kind: 'restart', url }), navStack.splice(0, navStack.length, screenPath(url))),
+      back: (delta = 1) => void (navCalls.push({ kind: 'back', delta }), navStack.splice(Math.max(1, navStack.length - delta))),
+      current: () => navStack[navStack.length - 1] ?? '',
     },
     ui: {
       toast: (text) => void toasts.push(text),

@@ -176,6 +176,7 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       replace: (url) => nav.replace(url),
       restart: (url) => nav.restart(url),
       back: (delta) => nav.back(delta),
+      current: () => nav.stack[nav.stack.length - 1]?.path ?? '',
     },
     ui,
     system: {
