@@ -366,12 +366,13 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('TROTWELL_HEADERS_TIMEOUT_MS must not exceed TROTWELL_REQUEST_TIMEOUT_MS')
   // Outside production the sandbox signs with a fixed development key; production never does.
   if (!s.payment.apiKey && !s.production) s.payment.apiKey = DEVELOPMENT_PAYMENT_KEY
-  assertProductionSafe(s)
-  if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
-    throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
+  // Each real provider's credentials first, so a missing one is named by its own setting.
   if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
   if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
   if (s.payout.provider === 'alipay') checkAlipay(s.payout.alipay)
+  assertProductionSafe(s)
+  if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
+    throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
   return s
 }
 

@@ -20,21 +20,7 @@ const SERVICE_CHANNEL_PATHS = ['/lumora-service/', '/kestivo-trotwell/', '/kesti
  * Operations whose routes are being built on other branches. An entry stays only while its route
  * is missing here; once the route lands, its case fails until the entry is removed.
  */
-const AWAITING_ROUTE: Record<string, string> = {
-  walkIndex: 'exercise check-in',
-  walkMoney: 'exercise check-in',
-  walkSignTommorrow: 'exercise check-in',
-  walkCash: 'cash withdrawal',
-  walkCashRecord: 'cash withdrawal',
-  walkRedMoney: 'check-in envelopes',
-  walkUserRewards: 'check-in ticker',
-  redpackageReview: 'check-in envelopes',
-  trotwellShare: 'check-in sharing',
-  inviteSponsor: 'invitation envelopes',
-  inviteAttend: 'invitation envelopes',
-  inviteDetail: 'invitation envelopes',
-  inviteList: 'invitation envelopes',
-}
+const AWAITING_ROUTE: Record<string, string> = {}
 
 const fullPath = (op: ClientOperation) =>
   (SERVICE_CHANNEL_PATHS.some((p) => op.url.startsWith(p)) ? SERVICE_PREFIX : PRIMARY_PREFIX) + op.url
@@ -98,7 +84,7 @@ describe('client operations against the service routes', () => {
   afterAll(() => t.close())
 
   it('finds the operations of every services module', () => {
-    expect(new Set(ops.map((o) => o.module))).toEqual(new Set(['account.ts', 'mall.ts', 'steps.ts', 'walk.ts']))
+    expect(new Set(ops.map((o) => o.module))).toEqual(new Set(['account.ts', 'mall.ts', 'pets.ts', 'profile.ts', 'steps.ts', 'walk.ts', 'wheel.ts']))
     expect(ops.find((o) => o.name === 'productFindPage')).toMatchObject({
       method: 'GET',
       url: '/lumora-service/product/findPage',

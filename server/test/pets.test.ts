@@ -29,7 +29,7 @@ async function stored(userId: number, n: number): Promise<string[]> {
   for (let i = 0; i < n; i++) {
     const hash = (++pictures).toString(16).padStart(64, 'a')
     await t.app.ctx.db.insertInto('uploads').values({ hash, ext: 'png', mime: 'image/png', size: 10, user_id: userId, created_at: 0 }).execute()
-    urls.push(`http://127.0.0.1:8080/files/${hash}.png`)
+    urls.push(`/files/${hash}.png`)
   }
   return urls
 }
