@@ -17,6 +17,7 @@ import { type AppContext, makeToday } from './context.ts'
 import { type Clock, AdjustableClock, systemClock } from './providers/clock.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment.ts'
+import { createPayoutProvider, type PayoutProvider } from './providers/payout.ts'
 import { createScheduler } from './scheduler.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
@@ -27,6 +28,7 @@ export interface Deps {
   clock: Clock
   sms: SmsProvider
   payment: PaymentProvider
+  payout: PayoutProvider
   db: Kysely<DB>
   domains: Domain[]
   /** Where the structured log lines go (standard output by default); tests capture them here. */
@@ -101,6 +103,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       providers: {
         sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
         payment: deps.payment ?? createPaymentProvider(settings),
+        payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
       today: makeToday(clock, settings),

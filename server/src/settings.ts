@@ -77,7 +77,16 @@ export interface Settings {
     /** Participants per settlement transaction. */
     settleBatch: number
   }
+  payout: { provider: PayoutProviderName }
+  /** Cash withdrawals: the balance a withdrawal needs, the smallest amount, withdrawals per day; retries of unknown payouts. */
+  cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
+  /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
+  invite: { minRewardFen: number; maxRewardFen: number; capFen: number }
 }
+
+/** Payout providers this build can talk to. */
+export const PAYOUT_PROVIDERS = ['sandbox'] as const
+export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
 
 export class SettingsError extends Error {}
 
@@ -129,6 +138,9 @@ const defaults = (): Settings => ({
     inviteMaxAgeDays: 7,
     settleBatch: 500,
   },
+  payout: { provider: 'sandbox' },
+  cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
+  invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
 })
 
 type Env = Record<string, string | undefined>
@@ -228,6 +240,9 @@ export function loadSettings(env: Env = process.env): Settings {
       inviteEnvelopeFen: { ...d.walk.inviteEnvelopeFen },
       settleBatch: int(env, 'TROTWELL_WALK_SETTLE_BATCH', d.walk.settleBatch, 1, 10_000),
     },
+    payout: { provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS) },
+    cash: { ...d.cash },
+    invite: { ...d.invite },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   try {
@@ -258,12 +273,16 @@ export function loadSettings(env: Env = process.env): Settings {
 
 /**
  * Production refuses the sandbox providers (the SMS outbox shows codes to anyone with the dev tools,
- * the payment sandbox accepts unpaid orders as paid) unless TROTWELL_ALLOW_SANDBOX=true says so.
+ * the payment sandbox accepts unpaid orders as paid, the payout sandbox moves no money) unless TROTWELL_ALLOW_SANDBOX=true says so.
  * buildApp checks this too, so settings assembled by hand cannot slip past it.
  */
 export function assertProductionSafe(s: Settings): void {
   if (!s.production) return
-  const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
+  const sandboxes = [
+    s.sms.provider === 'outbox' && 'SMS outbox',
+    s.payment.provider === 'sandbox' && 'payment sandbox',
+    s.payout.provider === 'sandbox' && 'payout sandbox',
+  ].filter(Boolean)
   if (sandboxes.length && !s.allowSandbox)
     throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
   if (s.payment.provider === 'wechat' && !s.payment.apiKey)

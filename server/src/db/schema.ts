@@ -9,6 +9,8 @@ import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
 import type { WalkTables } from '../walk/tables.ts'
+import type { CashTables } from '../cash/tables.ts'
+import type { InviteTables } from '../invite/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -22,4 +24,6 @@ export interface DB
     OrdersTables,
     PaymentsTables,
     UploadsTables,
-    WalkTables {}
+    WalkTables,
+    CashTables,
+    InviteTables {}

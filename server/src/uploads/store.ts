@@ -4,6 +4,7 @@ import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { ImageKind } from './image.ts'
+import { publicOrigin } from '../http/origin.ts'
 
 /** Files are served at "/files/<hash>.<ext>". */
 export const FILES_PREFIX = '/files/'
@@ -57,9 +58,7 @@ export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer,
  * that is not set, the protocol and host the request came in on.
  */
 export function storedFileAddress(ctx: AppContext, req: FastifyRequest, name: string): string {
-  if (ctx.settings.publicUrl) return `${ctx.settings.publicUrl}${FILES_PREFIX}${name}`
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host ?? '') ? req.host : `${ctx.settings.host}:${ctx.settings.port}`
-  return `${req.protocol}://${host}${FILES_PREFIX}${name}`
+  return `${publicOrigin(ctx, req)}${FILES_PREFIX}${name}`
 }
 
 /**
