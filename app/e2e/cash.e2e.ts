@@ -33,8 +33,8 @@ async function call(token: string, method: 'GET' | 'POST', channel: string, path
 const web = (token: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>) => call(token, method, '/lumora-web', path, fields)
 const service = (token: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>) => call(token, method, '', path, fields)
 
-/** A user with a bound phone and 20.00 in cash: seven days of steps, four love-value-to-cash products. */
-async function userWithCash(): Promise<string> {
+/** A user with a bound phone, 2100 love value from seven days of steps, and 15.00 in cash from three love-value-to-cash products. */
+async function userWithCash(): Promise<{ token: string; cashProduct: number }> {
   const token = await login(server, phoneNo)
   await server.dev('POST', '/dev/clock', { advanceMs: 61_000 })
   await web('', 'POST', '/index/phoneCreateAuthCode', { phone: phoneNo })
@@ -47,20 +47,26 @@ async function userWithCash(): Promise<string> {
   }
   const products = await service(t, 'GET', '/lumora-service/product/findPage', { page: '1', pageSize: '50', isTissue: 'false', screen: '0' })
   const cash = (products.content as Array<{ id: number; name: string }>).find((p) => p.name === '5 元现金红包')!
-  for (let i = 0; i < 4; i++) await service(t, 'POST', '/lumora-service/order/create', { productIds: String(cash.id), paymentType: 'WEI_XIN_APP_PAY' })
-  expect((await service(t, 'GET', '/kestivo-trotwell/walk/money')).money).toBe('20.00')
-  return t
+  for (let i = 0; i < 3; i++) await service(t, 'POST', '/lumora-service/order/create', { productIds: String(cash.id), paymentType: 'WEI_XIN_APP_PAY' })
+  expect((await service(t, 'GET', '/kestivo-trotwell/walk/money')).money).toBe('15.00')
+  return { token: t, cashProduct: cash.id }
 }
 
 describe('cash', () => {
   it('withdraws, finds the records, has a failed payout returned, and saves the invitation poster', async () => {
-    const token = await userWithCash()
+    const { token, cashProduct } = await userWithCash()
     const { page } = await phone(browser, { token, wide: true })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     const screen = () => page.locator('section.screen:visible')
 
-    await page.goto(`${server.url}/pages/dailyAttendance/cashWithdrawal`)
+    // The fourth cash product through the order confirmation: "去查看" lands on the withdrawal screen.
+    await page.goto(`${server.url}/pages/orderSure/orderSure?id=${cashProduct}`)
+    await screen().getByText('立即兑换').click()
+    const success = screen().locator('[data-test="exchange-success"]')
+    await success.getByText('兑换金额已放入我的金额').waitFor()
+    await success.getByText('去查看').click()
+    await page.locator('section.screen:visible[data-path="pages/dailyAttendance/cashWithdrawal"]').waitFor()
     const balance = screen().locator('[data-test="balance"]')
     await expect.poll(() => balance.textContent()).toBe('￥20.00')
 
