@@ -40,8 +40,11 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpReply>
   /** Sends a file as multipart form data; resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
-  /** Downloads a file; resolves with a local path that image components can show. */
-  download(url: string): Promise<{ tempFilePath: string }>
+  /**
+   * Downloads a file; resolves with the reply's status and a local path that image components can
+   * show (empty when the status is not 200). Rejects with an HttpFailure when no reply arrives.
+   */
+  download(url: string): Promise<{ statusCode: number; tempFilePath: string }>
 }
 
 /** The phone's key-value store. Values are texts (JSON where a caller needs more). */

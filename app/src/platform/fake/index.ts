@@ -78,6 +78,10 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   }
   let clipboard = ''
   const saved: string[] = []
+  const downloads: string[] = []
+  /** Statuses (or 'fail': no reply) for the next downloads, in order; 200 once they run out. */
+  const downloadReplies: Array<number | 'fail'> = []
+  let albumRefuses = false
   const views: string[] = []
   let picked: string[] = []
   const croppedQueue: Array<{ path: string; originalSrc: string } | null> = []
@@ -109,7 +113,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         return { statusCode: 200, data: typeof reply === 'string' ? reply : JSON.stringify(reply) }
       },
       async download(url) {
-        return { tempFilePath: url }
+        downloads.push(url)
+        await Promise.resolve()
+        const r = downloadReplies.length ? downloadReplies.shift()! : 200
+        if (r === 'fail') throw { errMsg: 'downloadFile:fail' }
+        return { statusCode: r, tempFilePath: r === 200 ? `tmp:${url}` : '' }
       },
     },
     storage: {
@@ -184,6 +192,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     },
     album: {
       async saveImage(p) {
+        await Promise.resolve()
+        if (albumRefuses) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
         saved.push(p)
       },
     },
@@ -259,6 +269,15 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       return clipboard
     },
     saved,
+    downloads,
+    /** Scripts the next downloads: a status each, or 'fail' for no reply. */
+    replyDownloads(...replies: Array<number | 'fail'>) {
+      downloadReplies.push(...replies)
+    },
+    /** The album refuses (no permission) until set back. */
+    refuseAlbum(refuses = true) {
+      albumRefuses = refuses
+    },
     views,
     pick(paths: string[]) {
       picked = paths

@@ -150,11 +150,11 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
         const timer = setTimeout(() => ctrl.abort(), TIMEOUTS.download)
         try {
           const res = await fetch(url, { signal: ctrl.signal })
-          if (!res.ok) throw new Error(`status ${res.status}`)
+          if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
           const blob = await res.blob()
           const local = URL.createObjectURL(blob)
           files.set(local, blob)
-          return { tempFilePath: local }
+          return { statusCode: 200, tempFilePath: local }
         } catch (err) {
           throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? ''}`.trim() }
         } finally {
