@@ -4,7 +4,8 @@ import type { Settings } from '../settings.ts'
 /**
  * The browser protections of the app page: scripts only from this service, no framing by other
  * sites, no full addresses in referrers. Pictures may come from https hosts (product
- * introductions link them), from stored uploads and from picked local files (blob:).
+ * introductions link them), from stored uploads and from picked local files (blob:), which the
+ * photo cropper also reads back.
  */
 export function pagePolicy(settings: Settings): string {
   const self = ["'self'", ...(settings.publicUrl ? [new URL(settings.publicUrl).origin] : [])].join(' ')
@@ -15,7 +16,8 @@ export function pagePolicy(settings: Settings): string {
     `style-src ${self} 'unsafe-inline'`,
     `img-src ${self} data: blob: https:`,
     `font-src ${self} data:`,
-    `connect-src ${self}`,
+    // The photo cropper reads the picked file back (blob:) to learn its orientation.
+    `connect-src ${self} blob: data:`,
     // The pet-search web view opens an outside https page inside the app.
     "frame-src 'self' https:",
     "object-src 'none'",
