@@ -117,6 +117,9 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   const device = { platform: 'android', model: 'Pixel 7', steps: 0, counterReported: true, pedometerAvailable: true, nextPayment: 'success', ...deviceOpts }
   await context.addInitScript(
     ([d, t]) => {
+      // Init scripts run in every frame too; only the app's own page is preset (a framed page of
+      // another origin, or a browser error page, may not even read its storage).
+      if (window.top !== window) return
       if (!localStorage.getItem('trotwell.device')) localStorage.setItem('trotwell.device', JSON.stringify(d))
       if (t && !sessionStorage.getItem('trotwell.e2e.token')) {
         // Only on the first load: a journey that logs out stays logged out after a reload.
