@@ -201,7 +201,7 @@ describe('rules popup and share sheet', () => {
     expect(w.emitted('closeShare')).toBeUndefined()
 
     await w.find('[data-test="share-close"]').trigger('click')
-    await w.find('.sh-sheet').trigger('click')
+    await w.find('.share-sheet').trigger('click')
     await w.find('[data-test="shares"]').trigger('click')
     expect(w.emitted('closeShare')).toHaveLength(3)
   })
