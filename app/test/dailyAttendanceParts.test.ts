@@ -51,7 +51,7 @@ describe('today card', () => {
     ] as const) {
       const w = mount(IndexBody, { props: body({ currentSteps: steps, ...progressOf(steps, 1000) }) })
       expect(w.find('[data-test="fill"]').attributes('style')).toContain(`width: ${fill}`)
-      expect(w.find('[data-test="marker"]').attributes('style')).toContain(`left: ${at}`)
+      expect(w.find('[data-test="marker"]').attributes('style')).toContain(`--at: ${at}`)
       expect(w.find('[data-test="marker"]').text()).toBe(marker)
       expect(w.find('[data-test="sign"]').exists()).toBe(false)
     }
