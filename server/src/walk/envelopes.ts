@@ -5,9 +5,9 @@ import { refuse } from '../http/envelope.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
 import { rewardInviter } from '../invite/reward.ts'
+import { requireBoundPhone } from '../account/users.ts'
 
 export const ENVELOPE_MESSAGES = {
-  needPhone: '请先绑定手机号',
   noInviter: '邀请人不存在',
   ownLink: '不能领取自己分享的红包',
   notNew: '该红包仅限新用户领取',
@@ -141,13 +141,12 @@ export async function reviewEnvelope(ctx: AppContext, userId: number, type: numb
 }
 
 /**
- * Claims a sharer's envelope: bound phone required, one claim per invitee ever (the claim's
+ * Claims a sharer's envelope: a bound phone (and so a registered name) required, one claim per invitee ever (the claim's
  * primary key), the envelope credited in the same transaction.
  */
 export async function claimInvitation(ctx: AppContext, inviteeId: number, inviterId: number): Promise<{ rewardMoney: string }> {
   const now = ctx.clock.now()
-  const me = await ctx.db.selectFrom('users').select('phone').where('id', '=', inviteeId).executeTakeFirst()
-  if (!me?.phone) refuse(ENVELOPE_MESSAGES.needPhone)
+  await requireBoundPhone(ctx, inviteeId)
   const offer = await sharerFor(ctx, inviteeId, inviterId, now)
   if ('refusal' in offer) refuse(offer.refusal)
   const { amount_fen } = await inviteOffer(ctx.db, ctx, inviteeId, now)
