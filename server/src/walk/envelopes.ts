@@ -22,31 +22,42 @@ export const inviteEnvelopeKey = (inviteeId: number) => `invite-envelope:${invit
 
 const draw = (range: { min: number; max: number }) => crypto.randomInt(range.min, range.max + 1)
 
-/** The user's new-user envelope, drawn at the first offer and never again. */
-async function ownEnvelope(db: Executor, ctx: AppContext, userId: number, now: number) {
-  const read = () => db.selectFrom('walk_envelopes').selectAll().where('user_id', '=', userId).executeTakeFirst()
+/**
+ * An envelope offered once: the stored one, or a first offer inserted so that a concurrent first
+ * offer simply wins (its key is unique) and both callers read the amount that was kept.
+ */
+async function offeredOnce<T>(read: () => Promise<T | undefined>, insert: () => Promise<unknown>): Promise<T> {
   const found = await read()
   if (found) return found
-  await db
-    .insertInto('walk_envelopes')
-    .values({ user_id: userId, amount_fen: draw(ctx.settings.walk.newUserEnvelopeFen), offered_at: now, opened_at: null, credited_at: null })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
-  return (await read())!
+  await insert()
+  const kept = await read()
+  if (!kept) throw new Error('envelope offer was not stored')
+  return kept
 }
 
+/** The user's new-user envelope, drawn at the first offer and never again. */
+const ownEnvelope = (db: Executor, ctx: AppContext, userId: number, now: number) =>
+  offeredOnce(
+    () => db.selectFrom('walk_envelopes').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+    () =>
+      db
+        .insertInto('walk_envelopes')
+        .values({ user_id: userId, amount_fen: draw(ctx.settings.walk.newUserEnvelopeFen), offered_at: now, opened_at: null, credited_at: null })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute(),
+  )
+
 /** A sharer's envelope for this invitee, drawn at the first offer. */
-async function inviteOffer(db: Executor, ctx: AppContext, inviteeId: number, now: number) {
-  const read = () => db.selectFrom('invite_offers').selectAll().where('invitee_id', '=', inviteeId).executeTakeFirst()
-  const found = await read()
-  if (found) return found
-  await db
-    .insertInto('invite_offers')
-    .values({ invitee_id: inviteeId, amount_fen: draw(ctx.settings.walk.inviteEnvelopeFen), offered_at: now, opened_at: null })
-    .onConflict((oc) => oc.column('invitee_id').doNothing())
-    .execute()
-  return (await read())!
-}
+const inviteOffer = (db: Executor, ctx: AppContext, inviteeId: number, now: number) =>
+  offeredOnce(
+    () => db.selectFrom('invite_offers').selectAll().where('invitee_id', '=', inviteeId).executeTakeFirst(),
+    () =>
+      db
+        .insertInto('invite_offers')
+        .values({ invitee_id: inviteeId, amount_fen: draw(ctx.settings.walk.inviteEnvelopeFen), offered_at: now, opened_at: null })
+        .onConflict((oc) => oc.column('invitee_id').doNothing())
+        .execute(),
+  )
 
 /**
  * Credits the new-user envelope at the user's first sign-up, inside the sign-up's transaction.
