@@ -17,7 +17,7 @@ const member = async (nick = '阿黄') => {
   return u
 }
 const invitee = async (nick: string) => {
-  const u = await t.user()
+  const u = await t.user({ username: '李小红' })
   await t.app.ctx.db.updateTable('users').set({ nick_name: nick, head_img_url: `/files/${nick}.png` }).where('id', '=', u.id).execute()
   return u
 }

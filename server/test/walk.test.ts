@@ -19,7 +19,9 @@ const index = async (token: string, countStep: number | string = -1) => t.call('
 const state = async (token: string, countStep: number | string = -1) => (await index(token, countStep)).result
 const signUp = (token: string, steps = 0) => t.call('POST', `${W}/sign/task`, { steps }, token)
 const redMoney = async (token: string, fields: Record<string, unknown> = {}) => (await t.call('GET', `${W}/redMoney`, fields, token)).result
-const user = async (opts: { points?: number; phone?: string | null } = {}) => t.user({ points: opts.points ?? 0, phone: opts.phone as string | undefined })
+/** A registered user (phone and full name) unless `username` says otherwise. */
+const user = async (opts: { points?: number; phone?: string | null; username?: string } = {}) =>
+  t.user({ points: opts.points ?? 0, phone: opts.phone as string | undefined, username: opts.username ?? '王小明' })
 const balances = async (id: number) => t.app.ctx.db.selectFrom('users').select(['point_balance', 'cash_fen']).where('id', '=', id).executeTakeFirstOrThrow()
 const cashRows = (id: number) => t.app.ctx.db.selectFrom('cash_ledger').select(['kind', 'delta_fen']).where('user_id', '=', id).orderBy('id').execute()
 const task = (day: string) => t.app.ctx.db.selectFrom('walk_tasks').selectAll().where('day', '=', day).executeTakeFirstOrThrow()
@@ -269,15 +271,17 @@ describe('envelopes', () => {
 
   it.each([
     ['no bound phone', { phone: null }, 0, '请先绑定手机号'],
+    ['a phone logged in with but never registered (no full name)', { username: '' }, 0, '请先绑定手机号'],
     ['the own link', {}, 0, '不能领取自己分享的红包'],
     ['an account older than 7 days', {}, 8, '该红包仅限新用户领取'],
     ['an unknown sharer', {}, 0, '邀请人不存在'],
   ])("refuses a sharer's envelope for %s", async (name, opts, ageDays, message) => {
     const sharer = await user()
-    const invitee = await user(opts as { phone?: null })
+    const invitee = await user(opts as { phone?: null; username?: string })
     if (ageDays) t.clock.advance(ageDays * DAY)
     const inviter = name === 'the own link' ? invitee.id : name === 'an unknown sharer' ? 99999 : sharer.id
-    if (name !== 'no bound phone') expect((await redMoney(invitee.token, { shareUserId: inviter })).nickName).toBe('')
+    // A sharer's envelope is not even offered where the claim is refused for the sharer or the account.
+    if (message !== '请先绑定手机号') expect((await redMoney(invitee.token, { shareUserId: inviter })).nickName).toBe('')
     expect(await t.call('GET', `${W}/invite/once/attend`, { inviteUserId: inviter }, invitee.token)).toMatchObject({ code: 400, message })
     expect(await balances(invitee.id)).toMatchObject({ cash_fen: 0 })
   })

@@ -10,6 +10,7 @@ export const ACCOUNT_MESSAGES = {
   sendFailed: '验证码发送失败，请稍后再试',
   phoneTaken: '该手机号已被其他账号绑定',
   badName: '请输入正确的姓名',
+  needBoundPhone: '请先绑定手机号',
 } as const
 
 const PHONE = /^1[3-9]\d{9}$/

@@ -1,6 +1,8 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
+import { refuse } from '../http/envelope.ts'
 import { petCount } from '../pets/save.ts'
+import { ACCOUNT_MESSAGES } from './phone.ts'
 
 /** Finds the account of a proved phone, creating it on first use (nickname "用户" + the last four digits). */
 export async function userForPhone(ctx: AppContext, phone: string, db: Executor = ctx.db): Promise<number> {
@@ -29,6 +31,15 @@ export async function phoneState(ctx: AppContext, userId: number): Promise<{ sta
   const u = await ctx.db.selectFrom('users').select(['phone', 'username']).where('id', '=', userId).executeTakeFirst()
   const phone = u?.phone ?? ''
   return { status: !!phone && !!u?.username.trim(), phone, userId }
+}
+
+/**
+ * Refuses unless the account's phone is bound in the sense the client shows it (`status`: a phone
+ * and a full name), so what needs a bound phone never accepts an account the screens still ask
+ * to register.
+ */
+export async function requireBoundPhone(ctx: AppContext, userId: number): Promise<void> {
+  if (!(await phoneState(ctx, userId)).status) refuse(ACCOUNT_MESSAGES.needBoundPhone)
 }
 
 export interface UserRecord {

@@ -1,16 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { pageOf, refuse } from '../http/envelope.ts'
+import { pageOf } from '../http/envelope.ts'
 import { paging } from '../http/fields.ts'
 import { route } from '../http/route.ts'
-import { phoneState } from '../account/users.ts'
+import { requireBoundPhone } from '../account/users.ts'
 import { fenToYuan } from '../money.ts'
 
 const INVITE = '/kestivo-trotwell/walk/invite/once'
 const PAGING = { page: { type: 'integer' }, pageSize: { type: 'integer' } }
 const PAGING_MESSAGES = { page: '页码不正确', pageSize: '每页条数不正确' }
-
-export const INVITE_MESSAGES = { needPhone: '请先绑定手机号' } as const
 
 export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
@@ -21,7 +19,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: 'Joins the invitation programme (a bound phone is required); joining again changes nothing',
     result: { type: 'null' },
     handler: async ({ userId }) => {
-      if (!(await phoneState(ctx, userId)).status) refuse(INVITE_MESSAGES.needPhone)
+      await requireBoundPhone(ctx, userId)
       await ctx.db
         .insertInto('invite_sponsors')
         .values({ user_id: userId, created_at: ctx.clock.now() })

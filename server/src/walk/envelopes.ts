@@ -5,9 +5,9 @@ import { refuse } from '../http/envelope.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
 import { rewardInviter } from '../invite/reward.ts'
+import { requireBoundPhone } from '../account/users.ts'
 
 export const ENVELOPE_MESSAGES = {
-  needPhone: '请先绑定手机号',
   noInviter: '邀请人不存在',
   ownLink: '不能领取自己分享的红包',
   notNew: '该红包仅限新用户领取',
@@ -22,31 +22,42 @@ export const inviteEnvelopeKey = (inviteeId: number) => `invite-envelope:${invit
 
 const draw = (range: { min: number; max: number }) => crypto.randomInt(range.min, range.max + 1)
 
-/** The user's new-user envelope, drawn at the first offer and never again. */
-async function ownEnvelope(db: Executor, ctx: AppContext, userId: number, now: number) {
-  const read = () => db.selectFrom('walk_envelopes').selectAll().where('user_id', '=', userId).executeTakeFirst()
+/**
+ * An envelope offered once: the stored one, or a first offer inserted so that a concurrent first
+ * offer simply wins (its key is unique) and both callers read the amount that was kept.
+ */
+async function offeredOnce<T>(read: () => Promise<T | undefined>, insert: () => Promise<unknown>): Promise<T> {
   const found = await read()
   if (found) return found
-  await db
-    .insertInto('walk_envelopes')
-    .values({ user_id: userId, amount_fen: draw(ctx.settings.walk.newUserEnvelopeFen), offered_at: now, opened_at: null, credited_at: null })
-    .onConflict((oc) => oc.column('user_id').doNothing())
-    .execute()
-  return (await read())!
+  await insert()
+  const kept = await read()
+  if (!kept) throw new Error('envelope offer was not stored')
+  return kept
 }
 
+/** The user's new-user envelope, drawn at the first offer and never again. */
+const ownEnvelope = (db: Executor, ctx: AppContext, userId: number, now: number) =>
+  offeredOnce(
+    () => db.selectFrom('walk_envelopes').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+    () =>
+      db
+        .insertInto('walk_envelopes')
+        .values({ user_id: userId, amount_fen: draw(ctx.settings.walk.newUserEnvelopeFen), offered_at: now, opened_at: null, credited_at: null })
+        .onConflict((oc) => oc.column('user_id').doNothing())
+        .execute(),
+  )
+
 /** A sharer's envelope for this invitee, drawn at the first offer. */
-async function inviteOffer(db: Executor, ctx: AppContext, inviteeId: number, now: number) {
-  const read = () => db.selectFrom('invite_offers').selectAll().where('invitee_id', '=', inviteeId).executeTakeFirst()
-  const found = await read()
-  if (found) return found
-  await db
-    .insertInto('invite_offers')
-    .values({ invitee_id: inviteeId, amount_fen: draw(ctx.settings.walk.inviteEnvelopeFen), offered_at: now, opened_at: null })
-    .onConflict((oc) => oc.column('invitee_id').doNothing())
-    .execute()
-  return (await read())!
-}
+const inviteOffer = (db: Executor, ctx: AppContext, inviteeId: number, now: number) =>
+  offeredOnce(
+    () => db.selectFrom('invite_offers').selectAll().where('invitee_id', '=', inviteeId).executeTakeFirst(),
+    () =>
+      db
+        .insertInto('invite_offers')
+        .values({ invitee_id: inviteeId, amount_fen: draw(ctx.settings.walk.inviteEnvelopeFen), offered_at: now, opened_at: null })
+        .onConflict((oc) => oc.column('invitee_id').doNothing())
+        .execute(),
+  )
 
 /**
  * Credits the new-user envelope at the user's first sign-up, inside the sign-up's transaction.
@@ -141,13 +152,12 @@ export async function reviewEnvelope(ctx: AppContext, userId: number, type: numb
 }
 
 /**
- * Claims a sharer's envelope: bound phone required, one claim per invitee ever (the claim's
+ * Claims a sharer's envelope: a bound phone (and so a registered name) required, one claim per invitee ever (the claim's
  * primary key), the envelope credited in the same transaction.
  */
 export async function claimInvitation(ctx: AppContext, inviteeId: number, inviterId: number): Promise<{ rewardMoney: string }> {
   const now = ctx.clock.now()
-  const me = await ctx.db.selectFrom('users').select('phone').where('id', '=', inviteeId).executeTakeFirst()
-  if (!me?.phone) refuse(ENVELOPE_MESSAGES.needPhone)
+  await requireBoundPhone(ctx, inviteeId)
   const offer = await sharerFor(ctx, inviteeId, inviterId, now)
   if ('refusal' in offer) refuse(offer.refusal)
   const { amount_fen } = await inviteOffer(ctx.db, ctx, inviteeId, now)

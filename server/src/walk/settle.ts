@@ -83,18 +83,16 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   })
   if (task.state === 'settled') return report()
 
+  /** The next batch of the task's participants in a given outcome (and payment), in user order. */
+  const nextBatch = async (outcome: number, paid?: number) => {
+    let q = db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', outcome)
+    if (paid !== undefined) q = q.where('paid', '=', paid)
+    return (await q.orderBy('user_id').limit(size).execute()).map((r) => r.user_id)
+  }
+
   if (task.share_fen === null) {
     for (;;) {
-      const ids = (
-        await db
-          .selectFrom('walk_entries')
-          .select('user_id')
-          .where('task_id', '=', taskId)
-          .where('outcome', '=', 0)
-          .orderBy('user_id')
-          .limit(size)
-          .execute()
-      ).map((r) => r.user_id)
+      const ids = await nextBatch(0)
       if (ids.length === 0) break
       await timed('classify', ids.length, async () => {
         await db
@@ -129,17 +127,7 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const title = '打卡瓜分到账'
   const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
   for (;;) {
-    const ids = (
-      await db
-        .selectFrom('walk_entries')
-        .select('user_id')
-        .where('task_id', '=', taskId)
-        .where('outcome', '=', 1)
-        .where('paid', '=', 0)
-        .orderBy('user_id')
-        .limit(size)
-        .execute()
-    ).map((r) => r.user_id)
+    const ids = await nextBatch(1, 0)
     if (ids.length === 0) break
     await timed('pay', ids.length, () =>
       db.transaction().execute(async (trx) => {
