@@ -89,9 +89,14 @@ export async function pointBalance(db: Executor, userId: number): Promise<number
 
 /** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
 export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {
-  const take = Math.min(await pointBalance(db, c.userId), c.amount)
-  if (take <= 0) return 0
-  return (await changePoints(db, { ...c, delta: -take })) ? take : 0
+  // The debit is conditional on the balance read just before it; when another spend slipped in
+  // between, read again and take what is left rather than nothing.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const take = Math.min(await pointBalance(db, c.userId), c.amount)
+    if (take <= 0) return 0
+    if (await changePoints(db, { ...c, delta: -take })) return take
+  }
+  return 0
 }
 
 /** "+123" / "-50". */
