@@ -4,6 +4,7 @@ import { testSettings, type Settings } from '../src/settings.ts'
 import { AdjustableClock } from '../src/providers/clock.ts'
 import { issueToken } from '../src/account/tokens.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
+import { testDatabase } from './engine.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -15,10 +16,20 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-/** A fresh service on an in-memory database with a frozen clock (2026-06-15 10:00 Shanghai by default). */
+/**
+ * A fresh service with a frozen clock (2026-06-15 10:00 Shanghai by default) on a database of its
+ * own: in-memory SQLite, or a new PostgreSQL schema when the suite runs on PostgreSQL.
+ */
 export async function testApp(opts: { settings?: Partial<Settings>; deps?: Partial<Deps>; now?: number } = {}): Promise<TestApp> {
   const clock = new AdjustableClock(opts.now ?? Date.parse('2026-06-15T10:00:00+08:00'))
-  const app = await buildApp(testSettings(opts.settings), { clock, ...opts.deps })
+  const database = await testDatabase()
+  let app: FastifyInstance
+  try {
+    app = await buildApp(testSettings({ ...database.settings, ...opts.settings }), { clock, ...opts.deps })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
   let phoneSeq = 13800000000
   const t: TestApp = {
     app,
@@ -60,7 +71,10 @@ export async function testApp(opts: { settings?: Partial<Settings>; deps?: Parti
       }
       return { id: row.id, token: await issueToken(app.ctx, row.id) }
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await database.drop()
+    },
   }
   return t
 }

@@ -95,6 +95,9 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
       // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
       preValidation: async (req) => {
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+        // No text of the service may hold a NUL character (PostgreSQL cannot store one); a field
+        // carrying one is malformed, on either engine alike.
+        if (hasNul(method === 'GET' ? req.query : req.body)) refuse(MESSAGES.badBody)
       },
       handler: async (req) => {
         const fields = fieldsOf(req)
@@ -108,4 +111,12 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
       },
     })
   }
+}
+
+function hasNul(fields: unknown): boolean {
+  if (!fields || typeof fields !== 'object') return false
+  for (const v of Object.values(fields as Record<string, unknown>)) {
+    for (const item of Array.isArray(v) ? v : [v]) if (typeof item === 'string' && item.includes('\u0000')) return true
+  }
+  return false
 }
