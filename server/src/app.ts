@@ -111,6 +111,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       () => ctx,
       domains.flatMap((d) => d.jobs ?? []),
       settings.schedulerIntervalSec * 1000,
+      { ttlMs: settings.schedulerLeaseSec * 1000 },
     )
     app.decorate('ctx', ctx)
 

@@ -34,6 +34,8 @@ export interface Settings {
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
   schedulerIntervalSec: number
+  /** Seconds a scheduler pass's lease lasts unless renewed: after a process dies mid-pass, another takes over this late. */
+  schedulerLeaseSec: number
   sms: {
     provider: 'outbox' | 'gateway'
     gatewayUrl: string
@@ -86,6 +88,7 @@ const defaults = (): Settings => ({
   trustProxy: false,
   allowSandbox: false,
   schedulerIntervalSec: 30,
+  schedulerLeaseSec: 60,
   sms: {
     provider: 'outbox',
     gatewayUrl: '',
@@ -160,6 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
+    schedulerLeaseSec: int(env, 'TROTWELL_SCHEDULER_LEASE_SEC', d.schedulerLeaseSec, 1, 86_400),
     sms: {
       ...d.sms,
       provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),

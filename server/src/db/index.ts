@@ -40,7 +40,9 @@ export function engineOf(db: Executor): Engine {
 /** Runs the migrations not yet applied. On PostgreSQL the bookkeeping tables live in the service's schema. */
 export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>, schema = ''): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const migrator = new Migrator({ db, provider, ...(schema && engineOf(db) === 'postgres' ? { migrationTableSchema: schema } : {}) })
+  // Domains are developed side by side and their numbers interleave: a migration may come in below
+  // one already applied.
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema && engineOf(db) === 'postgres' ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
