@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { startCluster, daysAround, type Cluster, type Reply } from './cluster.ts'
+import { TEST_ENGINE } from './engine.ts'
+
+/**
+ * Four service processes over one database: parallel requests spread over them must each have
+ * exactly the effect they must, as in one process. A scenario is a setup, the requests to fire all
+ * at once, and a check of the replies and of what the database holds afterwards.
+ */
+interface Scenario<S> {
+  name: string
+  setup(c: Cluster): Promise<S>
+  requests(c: Cluster, s: S): Array<() => Promise<Reply>>
+  check(c: Cluster, s: S, replies: Reply[]): Promise<void>
+}
+const scenario = <S>(s: Scenario<S>) => s
+
+const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
+
+async function product(c: Cluster, p: { stock: number; points: number }) {
+  const row = await c.db
+    .insertInto('products')
+    .values({
+      name: '并发测试券',
+      kind: 'virtual',
+      price_fen: 0,
+      exchange_point: p.points,
+      market_price_fen: 100,
+      cash_value_fen: 0,
+      stock: p.stock,
+      great_value: 0,
+      on_sale: 1,
+      image: '/assets/products/test.svg',
+      introduction: '',
+      sort: 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+const scenarios = [
+  scenario({
+    name: '10 users × 5 parallel step exchanges credit each user once',
+    async setup(c) {
+      const users = await Promise.all(Array.from({ length: 10 }, () => c.user()))
+      for (const u of users)
+        for (const day of daysAround()) await c.db.insertInto('step_days').values({ user_id: u.id, day, steps: 12_345, suspicious: 0, updated_at: Date.now() }).execute()
+      return users
+    },
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/walkingSteps/deductionStep', {}, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日已兑换，请明天再来')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '步数兑换').execute()
+        expect(rows).toEqual([{ delta: 123 }])
+      }
+    },
+  }),
+  scenario({
+    name: '10 users × 5 parallel sign-ins sign each user in once',
+    setup: (c) => Promise.all(Array.from({ length: 10 }, () => c.user())),
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/sign/createSign', {}, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '每日签到').execute()
+        expect(rows).toEqual([{ delta: 5 }])
+      }
+    },
+  }),
+  scenario({
+    name: '50 parallel orders against a stock of 10 sell exactly 10',
+    async setup(c) {
+      const users = await Promise.all(Array.from({ length: 50 }, () => c.user(30)))
+      return { users, productId: await product(c, { stock: 10, points: 20 }) }
+    },
+    requests: (c, { users, productId }) =>
+      users.map((u) => () => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
+    async check(c, { productId }, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '商品已兑完')).toBe(true)
+      const p = await c.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
+      expect(p.stock).toBe(0)
+      const orders = await c.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(orders.n)).toBe(10)
+    },
+  }),
+]
+
+/** No balance below zero, and every balance the sum of its ledger. */
+async function ledgersAddUp(c: Cluster) {
+  for (const [ledger, column, delta] of [
+    ['point_ledger', 'point_balance', 'delta'],
+    ['cash_ledger', 'cash_fen', 'delta_fen'],
+  ] as const) {
+    const off = await sql<{ id: number }>`
+      select u.id from users u
+      where u.${sql.ref(column)} < 0
+         or u.${sql.ref(column)} <> coalesce((select sum(l.${sql.ref(delta)}) from ${sql.table(ledger)} l where l.user_id = u.id), 0)`.execute(c.db)
+    expect(off.rows, `${ledger} disagrees with ${column}`).toEqual([])
+  }
+}
+
+describe(`four service processes over one ${TEST_ENGINE} database`, () => {
+  let c: Cluster
+  beforeAll(async () => {
+    c = await startCluster({ workers: 4, env: { TROTWELL_SCHEDULER_INTERVAL_SEC: '1' } })
+  }, 60_000)
+  afterAll(async () => {
+    await c?.stop()
+  }, 30_000)
+
+  for (const s of scenarios) {
+    it(s.name, async () => {
+      const state = await s.setup(c)
+      const replies = await Promise.all(s.requests(c, state).map((fire) => fire()))
+      await s.check(c, state, replies)
+      await ledgersAddUp(c)
+    }, 60_000)
+  }
+
+  it('keeps every acknowledged order when a worker is killed mid-load, and the others go on', async () => {
+    const users = await Promise.all(Array.from({ length: 60 }, () => c.user(100)))
+    const productId = await product(c, { stock: 1000, points: 10 })
+    const [victim] = c.workerPids()
+    const replacement = c.waitForWorkers(1)
+    const outcomes = await Promise.all(
+      users.map(async (u, i) => {
+        if (i === 20) process.kill(victim!, 'SIGKILL')
+        try {
+          return await c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+        } catch {
+          return null // the connection died with the worker: not acknowledged
+        }
+      }),
+    )
+    console.log('outcomes', outcomes.map((r) => r?.code ?? 'x').join(' '))
+    const acknowledged = outcomes.filter((r): r is Reply => r?.code === 200).map((r) => r.result.orderSn as string)
+    expect(acknowledged.length).toBeGreaterThan(30)
+    const stored = await c.db.selectFrom('orders').select('order_sn').where('order_sn', 'in', acknowledged).execute()
+    expect(stored).toHaveLength(acknowledged.length)
+    // The supervisor starts a replacement, and every process serves again.
+    console.log('waiting for replacement')
+    await replacement
+    console.log('replaced')
+    const after = await Promise.all(users.slice(0, 12).map((u) => c.call('GET', '/index/isLogin', {}, u.token)))
+    expect(after.every((r) => r.code === 200 && r.result.isLogin === true)).toBe(true)
+    await ledgersAddUp(c)
+  }, 90_000)
+})
