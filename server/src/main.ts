@@ -56,8 +56,9 @@ async function serve(settings: Settings) {
     void shutdown('uncaughtException', 1)
   })
 
-  // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving.
-  await app.ctx.scheduler.runDue()
+  // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
+  // unless another process of the service is running them already.
+  await app.ctx.scheduler.runDue({ wait: false })
   app.ctx.scheduler.start()
   const address = await app.listen({ host: settings.host, port: settings.port })
   app.log.info(

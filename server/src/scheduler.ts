@@ -12,9 +12,10 @@ export interface Scheduler {
   readonly jobNames: string[]
   /**
    * Runs every job once, one after the other; a job that throws is logged and the others still run.
-   * When another process of the service is running a pass, waits for it to finish and then runs one.
+   * When another process of the service is running a pass, waits for it to finish and then runs one
+   * (`wait: false`: leaves the work to that process and returns).
    */
-  runDue(): Promise<void>
+  runDue(opts?: { wait?: boolean }): Promise<void>
   start(): void
   stop(): Promise<void>
 }
@@ -66,8 +67,8 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   async function pass(wait: boolean) {
     const ctx = getCtx()
     let held = await takeLease(ctx)
-    // Another process is in a pass: a caller who asked for one now (start-up catch-up, the dev
-    // tools) waits for it; the timer simply tries again next time.
+    // Another process is in a pass: a caller who asked for one now (the dev tools) waits for it;
+    // the timer and the start-up catch-up leave the work to that process.
     const deadline = wallNow() + lease.ttlMs + intervalMs
     while (!held && wait && !stopped && wallNow() < deadline) {
       await new Promise((r) => setTimeout(r, 25))
@@ -117,7 +118,7 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
 
   const scheduler: Scheduler = {
     jobNames: jobs.map((j) => j.name),
-    runDue: () => runDue(true),
+    runDue: (opts) => runDue(opts?.wait ?? true),
     start() {
       if (timer || stopped) return
       timer = setInterval(() => void runDue(false), intervalMs)

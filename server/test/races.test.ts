@@ -108,7 +108,7 @@ async function ledgersAddUp(c: Cluster) {
 describe(`four service processes over one ${TEST_ENGINE} database`, () => {
   let c: Cluster
   beforeAll(async () => {
-    c = await startCluster({ workers: 4, env: { TROTWELL_SCHEDULER_INTERVAL_SEC: '1' } })
+    c = await startCluster({ workers: 4, env: { TROTWELL_SCHEDULER_INTERVAL_SEC: '1', TROTWELL_SCHEDULER_LEASE_SEC: '3' } })
   }, 60_000)
   afterAll(async () => {
     await c?.stop()
@@ -138,15 +138,12 @@ describe(`four service processes over one ${TEST_ENGINE} database`, () => {
         }
       }),
     )
-    console.log('outcomes', outcomes.map((r) => r?.code ?? 'x').join(' '))
     const acknowledged = outcomes.filter((r): r is Reply => r?.code === 200).map((r) => r.result.orderSn as string)
     expect(acknowledged.length).toBeGreaterThan(30)
     const stored = await c.db.selectFrom('orders').select('order_sn').where('order_sn', 'in', acknowledged).execute()
     expect(stored).toHaveLength(acknowledged.length)
     // The supervisor starts a replacement, and every process serves again.
-    console.log('waiting for replacement')
     await replacement
-    console.log('replaced')
     const after = await Promise.all(users.slice(0, 12).map((u) => c.call('GET', '/index/isLogin', {}, u.token)))
     expect(after.every((r) => r.code === 200 && r.result.isLogin === true)).toBe(true)
     await ledgersAddUp(c)
