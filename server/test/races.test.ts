@@ -16,6 +16,11 @@ interface Scenario<S> {
 }
 const scenario = <S>(s: Scenario<S>) => s
 
+/** Polls the database until `done` holds: the schedulers run on their own time. */
+async function until(done: () => Promise<boolean>) {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 50))
+}
+
 const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
 
 async function product(c: Cluster, p: { stock: number; points: number }) {
@@ -122,6 +127,30 @@ describe(`four service processes over one ${TEST_ENGINE} database`, () => {
       await ledgersAddUp(c)
     }, 60_000)
   }
+
+  it("runs a job that fell due once exactly once while every process's scheduler is awake", async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, () => c.user(100)))
+    const productId = await product(c, { stock: 50, points: 40 })
+    await c.db.updateTable('products').set({ price_fen: 500 }).where('id', '=', productId).execute()
+    const created = await Promise.all(
+      users.map((u) => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
+    )
+    const sns = created.map((r) => r.result.orderSn as string)
+    expect(created.every((r) => r.code === 200 && r.result.isPay === true)).toBe(true)
+    // The unpaid orders fall due at once; the four schedulers pass every second.
+    await c.db.updateTable('orders').set({ expire_at: Date.now() - 1000 }).where('order_sn', 'in', sns).execute()
+    await until(async () => {
+      const left = await c.db.selectFrom('orders').select('id').where('order_sn', 'in', sns).where('expired', '=', 0).execute()
+      return left.length === 0
+    })
+    for (const u of users) {
+      const rows = await c.db.selectFrom('point_ledger').select(['kind', 'delta']).where('user_id', '=', u.id).orderBy('id').execute()
+      expect(rows.map((r) => r.kind)).toEqual(['测试', '兑换商品', '订单超时退回', '订单超时扣除'])
+    }
+    const p = await c.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
+    expect(p.stock).toBe(50)
+    await ledgersAddUp(c)
+  }, 60_000)
 
   it('keeps every acknowledged order when a worker is killed mid-load, and the others go on', async () => {
     const users = await Promise.all(Array.from({ length: 60 }, () => c.user(100)))
