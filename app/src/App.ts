@@ -6,6 +6,8 @@ import type { SystemInfo } from './platform/types.ts'
 export const appData = reactive({
   /** Today's steps as last read from the Android step counter; -1 until the first reading. */
   stepsNum: -1,
+  /** When `stepsNum` was last written by the step counter (phone clock, epoch ms); 0 before that. */
+  stepsReadAt: 0,
   systemInfo: null as SystemInfo | null,
 })
 
@@ -24,6 +26,7 @@ export function startApp(): void {
     counter.onReady(() => {
       counter.getTodaySteps((steps) => {
         appData.stepsNum = steps
+        appData.stepsReadAt = p.timers.now()
       })
     })
     counter.init()

@@ -25,7 +25,7 @@ import autocannon from 'autocannon'
 import pg from 'pg'
 import { buildApp } from '../src/app.ts'
 import { loadSettings, repoRoot } from '../src/settings.ts'
-import type { BenchRequest, Scenario } from './scenario.ts'
+import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 const clamp = (v: string | undefined, fallback: number, min: number, max: number) => {
@@ -123,7 +123,7 @@ async function startProcess(script: string, env: Record<string, string>, port: n
 }
 
 /** Loads the scenarios afresh for each run (`fresh` differs): their module state (tokens) belongs to one database. */
-async function scenarios(only: string[], fresh = 0): Promise<Array<{ file: string; scenario: Scenario }>> {
+async function scenarios(only: string[], fresh = 0): Promise<Array<{ file: string; scenario: Scenario | JobScenario }>> {
   const dir = path.join(here, 'scenarios')
   const files = fs
     .readdirSync(dir)
@@ -132,10 +132,11 @@ async function scenarios(only: string[], fresh = 0): Promise<Array<{ file: strin
     .sort()
   const out = []
   for (const file of files) {
-    const mod = (await import(`${pathToFileURL(path.join(dir, file)).href}?run=${fresh}`)) as { default?: Scenario }
-    if (!mod.default?.name || typeof mod.default.setup !== 'function' || typeof mod.default.requests !== 'function')
-      throw new Error(`bench/scenarios/${file} must default-export { name, setup, requests }`)
-    out.push({ file, scenario: mod.default })
+    const mod = (await import(`${pathToFileURL(path.join(dir, file)).href}?run=${fresh}`)) as { default?: Scenario | JobScenario }
+    const s = mod.default
+    const ok = !!s?.name && ('run' in s ? typeof s.run === 'function' : typeof s.setup === 'function' && typeof s.requests === 'function')
+    if (!s || !ok) throw new Error(`bench/scenarios/${file} must default-export { name, setup, requests } or { name, run }`)
+    out.push({ file, scenario: s })
   }
   return out
 }
@@ -190,8 +191,8 @@ async function main() {
         console.log(`\nPostgreSQL skipped: ${postgres.skipped}`)
         continue
       }
-      for (const workers of workerCounts)
-        await measureSetup(engine, workers, await scenarios(only, ++runs), postgres && 'url' in postgres ? postgres.url : '')
+      for (const [i, workers] of workerCounts.entries())
+        await measureSetup(engine, workers, await scenarios(only, ++runs), postgres && 'url' in postgres ? postgres.url : '', i === 0)
     }
   } finally {
     if (postgres && 'stop' in postgres) postgres.stop()
@@ -199,7 +200,13 @@ async function main() {
 }
 
 /** One engine with one number of service processes: a fresh database, the ceiling, every scenario. */
-async function measureSetup(engine: string, workers: number, found: Array<{ file: string; scenario: Scenario }>, postgresUrl: string) {
+async function measureSetup(
+  engine: string,
+  workers: number,
+  found: Array<{ file: string; scenario: Scenario | JobScenario }>,
+  postgresUrl: string,
+  withJobs: boolean,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-bench-'))
   const schema = engine === 'postgres' ? `bench_${process.pid}_${workers}` : ''
   const env: Record<string, string> = {
@@ -235,13 +242,23 @@ async function measureSetup(engine: string, workers: number, found: Array<{ file
     console.log(`\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite (WAL)'}, ${workers} service process${workers > 1 ? 'es' : ''}`)
     const top = await measure(`ceiling: bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`, ceiling.url, [{ method: 'GET', path: '/ceiling' }])
     const figures: Figure[] = [top]
+    const jobLines: string[] = []
     for (const { file, scenario } of found) {
+      if ('run' in scenario) {
+        // A job is measured once per engine, in this process: the number of service processes is not its dimension.
+        if (!withJobs) continue
+        process.stdout.write(`  ${file}: running…\n`)
+        const lines = await scenario.run({ app: local, ctx: local.ctx, baseUrl: service.url })
+        jobLines.push(`${scenario.name}${scenario.aim ? ` (aim: ${scenario.aim})` : ''}`, ...lines.map((l) => `  ${l}`))
+        continue
+      }
       process.stdout.write(`  ${file}: setting up… `)
       await scenario.setup({ app: local, ctx: local.ctx, baseUrl: service.url })
       process.stdout.write('measuring…\n')
       figures.push(await measure(scenario.name, service.url, materialise(scenario), scenario.aim))
     }
     print(figures, top.rps)
+    for (const l of jobLines) console.log(l)
   } finally {
     await service?.stop()
     await ceiling.stop()

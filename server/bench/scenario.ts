@@ -23,3 +23,14 @@ export interface Scenario {
   rotation?: number
   aim?: string
 }
+
+/**
+ * A scenario that is not a load of requests but one job measured once (a settlement, a batch
+ * import): a file in `bench/scenarios/` whose default export has `run` instead of `requests`.
+ * `run` gets the same service and returns the lines it wants printed under the table.
+ */
+export interface JobScenario {
+  name: string
+  aim?: string
+  run(env: { app: FastifyInstance; ctx: AppContext; baseUrl: string }): Promise<string[]>
+}

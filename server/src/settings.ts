@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { yuanToFen } from './money.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -66,6 +67,26 @@ export interface Settings {
     notifyUrl: string
   }
   uploads: { maxBytes: number }
+  /** The exercise check-in: each day's task, the envelopes and the settlement's batches. */
+  walk: {
+    /** Id of the check-in activity, sent back when a share of it is recorded. */
+    activityId: number
+    goalSteps: number
+    /** Love value one sign-up costs. */
+    signCost: number
+    /** Fen added to the pool per sign-up. */
+    rateFen: number
+    /** Cash balance (fen) from which a withdrawal is possible. */
+    standardFen: number
+    /** Range of the new-user envelope, fen, drawn once per account. */
+    newUserEnvelopeFen: { min: number; max: number }
+    /** Range of a sharer's envelope, fen, drawn once per invitee. */
+    inviteEnvelopeFen: { min: number; max: number }
+    /** A sharer's envelope is offered to accounts at most this many days old. */
+    inviteMaxAgeDays: number
+    /** Participants per settlement transaction. */
+    settleBatch: number
+  }
 }
 
 export class SettingsError extends Error {}
@@ -112,6 +133,17 @@ const defaults = (): Settings => ({
     notifyUrl: '',
   },
   uploads: { maxBytes: 10 * 1024 * 1024 },
+  walk: {
+    activityId: 1,
+    goalSteps: 6000,
+    signCost: 50,
+    rateFen: 50,
+    standardFen: 1000,
+    newUserEnvelopeFen: { min: 30, max: 100 },
+    inviteEnvelopeFen: { min: 30, max: 100 },
+    inviteMaxAgeDays: 7,
+    settleBatch: 500,
+  },
 })
 
 type Env = Record<string, string | undefined>
@@ -140,6 +172,15 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   if (raw === undefined || raw === '') return fallback
   if (!(allowed as readonly string[]).includes(raw)) throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
   return raw as T
+}
+
+/** A yuan amount of at most two decimals ("0.50"), as fen. */
+function yuan(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  const fen = yuanToFen(raw)
+  if (fen === null) throw new SettingsError(`${name} must be an amount in yuan with at most two decimals such as 0.50, got "${raw}"`)
+  return fen
 }
 
 /** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
@@ -197,6 +238,16 @@ export function loadSettings(env: Env = process.env): Settings {
       notifyUrl: env.TROTWELL_WECHAT_NOTIFY_URL || '',
     },
     uploads: { maxBytes: int(env, 'TROTWELL_UPLOAD_MAX_BYTES', d.uploads.maxBytes, 1024) },
+    walk: {
+      ...d.walk,
+      goalSteps: int(env, 'TROTWELL_WALK_GOAL_STEPS', d.walk.goalSteps, 1, 100_000),
+      signCost: int(env, 'TROTWELL_WALK_SIGN_COST', d.walk.signCost, 0, 1_000_000),
+      rateFen: yuan(env, 'TROTWELL_WALK_RATE', d.walk.rateFen),
+      standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.walk.standardFen),
+      newUserEnvelopeFen: { ...d.walk.newUserEnvelopeFen },
+      inviteEnvelopeFen: { ...d.walk.inviteEnvelopeFen },
+      settleBatch: int(env, 'TROTWELL_WALK_SETTLE_BATCH', d.walk.settleBatch, 1, 10_000),
+    },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))

@@ -1,4 +1,7 @@
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import pg from 'pg'
 import type { Settings } from '../src/settings.ts'
 
@@ -25,9 +28,16 @@ async function admin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A database no other test app uses; `drop` removes it. */
-export async function testDatabase(): Promise<TestDatabase> {
-  if (TEST_ENGINE === 'sqlite') return { settings: { dbFile: ':memory:' }, drop: async () => {} }
+/**
+ * A database no other test app uses; `drop` removes it. `persistent`: one that outlives its
+ * service, for a test that stops the service and starts it again (SQLite: a file, not memory).
+ */
+export async function testDatabase(opts: { persistent?: boolean } = {}): Promise<TestDatabase> {
+  if (TEST_ENGINE === 'sqlite') {
+    if (!opts.persistent) return { settings: { dbFile: ':memory:' }, drop: async () => {} }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-test-db-'))
+    return { settings: { dbFile: path.join(dir, 'trotwell.db') }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  }
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`
   await admin((c) => c.query(`create schema "${schema}"`))
   return {

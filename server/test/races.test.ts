@@ -46,7 +46,8 @@ async function product(c: Cluster, p: { stock: number; points: number }) {
   return row.id
 }
 
-const scenarios = [
+// Each scenario keeps a state of its own type.
+const scenarios: Array<Scenario<any>> = [
   scenario({
     name: '10 users × 5 parallel step exchanges credit each user once',
     async setup(c) {

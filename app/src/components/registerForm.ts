@@ -15,12 +15,27 @@ export interface CodeControl {
   canRequest: boolean
 }
 
+/** Mobile numbers the service accepts: 11 digits, "1" then one of 3, 4, 5, 7, 8, 9. */
+export const MOBILE_NUMBER = /^1[345789]\d{9}$/
+
+export interface CodeControlOptions {
+  /** Refuses a malformed number with "请输入正确的手机号" before anything is sent. */
+  checkFormat?: boolean
+  /**
+   * Locks the control from the request on (default). Without it the control locks only once a code
+   * was sent, so after a refusal (which never settles) the user can simply tap again.
+   */
+  lockWhileSending?: boolean
+}
+
 /**
- * The SMS-code control shared by the login screen and the registration popups: one request at a
- * time, then 61 ticks of one second ("60s" after the first tick down to "1s", then "重新发送").
- * A refused request never settles, so the control stays blocked on "获取中" until it is made again.
+ * The SMS-code control shared by the login screen, the registration popups and the profile
+ * screens: 61 ticks of one second after a code was sent ("60s" after the first tick down to "1s",
+ * then "重新发送"). By default one request at a time: a refused request never settles, so the
+ * control stays blocked on "获取中" until it is made again.
  */
-export function createCodeControl(send: (phone: string) => Promise<unknown>) {
+export function createCodeControl(send: (phone: string) => Promise<unknown>, opts: CodeControlOptions = {}) {
+  const lockWhileSending = opts.lockWhileSending ?? true
   const p = usePlatform()
   const state = reactive<CodeControl>({ codeText: CODE_LABEL, canRequest: true })
   let timer: number | null = null
@@ -52,12 +67,17 @@ export function createCodeControl(send: (phone: string) => Promise<unknown>) {
       p.ui.toast('手机号不能为空')
       return
     }
+    if (opts.checkFormat && !MOBILE_NUMBER.test(phone)) {
+      p.ui.toast('请输入正确的手机号')
+      return
+    }
     state.codeText = '获取中'
-    state.canRequest = false
+    if (lockWhileSending) state.canRequest = false
     send(phone).then(
       () => {
         if (!alive) return
         p.ui.toast('发送成功')
+        state.canRequest = false
         startCountdown()
       },
       () => {

@@ -78,6 +78,9 @@ export interface Invitee {
 
 type Paging = { page: number; pageSize: number }
 
+/** A sharer's id as a link carries it; empty, "0" and "00" all mean no sharer. */
+const hasSharer = (id: number | string | undefined): boolean => id !== undefined && String(id).trim() !== '' && Number(id) !== 0
+
 /** The upload and the read are one request. */
 export const walkIndex = recordOp<WalkState, { countStep: number }>('GET', `${WALK}/index`)
 export const walkMoney = recordOp<WalkMoney, void>('GET', `${WALK}/money`)
@@ -87,7 +90,7 @@ export const walkCash = recordOp<unknown, { money: string; realName: string; apl
 export const walkCashRecord = recordOp<ServicePage<MoneyRecord>, { type: '1' | '2' } & Paging>('GET', `${WALK}/cash/record`)
 /** Sends `shareUserId` only for a screen opened through a sharer's link, and never 0. */
 export const walkRedMoney = recordOp<RedMoney, { shareUserId?: number | string } | void>('GET', `${WALK}/redMoney`, {
-  fields: (arg) => (arg && arg.shareUserId && String(arg.shareUserId) !== '0' ? { shareUserId: arg.shareUserId } : {}),
+  fields: (arg) => (hasSharer(arg?.shareUserId) ? { shareUserId: arg!.shareUserId } : {}),
 })
 /** A plain list of at most 20 items, not a page. */
 export const walkUserRewards = recordOp<RecentReward[], Paging>('GET', `${WALK}/user/rewards`)

@@ -10,6 +10,7 @@ import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
 import { proveCode, sendCode } from './sms.ts'
 import { isPhoneTakenError, phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
 import { updateProfile } from './profile.ts'
+import { userPage } from './userPage.ts'
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -163,5 +164,29 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (fields.phone !== undefined) await guard(loginLimiter, req)
       return updateProfile(ctx, userId, fields)
     },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/getUserInfo',
+    channel: 'primary',
+    auth: 'user',
+    summary: "A user's page: the caller's own without `userId`; another user's carries only public fields (no phone, no WeChat number, the name masked)",
+    fields: { userId: { type: 'string' } },
+    result: {
+      type: 'object',
+      properties: {
+        id: { type: 'integer' },
+        mySelf: { type: 'boolean' },
+        headImgUrl: { type: 'string' },
+        nickName: { type: 'string' },
+        userPortraitName: { type: 'string' },
+        pointValue: { type: 'integer' },
+        parent: { type: ['integer', 'null'] },
+        username: { type: 'string' },
+        city: { type: 'string' },
+      },
+    },
+    handler: ({ fields, userId }) => userPage(ctx, userId, fields),
   })
 }

@@ -7,6 +7,9 @@
  *   npm run ops -w server -- receive <orderSn>
  *   npm run ops -w server -- complete <orderSn>
  *   npm run ops -w server -- refund <orderSn>
+ *   npm run ops -w server -- walk-tasks [--limit <n>]
+ *   npm run ops -w server -- walk-settle <YYYY-MM-DD>
+ *   npm run ops -w server -- cash-ledger <userId> [--limit <n>]
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -20,6 +23,8 @@ import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
+import { loadSettings as settingsNow, type Settings } from '../settings.ts'
+import { walkOps } from '../walk/ops.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -27,6 +32,8 @@ export interface OpsDeps {
   now: () => number
   timeZone: string
   out: (line: string) => void
+  /** The service's settings (the check-in's settlement batches); read from the environment when absent. */
+  settings?: Settings
 }
 
 const USAGE = `usage:
@@ -35,6 +42,9 @@ const USAGE = `usage:
   receive <orderSn>
   complete <orderSn>
   refund <orderSn>
+  walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
+  walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
+  cash-ledger <userId> [--limit <n>]
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -92,6 +102,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         }
         return 0
       }
+      case 'walk-tasks':
+      case 'walk-settle':
+      case 'cash-ledger':
+        return await walkOps(command, args, { ...d, settings: d.settings ?? settingsNow() })
       default:
         d.out(USAGE)
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2
@@ -128,6 +142,7 @@ async function main() {
     now: () => Date.now(),
     timeZone: settings.timeZone,
     out: (line) => console.log(line),
+    settings,
   }).catch((err) => {
     console.error(`ops: ${err instanceof Error ? err.message : String(err)}`)
     return 1

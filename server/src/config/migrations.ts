@@ -53,4 +53,9 @@ export const configMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0151_config_banner_redirect': {
+    async up(db: Kysely<any>) {
+      await db.schema.alterTable('banners').addColumn('redirect_url', 'text', (c) => c.notNull().defaultTo('')).execute()
+    },
+  },
 }

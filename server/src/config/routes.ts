@@ -4,8 +4,13 @@ import { route } from '../http/route.ts'
 import { refuse } from '../http/envelope.ts'
 import { boundedText, text } from '../http/fields.ts'
 import { areaListOf, type AreaList } from './areas.ts'
-import { isRegisteredScreen } from './screens.ts'
+import { isRegisteredScreen, isWebAddress } from './screens.ts'
 import { SHARING_TYPES, WECHAT_CONFIG_TYPES } from './seed.ts'
+
+export const BANNER_MESSAGES = {
+  missing: '活动不存在或已下线',
+  noPage: '该活动页面暂时无法打开',
+} as const
 
 const SHARE_CHANNELS = ['WECHAT_GROUP', 'POSTER']
 const CURRENCY_TYPES = ['TROTWELL_ACTIVITY', 'PRODUCT_DETAIL']
@@ -65,6 +70,30 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
         .execute()
       // Links are checked on write; a row edited by hand into an unknown screen is still never shown.
       return rows.filter((r) => isRegisteredScreen(r.link))
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: '/index/getBannerDetail',
+    channel: 'primary',
+    auth: 'none',
+    summary: 'The web page a banner opens in the web view',
+    fields: { id: { type: 'string' } },
+    result: { type: 'object', properties: { id: { type: 'integer' }, redirectUrl: { type: 'string' } } },
+    handler: async ({ fields }) => {
+      const id = text(fields.id).trim()
+      if (!/^\d{1,9}$/.test(id)) refuse(BANNER_MESSAGES.missing)
+      const row = await ctx.db
+        .selectFrom('banners')
+        .select(['id', 'redirect_url'])
+        .where('id', '=', Number(id))
+        .where('enabled', '=', 1)
+        .executeTakeFirst()
+      if (!row) refuse(BANNER_MESSAGES.missing)
+      // Checked on write too; a row edited by hand into another scheme is still never handed out.
+      if (!isWebAddress(row.redirect_url)) refuse(BANNER_MESSAGES.noPage)
+      return { id: row.id, redirectUrl: row.redirect_url }
     },
   })
 

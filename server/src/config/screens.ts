@@ -45,3 +45,14 @@ export function isRegisteredScreen(link: string): boolean {
   const path = link.slice(1).split('?', 1)[0]
   return known.has(path)
 }
+
+/** Whether an address from data is a web page the app may show: http or https, with a host, no spaces. */
+export function isWebAddress(address: unknown): address is string {
+  if (typeof address !== 'string' || address.length > 2000 || /\s/.test(address) || !/^https?:\/\//i.test(address)) return false
+  try {
+    const u = new URL(address)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname
+  } catch {
+    return false
+  }
+}

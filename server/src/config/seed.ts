@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { isRegisteredScreen } from './screens.ts'
+import { isRegisteredScreen, isWebAddress } from './screens.ts'
 import { seedAreas } from './areas.ts'
 
 export const WECHAT_CONFIG_TYPES = ['EXCHANGE_SUCCESS', 'SPORT_RED_ENVELOPES', 'ORDER_LIST', 'ORDER_DETAIL', 'PRODUCT_DETAIL'] as const
@@ -45,16 +45,21 @@ const BANNERS = [
 
 export class BannerError extends Error {}
 
-/** Writes a banner; its link must be a registered screen and its picture a web or asset address. */
+/**
+ * Writes a banner; its link must be a registered screen, its picture a web or asset address, and
+ * the page it opens in the web view (if any) an http or https address.
+ */
 export async function saveBanner(
   db: Executor,
-  b: { type: string; link: string; url: string; sort?: number; seedKey?: string | null },
+  b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null },
 ): Promise<void> {
   if (!isRegisteredScreen(b.link) || b.link.includes('?')) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
   if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
+  const redirectUrl = b.redirectUrl ?? ''
+  if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
   await db
     .insertInto('banners')
-    .values({ type: b.type, link: b.link, url: b.url, sort: b.sort ?? 0, seed_key: b.seedKey ?? null })
+    .values({ type: b.type, link: b.link, url: b.url, redirect_url: redirectUrl, sort: b.sort ?? 0, seed_key: b.seedKey ?? null })
     .onConflict((oc) => oc.column('seed_key').doNothing())
     .execute()
 }

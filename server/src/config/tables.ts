@@ -32,6 +32,8 @@ export interface ConfigTables {
     link: string
     /** Picture address. */
     url: string
+    /** The web page a banner opens in the web view: an http(s) address, or "" for none. */
+    redirect_url: Generated<string>
     sort: number
     enabled: Generated<number>
     /** Stable name for idempotent seeding; null for banners added by operators. */

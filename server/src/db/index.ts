@@ -40,8 +40,8 @@ export function engineOf(db: Executor): Engine {
 /** Runs the migrations not yet applied. On PostgreSQL the bookkeeping tables live in the service's schema. */
 export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>, schema = ''): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  // Domains are developed side by side and their numbers interleave: a migration may come in below
-  // one already applied.
+  // Each domain numbers its own migrations, so a new one may sort before one an existing database
+  // has already applied; it still runs once, in name order among those not yet applied.
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema && engineOf(db) === 'postgres' ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')

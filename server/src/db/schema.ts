@@ -8,6 +8,7 @@ import type { MallTables } from '../mall/tables.ts'
 import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
+import type { WalkTables } from '../walk/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -20,4 +21,5 @@ export interface DB
     MallTables,
     OrdersTables,
     PaymentsTables,
-    UploadsTables {}
+    UploadsTables,
+    WalkTables {}

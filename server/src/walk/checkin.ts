@@ -1,0 +1,142 @@
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../context.ts'
+import type { DB } from '../db/schema.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import { refuse } from '../http/envelope.ts'
+import { changePoints, POINT_KINDS } from '../ledger/index.ts'
+import { stepsOn, uploadSteps } from '../steps/rules.ts'
+import { creditNewUserEnvelope } from './envelopes.ts'
+import { settleOnce } from './settle.ts'
+import { ensureTask, todayDTO, yesterdayDTO, yesterdayOf, type TaskRow, type TodayTaskDTO, type YesterdayTaskDTO } from './tasks.ts'
+
+export const CHECKIN_MESSAGES = {
+  alreadySigned: '您已报名，请勿重复报名',
+  notEnoughPoints: '爱心值不足，请去赚爱心值后再报名。',
+  closed: '今日报名已截止，请明天再来',
+} as const
+
+export const signUpKey = (taskId: number, userId: number) => `walk-sign:${taskId}:${userId}`
+
+export interface WalkState {
+  currentSteps: number
+  activityId: number
+  signCostScore: number
+  todayTaskDTO: TodayTaskDTO
+  yesterdayTaskDTO: YesterdayTaskDTO
+}
+
+interface TaskWithEntry {
+  task: TaskRow
+  entry?: { outcome: number; reward_fen: number; reached: number }
+}
+
+/** Two days' tasks with this user's participation in each, and the user's stored count of `day`. */
+const tasksQuery = preparedQuery((db: Kysely<DB>, userId: number, day: string, otherDay: string) =>
+  db
+    .selectFrom('walk_tasks as t')
+    .leftJoin('walk_entries as e', (j) => j.onRef('e.task_id', '=', 't.id').on('e.user_id', '=', userId))
+    .selectAll('t')
+    .select(['e.user_id as entry_user', 'e.outcome', 'e.reward_fen', 'e.reached'])
+    .select((eb) => eb.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).as('current_steps'))
+    .where('t.day', 'in', [day, otherDay]),
+)
+
+async function tasksWithEntries(ctx: AppContext, userId: number, today: string, yesterday: string) {
+  const { rows } = await tasksQuery(ctx.db, userId, today, yesterday)
+  const tasks = new Map<string, TaskWithEntry>()
+  let currentSteps = 0
+  for (const r of rows) {
+    const { entry_user, outcome, reward_fen, reached, current_steps, ...task } = r
+    currentSteps = current_steps ?? 0
+    tasks.set(r.day, { task: task as TaskRow, entry: entry_user === null ? undefined : { outcome: outcome!, reward_fen: reward_fen!, reached: reached! } })
+  }
+  return { tasks, currentSteps }
+}
+
+/**
+ * Marks a participant seen at or above the goal today, so the task's live count of achievers
+ * moves on; once per entry, and only while the task is open (the settlement counts for itself).
+ */
+async function markReached(ctx: AppContext, task: TaskRow, userId: number): Promise<boolean> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('walk_entries')
+      .set({ reached: 1 })
+      .where('task_id', '=', task.id)
+      .where('user_id', '=', userId)
+      .where('reached', '=', 0)
+      .executeTakeFirst()
+    if (Number(marked.numUpdatedRows) === 0) return false
+    const counted = await trx
+      .updateTable('walk_tasks')
+      .set((eb) => ({ achieve_count: eb('achieve_count', '+', 1) }))
+      .where('id', '=', task.id)
+      .where('state', '=', 'open')
+      .executeTakeFirst()
+    return Number(counted.numUpdatedRows) > 0
+  })
+}
+
+/**
+ * The check-in screen's one request: stores the phone's count by the home screen's rules, then
+ * answers the whole state. When yesterday's task is still waiting for its settlement (the first
+ * visits after midnight), the visit waits for it, so yesterday's outcome is never a guess.
+ */
+export async function walkState(ctx: AppContext, userId: number, countStep: number): Promise<WalkState> {
+  await uploadSteps(ctx, userId, countStep)
+  const today = ctx.today()
+  const yesterday = yesterdayOf(today)
+  let found = await tasksWithEntries(ctx, userId, today, yesterday)
+  const pendingYesterday = found.tasks.get(yesterday)
+  if (!found.tasks.has(today) || (pendingYesterday && pendingYesterday.task.state !== 'settled')) {
+    await ensureTask(ctx, today)
+    if (pendingYesterday && pendingYesterday.task.state !== 'settled') await settleOnce(ctx, pendingYesterday.task.id)
+    found = await tasksWithEntries(ctx, userId, today, yesterday)
+  }
+  const todays = found.tasks.get(today)!
+  const { currentSteps } = found
+  const task = { ...todays.task }
+  if (todays.entry && !todays.entry.reached && currentSteps >= task.goal_steps && (await markReached(ctx, task, userId))) task.achieve_count++
+  const y = found.tasks.get(yesterday)
+  return {
+    currentSteps,
+    activityId: ctx.settings.walk.activityId,
+    signCostScore: task.cost_points,
+    todayTaskDTO: todayDTO(task, !!todays.entry),
+    yesterdayTaskDTO: yesterdayDTO(yesterday, y?.task, y?.entry),
+  }
+}
+
+/**
+ * Signs the user up for today's task: the sign-up counted on a task still open, the participation
+ * recorded once (its primary key), the love value taken by a conditional debit and, at the first
+ * sign-up, the new-user envelope credited; all in one transaction, so any refusal undoes the rest.
+ */
+export async function signUp(ctx: AppContext, userId: number, steps: number): Promise<void> {
+  await uploadSteps(ctx, userId, steps)
+  const now = ctx.clock.now()
+  const day = ctx.today()
+  const task = await ensureTask(ctx, day)
+  if (now > task.sign_end_at) refuse(CHECKIN_MESSAGES.closed)
+  const reached = (await stepsOn(ctx.db, userId, day)) >= task.goal_steps ? 1 : 0
+  await ctx.db.transaction().execute(async (trx) => {
+    const open = await trx
+      .updateTable('walk_tasks')
+      .set((eb) => ({ attend_count: eb('attend_count', '+', 1), achieve_count: eb('achieve_count', '+', reached) }))
+      .where('id', '=', task.id)
+      .where('state', '=', 'open')
+      .executeTakeFirst()
+    if (Number(open.numUpdatedRows) === 0) refuse(CHECKIN_MESSAGES.closed)
+    const entered = await trx
+      .insertInto('walk_entries')
+      .values({ task_id: task.id, user_id: userId, reached, created_at: now })
+      .onConflict((oc) => oc.columns(['task_id', 'user_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(entered.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(CHECKIN_MESSAGES.alreadySigned)
+    if (task.cost_points > 0) {
+      const paid = await changePoints(trx, { userId, delta: -task.cost_points, kind: POINT_KINDS.checkinSignUp, ref: task.day, uniqueKey: signUpKey(task.id, userId), now })
+      if (!paid) refuse(CHECKIN_MESSAGES.notEnoughPoints)
+    }
+    await creditNewUserEnvelope(trx, ctx, userId, now)
+  })
+}

@@ -1,0 +1,166 @@
+import crypto from 'node:crypto'
+import type { AppContext } from '../context.ts'
+import type { Executor } from '../db/index.ts'
+import { refuse } from '../http/envelope.ts'
+import { CASH_KINDS, changeCash } from '../ledger/index.ts'
+import { fenToYuan } from '../money.ts'
+
+export const ENVELOPE_MESSAGES = {
+  needPhone: '请先绑定手机号',
+  noInviter: '邀请人不存在',
+  ownLink: '不能领取自己分享的红包',
+  notNew: '该红包仅限新用户领取',
+  claimed: '您已领取过邀请红包',
+  badReview: '红包类型不正确',
+} as const
+
+const DAY_MS = 86_400_000
+
+export const newUserEnvelopeKey = (userId: number) => `new-user-envelope:${userId}`
+export const inviteEnvelopeKey = (inviteeId: number) => `invite-envelope:${inviteeId}`
+
+const draw = (range: { min: number; max: number }) => crypto.randomInt(range.min, range.max + 1)
+
+/** The user's new-user envelope, drawn at the first offer and never again. */
+async function ownEnvelope(db: Executor, ctx: AppContext, userId: number, now: number) {
+  const read = () => db.selectFrom('walk_envelopes').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const found = await read()
+  if (found) return found
+  await db
+    .insertInto('walk_envelopes')
+    .values({ user_id: userId, amount_fen: draw(ctx.settings.walk.newUserEnvelopeFen), offered_at: now, opened_at: null, credited_at: null })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  return (await read())!
+}
+
+/** A sharer's envelope for this invitee, drawn at the first offer. */
+async function inviteOffer(db: Executor, ctx: AppContext, inviteeId: number, now: number) {
+  const read = () => db.selectFrom('invite_offers').selectAll().where('invitee_id', '=', inviteeId).executeTakeFirst()
+  const found = await read()
+  if (found) return found
+  await db
+    .insertInto('invite_offers')
+    .values({ invitee_id: inviteeId, amount_fen: draw(ctx.settings.walk.inviteEnvelopeFen), offered_at: now, opened_at: null })
+    .onConflict((oc) => oc.column('invitee_id').doNothing())
+    .execute()
+  return (await read())!
+}
+
+/**
+ * Credits the new-user envelope at the user's first sign-up, inside the sign-up's transaction.
+ * An account that signs up before it was ever offered the envelope gets it drawn here.
+ */
+export async function creditNewUserEnvelope(trx: Executor, ctx: AppContext, userId: number, now: number): Promise<void> {
+  await ownEnvelope(trx, ctx, userId, now)
+  const taken = await trx
+    .updateTable('walk_envelopes')
+    .set({ credited_at: now })
+    .where('user_id', '=', userId)
+    .where('credited_at', 'is', null)
+    .returning('amount_fen')
+    .executeTakeFirst()
+  if (taken) await changeCash(trx, { userId, delta: taken.amount_fen, kind: CASH_KINDS.newUserEnvelope, ref: 'new-user', uniqueKey: newUserEnvelopeKey(userId), now })
+}
+
+interface Sharer {
+  id: number
+  nick_name: string
+  head_img_url: string
+}
+
+/**
+ * Whether a sharer's envelope can be offered: the sharer exists and is someone else, the account
+ * is at most so many days old and has claimed no invitation. Null when not, with the reason.
+ */
+async function sharerFor(ctx: AppContext, userId: number, sharerId: number, now: number): Promise<{ sharer: Sharer } | { refusal: string }> {
+  if (sharerId === userId) return { refusal: ENVELOPE_MESSAGES.ownLink }
+  const [sharer, me, claim] = await Promise.all([
+    ctx.db.selectFrom('users').select(['id', 'nick_name', 'head_img_url']).where('id', '=', sharerId).executeTakeFirst(),
+    ctx.db.selectFrom('users').select(['created_at']).where('id', '=', userId).executeTakeFirst(),
+    ctx.db.selectFrom('invite_claims').select('invitee_id').where('invitee_id', '=', userId).executeTakeFirst(),
+  ])
+  if (!sharer) return { refusal: ENVELOPE_MESSAGES.noInviter }
+  if (claim) return { refusal: ENVELOPE_MESSAGES.claimed }
+  if (!me || now - me.created_at > ctx.settings.walk.inviteMaxAgeDays * DAY_MS) return { refusal: ENVELOPE_MESSAGES.notNew }
+  return { sharer }
+}
+
+export interface RedMoneyDTO {
+  newUser: boolean
+  newUserMoney: string
+  showState: boolean
+  rewardMoney: string
+  inviteUserAvatar: string
+  nickName: string
+}
+
+/**
+ * The envelopes waiting for the user. Through a sharer's link an eligible account is offered the
+ * sharer's envelope; otherwise its own new-user envelope until it is opened or credited. A reward
+ * envelope of a settlement that paid the user is announced once: the rewards not yet announced
+ * are marked in the same statement that reads them, so two calls cannot both announce one.
+ */
+export async function redMoney(ctx: AppContext, userId: number, sharerId: number | null): Promise<RedMoneyDTO> {
+  const now = ctx.clock.now()
+  const out: RedMoneyDTO = { newUser: false, newUserMoney: '0.00', showState: false, rewardMoney: '0.00', inviteUserAvatar: '', nickName: '' }
+  const offer = sharerId ? await sharerFor(ctx, userId, sharerId, now) : null
+  if (offer && 'sharer' in offer) {
+    const o = await inviteOffer(ctx.db, ctx, userId, now)
+    Object.assign(out, { newUser: true, newUserMoney: fenToYuan(o.amount_fen), inviteUserAvatar: offer.sharer.head_img_url, nickName: offer.sharer.nick_name })
+  } else {
+    const own = await ownEnvelope(ctx.db, ctx, userId, now)
+    if (own.opened_at === null && own.credited_at === null) Object.assign(out, { newUser: true, newUserMoney: fenToYuan(own.amount_fen) })
+  }
+  const announced = await ctx.db
+    .updateTable('walk_entries')
+    .set({ reward_seen: 1 })
+    .where('user_id', '=', userId)
+    .where('paid', '=', 1)
+    .where('reward_seen', '=', 0)
+    .where('reward_fen', '>', 0)
+    .returning('reward_fen')
+    .execute()
+  if (announced.length) {
+    out.showState = true
+    out.rewardMoney = fenToYuan(announced.reduce((sum, r) => sum + r.reward_fen, 0))
+  }
+  return out
+}
+
+/** The user opened an envelope: 0 the own new-user envelope, 1 a sharer's. */
+export async function reviewEnvelope(ctx: AppContext, userId: number, type: number): Promise<void> {
+  const now = ctx.clock.now()
+  if (type === 0) {
+    await ownEnvelope(ctx.db, ctx, userId, now)
+    await ctx.db.updateTable('walk_envelopes').set({ opened_at: now }).where('user_id', '=', userId).where('opened_at', 'is', null).execute()
+  } else if (type === 1) {
+    await ctx.db.updateTable('invite_offers').set({ opened_at: now }).where('invitee_id', '=', userId).where('opened_at', 'is', null).execute()
+  } else refuse(ENVELOPE_MESSAGES.badReview)
+}
+
+/**
+ * Claims a sharer's envelope: bound phone required, one claim per invitee ever (the claim's
+ * primary key), the envelope credited in the same transaction.
+ */
+export async function claimInvitation(ctx: AppContext, inviteeId: number, inviterId: number): Promise<{ rewardMoney: string }> {
+  const now = ctx.clock.now()
+  const me = await ctx.db.selectFrom('users').select('phone').where('id', '=', inviteeId).executeTakeFirst()
+  if (!me?.phone) refuse(ENVELOPE_MESSAGES.needPhone)
+  const offer = await sharerFor(ctx, inviteeId, inviterId, now)
+  if ('refusal' in offer) refuse(offer.refusal)
+  const { amount_fen } = await inviteOffer(ctx.db, ctx, inviteeId, now)
+  await ctx.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .insertInto('invite_claims')
+      .values({ invitee_id: inviteeId, inviter_id: inviterId, amount_fen, created_at: now })
+      .onConflict((oc) => oc.column('invitee_id').doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(ENVELOPE_MESSAGES.claimed)
+    const credited = await changeCash(trx, { userId: inviteeId, delta: amount_fen, kind: CASH_KINDS.inviteEnvelope, ref: String(inviterId), uniqueKey: inviteEnvelopeKey(inviteeId), now })
+    if (!credited) refuse(ENVELOPE_MESSAGES.claimed)
+    // The inviter's reward of the invitation programme is paid here, in the claim's transaction:
+    // await rewardInviter(trx, ctx, { inviterId, inviteeId, now })
+  })
+  return { rewardMoney: fenToYuan(amount_fen) }
+}

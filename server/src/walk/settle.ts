@@ -1,0 +1,203 @@
+import type { Kysely } from 'kysely'
+import type { AppContext } from '../context.ts'
+import type { DB } from '../db/schema.ts'
+import type { Job } from '../scheduler.ts'
+import { CASH_KINDS, changeCash } from '../ledger/index.ts'
+import { writePersonalLetter } from '../letters/write.ts'
+import { fenToYuan } from '../money.ts'
+import { ensureTask, poolFen, taskName, type TaskRow } from './tasks.ts'
+
+export const CHECKIN_SCREEN = '/pages/dailyAttendance/dailyAttendance'
+
+/** The once-only key of one achiever's share of one task. */
+export const poolShareKey = (taskId: number, userId: number) => `walk-pool:${taskId}:${userId}`
+
+export interface SettleDeps {
+  db: Kysely<DB>
+  clock: { now(): number }
+  settings: { walk: { settleBatch: number } }
+}
+
+export interface SettleReport {
+  day: string
+  participants: number
+  achievers: number
+  poolFen: number
+  shareFen: number
+  /** Achievers credited by this run (0 when an earlier run had paid them). */
+  paidNow: number
+  /** Transactions this run committed, and the longest of them in ms (how long the write lock was held at most). */
+  batches: number
+  longestBatchMs: number
+}
+
+export interface SettleOptions {
+  batchSize?: number
+  /** Called after each committed batch; progress for operators and the benchmark. */
+  onBatch?: (phase: 'classify' | 'pay', rows: number, ms: number) => void
+}
+
+async function reload(db: Kysely<DB>, id: number): Promise<TaskRow> {
+  return (await db.selectFrom('walk_tasks').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as TaskRow
+}
+
+/**
+ * Settles one task after its day ended, in batches so the write lock is never held long:
+ *
+ * 1. closing: the task stops taking sign-ups, which fixes the pool (a sign-up's conditional
+ *    update on an open task either committed before or is refused);
+ * 2. classifying: each participant's stored count of the day decides reached or missed;
+ * 3. fixing the share: floor(pool / achievers) fen, written once, whoever runs first;
+ * 4. paying: each achiever's share into the cash balance with its ledger row and letter,
+ *    once per achiever (the entry's paid flag and the ledger's once-only key).
+ *
+ * Every step only moves rows forward, so a second run, a concurrent one or a run after a crash
+ * in the middle continues where the last one stopped and pays nobody twice.
+ */
+export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOptions = {}): Promise<SettleReport> {
+  const db = d.db
+  const size = opts.batchSize ?? d.settings.walk.settleBatch
+  let batches = 0
+  let longest = 0
+  let paidNow = 0
+  const timed = async (phase: 'classify' | 'pay', rows: number, work: () => Promise<void>) => {
+    const started = performance.now()
+    await work()
+    const ms = performance.now() - started
+    batches++
+    longest = Math.max(longest, ms)
+    opts.onBatch?.(phase, rows, ms)
+  }
+
+  await db.updateTable('walk_tasks').set({ state: 'settling' }).where('id', '=', taskId).where('state', '=', 'open').execute()
+  let task = await reload(db, taskId)
+  const report = (): SettleReport => ({
+    day: task.day,
+    participants: task.attend_count,
+    achievers: task.share_fen === null ? 0 : task.achieve_count,
+    poolFen: poolFen(task),
+    shareFen: task.share_fen ?? 0,
+    paidNow,
+    batches,
+    longestBatchMs: Math.round(longest * 10) / 10,
+  })
+  if (task.state === 'settled') return report()
+
+  if (task.share_fen === null) {
+    for (;;) {
+      const ids = (
+        await db
+          .selectFrom('walk_entries')
+          .select('user_id')
+          .where('task_id', '=', taskId)
+          .where('outcome', '=', 0)
+          .orderBy('user_id')
+          .limit(size)
+          .execute()
+      ).map((r) => r.user_id)
+      if (ids.length === 0) break
+      await timed('classify', ids.length, async () => {
+        await db
+          .updateTable('walk_entries')
+          .set((eb) => {
+            const stored = eb.fn.coalesce(
+              eb.selectFrom('step_days').select('step_days.steps').whereRef('step_days.user_id', '=', 'walk_entries.user_id').where('step_days.day', '=', task.day),
+              eb.val(0),
+            )
+            return { steps: stored, outcome: eb.case().when(stored, '>=', task.goal_steps).then(1).else(2).end() }
+          })
+          .where('task_id', '=', taskId)
+          .where('outcome', '=', 0)
+          .where('user_id', 'in', ids)
+          .execute()
+      })
+    }
+    const { n } = await db
+      .selectFrom('walk_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('task_id', '=', taskId)
+      .where('outcome', '=', 1)
+      .executeTakeFirstOrThrow()
+    const achievers = Number(n)
+    const share = achievers > 0 ? Math.floor(poolFen(task) / achievers) : 0
+    // Only the first run fixes the share; a concurrent one reads the value that won.
+    await db.updateTable('walk_tasks').set({ share_fen: share, achieve_count: achievers }).where('id', '=', taskId).where('share_fen', 'is', null).execute()
+    task = await reload(db, taskId)
+  }
+
+  const share = task.share_fen ?? 0
+  const title = '打卡瓜分到账'
+  const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
+  for (;;) {
+    const ids = (
+      await db
+        .selectFrom('walk_entries')
+        .select('user_id')
+        .where('task_id', '=', taskId)
+        .where('outcome', '=', 1)
+        .where('paid', '=', 0)
+        .orderBy('user_id')
+        .limit(size)
+        .execute()
+    ).map((r) => r.user_id)
+    if (ids.length === 0) break
+    await timed('pay', ids.length, () =>
+      db.transaction().execute(async (trx) => {
+        const now = d.clock.now()
+        for (const userId of ids) {
+          const marked = await trx
+            .updateTable('walk_entries')
+            .set({ paid: 1, reward_fen: share })
+            .where('task_id', '=', taskId)
+            .where('user_id', '=', userId)
+            .where('paid', '=', 0)
+            .executeTakeFirst()
+          if (Number(marked.numUpdatedRows) === 0 || share === 0) continue
+          const credited = await changeCash(trx, { userId, delta: share, kind: CASH_KINDS.poolShare, ref: task.day, uniqueKey: poolShareKey(taskId, userId), now })
+          if (!credited) continue
+          await writePersonalLetter(trx, { userId, title, content, now, linkUrl: CHECKIN_SCREEN })
+          paidNow++
+        }
+      }),
+    )
+  }
+
+  await db.updateTable('walk_tasks').set({ state: 'settled', settled_at: d.clock.now() }).where('id', '=', taskId).where('state', '=', 'settling').execute()
+  task = await reload(db, taskId)
+  return report()
+}
+
+/** Runs in flight per database and task, so callers that ask at the same moment share one run. */
+const inflight = new WeakMap<object, Map<number, Promise<SettleReport>>>()
+
+export function settleOnce(d: SettleDeps, taskId: number, opts?: SettleOptions): Promise<SettleReport> {
+  let runs = inflight.get(d.db)
+  if (!runs) inflight.set(d.db, (runs = new Map()))
+  const running = runs.get(taskId)
+  if (running) return running
+  const run = settleTask(d, taskId, opts).finally(() => runs.delete(taskId))
+  runs.set(taskId, run)
+  return run
+}
+
+/** Settles every task whose day has ended and that is not settled yet, oldest first. */
+export async function settleEndedDays(d: SettleDeps, today: string): Promise<SettleReport[]> {
+  const due = await d.db.selectFrom('walk_tasks').select('id').where('state', '!=', 'settled').where('day', '<', today).orderBy('day').execute()
+  const out: SettleReport[] = []
+  for (const { id } of due) out.push(await settleOnce(d, id))
+  return out
+}
+
+/**
+ * Shortly after midnight: today's task exists, and every ended day is settled, including the
+ * days missed while the service was down.
+ */
+export const walkDailyJob: Job = {
+  name: 'walk.settle',
+  run: async (ctx: AppContext) => {
+    const today = ctx.today()
+    await ensureTask(ctx, today)
+    for (const r of await settleEndedDays(ctx, today))
+      if (r.paidNow > 0 || r.batches > 0) ctx.log.info({ ...r }, 'walk task settled')
+  },
+}
