@@ -21,6 +21,8 @@ async function until(done: () => Promise<boolean>) {
   while (!(await done())) await new Promise((r) => setTimeout(r, 50))
 }
 
+const LOGIN_LIMIT = 25
+
 const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
 
 async function product(c: Cluster, p: { stock: number; points: number }) {
@@ -95,6 +97,46 @@ const scenarios: Array<Scenario<any>> = [
       expect(Number(orders.n)).toBe(10)
     },
   }),
+  scenario({
+    name: '20 parallel code requests for one phone send one code',
+    setup: async () => '13912345678',
+    requests: (c, phone) => Array.from({ length: 20 }, () => () => c.call('POST', '/index/phoneCreateAuthCode', { phone })),
+    async check(c, phone, replies) {
+      expect(ok(replies)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '验证码发送过于频繁，请稍后再试')).toBe(true)
+      const codes = await c.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()
+      expect(codes).toHaveLength(1)
+    },
+  }),
+  scenario({
+    name: `40 parallel logins from one address meet one limit of ${LOGIN_LIMIT} a minute`,
+    setup: async () => null,
+    requests: (c) => Array.from({ length: 40 }, (_, i) => () => c.call('POST', '/index/phoneLogin', { phone: `137${String(i).padStart(8, '0')}`, authCode: '000000' })),
+    async check(c, _s, replies) {
+      // The count is kept per minute: what passed is the limit in each window the burst touched.
+      const windows = await c.db.selectFrom('rate_windows').select('hits').where('bucket', '=', 'login:127.0.0.1').execute()
+      expect(windows.reduce((n, w) => n + w.hits, 0)).toBe(40)
+      const allowed = windows.reduce((n, w) => n + Math.min(w.hits, LOGIN_LIMIT), 0)
+      expect(replies.filter((r) => r.message === '操作过于频繁，请稍后再试')).toHaveLength(40 - allowed)
+      expect(replies.filter((r) => r.message === '验证码错误或已失效')).toHaveLength(allowed)
+    },
+  }),
+  scenario({
+    name: 'a revoked token is refused by every process at once',
+    async setup(c) {
+      const u = await c.user()
+      // Every process has just seen the token valid...
+      const seen = await Promise.all(Array.from({ length: 16 }, () => c.call('GET', '/index/isLogin', {}, u.token)))
+      expect(seen.every((r) => r.result.isLogin === true)).toBe(true)
+      // ...then it is revoked (by any process, or an operator).
+      await c.db.deleteFrom('access_tokens').where('user_id', '=', u.id).execute()
+      return u
+    },
+    requests: (c, u) => Array.from({ length: 16 }, () => () => c.call('GET', '/index/isLogin', {}, u.token)),
+    async check(_c, _u, replies) {
+      expect(replies.every((r) => r.code === 200 && r.result.isLogin === false)).toBe(true)
+    },
+  }),
 ]
 
 /** No balance below zero, and every balance the sum of its ledger. */
@@ -114,7 +156,11 @@ async function ledgersAddUp(c: Cluster) {
 describe(`four service processes over one ${TEST_ENGINE} database`, () => {
   let c: Cluster
   beforeAll(async () => {
-    c = await startCluster({ workers: 4, env: { TROTWELL_SCHEDULER_INTERVAL_SEC: '1', TROTWELL_SCHEDULER_LEASE_SEC: '3' } })
+    c = await startCluster({ workers: 4, env: {
+        TROTWELL_SCHEDULER_INTERVAL_SEC: '1',
+        TROTWELL_SCHEDULER_LEASE_SEC: '3',
+        TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: String(LOGIN_LIMIT),
+      }, })
   }, 60_000)
   afterAll(async () => {
     await c?.stop()
