@@ -38,8 +38,8 @@ describe('the daily exchange on the home screen', () => {
     await page.locator('.login-btn').click()
 
     // Back home: the step read uploads the phone's count after its delay.
-    await expect.poll(() => page.getByText('今日可兑步数').isVisible(), { timeout: 10000 }).toBe(true)
-    await expect.poll(() => page.locator('[data-test="circle"]').textContent(), { timeout: 10000 }).toContain('12345')
+    await expect.poll(() => page.getByText('今日可兑步数').isVisible()).toBe(true)
+    await expect.poll(() => page.locator('[data-test="circle"]').textContent()).toContain('12345')
     const before = Number(await page.locator('[data-test="love-badge"]').textContent())
 
     await page.locator('[data-test="circle"]').click()
@@ -58,7 +58,7 @@ describe('the daily exchange on the home screen', () => {
     await page.locator('[data-test="product"]').last().scrollIntoViewIfNeeded()
     await page.mouse.move(187, 400)
     await page.mouse.wheel(0, 4000)
-    await expect.poll(() => page.locator('[data-test="product"]').count(), { timeout: 5000 }).toBe(20)
+    await expect.poll(() => page.locator('[data-test="product"]').count()).toBe(20)
     expect(errors).toEqual([])
   })
 })

@@ -53,7 +53,7 @@ describe('login by phone and SMS code', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('kv:lumora_access_token') ?? '')).toMatch(/^[\w-]{43}$/)
     await expect.poll(() => page.locator('.screen[data-path="pages/login/login"]').count()).toBe(0)
     await expect.poll(() => page.getByText('首页', { exact: true }).first().isVisible()).toBe(true)
-    await expect.poll(() => page.getByText('登录/注册').count(), { timeout: 10000 }).toBe(0)
+    await expect.poll(() => page.getByText('登录/注册').count()).toBe(0)
 
     const token = await page.evaluate(() => localStorage.getItem('kv:lumora_access_token'))
     const state = await fetch(`${server.url}/kestivo-gateway/lumora-web/index/isLogin`, { headers: { lumora_access_token: token ?? '' } }).then((r) => r.json())

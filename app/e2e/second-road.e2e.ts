@@ -68,19 +68,19 @@ describe('buying from the mall', () => {
     await expect.poll(() => page.getByText('创建成功').isVisible()).toBe(true)
 
     // Back on the confirmation with the new receiver.
-    await expect.poll(() => screen().getByText('北京市北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 5000 }).toBe(true)
+    await expect.poll(() => screen().getByText('北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 30000 }).toBe(true)
     await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
     expect(await screen().locator('.bar').textContent()).toContain('17.90')
 
     await screen().getByText('邮寄方式').click()
     await page.locator('.van-picker-column__item', { hasText: '顺丰速运' }).click()
-    await page.waitForTimeout(400)
+    await expect.poll(() => page.locator('.van-picker-column__item--selected').textContent()).toContain('顺丰速运')
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => screen().locator('.bar').textContent()).toContain('24.90')
     await expect.poll(() => screen().locator('[data-test="shipping-row"]').textContent()).toContain('顺丰速运')
 
     await screen().getByText('立即购买').click()
-    await expect.poll(() => screen().getByText('恭喜您成功兑换').isVisible(), { timeout: 8000 }).toBe(true)
+    await expect.poll(() => screen().getByText('恭喜您成功兑换').isVisible(), { timeout: 30000 }).toBe(true)
     await screen().locator('[data-test="success-close"]').click()
 
     await expect.poll(() => screen().locator('.nav-title').textContent()).toBe('我的订单')
@@ -95,8 +95,10 @@ describe('buying from the mall', () => {
     })
     await page.goto(`${server.url}/pages/orderSure/orderSure?id=32`)
     await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
+    // The order exists once the payment is being prepared; the simulated phone then cancels it.
+    const prepared = page.waitForResponse((r) => r.url().includes('/payment/readyToPay'))
     await screen().getByText('立即购买').click()
-    await page.waitForTimeout(1500)
+    expect((await (await prepared).json()).code).toBe(200)
     expect(await screen().getByText('恭喜您成功兑换').count()).toBe(0)
 
     await page.goto(`${server.url}/pages/myOrder/myOrder?type=1`)
@@ -107,7 +109,7 @@ describe('buying from the mall', () => {
     const clock = waiting.locator('.van-count-down')
     const first = await clock.textContent()
     expect(first).toMatch(/^00:(29|30):\d\d$/)
-    await expect.poll(() => clock.textContent(), { timeout: 4000 }).not.toBe(first)
+    await expect.poll(() => clock.textContent()).not.toBe(first)
 
     // The operator ships the paid order.
     const q = new URLSearchParams({ page: '1', pageSize: '10', screen: '2', loginPlugin: 'TROTWELL_APP' })

@@ -22,6 +22,12 @@ async function open(opts: PhoneOptions = {}, path = '/') {
 const topScreen = (page: Page) => page.locator('section.screen:visible')
 const topTitle = (page: Page) => topScreen(page).locator('.nav-title')
 const tab = (page: Page, n: number) => topScreen(page).locator(`[data-tab="${n}"]`)
+/**
+ * Resolves once the page has handled what is queued (a click, a popstate) and rendered twice: a
+ * navigation those events caused would be on screen by then.
+ */
+const rendered = (page: Page) =>
+  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))))
 
 describe('app shell', () => {
   it('opens on the home screen; tapping 商城 replaces it, and no back key returns to it', async () => {
@@ -49,9 +55,9 @@ describe('app shell', () => {
     await tab(page, 3).click()
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(MALL)
     await page.goBack().catch(() => null)
-    await page.waitForTimeout(300)
     const url = page.url()
     if (url.startsWith(server.url)) {
+      await rendered(page)
       expect(new URL(url).pathname).not.toBe('/' + HOME)
       expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
     }
@@ -63,7 +69,7 @@ describe('app shell', () => {
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(HOME)
     const before = await topScreen(page).evaluate((el) => ((el as HTMLElement & { marker?: number }).marker = Math.random()))
     await tab(page, 1).click()
-    await page.waitForTimeout(300)
+    await rendered(page)
     expect(await page.locator('section.screen').count()).toBe(1)
     expect(await topScreen(page).evaluate((el) => (el as HTMLElement & { marker?: number }).marker)).toBe(before)
     expect(new URL(page.url()).pathname).toBe('/' + HOME)
@@ -103,7 +109,7 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('[data-sim="sms-phone"]').inputValue()).toBe('13612345678')
     const sent = await server.dev('GET', '/dev/sms?phone=13612345678')
     const code = String((Array.isArray(sent) ? sent : sent.result)[0].code)
-    await expect.poll(() => page.locator('[data-sim="sms-code"]').first().textContent(), { timeout: 8000 }).toBe(code)
+    await expect.poll(() => page.locator('[data-sim="sms-code"]').first().textContent()).toBe(code)
     await context.close()
   })
 

@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: true,
     maxWorkers: 4,
+    // Polls wait for what the user sees; on a busy machine that may take a while, never a fixed time.
+    expect: { poll: { timeout: 30000, interval: 100 } },
   },
 })

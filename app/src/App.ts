@@ -1,13 +1,14 @@
 import { reactive } from 'vue'
 import { usePlatform } from './platform/index.ts'
 import type { SystemInfo } from './platform/types.ts'
+import { serviceDay } from './utils/serviceDay.ts'
 
 /** App-wide data shared by every screen. */
 export const appData = reactive({
   /** Today's steps as last read from the Android step counter; -1 until the first reading. */
   stepsNum: -1,
-  /** When `stepsNum` was last written by the step counter (phone clock, epoch ms); 0 before that. */
-  stepsReadAt: 0,
+  /** The service day `stepsNum` was read on: a reading from an earlier day is not today's count. */
+  stepsDay: '',
   systemInfo: null as SystemInfo | null,
 })
 
@@ -26,7 +27,7 @@ export function startApp(): void {
     counter.onReady(() => {
       counter.getTodaySteps((steps) => {
         appData.stepsNum = steps
-        appData.stepsReadAt = p.timers.now()
+        appData.stepsDay = serviceDay(p.timers.now())
       })
     })
     counter.init()

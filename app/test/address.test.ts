@@ -22,8 +22,8 @@ describe('address form checks', () => {
   it.each([
     [{}, '请输入详细地址'],
     [{ address: 'x' }, '请选择所在地区'],
-    [{ address: 'x', areaName: '北京市北京市西城区' }, '请输入收货人姓名'],
-    [{ address: 'x', areaName: '北京市北京市西城区', consignee: 'y' }, '请输入收货人手机号'],
+    [{ address: 'x', areaName: '北京市西城区' }, '请输入收货人姓名'],
+    [{ address: 'x', areaName: '北京市西城区', consignee: 'y' }, '请输入收货人手机号'],
   ])('with %o the first failing check is "%s" and nothing is sent', async (fields, toast) => {
     const form = createAddressForm('add')
     form.onLoad({ type: '2' })
@@ -42,7 +42,7 @@ describe('address form checks', () => {
     await form.save()
     expect(fake.http.callsTo('/receiver/create')[0].data).toMatchObject({
       address: '金融街1号',
-      areaName: '北京市北京市西城区',
+      areaName: '北京市西城区',
       consignee: '张三',
       isDefault: true,
       phone: '138-abc',
@@ -152,6 +152,8 @@ describe('region picker', () => {
     const code = defaultRegionCode()
     expect(areaList.county_list[code as keyof typeof areaList.county_list]).toBe('西城区')
     expect(regionText([{ text: '广东省' }, { text: '深圳市' }, { text: '南山区' }])).toBe('广东省深圳市南山区')
+    expect(regionText([{ text: '北京市' }, { text: '北京市' }, { text: '西城区' }])).toBe('北京市西城区')
+    expect(regionText([{ text: '重庆市' }, { text: '重庆市' }, { text: '渝中区' }])).toBe('重庆市渝中区')
     const form = createAddressForm('add')
     form.state.areaCode = '440305'
     form.openArea()

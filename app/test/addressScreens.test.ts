@@ -45,7 +45,7 @@ describe('the address screens share one region picker', () => {
 
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
     await flushPromises()
-    expect(w.find('[data-test="region"]').text()).toContain('北京市北京市西城区')
+    expect(w.find('[data-test="region"]').text()).toContain('北京市西城区')
     expect(document.querySelectorAll('.van-area')).toHaveLength(0)
 
     // Opened again, it starts from the same default selection.
@@ -55,6 +55,6 @@ describe('the address screens share one region picker', () => {
     ;(document.querySelector('.van-picker__cancel') as HTMLElement).click()
     await flushPromises()
     expect(document.querySelectorAll('.van-area')).toHaveLength(0)
-    expect(w.find('[data-test="region"]').text()).toContain('北京市北京市西城区')
+    expect(w.find('[data-test="region"]').text()).toContain('北京市西城区')
   })
 })

@@ -169,6 +169,21 @@ describe('judging the reply', () => {
     expect(fake.toasts).toEqual([])
   })
 
+  it('a burst of 401 replies on both channels opens one login screen; a later one, after it closed, opens it again', async () => {
+    fake.http.on('/x', { code: 401, message: '登录已失效，请重新登录' })
+    const error = vi.fn()
+    for (let i = 0; i < 3; i++) app.request({ url: '/x', error })
+    appB.request({ url: '/x', error })
+    await settle()
+    expect(fake.navCalls).toEqual([{ kind: 'open', url: '/pages/login/login' }])
+    // Every caller still hears its refusal.
+    expect(error).toHaveBeenCalledTimes(4)
+    fake.platform.nav.back()
+    app.request({ url: '/x' })
+    await settle()
+    expect(fake.navCalls.filter((c) => c.kind === 'open')).toHaveLength(2)
+  })
+
   it('401 without error shows no toast', async () => {
     fake.http.on('/x', { code: 401, message: '请先登录' })
     app.request({ url: '/x' })

@@ -3,6 +3,7 @@ import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
 import { appData } from '../src/App.ts'
 import { createDailyAttendancePage } from '../src/pages/dailyAttendance/dailyAttendance.ts'
+import { serviceDay } from '../src/utils/serviceDay.ts'
 
 // 10:00 in Shanghai on 24 December 2026.
 const MORNING = Date.UTC(2026, 11, 24, 2, 0, 0)
@@ -14,7 +15,8 @@ function boot(platform: 'android' | 'ios' = 'android', now = MORNING) {
   installPlatform(fake.platform)
   appData.systemInfo = null
   appData.stepsNum = -1
-  appData.stepsReadAt = 0
+  // A reading set by a test is today's unless the test says otherwise.
+  appData.stepsDay = serviceDay(now)
 }
 beforeEach(() => boot())
 afterEach(() => vi.useRealTimers())
@@ -369,13 +371,13 @@ describe('check-in screen: steps across midnight', () => {
     boot('android', LATE)
     script()
     appData.stepsNum = 9000
-    appData.stepsReadAt = LATE
+    appData.stepsDay = serviceDay(LATE)
     vi.setSystemTime(LATE + 60_000)
     const page = await open()
     expect(uploads()).toEqual([-1])
 
     appData.stepsNum = 120
-    appData.stepsReadAt = Date.now()
+    appData.stepsDay = serviceDay(Date.now())
     page.headerClick('refresh')
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
@@ -386,7 +388,7 @@ describe('check-in screen: steps across midnight', () => {
     boot('android', LATE)
     script()
     appData.stepsNum = 9000
-    appData.stepsReadAt = LATE
+    appData.stepsDay = serviceDay(LATE)
     const page = await open()
     expect(uploads()).toEqual([9000])
     vi.setSystemTime(LATE + 60_000)

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { parseDevice } from '../src/device/state.ts'
 import { fetchInbox } from '../src/device/inbox.ts'
+import { setNextPayout } from '../src/device/payout.ts'
 
 afterEach(() => vi.unstubAllGlobals())
 
@@ -34,5 +35,24 @@ describe('the SMS inbox', () => {
   ])('%s is reported, not thrown', async (_name, impl, error) => {
     vi.stubGlobal('fetch', vi.fn(impl))
     expect(await fetchInbox('', '1')).toEqual({ ok: false, error })
+  })
+})
+
+describe('the payout sandbox control', () => {
+  it('posts the choice and reports what the service answered', async () => {
+    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify({ next: 'failure' })))
+    vi.stubGlobal('fetch', fetchMock)
+    expect(await setNextPayout('', 'failure')).toEqual({ ok: true, next: 'failure' })
+    expect(fetchMock.mock.calls[0][0]).toBe('/dev/payout')
+    expect(JSON.parse(String(fetchMock.mock.calls[0][1]?.body))).toEqual({ next: 'failure' })
+  })
+
+  it.each([
+    ['a service without the sandbox', async () => new Response(JSON.stringify({ code: 409, message: '当前提现通道不是沙箱，无法设置结果。' }), { status: 409 }), '当前提现通道不是沙箱，无法设置结果。'],
+    ['a missing dev tool', async () => new Response('', { status: 404 }), '服务未提供提现沙箱'],
+    ['no service', async () => Promise.reject(new TypeError('fetch failed')), '无法连接服务'],
+  ])('%s is reported, not thrown', async (_name, impl, error) => {
+    vi.stubGlobal('fetch', vi.fn(impl))
+    expect(await setNextPayout('', 'unknown')).toEqual({ ok: false, error })
   })
 })

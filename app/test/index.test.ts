@@ -3,6 +3,7 @@ import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
 import { appData } from '../src/App.ts'
 import { createIndexPage, HOME_SHARE_TITLE } from '../src/pages/index/index.ts'
+import { serviceDay } from '../src/utils/stepSource.ts'
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -11,7 +12,14 @@ beforeEach(() => {
   installPlatform(fake.platform)
   appData.systemInfo = null
   appData.stepsNum = -1
+  appData.stepsDay = ''
 })
+
+/** The Android counter's reading as the app-wide listener stores it: the count and the day it arrived. */
+function counterReads(steps: number) {
+  appData.stepsNum = steps
+  appData.stepsDay = serviceDay(Date.now())
+}
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -43,7 +51,7 @@ async function open(query: Record<string, string> = {}) {
 describe('home screen: login check, step read and upload', () => {
   it('logged out: first feed page, nothing uploaded by the step read, love value 0', async () => {
     script({ login: false })
-    appData.stepsNum = 3456
+    counterReads(3456)
     const page = await open()
     expect(fake.http.callsTo('/product/findPage').map((c) => c.data)).toMatchObject([{ page: 1, pageSize: 10, isTissue: false, screen: 0 }])
     expect(fake.http.callsTo('/sharingConfig/findOne')[0].data).toMatchObject({ sharingType: 'TROTWELL_INDEX' })
@@ -58,7 +66,7 @@ describe('home screen: login check, step read and upload', () => {
 
   it('Android: the login check uploads the current field first, the delayed read then uploads the phone reading', async () => {
     script({ login: true, summary: { step: 8000 } })
-    appData.stepsNum = 12345
+    counterReads(12345)
     const page = await open({ shareUserId: '7' })
     expect(uploads()).toEqual([0])
     expect(fake.http.callsTo('/walkingSteps/index')[0].data).toMatchObject({ shareUserId: '7', shareChannels: 'WECHAT_GROUP' })
@@ -80,7 +88,7 @@ describe('home screen: login check, step read and upload', () => {
   it('a step read before the login check has answered uploads nothing; the check then uploads once', async () => {
     script({ login: true })
     const release = fake.http.hold('/index/isLogin', { code: 200, result: { isLogin: true } })
-    appData.stepsNum = 500
+    counterReads(500)
     const page = createIndexPage()
     page.onLoad({})
     page.onShow()
@@ -94,11 +102,64 @@ describe('home screen: login check, step read and upload', () => {
 
   it('"步数刷新" uploads the current field without reading the phone, whatever the login state', async () => {
     script({ login: false })
+    counterReads(777)
     const page = await open()
-    page.state.step = 777
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(page.state.step).toBe(777)
     page.refreshClick()
     await settle()
     expect(uploads()).toEqual([777])
+  })
+})
+
+describe('home screen left open across midnight', () => {
+  const at = (iso: string) => vi.setSystemTime(new Date(iso))
+
+  it("never uploads yesterday's count as today's: -1 until a fresh reading exists", async () => {
+    at('2026-06-15T23:50:00+08:00')
+    script({ login: true, summary: { step: 30000 } })
+    counterReads(30000)
+    const page = await open()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads()).toEqual([0, 30000])
+    expect(page.state.step).toBe(30000)
+
+    // 02:40 the next day: the screen shows again; the counter has not reported since yesterday,
+    // and the service holds nothing for today yet.
+    at('2026-06-16T02:40:00+08:00')
+    fake.http.calls.length = 0
+    fake.http.on('/walkingSteps/index', { code: 200, result: summary({ step: 0 }) })
+    page.onShow()
+    await settle()
+    expect(uploads()).toEqual([-1])
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads()).toEqual([-1, -1])
+    page.refreshClick()
+    await settle()
+    expect(uploads()).toEqual([-1, -1, 0])
+
+    // A fresh reading of today is sent as such.
+    counterReads(1500)
+    page.onShow()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads().slice(-1)).toEqual([1500])
+  })
+
+  it('a summary asked for before midnight and answered after it counts as yesterday', async () => {
+    at('2026-06-15T23:59:59+08:00')
+    script({ login: true, summary: { step: 9000 } })
+    const release = fake.http.hold('/walkingSteps/index', { code: 200, result: summary({ step: 9000 }) })
+    const page = createIndexPage()
+    page.onLoad({})
+    page.onShow()
+    await settle()
+    at('2026-06-16T00:00:01+08:00')
+    release()
+    await settle()
+    expect(page.state.step).toBe(9000)
+    page.refreshClick()
+    await settle()
+    expect(uploads()).toEqual([0, -1])
   })
 })
 

@@ -46,20 +46,24 @@ describe('login screen: the code control', () => {
     expect(fake.http.callsTo(CODE)).toHaveLength(2)
   })
 
-  it('asks for the phone first, and stays blocked on "获取中" after a refusal', async () => {
-    fake.http.on(CODE, { code: 400, message: '验证码发送过于频繁，请稍后再试' })
+  it('asks for the phone first, and after a refusal toasts it once and offers the control again', async () => {
+    fake.http.once(CODE, { code: 400, message: '请输入正确的手机号' })
     const page = createLoginPage()
     page.requestCode()
     expect(fake.toasts).toEqual(['手机号不能为空'])
     expect(fake.http.callsTo(CODE)).toHaveLength(0)
+    page.state.phone = '1390000123'
+    page.requestCode()
+    expect(page.state.control.codeText).toBe('获取中')
+    await settle()
+    expect(fake.toasts).toEqual(['手机号不能为空', '请输入正确的手机号'])
+    expect(page.state.control).toMatchObject({ codeText: '获取验证码', canRequest: true })
+    fake.http.on(CODE, { code: 200, result: null })
     page.state.phone = '13900001234'
     page.requestCode()
     await settle()
-    expect(fake.toasts).toEqual(['手机号不能为空', '验证码发送过于频繁，请稍后再试'])
-    await vi.advanceTimersByTimeAsync(120_000)
-    page.requestCode()
-    expect(page.state.control.codeText).toBe('获取中')
-    expect(fake.http.callsTo(CODE)).toHaveLength(1)
+    expect(fake.http.callsTo(CODE)).toHaveLength(2)
+    expect(fake.toasts.at(-1)).toBe('发送成功')
   })
 
   it('stops counting when the screen is left', async () => {

@@ -81,17 +81,17 @@ describe('registration form', () => {
     expect(onSuccess).toHaveBeenCalledOnce()
   })
 
-  it('requests the code with tel, counts down, and stays blocked after a refusal', async () => {
+  it('requests the code with tel, counts down, and offers the control again after a refusal', async () => {
     fake.http.once(SMS, { code: 400, message: '今日验证码发送次数已达上限' })
     const ctl = createRegisterForm('register', () => undefined)
     ctl.form.phone = '13900001234'
     ctl.requestCode()
     await settle()
     expect(fake.http.callsTo(SMS)[0].data.tel).toBe('13900001234')
-    expect(ctl.code).toEqual({ codeText: '获取中', canRequest: false })
-    await vi.advanceTimersByTimeAsync(90_000)
+    expect(fake.toasts).toEqual(['今日验证码发送次数已达上限'])
+    expect(ctl.code).toEqual({ codeText: '获取验证码', canRequest: true })
     ctl.requestCode()
-    expect(fake.http.callsTo(SMS)).toHaveLength(1)
+    expect(fake.http.callsTo(SMS)).toHaveLength(2)
 
     fake.http.on(SMS, { code: 200, result: null })
     const other = createRegisterForm('register', () => undefined)

@@ -105,6 +105,27 @@ describe('Android read', () => {
     expect(uploads()).toEqual([-1])
   })
 
+  it("passes -1, not the counter's reading of yesterday, once the service day has turned", async () => {
+    boot('android', new Date('2021-12-31T23:58:00+08:00'))
+    fake.android.steps = 30000
+    fake.android.fireReady()
+    await settle()
+    const { screen, read } = homeScreen({ loggedIn: true })
+    read()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads()).toEqual([30000])
+    vi.setSystemTime(new Date('2022-01-01T02:30:00+08:00'))
+    read()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(screen.step).toBe(-1)
+    expect(uploads()).toEqual([30000, -1])
+    fake.android.fireReady()
+    await settle()
+    read()
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(uploads()).toEqual([30000, -1, 30000])
+  })
+
   it('each run is independent: two shows give two uploads', async () => {
     boot('android')
     const { read } = homeScreen({ loggedIn: true })

@@ -17,16 +17,20 @@ import { type AppContext, makeToday } from './context.ts'
 import { type Clock, AdjustableClock, systemClock } from './providers/clock.ts'
 import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
 import { createPaymentProvider, type PaymentProvider } from './providers/payment.ts'
+import { createPayoutProvider, type PayoutProvider } from './providers/payout.ts'
 import { createScheduler } from './scheduler.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
+import { limitConnectionsPerAddress } from './http/connections.ts'
+import { securityHeaders } from './http/securityHeaders.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 
 export interface Deps {
   clock: Clock
   sms: SmsProvider
   payment: PaymentProvider
+  payout: PayoutProvider
   db: Kysely<DB>
   domains: Domain[]
   /** Where the structured log lines go (standard output by default); tests capture them here. */
@@ -39,6 +43,8 @@ export interface GatewayRoute {
   url: string
   /** Declared by `route()`; routes registered by hand may leave it out. */
   auth?: Auth
+  /** JSON schema of the envelope's `result` (`route()`'s `result`); what the client reads must be in it. */
+  result?: object
   /** The field schemas the route declares (query for GET, body for POST). */
   fields: Record<string, { type?: string | string[]; enum?: unknown[] } & Record<string, unknown>>
   required: string[]
@@ -66,11 +72,25 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
     return
   }
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
-  const status = tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'
-  const body = JSON.stringify(envelopeOf(tooLarge ? 413 : 400, tooLarge ? MESSAGES.tooLarge : MESSAGES.badBody))
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+  const status = tooLarge ? '431 Request Header Fields Too Large' : timedOut ? '408 Request Timeout' : '400 Bad Request'
+  const body = JSON.stringify(
+    tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody),
+  )
   socket.end(
     `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   )
+}
+
+/** Request ids: a random prefix per process and a counter, 16 hex digits; no random bytes per request. */
+function requestIds(): () => string {
+  const prefix = crypto.randomBytes(4).toString('hex')
+  let n = crypto.randomBytes(4).readUInt32BE(0)
+  return () => prefix + ((n = (n + 1) >>> 0)).toString(16).padStart(8, '0')
+}
+
+function hopsTrusted(hops: number) {
+  return (_address: string, hop: number) => hop < hops
 }
 
 /** Builds the whole service: database, migrations, seeds, routes, static files. Tests use `inject` on it. */
@@ -85,14 +105,21 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
 
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
-    genReqId: () => crypto.randomBytes(8).toString('hex'),
+    genReqId: requestIds(),
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    // A hop count trusts that many proxies nearest the service; a list trusts only those addresses.
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
+    // Slow or idle clients give their sockets back: headers, whole requests and idle keep-alives are timed.
+    requestTimeout: settings.http.requestTimeoutMs,
+    keepAliveTimeout: settings.http.keepAliveTimeoutMs,
+    http: { headersTimeout: settings.http.headersTimeoutMs, connectionsCheckingInterval: Math.min(1000, settings.http.headersTimeoutMs) },
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
     // Idle keep-alive sockets close at once; requests in flight finish before the database closes.
     forceCloseConnections: 'idle',
     clientErrorHandler,
   })
+
+  limitConnectionsPerAddress(app.server, settings)
 
   try {
     const ctx: AppContext = {
@@ -102,7 +129,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       log: app.log,
       providers: {
         sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
-        payment: deps.payment ?? createPaymentProvider(settings),
+        payment: deps.payment ?? createPaymentProvider(settings, () => clock.now()),
+        payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
       today: makeToday(clock, settings),
@@ -133,6 +161,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
           method,
           url: r.url,
           auth: r.config?.auth,
+          result: r.config?.result,
           fields: fieldsSchema?.properties ?? {},
           required: fieldsSchema?.required ?? [],
           hidden: schema.hide === true,
@@ -140,10 +169,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       }
     })
 
-    app.addHook('onSend', async (req, reply) => {
-      reply.header('x-request-id', req.id)
-      reply.header('x-content-type-options', 'nosniff')
-    })
+    securityHeaders(app, settings)
 
     await app.register(formbody, { bodyLimit: 1024 * 1024 })
     await app.register(swagger, {
@@ -175,6 +201,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       if (status === 413) return reply.code(200).send(envelopeOf(413, MESSAGES.tooLarge))
       if (status === 415) return reply.code(200).send(envelopeOf(415, MESSAGES.unsupportedType))
       if (status === 429) return reply.code(200).send(envelopeOf(429, MESSAGES.tooMany))
+      // A picture path the static files refuse (a dot segment, a NUL, a backslash) is simply not there.
+      if (status >= 400 && status < 500 && req.url.startsWith('/assets/')) return reply.code(404).send(envelopeOf(404, MESSAGES.notFound))
       if (status >= 400 && status < 500) {
         req.log.info({ errCode: err.code, status }, 'malformed request')
         return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))

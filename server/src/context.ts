@@ -5,12 +5,14 @@ import type { Settings } from './settings.ts'
 import type { Clock } from './providers/clock.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import type { PaymentProvider } from './providers/payment.ts'
+import type { PayoutProvider } from './providers/payout.ts'
 import type { Scheduler } from './scheduler.ts'
 import { dayOf } from './time.ts'
 
 export interface Providers {
   sms: SmsProvider
   payment: PaymentProvider
+  payout: PayoutProvider
 }
 
 /** What every domain's routes, rules and jobs are given. */

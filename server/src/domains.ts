@@ -8,8 +8,13 @@ import { domain as mall } from './mall/index.ts'
 import { domain as orders } from './orders/index.ts'
 import { domain as payments } from './payments/index.ts'
 import { domain as uploads } from './uploads/index.ts'
+import { domain as pets } from './pets/index.ts'
 import { domain as walk } from './walk/index.ts'
+import { domain as wheel } from './wheel/index.ts'
+import { domain as cash } from './cash/index.ts'
+import { domain as invite } from './invite/index.ts'
+import { domain as posters } from './posters/index.ts'
 import { domain as dev } from './dev/index.ts'
 
 /** Every domain of the service, in seed order. The dev tools register themselves only outside production. */
-export const domains: Domain[] = [account, config, letters, steps, sign, mall, orders, payments, uploads, walk, dev]
+export const domains: Domain[] = [account, config, letters, steps, sign, mall, orders, payments, uploads, pets, walk, cash, invite, posters, wheel, dev]

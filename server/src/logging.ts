@@ -23,8 +23,14 @@ const SECRET_NAMES = [
   'gatewayKey',
 ]
 const SECRET_FIELDS = new RegExp(`^(${SECRET_NAMES.join('|')})$`, 'i')
+/** Form parsers read `code[]=1` and `code[0]=1` as the field `code`: a bracketed name is its base name. */
+const BRACKETS = /(\[[^\]]*\])+$/
+const isSecretName = (name: string) => SECRET_FIELDS.test(name.replace(BRACKETS, ''))
 /** `name=value` inside any text (a logged URL, a message); the value runs to the next separator. */
-const SECRET_PAIRS = new RegExp(`([?&;,\\s"']|^)(${SECRET_NAMES.join('|')})=([^&\\s"',;#]*)`, 'gi')
+const SECRET_PAIRS = new RegExp(
+  `([?&;,\\s"']|^)(${SECRET_NAMES.join('|')})((?:\\[[^\\]=&]*\\]|%5B[^=&]*?%5D)*)=([^&\\s"',;#]*)`,
+  'gi',
+)
 
 export const REDACTED = '[redacted]'
 
@@ -44,7 +50,7 @@ export function redactUrl(url: string): string {
       } catch {
         // a malformed escape: judge the raw name
       }
-      return SECRET_FIELDS.test(name) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=${REDACTED}` : pair
+      return isSecretName(name) ? `${pair.slice(0, eq < 0 ? pair.length : eq)}=${REDACTED}` : pair
     })
     .join('&')
   return url.slice(0, q) + '?' + kept
@@ -52,7 +58,25 @@ export function redactUrl(url: string): string {
 
 /** Any `secret=value` pair inside a free text (error messages, log lines built by hand). */
 export function scrubText(s: string): string {
-  return s.replace(SECRET_PAIRS, (_m, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
+  return s.replace(SECRET_PAIRS, (_m, lead: string, name: string, brackets: string) => `${lead}${name}${brackets}=${REDACTED}`)
+}
+
+/**
+ * A copy of a logged object with the values under bracketed secret names (`code[]`,
+ * `lumora_access_token[0]`) censored at any depth; the redaction paths cannot name those keys.
+ */
+function censorBracketed(v: unknown, depth = 0): unknown {
+  if (!v || typeof v !== 'object' || depth > 4) return v
+  if (Array.isArray(v)) return v.map((x) => censorBracketed(x, depth + 1))
+  // Requests, replies and errors go through their serializers; only plain records are copied.
+  const proto = Object.getPrototypeOf(v)
+  if (proto !== Object.prototype && proto !== null) return v
+  let out: Record<string, unknown> | null = null
+  for (const [k, x] of Object.entries(v)) {
+    const censored = BRACKETS.test(k) && isSecretName(k) ? REDACTED : censorBracketed(x, depth + 1)
+    if (censored !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = censored
+  }
+  return out ?? v
 }
 
 /**
@@ -111,7 +135,10 @@ export function loggerOptions(settings: Settings, stream?: LogDestination): Fast
     hooks: {
       // Texts logged by hand ("sent code=123456 to ...") are scrubbed like URLs.
       logMethod(args, method) {
-        for (let i = 0; i < args.length; i++) if (typeof args[i] === 'string') args[i] = scrubText(args[i] as string)
+        for (let i = 0; i < args.length; i++) {
+          if (typeof args[i] === 'string') args[i] = scrubText(args[i] as string)
+          else args[i] = censorBracketed(args[i]) as (typeof args)[number]
+        }
         return method.apply(this, args as Parameters<typeof method>)
       },
     },

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
+import { CredentialError } from './providers/keys.ts'
 
 function readSettings(): Settings {
   try {
@@ -21,7 +22,7 @@ async function serve(settings: Settings) {
   try {
     app = await buildApp(settings)
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof CredentialError) {
       console.error(`Trotwell cannot start: ${err.message}`)
       process.exit(2)
     }

@@ -1,6 +1,8 @@
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
+import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -29,18 +31,37 @@ export interface Settings {
   assetsDir: string
   timeZone: string
   logLevel: string
-  /** Trust X-Forwarded-* from a proxy in front of the service (client addresses for rate limits, protocol and host of file addresses). */
-  trustProxy: boolean
+  /**
+   * The reverse proxies in front of the service whose X-Forwarded-For is believed: false (none), a
+   * hop count, or their addresses and subnets. The client address is the one the nearest trusted
+   * proxy saw; forwarded addresses from anyone else are ignored.
+   */
+  trustProxy: false | number | string[]
+  /** Limits on connections, so slow or idle clients cannot hold the process's sockets. */
+  http: {
+    /** A request's headers must be complete within this. */
+    headersTimeoutMs: number
+    /** A whole request (headers and body) must arrive within this. */
+    requestTimeoutMs: number
+    /** An idle keep-alive connection is closed after this. */
+    keepAliveTimeoutMs: number
+    /** Open connections per client address (trusted proxies exempt); more are closed at once. */
+    connectionsPerAddress: number
+  }
   /** Allows sandbox providers (SMS outbox, payment sandbox, payout sandbox) in production. */
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
   schedulerIntervalSec: number
   /** Seconds a scheduler pass's lease lasts unless renewed: after a process dies mid-pass, another takes over this late. */
   schedulerLeaseSec: number
+  /** How long a call to an outside provider (payment, payout, SMS) may take before its outcome counts as unknown. */
+  providerTimeoutMs: number
   sms: {
-    provider: 'outbox' | 'gateway'
+    provider: 'outbox' | 'gateway' | 'aliyun'
     gatewayUrl: string
     gatewayKey: string
+    /** Alibaba Cloud SMS: the AccessKey pair, the approved signature name and the template whose one parameter is `code`. */
+    aliyun: { endpoint: string; accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string }
     codeTtlSec: number
     maxTries: number
     resendSec: number
@@ -52,6 +73,8 @@ export interface Settings {
   steps: { perMinuteBound: number; dailyBound: number; exchangeCap: number; stepsPerPoint: number }
   /** Love value of each day of the seven-day sign-in cycle. */
   sign: { rewards: number[] }
+  /** The lucky wheel: free draws a day, the love value a draw costs, what one share a day adds. */
+  wheel: { dailyDraws: number; drawCost: number; shareDraws: number; sharePoints: number }
   orders: {
     expireMinutes: number
     expiryPenalty: number
@@ -62,9 +85,20 @@ export interface Settings {
     provider: 'sandbox' | 'wechat'
     appId: string
     mchId: string
-    /** Key that signs the client's payment parameters and the notifications. */
+    /** The APIv3 key (32 characters) that decrypts notifications; the sandbox derives its own from it. */
     apiKey: string
+    /** https address (no query) where WeChat Pay posts payment and refund notifications. */
     notifyUrl: string
+    /** Serial of the merchant API certificate, sent with every signed request. */
+    merchantSerial: string
+    /** PEM file of the merchant's API private key. */
+    merchantKeyFile: string
+    /** Id of the platform public key (or serial of the platform certificate) WeChat signs with. */
+    platformSerial: string
+    /** PEM file of the platform public key or certificate. */
+    platformKeyFile: string
+    /** The gateway's address. */
+    apiBase: string
   }
   uploads: { maxBytes: number }
   /** The exercise check-in: each day's task, the envelopes and the settlement's batches. */
@@ -76,8 +110,6 @@ export interface Settings {
     signCost: number
     /** Fen added to the pool per sign-up. */
     rateFen: number
-    /** Cash balance (fen) from which a withdrawal is possible. */
-    standardFen: number
     /** Range of the new-user envelope, fen, drawn once per account. */
     newUserEnvelopeFen: { min: number; max: number }
     /** Range of a sharer's envelope, fen, drawn once per invitee. */
@@ -87,9 +119,25 @@ export interface Settings {
     /** Participants per settlement transaction. */
     settleBatch: number
   }
+  payout: {
+    provider: PayoutProviderName
+    /** Alipay: the app id, PEM files of the app's private key and of Alipay's public key, the gateway. */
+    alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
+  }
+  /** Cash withdrawals: the balance a withdrawal needs, the smallest amount, withdrawals per day; retries of unknown payouts. */
+  cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
+  /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
+  invite: { minRewardFen: number; maxRewardFen: number; capFen: number }
 }
 
+/** Payout providers this build can talk to. */
+export const PAYOUT_PROVIDERS = ['sandbox', 'alipay'] as const
+export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
+
 export class SettingsError extends Error {}
+
+/** Signs sandbox payments outside production only: anyone can read it here, so it proves nothing. */
+const DEVELOPMENT_PAYMENT_KEY = 'sandbox-development-key-not-secret'
 
 const defaults = (): Settings => ({
   production: false,
@@ -107,13 +155,16 @@ const defaults = (): Settings => ({
   timeZone: 'Asia/Shanghai',
   logLevel: 'info',
   trustProxy: false,
+  http: { headersTimeoutMs: 10_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 5_000, connectionsPerAddress: 200 },
   allowSandbox: false,
   schedulerIntervalSec: 30,
   schedulerLeaseSec: 60,
+  providerTimeoutMs: 10_000,
   sms: {
     provider: 'outbox',
     gatewayUrl: '',
     gatewayKey: '',
+    aliyun: { endpoint: 'https://dysmsapi.aliyuncs.com', accessKeyId: '', accessKeySecret: '', signName: '', templateCode: '' },
     codeTtlSec: 300,
     maxTries: 5,
     resendSec: 60,
@@ -124,6 +175,7 @@ const defaults = (): Settings => ({
   rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 30 },
   steps: { perMinuteBound: 200, dailyBound: 100000, exchangeCap: 30000, stepsPerPoint: 100 },
   sign: { rewards: [5, 10, 15, 20, 25, 30, 50] },
+  wheel: { dailyDraws: 3, drawCost: 20, shareDraws: 1, sharePoints: 10 },
   orders: { expireMinutes: 30, expiryPenalty: 50, maxUnpaid: 5, maxReceivers: 20 },
   payment: {
     provider: 'sandbox',
@@ -131,6 +183,11 @@ const defaults = (): Settings => ({
     mchId: '1900000000',
     apiKey: '',
     notifyUrl: '',
+    merchantSerial: '',
+    merchantKeyFile: '',
+    platformSerial: '',
+    platformKeyFile: '',
+    apiBase: 'https://api.mch.weixin.qq.com',
   },
   uploads: { maxBytes: 10 * 1024 * 1024 },
   walk: {
@@ -138,12 +195,14 @@ const defaults = (): Settings => ({
     goalSteps: 6000,
     signCost: 50,
     rateFen: 50,
-    standardFen: 1000,
     newUserEnvelopeFen: { min: 30, max: 100 },
     inviteEnvelopeFen: { min: 30, max: 100 },
     inviteMaxAgeDays: 7,
     settleBatch: 500,
   },
+  payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
+  cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
+  invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
 })
 
 type Env = Record<string, string | undefined>
@@ -183,6 +242,29 @@ function yuan(env: Env, name: string, fallback: number): number {
   return fen
 }
 
+/**
+ * TROTWELL_TRUST_PROXY: empty or false for none; a whole number of proxy hops; or a comma-separated
+ * list of proxy addresses and subnets ("10.0.0.5,192.168.0.0/16", or "loopback"). A bare "true"
+ * would believe any client's forwarded address, so it is refused.
+ */
+function trustedProxies(env: Env): false | number | string[] {
+  const raw = (env.TROTWELL_TRUST_PROXY ?? '').trim()
+  if (raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^\d+$/.test(raw)) return int(env, 'TROTWELL_TRUST_PROXY', 0, 1, 10)
+  if (/^(true|yes|on)$/i.test(raw))
+    throw new SettingsError('TROTWELL_TRUST_PROXY must name the trusted proxies (addresses or subnets such as 10.0.0.5,10.0.0.0/8) or a hop count, not "true"')
+  const list = raw.split(',').map((x) => x.trim()).filter(Boolean)
+  for (const item of list) {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) continue
+    const [addr, bits, extra] = item.split('/')
+    const family = net.isIP(addr)
+    const maxBits = family === 6 ? 128 : 32
+    if (!family || extra !== undefined || (bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits)))
+      throw new SettingsError(`TROTWELL_TRUST_PROXY: "${item}" is not an address, a subnet or a hop count`)
+  }
+  return list
+}
+
 /** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaults()
@@ -201,15 +283,29 @@ export function loadSettings(env: Env = process.env): Settings {
     assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,
     timeZone: env.TROTWELL_TIME_ZONE || d.timeZone,
     logLevel: oneOf(env, 'TROTWELL_LOG_LEVEL', d.logLevel, LOG_LEVELS),
-    trustProxy: bool(env, 'TROTWELL_TRUST_PROXY', d.trustProxy),
+    trustProxy: trustedProxies(env),
+    http: {
+      headersTimeoutMs: int(env, 'TROTWELL_HEADERS_TIMEOUT_MS', d.http.headersTimeoutMs, 1000, 600_000),
+      requestTimeoutMs: int(env, 'TROTWELL_REQUEST_TIMEOUT_MS', d.http.requestTimeoutMs, 1000, 3_600_000),
+      keepAliveTimeoutMs: int(env, 'TROTWELL_KEEP_ALIVE_TIMEOUT_MS', d.http.keepAliveTimeoutMs, 100, 600_000),
+      connectionsPerAddress: int(env, 'TROTWELL_CONNECTIONS_PER_ADDRESS', d.http.connectionsPerAddress, 1, 100_000),
+    },
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
     schedulerLeaseSec: int(env, 'TROTWELL_SCHEDULER_LEASE_SEC', d.schedulerLeaseSec, 1, 86_400),
+    providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
     sms: {
       ...d.sms,
-      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway'] as const),
+      provider: oneOf(env, 'TROTWELL_SMS_PROVIDER', d.sms.provider, ['outbox', 'gateway', 'aliyun'] as const),
       gatewayUrl: env.TROTWELL_SMS_GATEWAY_URL || '',
       gatewayKey: env.TROTWELL_SMS_GATEWAY_KEY || '',
+      aliyun: {
+        endpoint: (env.TROTWELL_SMS_ALIYUN_ENDPOINT || d.sms.aliyun.endpoint).replace(/\/+$/, ''),
+        accessKeyId: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID || '',
+        accessKeySecret: env.TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET || '',
+        signName: env.TROTWELL_SMS_ALIYUN_SIGN_NAME || '',
+        templateCode: env.TROTWELL_SMS_ALIYUN_TEMPLATE_CODE || '',
+      },
       codeTtlSec: int(env, 'TROTWELL_SMS_CODE_TTL_SEC', d.sms.codeTtlSec, 10),
       maxTries: int(env, 'TROTWELL_SMS_MAX_TRIES', d.sms.maxTries, 1),
       resendSec: int(env, 'TROTWELL_SMS_RESEND_SEC', d.sms.resendSec, 0),
@@ -226,6 +322,12 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     steps: { ...d.steps },
     sign: { rewards: [...d.sign.rewards] },
+    wheel: {
+      dailyDraws: int(env, 'TROTWELL_WHEEL_DAILY_DRAWS', d.wheel.dailyDraws, 0, 100),
+      drawCost: int(env, 'TROTWELL_WHEEL_DRAW_COST', d.wheel.drawCost, 0, 1_000_000),
+      shareDraws: int(env, 'TROTWELL_WHEEL_SHARE_DRAWS', d.wheel.shareDraws, 0, 100),
+      sharePoints: int(env, 'TROTWELL_WHEEL_SHARE_POINTS', d.wheel.sharePoints, 0, 1_000_000),
+    },
     orders: {
       ...d.orders,
       expireMinutes: int(env, 'TROTWELL_ORDER_EXPIRE_MINUTES', d.orders.expireMinutes, 1),
@@ -236,6 +338,11 @@ export function loadSettings(env: Env = process.env): Settings {
       mchId: env.TROTWELL_WECHAT_MCH_ID || d.payment.mchId,
       apiKey: env.TROTWELL_WECHAT_API_KEY || '',
       notifyUrl: env.TROTWELL_WECHAT_NOTIFY_URL || '',
+      merchantSerial: env.TROTWELL_WECHAT_MCH_SERIAL || '',
+      merchantKeyFile: env.TROTWELL_WECHAT_MCH_KEY_FILE || '',
+      platformSerial: env.TROTWELL_WECHAT_PLATFORM_SERIAL || '',
+      platformKeyFile: env.TROTWELL_WECHAT_PLATFORM_KEY_FILE || '',
+      apiBase: (env.TROTWELL_WECHAT_API_BASE || d.payment.apiBase).replace(/\/+$/, ''),
     },
     uploads: { maxBytes: int(env, 'TROTWELL_UPLOAD_MAX_BYTES', d.uploads.maxBytes, 1024) },
     walk: {
@@ -243,11 +350,21 @@ export function loadSettings(env: Env = process.env): Settings {
       goalSteps: int(env, 'TROTWELL_WALK_GOAL_STEPS', d.walk.goalSteps, 1, 100_000),
       signCost: int(env, 'TROTWELL_WALK_SIGN_COST', d.walk.signCost, 0, 1_000_000),
       rateFen: yuan(env, 'TROTWELL_WALK_RATE', d.walk.rateFen),
-      standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.walk.standardFen),
       newUserEnvelopeFen: { ...d.walk.newUserEnvelopeFen },
       inviteEnvelopeFen: { ...d.walk.inviteEnvelopeFen },
       settleBatch: int(env, 'TROTWELL_WALK_SETTLE_BATCH', d.walk.settleBatch, 1, 10_000),
     },
+    payout: {
+      provider: oneOf(env, 'TROTWELL_PAYOUT_PROVIDER', d.payout.provider, PAYOUT_PROVIDERS),
+      alipay: {
+        appId: env.TROTWELL_ALIPAY_APP_ID || '',
+        privateKeyFile: env.TROTWELL_ALIPAY_PRIVATE_KEY_FILE || '',
+        publicKeyFile: env.TROTWELL_ALIPAY_PUBLIC_KEY_FILE || '',
+        gateway: env.TROTWELL_ALIPAY_GATEWAY || d.payout.alipay.gateway,
+      },
+    },
+    cash: { ...d.cash, standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.cash.standardFen) },
+    invite: { ...d.invite },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
@@ -269,29 +386,82 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
       throw new SettingsError(`TROTWELL_PUBLIC_URL must be an http(s) address such as https://api.example.com, got "${s.publicUrl}"`)
   }
+  if (s.http.headersTimeoutMs > s.http.requestTimeoutMs)
+    throw new SettingsError('TROTWELL_HEADERS_TIMEOUT_MS must not exceed TROTWELL_REQUEST_TIMEOUT_MS')
+  // Outside production the sandbox signs with a fixed development key; production never does.
+  if (!s.payment.apiKey && !s.production) s.payment.apiKey = DEVELOPMENT_PAYMENT_KEY
+  // Each real provider's credentials first, so a missing one is named by its own setting.
+  if (s.sms.provider === 'aliyun') checkAliyunSms(s.sms.aliyun)
+  if (s.payment.provider === 'wechat') checkWechatPay(s.payment)
+  if (s.payout.provider === 'alipay') checkAlipay(s.payout.alipay)
   assertProductionSafe(s)
   if (s.sms.provider === 'gateway' && (!s.sms.gatewayUrl || !s.sms.gatewayKey))
     throw new SettingsError('the SMS gateway provider needs TROTWELL_SMS_GATEWAY_URL and TROTWELL_SMS_GATEWAY_KEY')
-  if (!s.payment.apiKey) {
-    // The sandbox still signs and verifies; outside production a fixed development key is acceptable.
-    if (s.production && s.payment.provider !== 'sandbox') throw new SettingsError('TROTWELL_WECHAT_API_KEY is required')
-    s.payment.apiKey = 'sandbox-development-key-not-secret'
-  }
   return s
+}
+
+function checkAlipay(a: Settings['payout']['alipay']): void {
+  if (!/^\d{16}$/.test(a.appId)) throw new SettingsError('TROTWELL_ALIPAY_APP_ID must be the 16-digit Alipay app id')
+  if (!isServiceUrl(a.gateway)) throw new SettingsError(`TROTWELL_ALIPAY_GATEWAY must be an https address, got "${a.gateway}"`)
+  try {
+    readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
+    readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
+}
+
+function checkAliyunSms(a: Settings['sms']['aliyun']): void {
+  if (!/^[0-9A-Za-z]{12,64}$/.test(a.accessKeyId)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_ID must be the AccessKey id of the SMS account')
+  if (!/^[0-9A-Za-z]{16,64}$/.test(a.accessKeySecret)) throw new SettingsError('TROTWELL_SMS_ALIYUN_ACCESS_KEY_SECRET must be the AccessKey secret of the SMS account')
+  if (!a.signName || [...a.signName].length > 50) throw new SettingsError('TROTWELL_SMS_ALIYUN_SIGN_NAME must be the approved signature name')
+  if (!/^SMS_\d{4,20}$/.test(a.templateCode)) throw new SettingsError('TROTWELL_SMS_ALIYUN_TEMPLATE_CODE must be the approved template code, such as SMS_154950909')
+  if (!isServiceUrl(a.endpoint)) throw new SettingsError(`TROTWELL_SMS_ALIYUN_ENDPOINT must be an https address, got "${a.endpoint}"`)
+}
+
+/** The real WeChat Pay provider's credentials, each present and well-formed, its key files readable. */
+function checkWechatPay(p: Settings['payment']): void {
+  if (!p.appId || p.appId === defaults().payment.appId) throw new SettingsError('TROTWELL_WECHAT_APP_ID is required with the wechat payment provider')
+  if (!/^\d{8,12}$/.test(p.mchId) || p.mchId === defaults().payment.mchId) throw new SettingsError('TROTWELL_WECHAT_MCH_ID must be the merchant number (8 to 12 digits)')
+  if (Buffer.byteLength(p.apiKey) !== 32) throw new SettingsError('TROTWELL_WECHAT_API_KEY must be the 32-character APIv3 key')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.merchantSerial)) throw new SettingsError('TROTWELL_WECHAT_MCH_SERIAL must be the merchant API certificate serial')
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(p.platformSerial)) throw new SettingsError('TROTWELL_WECHAT_PLATFORM_SERIAL must be the platform public key id or certificate serial')
+  let notify: URL | null = null
+  try {
+    notify = new URL(p.notifyUrl)
+  } catch {
+    notify = null
+  }
+  if (!notify || notify.protocol !== 'https:' || notify.search || notify.hash)
+    throw new SettingsError('TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query, where WeChat Pay reaches this service')
+  if (!isServiceUrl(p.apiBase)) throw new SettingsError(`TROTWELL_WECHAT_API_BASE must be an https address, got "${p.apiBase}"`)
+  try {
+    readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE')
+    readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE')
+  } catch (err) {
+    if (err instanceof CredentialError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /**
  * Production refuses the sandbox providers (the SMS outbox shows codes to anyone with the dev tools,
- * the payment sandbox accepts unpaid orders as paid) unless TROTWELL_ALLOW_SANDBOX=true says so.
+ * the payment sandbox accepts unpaid orders as paid, the payout sandbox moves no money) unless TROTWELL_ALLOW_SANDBOX=true says so.
  * buildApp checks this too, so settings assembled by hand cannot slip past it.
  */
 export function assertProductionSafe(s: Settings): void {
   if (!s.production) return
-  const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox'].filter(Boolean)
+  const sandboxes = [
+    s.sms.provider === 'outbox' && 'SMS outbox',
+    s.payment.provider === 'sandbox' && 'payment sandbox',
+    s.payout.provider === 'sandbox' && 'payout sandbox',
+  ].filter(Boolean)
   if (sandboxes.length && !s.allowSandbox)
     throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
-  if (s.payment.provider === 'wechat' && !s.payment.apiKey)
-    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required with the wechat payment provider')
+  // A key written in the source would let anyone forge a paid notification, sandbox or not.
+  if (!s.payment.apiKey || s.payment.apiKey === DEVELOPMENT_PAYMENT_KEY)
+    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required in production, with the payment sandbox too')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */

@@ -115,6 +115,9 @@ describe('registration', () => {
     t = await testApp()
     await t.user({ phone: '13700005678' })
     const me = await t.user()
+    // A wrong code gets the same answer for a registered phone as for a free one.
+    for (const phone of ['13700005678', '13700005670'])
+      expect((await t.call('GET', '/index/regin', { userName: '李四', phone, code: '000000' }, me.token)).message).toBe('验证码错误或已失效')
     const code = await codeFor('13700005678')
     expect(await t.call('GET', '/index/regin', { userName: '李四', phone: '13700005678', code }, me.token)).toMatchObject({
       code: 400,
@@ -178,11 +181,43 @@ describe('the user record and profile updates', () => {
     expect(u.head_img_url).toBe(`/files/${hash}.png`)
   })
 
-  it("refuses a new phone that belongs to another account", async () => {
+  it('tells whether a new phone belongs to another account only to a caller who proved it', async () => {
     t = await testApp()
     await t.user({ phone: '13500002222' })
     const me = await t.user({ phone: '13600001111' })
-    expect((await t.call('GET', '/index/updateRegin', { phone: '13500002222', authCode: '000000' }, me.token)).message).toBe('该手机号已被其他账号绑定')
+    // Without the code the answer is the same whether the phone is registered or not.
+    for (const phone of ['13500002222', '13500003333'])
+      expect((await t.call('GET', '/index/updateRegin', { phone, authCode: '000000' }, me.token)).message).toBe('验证码错误或已失效')
+    const code = await codeFor('13500002222')
+    expect((await t.call('GET', '/index/updateRegin', { phone: '13500002222', authCode: code }, me.token)).message).toBe('该手机号已被其他账号绑定')
+  })
+
+  it('accepts an avatar only on this service: a relative stored path or the configured public address', async () => {
+    t = await testApp({ settings: { publicUrl: 'https://api.trotwell.test' } })
+    const me = await t.user({ phone: '13600001111' })
+    const hash = 'c'.repeat(64)
+    await t.app.ctx.db.insertInto('uploads').values({ hash, ext: 'png', mime: 'image/png', size: 10, user_id: me.id, created_at: 0 }).execute()
+    const cases: Array<[string, boolean]> = [
+      [`/files/${hash}.png`, true],
+      [`https://api.trotwell.test/files/${hash}.png`, true],
+      [`http://evil.example/files/${hash}.png`, false],
+      [`https://attacker.test:8443/files/${hash}.png`, false],
+      [`//evil.example/files/${hash}.png`, false],
+      [`/\\evil.example/files/${hash}.png`, false],
+      [`http://api.trotwell.test/files/${hash}.png`, false],
+    ]
+    for (const [headImgUrl, accepted] of cases)
+      expect((await t.call('GET', '/index/updateRegin', { headImgUrl }, me.token)).code, headImgUrl).toBe(accepted ? 200 : 400)
+    // Without a configured public address only the relative form is this service's own.
+    const bare = await testApp()
+    try {
+      const other = await bare.user()
+      await bare.app.ctx.db.insertInto('uploads').values({ hash, ext: 'png', mime: 'image/png', size: 10, user_id: other.id, created_at: 0 }).execute()
+      expect((await bare.call('GET', '/index/updateRegin', { headImgUrl: `http://127.0.0.1:8080/files/${hash}.png` }, other.token)).code).toBe(400)
+      expect((await bare.call('GET', '/index/updateRegin', { headImgUrl: `/files/${hash}.png` }, other.token)).code).toBe(200)
+    } finally {
+      await bare.close()
+    }
   })
 
   it('pays 100 love value once for completing phone and WeChat number', async () => {
@@ -196,6 +231,8 @@ describe('the user record and profile updates', () => {
     expect(ledger.map((l) => [l.delta, l.kind])).toEqual([[100, '完善个人信息']])
     const u = await t.app.ctx.db.selectFrom('users').select('point_balance').where('id', '=', me.id).executeTakeFirstOrThrow()
     expect(u.point_balance).toBe(100)
+    const letters = (await t.call('GET', '/platform-user/station/letter/list', { type: 'PERSONAL', page: 1, pageSize: 10 }, me.token)).result.content
+    expect(letters.map((l: { title: string; linkUrl: string }) => [l.title, l.linkUrl])).toEqual([['完善资料奖励已到账', '/pages/loveValueDetail/loveValueDetail']])
   })
 
   it('pays the reward once even when the completion is sent twice at the same time', async () => {

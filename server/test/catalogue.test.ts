@@ -1,3 +1,4 @@
+import { bumpCatalogue } from '../src/mall/cache.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { seedCatalogue } from '../src/mall/catalogue.ts'
@@ -69,11 +70,13 @@ describe('productFindPage', () => {
     const db = t.app.ctx.db
     const [victim] = await db.selectFrom('products').select('id').orderBy('id').limit(1).execute()
     await db.updateTable('products').set({ on_sale: 0 }).where('id', '=', victim.id).execute()
+    await bumpCatalogue(db)
     const all = await allOf(0)
     expect(all.some((p) => p.id === victim.id)).toBe(false)
     // A page that reaches the end knows the exact total at once.
     expect(await findPage({ page: 1, pageSize: 100 })).toMatchObject({ last: true, totalElements: all.length })
     await db.updateTable('products').set({ on_sale: 1 }).where('id', '=', victim.id).execute()
+    await bumpCatalogue(db)
     expect(await t.call('GET', '/lumora-service/product/findPage', { screen: 7 })).toMatchObject({ code: 400, message: '商品筛选条件不正确' })
   })
 })

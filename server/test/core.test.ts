@@ -121,6 +121,9 @@ describe('what the service serves besides the gateway', () => {
   it.each([
     ['GET', '/assets/icons/missing.svg'],
     ['GET', '/assets/../package.json'],
+    ['GET', '/assets/..%5c..%5cpackage.json'],
+    ['GET', '/assets//etc/passwd'],
+    ['GET', '/assets/icons/%00love.svg'],
     ['GET', '/kestivo-gateway/lumora-web/no/such/thing'],
     ['POST', '/kestivo-gateway/lumora-service/no/such/thing'],
     ['GET', '/favicon.ico'],
@@ -131,6 +134,19 @@ describe('what the service serves besides the gateway', () => {
     expect(res.json()).toEqual({ code: 404, message: '请求的接口不存在', result: null })
   })
 
+  it('protects the app page: a content-security policy, no framing by other sites, a short referrer', async () => {
+    const root = await t.app.inject({ method: 'GET', url: '/' })
+    expect(root.headers['content-security-policy']).toContain("frame-ancestors 'none'")
+    const page = await t.app.inject({ method: 'GET', url: '/pages/index/index' })
+    const csp = String(page.headers['content-security-policy'])
+    expect(csp).toContain("script-src 'self'")
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toContain("object-src 'none'")
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/)
+    expect(page.headers['x-frame-options']).toBe('DENY')
+    expect(page.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+  })
+
   it('marks every reply with its request id and describes the routes', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/openapi.json' })
     expect(res.headers['x-request-id']).toMatch(/^[0-9a-f]{16}$/)
@@ -139,6 +155,9 @@ describe('what the service serves besides the gateway', () => {
     expect(doc.openapi).toMatch(/^3\./)
     expect(Object.keys(doc.paths).every((p) => p.startsWith('/kestivo-gateway/'))).toBe(true)
     expect(doc.paths['/kestivo-gateway/lumora-web/upload']?.post).toBeTruthy()
+    // Each route documents its reply: the envelope with the result's fields.
+    const page = doc.paths['/kestivo-gateway/lumora-service/product/findPage'].get.responses['200'].content['application/json'].schema
+    expect(page.properties.result.properties.content.items.properties).toHaveProperty('marketPrice')
   })
 })
 

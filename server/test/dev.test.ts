@@ -1,3 +1,4 @@
+import { testSettings } from '../src/settings.ts'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { domains } from '../src/domains.ts'
@@ -78,7 +79,7 @@ describe('dev tools', () => {
 
 describe('production', () => {
   it('has no dev tools', async () => {
-    const t = await testApp({ settings: { production: true, allowSandbox: true } })
+    const t = await testApp({ settings: { production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } } })
     try {
       for (const [method, url] of [
         ['GET', '/dev/sms?phone=13900001111'],

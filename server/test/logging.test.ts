@@ -54,6 +54,13 @@ describe('structured logs', () => {
       headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },
       payload: new URLSearchParams({ phone: '13812345678', authCode: SMS_CODE, lumora_access_token: token }).toString(),
     })
+    // Bracketed names are read as the same fields by form parsers, so they are secrets too.
+    await t.app.inject({
+      method: 'POST',
+      url: `/kestivo-gateway/lumora-web/chatty/send?lumora_access_token[]=${token}&code[]=${SMS_CODE}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `phone=13812345678&authCode[]=${SMS_CODE}&lumora_access_token[]=${token}`,
+    })
     const crash = await t.app.inject({ method: 'GET', url: `/kestivo-gateway/lumora-web/chatty/crash?lumora_access_token=${token}&code=${SMS_CODE}` })
     expect(crash.json()).toMatchObject({ code: 500 })
 
@@ -80,6 +87,8 @@ describe('redaction of texts', () => {
     ['/a?page=2&authCode=123456#top', '/a?page=2&authCode=[redacted]'],
     ['/a?AUTHCODE=1&sign=XYZ&paySign=Q', '/a?AUTHCODE=[redacted]&sign=[redacted]&paySign=[redacted]'],
     ['/a?lumora%5Faccess%5Ftoken=abc', '/a?lumora%5Faccess%5Ftoken=[redacted]'],
+    ['/a?lumora_access_token[]=abc&code[]=123456', '/a?lumora_access_token[]=[redacted]&code[]=[redacted]'],
+    ['/a?code%5B%5D=123456&authCode[0]=1', '/a?code%5B%5D=[redacted]&authCode[0]=[redacted]'],
     ['/a?phone=13800000000', '/a?phone=13800000000'],
     ['/plain/path', '/plain/path'],
   ])('redactUrl(%s)', (url, expected) => {
@@ -88,5 +97,6 @@ describe('redaction of texts', () => {
 
   it('scrubs key=value pairs in free text and leaves other words alone', () => {
     expect(scrubText('sent code=123456 to 138; token=abc, apiKey=zz unicode=ok')).toBe('sent code=[redacted] to 138; token=[redacted], apiKey=[redacted] unicode=ok')
+    expect(scrubText('GET /x?code[]=123456&lumora_access_token%5B%5D=abc&page=1')).toBe('GET /x?code[]=[redacted]&lumora_access_token%5B%5D=[redacted]&page=1')
   })
 })

@@ -76,8 +76,9 @@ describe('operator actions', () => {
     const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)).result.orderSn
     const params = (await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)).result
     t.clock.advance(30 * 60_000)
-    await t.app.ctx.scheduler.runDue()
+    // The payment lands after the deadline but before the query job has closed the order at WeChat.
     await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })
+    await t.app.ctx.scheduler.runDue()
     expect(await ops('refund', sn)).toBe(1)
     real.refund = refund
     expect(await ops('refund', sn)).toBe(0)

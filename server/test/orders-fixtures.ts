@@ -1,4 +1,5 @@
 import type { TestApp } from './helpers.ts'
+import { bumpCatalogue } from '../src/mall/cache.ts'
 
 /** A product of the test's own, on sale, with stock; money in fen. */
 export async function product(
@@ -24,6 +25,8 @@ export async function product(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
+  // An operator adding a product moves the catalogue's version, as every catalogue change does.
+  await bumpCatalogue(t.app.ctx.db)
   return row.id
 }
 

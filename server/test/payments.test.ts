@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { cash, ledgerHolds, methods, product, receiver } from './orders-fixtures.ts'
-import { signFields } from '../src/providers/payment.ts'
+import crypto from 'node:crypto'
+import type { WechatPayGateway } from '../src/providers/wechatpay-gateway.ts'
+import { rsaSign } from '../src/providers/keys.ts'
+import { responseMessage } from '../src/providers/wechatpay.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -24,6 +27,8 @@ async function unpaidOrder(opts: { kind?: 'normal' | 'virtual' | 'point_exchange
   return { u, sn: r.result.orderSn as string }
 }
 
+const gateway = () => (t.app.ctx.providers.payment as unknown as { gateway: WechatPayGateway }).gateway
+const deliver = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: NOTIFY, headers: n.headers, payload: n.body })
 const ready = (token: string, orderSn: string) => t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn }, token)
 
 describe('payment', () => {
@@ -33,7 +38,9 @@ describe('payment', () => {
     expect(a.code).toBe(200)
     expect(Object.keys(a.result).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
     expect(a.result.package).toBe('Sign=WXPay')
-    expect(a.result.sign).toBe(signFields(a.result, t.app.ctx.settings.payment.apiKey))
+    // The sandbox's gateway checks the RSA signature over the four lines the WeChat app checks.
+    expect(gateway().checkClientParams(a.result)).toBe(sn)
+    expect(gateway().checkClientParams({ ...a.result, noncestr: 'X' + a.result.noncestr })).toBeNull()
     const b = await ready(u.token, sn)
     expect(b.result.prepayid).toBe(a.result.prepayid)
   })
@@ -60,10 +67,10 @@ describe('payment', () => {
     await confirm(params)
     const notices = await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()
     expect(notices).toHaveLength(1)
-    // Replay the genuine notification itself.
-    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
-    const replay = await t.app.inject({ method: 'POST', url: NOTIFY, payload: genuine })
-    expect(replay.statusCode).toBe(200)
+    // Replay a genuine notification of the same transaction, twice.
+    const genuine = gateway().pay(sn)!
+    expect((await deliver(genuine)).statusCode).toBe(204)
+    expect((await deliver(genuine)).statusCode).toBe(204)
     expect(await cash(t, u.id)).toBe(500)
     expect(await ledgerHolds(t)).toEqual([])
   })
@@ -75,17 +82,33 @@ describe('payment', () => {
     expect((await confirm({ ...params, sign: params.sign.replace(/^./, (c: string) => (c === 'A' ? 'B' : 'A')) })).statusCode).toBe(400)
     expect((await confirm('not json')).statusCode).toBe(400)
 
-    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
+    const genuine = gateway().pay(sn)!
+    const otherKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const h = genuine.headers
+    const resignedWith = (key: crypto.KeyObject, body: string) => ({
+      headers: { ...h, 'wechatpay-signature': rsaSign(responseMessage(h['wechatpay-timestamp'], h['wechatpay-nonce'], body), key) },
+      body,
+    })
+    const event = JSON.parse(genuine.body)
+    const flipped = Buffer.from(event.resource.ciphertext, 'base64')
+    flipped[0] ^= 1
     const forgeries = [
-      { ...genuine, total_fee: '1' },
-      { ...genuine, sign: 'F'.repeat(64) },
+      { headers: h, body: genuine.body.replace('"TRANSACTION.SUCCESS"', '"TRANSACTION.SUCCESS" ') },
+      { headers: { ...h, 'wechatpay-signature': 'F'.repeat(344) }, body: genuine.body },
+      { headers: { ...h, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' }, body: genuine.body },
+      resignedWith(otherKey, genuine.body),
+      { headers: {}, body: genuine.body },
+      { headers: h, body: '' },
+      // Signed by the platform, but the ciphertext does not pass its tag.
       (() => {
-        const { sign: _s, ...rest } = genuine
-        return { ...rest, sign: signFields(rest, 'a-guessed-key') }
+        const body = JSON.stringify({ ...event, resource: { ...event.resource, ciphertext: flipped.toString('base64') } })
+        return { headers: gateway().signed(body), body }
       })(),
-      {},
     ]
-    for (const f of forgeries) expect((await t.app.inject({ method: 'POST', url: NOTIFY, payload: f })).statusCode).toBe(400)
+    for (const f of forgeries) expect((await deliver(f)).statusCode).toBe(401)
+    // Stale: a genuine notification more than five minutes old.
+    t.clock.advance(5 * 60_000 + 1000)
+    expect((await deliver(genuine)).statusCode).toBe(401)
     expect(await statusOf(sn)).toBe('pendingPayment')
     expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
   })
@@ -93,10 +116,8 @@ describe('payment', () => {
   it('does not apply a genuinely signed notification with the wrong amount', async () => {
     const { u, sn } = await unpaidOrder()
     const params = (await ready(u.token, sn)).result
-    const genuine = t.app.ctx.providers.payment.sandboxNotification!(params.prepayid, t.clock.now())!
-    const { sign: _s, ...rest } = genuine
-    const wrong = { ...rest, total_fee: '1' }
-    await t.app.inject({ method: 'POST', url: NOTIFY, payload: { ...wrong, sign: signFields(wrong, t.app.ctx.settings.payment.apiKey) } })
+    // A genuinely signed and encrypted notification whose amount is not the order's.
+    await deliver(gateway().pay(sn, { amountFen: 1 })!)
     expect(await statusOf(sn)).toBe('pendingPayment')
     expect((await confirm(params)).statusCode).toBe(200)
     expect(await statusOf(sn)).toBe('completed')

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fsp from 'node:fs/promises'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { isStoredFileAddress } from '../src/uploads/store.ts'
 import { imageKindOf } from '../src/uploads/image.ts'
@@ -76,7 +77,7 @@ describe('picture uploads', () => {
   it('stores a picture by its content hash and serves it back with its type and a long cache', async () => {
     const { body } = await upload(PNG)
     const hash = crypto.createHash('sha256').update(PNG).digest('hex')
-    expect(body).toEqual({ code: 200, message: expect.any(String), result: `http://phone.test:8101/files/${hash}.png` })
+    expect(body).toEqual({ code: 200, message: expect.any(String), result: `/files/${hash}.png` })
     expect(fs.readFileSync(path.join(dataDir, 'uploads', `${hash}.png`))).toEqual(PNG)
     const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', hash).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ ext: 'png', mime: 'image/png', size: PNG.length, user_id: userId })
@@ -86,6 +87,7 @@ describe('picture uploads', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
     expect(served.headers['cache-control']).toContain('max-age=31536000')
+    expect(served.headers['content-security-policy']).toBe("default-src 'none'")
     expect(served.rawPayload).toEqual(PNG)
     const again = await t.app.inject({ method: 'GET', url: `/files/${hash}.png`, headers: { 'if-none-match': served.headers.etag as string } })
     expect(again.statusCode).toBe(304)
@@ -160,7 +162,52 @@ describe('upload addresses and limits', () => {
       expect(await isStoredFileAddress(t.app.ctx, `https://elsewhere.test/files/${hash}.webp`)).toBe(false)
       expect(await isStoredFileAddress(t.app.ctx, `https://api.trotwell.test/files/${hash}.png`)).toBe(false)
       expect(await isStoredFileAddress(t.app.ctx, `javascript:/files/${hash}.webp`)).toBe(false)
+      expect(await isStoredFileAddress(t.app.ctx, `//api.trotwell.test/files/${hash}.webp`)).toBe(false)
+      expect(await isStoredFileAddress(t.app.ctx, `https://api.trotwell.test.evil.example/files/${hash}.webp`)).toBe(false)
+      expect(await isStoredFileAddress(t.app.ctx, `https://api.trotwell.test@evil.example/files/${hash}.webp`)).toBe(false)
     } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('answers a path, never a host taken from the request, when no public address is set', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    const t = await testApp({ settings: { dataDir } })
+    try {
+      const { token } = await t.user()
+      const body = multipart({}, [['file', 'a.gif', GIF]])
+      const res = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...body.headers, lumora_access_token: token, host: 'evil.example' }, payload: body.payload })
+      const hash = crypto.createHash('sha256').update(GIF).digest('hex')
+      expect(res.json().result).toBe(`/files/${hash}.gif`)
+    } finally {
+      await t.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('leaves no temporary file behind when the disk is full', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
+    const t = await testApp({ settings: { dataDir } })
+    const realOpen = fsp.open
+    const spy = vi.spyOn(fsp, 'open').mockImplementation(async (...args: Parameters<typeof fsp.open>) => {
+      const handle = await realOpen(...args)
+      // The first bytes reach the file, then the disk is full.
+      handle.writeFile = async (data: unknown) => {
+        await realOpen(args[0], 'a').then(async (h) => (await h.write(Buffer.from(data as Buffer).subarray(0, 4)), h.close()))
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+      }
+      return handle
+    })
+    try {
+      const { token } = await t.user()
+      const body = multipart({}, [['file', 'a.png', PNG]])
+      const res = await t.app.inject({ method: 'POST', url: UPLOAD, headers: { ...body.headers, lumora_access_token: token }, payload: body.payload })
+      expect(res.json()).toMatchObject({ code: 500 })
+      expect(spy).toHaveBeenCalled()
+      expect(fs.readdirSync(path.join(dataDir, 'uploads'))).toEqual([])
+    } finally {
+      spy.mockRestore()
       await t.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }

@@ -327,11 +327,15 @@ describe('balance, ticker and shares', () => {
 describe('check-in settings', () => {
   it.each([
     [{ TROTWELL_WALK_RATE: '1.2' }, { rateFen: 120 }],
-    [{ TROTWELL_CASH_STANDARD: '20' }, { standardFen: 2000 }],
     [{ TROTWELL_WALK_GOAL_STEPS: '8000', TROTWELL_WALK_SIGN_COST: '0' }, { goalSteps: 8000, signCost: 0 }],
   ])('reads %o', async (env, expected) => {
     const { loadSettings } = await import('../src/settings.ts')
     expect(loadSettings(env).walk).toMatchObject(expected)
+  })
+
+  it('reads the withdrawal threshold once, for the balance reply and the withdrawal rules alike', async () => {
+    const { loadSettings } = await import('../src/settings.ts')
+    expect(loadSettings({ TROTWELL_CASH_STANDARD: '20' }).cash.standardFen).toBe(2000)
   })
 
   it.each([{ TROTWELL_WALK_RATE: '0.505' }, { TROTWELL_WALK_RATE: '-1' }, { TROTWELL_CASH_STANDARD: 'ten' }, { TROTWELL_WALK_GOAL_STEPS: '0' }])('stops on %o', async (env) => {

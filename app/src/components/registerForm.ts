@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { usePlatform } from '../platform/index.ts'
 import { config } from '../utils/config.ts'
 import { getCode, indexRegin } from '../services/account.ts'
+import { refused } from '../services/op.ts'
 
 const TOKEN_KEY = config.request.tokenName
 /** Shown when a request got no reply at all (the channel shows nothing then). */
@@ -30,9 +31,10 @@ export interface CodeControlOptions {
 
 /**
  * The SMS-code control shared by the login screen, the registration popups and the profile
- * screens: 61 ticks of one second after a code was sent ("60s" after the first tick down to "1s",
- * then "重新发送"). By default one request at a time: a refused request never settles, so the
- * control stays blocked on "获取中" until it is made again.
+ * screens: one request at a time (by default), then 61 ticks of one second after a code was sent
+ * ("60s" after the first tick down to "1s", then "重新发送"). A refused request shows the service's
+ * sentence and offers "获取验证码" again at once; so does a request that got no reply. `send`
+ * rejects with the refusal text, or with the failure record.
  */
 export function createCodeControl(send: (phone: string) => Promise<unknown>, opts: CodeControlOptions = {}) {
   const lockWhileSending = opts.lockWhileSending ?? true
@@ -80,10 +82,11 @@ export function createCodeControl(send: (phone: string) => Promise<unknown>, opt
         state.canRequest = false
         startCountdown()
       },
-      () => {
-        // No reply at all: nothing was sent, so the user may try again.
+      (reason: unknown) => {
+        // Refused (a mistyped number, too many codes) or no reply: nothing was sent, so the user may try again.
         if (!alive) return
-        p.ui.toast(NO_REPLY)
+        if (typeof reason === 'string') refused(reason)
+        else p.ui.toast(NO_REPLY)
         state.codeText = CODE_LABEL
         state.canRequest = true
       },

@@ -40,8 +40,11 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpReply>
   /** Sends a file as multipart form data; resolves with the reply body as text. */
   upload(req: UploadRequest): Promise<{ statusCode: number; data: string }>
-  /** Downloads a file; resolves with a local path that image components can show. */
-  download(url: string): Promise<{ tempFilePath: string }>
+  /**
+   * Downloads a file; resolves with the reply's status and a local path that image components can
+   * show (empty when the status is not 200). Rejects with an HttpFailure when no reply arrives.
+   */
+  download(url: string): Promise<{ statusCode: number; tempFilePath: string }>
 }
 
 /** The phone's key-value store. Values are texts (JSON where a caller needs more). */
@@ -62,6 +65,8 @@ export interface Navigation {
   restart(url: string): void
   /** Closes `delta` screens (default 1). */
   back(delta?: number): void
+  /** Path of the screen on top of the stack without its query ("pages/login/login"); "" when none. */
+  current(): string
 }
 
 export interface ModalOptions {
@@ -156,8 +161,22 @@ export interface Album {
 export interface Pickers {
   /** Picks up to `count` images; resolves with local paths (empty when cancelled). */
   chooseImages(count: number): Promise<string[]>
-  /** Crops a picked image; resolves with the cropped copy's path, or null when cancelled. */
-  crop(filePath: string, aspect: number): Promise<string | null>
+  /**
+   * The photo picker with cropping: picks one photo and lets the user frame it in a crop box of
+   * `frame` (layout units; the cropped copy has that many pixels). Resolves with the cropped copy
+   * (`path`) and the uncropped photo (`originalSrc`), or null when the user cancels either step.
+   */
+  chooseCropped(frame: CropFrame): Promise<CroppedPhoto | null>
+}
+
+export interface CropFrame {
+  width: number
+  height: number
+}
+
+export interface CroppedPhoto {
+  path: string
+  originalSrc: string
 }
 
 export interface Tracker {

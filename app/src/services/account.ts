@@ -89,13 +89,15 @@ export const indexPhoneCreateAuthCode = op<{ phone: string }, { result: unknown 
   method: 'POST',
   url: '/index/phoneCreateAuthCode',
   shape: (result) => ({ result }),
+  // The code control must hear a refusal to offer the control again.
+  rejects: true,
 })
 export const indexPhoneLogin = recordOp<
   TokenGrant,
   { phone: string; authCode: string; model: string; system: string; platform: string; language: string }
 >('POST', '/index/phoneLogin', { rejects: true })
 
-export const getCode = emptyOp<{ tel: string }>('GET', '/sms/index')
+export const getCode = emptyOp<{ tel: string }>('GET', '/sms/index', { rejects: true })
 export const indexRegin = recordOp<TokenGrant, { userName: string; phone: string; code: string }>('GET', '/index/regin')
 
 export const getUserPhone = op<void, PhoneState>({

@@ -118,12 +118,18 @@ export const orderCalculate = recordOp<OrderPreview, { productIds: number | stri
   'GET',
   '/lumora-service/order/calculate',
 )
+/**
+ * Creating and paying reject on a refusal (the caller shows it with `refused`): an operation that
+ * never settled would leave a submit or pay guard set for good and the button dead.
+ */
 export const orderCreate = recordOp<
   OrderCreation,
   { productIds: number | string; paymentType: typeof PAYMENT_TYPE; receiverId?: number; shippingMethodId?: number }
->('POST', '/lumora-service/order/create')
+>('POST', '/lumora-service/order/create', { rejects: true })
 /** The result goes unchanged to the WeChat app payment. */
-export const paymentReadyToPay = recordOp<unknown, { paymentType: typeof PAYMENT_TYPE; orderSn: string }>('POST', '/lumora-service/payment/readyToPay')
+export const paymentReadyToPay = recordOp<unknown, { paymentType: typeof PAYMENT_TYPE; orderSn: string }>('POST', '/lumora-service/payment/readyToPay', {
+  rejects: true,
+})
 export const orderQueryList = pageOp<OrderSummary, { page: number; pageSize: number; screen: 0 | 1 | 2 | 3 | 4 }>('GET', '/lumora-service/order/queryList')
 export const orderOrderDetail = recordOp<OrderDetail, { orderId: number | string }>('GET', '/lumora-service/order/orderDetail')
 /** The record result holds the page itself: `data.content`, `data.last`. */

@@ -49,12 +49,15 @@ export function findScreen(path: string): ScreenEntry | undefined {
   return byPath.get(path.replace(/^\/+/, ''))
 }
 
-/** Splits "/pages/a/b?x=1&y=2" into its registered path and query. */
+/**
+ * Splits "/pages/a/b?x=1&y=2" into its registered path and query. Every screen sits two levels
+ * below the root, so a path relative to a screen ("../../pages/a/b") names the same root path.
+ */
 export function parseUrl(url: string): { path: string; query: Record<string, string> } {
   const [rawPath, rawQuery = ''] = url.split('?', 2)
   const query: Record<string, string> = {}
   for (const [k, v] of new URLSearchParams(rawQuery)) query[k] = v
-  return { path: rawPath.replace(/^\/+/, ''), query }
+  return { path: rawPath.replace(/^(?:\/+|\.\.?\/)+/, ''), query }
 }
 
 /** Whether a path that came from data (a banner link, a prize path) names a registered screen. */

@@ -118,6 +118,8 @@ export function createChannel(baseUrl: string): Channel {
     exit(sourceChannel: string, sourceChannelId: string) {
       const p = usePlatform()
       p.storage.remove(TOKEN)
+      // Several requests refused at once open one login screen: the later replies find it on top.
+      if ('/' + p.nav.current() === LOGIN_PATH) return
       if (sourceChannel) {
         const q = new URLSearchParams({ sourceChannel, sourceChannelId })
         p.nav.open(`${LOGIN_PATH}?${q}`)

@@ -8,6 +8,8 @@ const env = (import.meta as { env?: Record<string, string | undefined> }).env ??
 export const settings = {
   gatewayHost: (env.VITE_GATEWAY_HOST ?? '').replace(/\/+$/, ''),
   assetHost: (env.VITE_ASSET_HOST ?? '/assets').replace(/\/+$/, ''),
+  /** The service's time zone: its calendar day is the day steps are counted and exchanged for. */
+  serviceTimeZone: env.VITE_SERVICE_TIME_ZONE ?? 'Asia/Shanghai',
   analytics: {
     appName: env.VITE_ANALYTICS_APP_NAME ?? 'Trotwell',
     propertyId: env.VITE_ANALYTICS_PROPERTY_ID ?? 'trotwell-app',
@@ -18,6 +20,8 @@ export const settings = {
     userName: env.VITE_MINI_PROGRAM_USER_NAME ?? 'gh_trotwell',
     /** Web page a share card falls back to on old WeChat versions. */
     webpageUrl: env.VITE_MINI_PROGRAM_WEBPAGE ?? 'https://trotwell.example/',
+    /** The other mini program where wheel prizes of kind 4 are collected. */
+    prizeAppId: env.VITE_PRIZE_MINI_PROGRAM_APP_ID ?? 'wx-ombrel-shop',
   },
 }
 

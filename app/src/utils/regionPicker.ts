@@ -16,9 +16,13 @@ export function defaultRegionCode(list: typeof areaList = areaList): string {
   return districts[1] ?? districts[0] ?? city
 }
 
-/** The region text: province, city and district names run together without separators. */
+/**
+ * The region text: province, city and district names run together without separators. In a
+ * municipality the city level repeats the province ("北京市", "北京市"); it is named once.
+ */
 export function regionText(selected: Array<{ text?: string } | undefined>): string {
-  return selected.map((o) => o?.text ?? '').join('')
+  const names = selected.map((o) => o?.text ?? '').filter(Boolean)
+  return names.filter((name, i) => name !== names[i - 1]).join('')
 }
 
 export { areaList }

@@ -1,11 +1,14 @@
 import { usePlatform } from '../platform/index.ts'
 import { appData, systemInfo } from '../App.ts'
+import { serviceDay } from './serviceDay.ts'
+
+export { serviceDay }
 
 export interface StepReadSettings {
   /** Android: wait this long, then copy the app-wide `stepsNum`. Home 3000 ms, check-in 1000 ms. */
   androidDelayMs: number
-  /** Writes today's count into the screen's step field. */
-  write(steps: number): void
+  /** Writes today's count into the screen's step field; `day` is the service day it was read on. */
+  write(steps: number, day: string): void
   /** Runs after the write; `shouldContinue` is asked at that moment when given. */
   continuation(): void
   shouldContinue?: () => boolean
@@ -23,10 +26,36 @@ export function queryWindow(now: Date): { start: string; end: string } {
 
 export const PEDOMETER_UNAVAILABLE = '小程序需要获取您的步数才可正常浏览，重新授权'
 
+/**
+ * A screen's step count together with the service day it was read or received on. A count from
+ * another day is never sent as today's: with the screen left open across midnight, yesterday's
+ * walk would be uploaded, and exchanged, a second time. Until a fresh reading exists the screen
+ * sends -1 (no reading yet), which changes nothing at the service.
+ */
+export function createStepReading(initial = 0) {
+  const p = usePlatform()
+  let steps = initial
+  let day = serviceDay(p.timers.now())
+  return {
+    /** Remembers a count read from the phone or received from the service on `at` (a service day or a moment). */
+    set(count: number, at: string | number = p.timers.now()) {
+      steps = count
+      day = typeof at === 'number' ? serviceDay(at) : at
+    },
+    /** The count to send as today's: -1 unless it was read or received today. */
+    today(): number {
+      return day === serviceDay(p.timers.now()) ? steps : -1
+    },
+  }
+}
+
 /** Reads today's steps for a screen. Each run is independent; nothing cancels an earlier one. */
 export function appGetSteps(s: StepReadSettings): void {
   const p = usePlatform()
-  const { start, end } = queryWindow(new Date(p.timers.now()))
+  const startedAt = p.timers.now()
+  const { start, end } = queryWindow(new Date(startedAt))
+  // A query that started before midnight answers for the day it started on.
+  const day = serviceDay(startedAt)
   const go = () => (s.shouldContinue ? s.shouldContinue() : true) && s.continuation()
   const platform = systemInfo().platform
   if (platform === 'ios') {
@@ -35,7 +64,7 @@ export function appGetSteps(s: StepReadSettings): void {
         p.steps.ios.startUpdates()
         p.steps.ios.query(start, end, (result) => {
           if (!result) return
-          s.write(result.steps)
+          s.write(result.steps, day)
           go()
         })
       } else {
@@ -46,7 +75,10 @@ export function appGetSteps(s: StepReadSettings): void {
     })
   } else if (platform === 'android') {
     p.timers.setTimeout(() => {
-      s.write(appData.stepsNum)
+      // The counter's last reading may date from another day when it has not reported since.
+      const today = serviceDay(p.timers.now())
+      if (appData.stepsNum >= 0 && appData.stepsDay === today) s.write(appData.stepsNum, today)
+      else s.write(-1, today)
       go()
     }, s.androidDelayMs)
   }

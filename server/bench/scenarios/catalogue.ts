@@ -1,4 +1,5 @@
 import type { Scenario } from '../scenario.ts'
+import { bumpCatalogue } from '../../src/mall/cache.ts'
 
 /**
  * `productFindPage` over a catalogue of 100 000 products, pages 1 and 50 alternating. Before the
@@ -16,7 +17,7 @@ async function timePage(baseUrl: string, page: number, n: number): Promise<numbe
 
 const scenario: Scenario = {
   name: 'productFindPage p1 + p50, 100k products',
-  aim: 'page 50 within 1.5x page 1',
+  aim: 'at least half the ceiling; page 50 within 1.5x page 1',
   async setup({ ctx, baseUrl }) {
     const now = ctx.clock.now()
     await ctx.db.transaction().execute(async (trx) => {
@@ -45,6 +46,7 @@ const scenario: Scenario = {
           )
           .execute()
       }
+      await bumpCatalogue(trx)
     })
     await timePage(baseUrl, 1, 50)
     await timePage(baseUrl, 50, 50)

@@ -1,5 +1,6 @@
 import type { Scenario } from '../scenario.ts'
 import { benchUsers } from '../users.ts'
+import { bumpCatalogue } from '../../src/mall/cache.ts'
 
 /**
  * `orderCheckout` for shipped goods by 200 users, each with a default receiver, over 10 products:
@@ -38,6 +39,7 @@ const scenario: Scenario = {
       )
       .returning('id')
       .execute()
+    await bumpCatalogue(db)
     products.push(...made.map((p) => p.id))
     const users = await benchUsers(ctx, 200, 13700000000)
     await db

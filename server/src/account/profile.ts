@@ -3,6 +3,7 @@ import { refuse } from '../http/envelope.ts'
 import { boundedText, flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
+import { writePersonalLetter } from '../letters/write.ts'
 import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
 import { proveCode } from './sms.ts'
 import { isPhoneTakenError, phoneTakenByOther } from './users.ts'
@@ -69,8 +70,9 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
   if (present(f, 'phone')) {
     const phone = phoneField(f.phone)
     if (phone !== me.phone) {
-      if (await phoneTakenByOther(ctx.db, phone, userId)) refuse(ACCOUNT_MESSAGES.phoneTaken)
+      // Proved first, so the answer never tells an unproved caller whether the phone is registered.
       await proveCode(ctx, phone, f.authCode)
+      if (await phoneTakenByOther(ctx.db, phone, userId)) refuse(ACCOUNT_MESSAGES.phoneTaken)
       set.phone = phone
     }
   }
@@ -89,6 +91,15 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
         uniqueKey: `profile:${userId}`,
         now,
       })
+      if (paid) {
+        await writePersonalLetter(trx, {
+          userId,
+          title: '完善资料奖励已到账',
+          content: `感谢您完善个人信息，${PROFILE_REWARD}爱心值已发放到您的账户，快去商城兑换好物吧！`,
+          linkUrl: '/pages/loveValueDetail/loveValueDetail',
+          now,
+        })
+      }
       return { reward: paid ? PROFILE_REWARD : 0 }
     })
   } catch (err) {

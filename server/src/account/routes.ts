@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { bool, int, nullable, obj, str } from '../http/schema.ts'
 import { route, tokenOf } from '../http/route.ts'
 import { MESSAGES, refuse } from '../http/envelope.ts'
 import { TOKEN_FIELD } from '../http/gateway.ts'
@@ -11,6 +12,8 @@ import { proveCode, sendCode } from './sms.ts'
 import { isPhoneTakenError, phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
 import { updateProfile } from './profile.ts'
 import { userPage } from './userPage.ts'
+
+const TOKEN_GRANT = obj({ [TOKEN_FIELD]: str })
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -32,6 +35,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'optional',
     summary: 'Whether the token sent is a valid login',
+    result: obj({ isLogin: bool }),
     handler: ({ userId }) => ({ isLogin: userId > 0 }),
   })
 
@@ -42,6 +46,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Sends an SMS code for login',
     fields: { phone: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, req }) => {
       await requestCode(fields, 'phone', req)
       return null
@@ -55,6 +60,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Sends an SMS code for registration or a phone change (field `tel`)',
     fields: { tel: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, req }) => {
       await requestCode(fields, 'tel', req)
       return null
@@ -75,6 +81,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       platform: { type: 'string' },
       language: { type: 'string' },
     },
+    result: TOKEN_GRANT,
     handler: async ({ fields, req }) => {
       await guard(loginLimiter, req)
       const phone = phoneField(fields.phone)
@@ -96,14 +103,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one',
     fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
+    result: TOKEN_GRANT,
     handler: async ({ fields, req }) => {
       await guard(loginLimiter, req)
       const name = boundedText(fields.userName, ACCOUNT_MESSAGES.badName, 1, 30)
       const phone = phoneField(fields.phone)
       const sent = tokenOf(req)
       const current = await userOfToken(ctx, sent)
-      if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
+      // The code comes first: only a caller who proved the phone learns whether another account holds it.
       await proveCode(ctx, phone, fields.code)
+      if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
       const now = ctx.clock.now()
       try {
         return await ctx.db.transaction().execute(async (trx) => {
@@ -130,6 +139,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: 'Phone state of the account: `status` once a phone and a full name are bound',
+    result: obj({ status: bool, phone: str, userId: int }),
     handler: ({ userId }) => phoneState(ctx, userId),
   })
 
@@ -139,6 +149,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: 'Phone state of the account (status and phone)',
+    result: obj({ status: bool, phone: str }),
     handler: async ({ userId }) => {
       const { status, phone } = await phoneState(ctx, userId)
       return { status, phone }
@@ -151,6 +162,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: "The account's own record",
+    result: obj({
+      userId: int,
+      headImgUrl: str,
+      nickName: str,
+      username: str,
+      phone: str,
+      weChatNumber: str,
+      areaId: nullable(int),
+      city: str,
+      parent: nullable(int),
+      age: nullable(int),
+      petNumber: int,
+      pointValue: int,
+    }),
     handler: ({ userId }) => userRecord(ctx, userId),
   })
 
@@ -160,6 +185,19 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: 'Updates any of the profile fields; `isFirst` completes the profile for a one-time reward',
+    fields: {
+      nickName: { type: 'string' },
+      username: { type: 'string' },
+      weChatNumber: { type: 'string' },
+      parent: { type: 'string' },
+      age: { type: 'string' },
+      areaId: { type: 'string' },
+      headImgUrl: { type: 'string' },
+      phone: { type: 'string' },
+      authCode: { type: 'string' },
+      isFirst: { type: 'string' },
+    },
+    result: obj({ reward: int }),
     handler: async ({ fields, userId, req }) => {
       if (fields.phone !== undefined) await guard(loginLimiter, req)
       return updateProfile(ctx, userId, fields)

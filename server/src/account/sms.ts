@@ -5,6 +5,13 @@ import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
 import { lockKeys } from '../db/index.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
+import { SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
+
+const GATEWAY_REFUSALS: Record<Exclude<SmsRefusalKind, 'failed'>, string> = {
+  bad_phone: ACCOUNT_MESSAGES.badPhone,
+  too_soon: ACCOUNT_MESSAGES.tooSoon,
+  daily_limit: ACCOUNT_MESSAGES.dailyLimit,
+}
 
 const hashCode = (salt: string, phone: string, code: string) => crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
 
@@ -66,6 +73,8 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     // A text that never left does not count against the user's limits.
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
     ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
+    // The gateway's refusals the user can act on keep their meaning; the rest is a failure on our side.
+    if (err instanceof SmsRefusal && err.kind !== 'failed') refuse(GATEWAY_REFUSALS[err.kind])
     refuse(ACCOUNT_MESSAGES.sendFailed, 503)
   }
   await ctx.db.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').where('id', '<', id).execute()

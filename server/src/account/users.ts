@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { isUniqueViolation, type Executor } from '../db/index.ts'
+import { petCount } from '../pets/save.ts'
 
 /** Finds the account of a proved phone, creating it on first use (nickname "用户" + the last four digits). */
 export async function userForPhone(ctx: AppContext, phone: string, db: Executor = ctx.db): Promise<number> {
@@ -28,11 +29,6 @@ export async function phoneState(ctx: AppContext, userId: number): Promise<{ sta
   const u = await ctx.db.selectFrom('users').select(['phone', 'username']).where('id', '=', userId).executeTakeFirst()
   const phone = u?.phone ?? ''
   return { status: !!phone && !!u?.username.trim(), phone, userId }
-}
-
-/** Pets are not kept by the service yet; their domain will count a user's pets here. */
-async function petCount(_ctx: AppContext, _userId: number): Promise<number> {
-  return 0
 }
 
 export interface UserRecord {
@@ -80,7 +76,7 @@ export async function userRecord(ctx: AppContext, userId: number): Promise<UserR
     city: u.city ?? '',
     parent: u.parent,
     age: u.age,
-    petNumber: await petCount(ctx, userId),
+    petNumber: await petCount(ctx.db, userId),
     pointValue: u.point_balance,
   }
 }

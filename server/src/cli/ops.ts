@@ -10,6 +10,9 @@
  *   npm run ops -w server -- walk-tasks [--limit <n>]
  *   npm run ops -w server -- walk-settle <YYYY-MM-DD>
  *   npm run ops -w server -- cash-ledger <userId> [--limit <n>]
+ *   npm run ops -w server -- wheel-prizes | wheel-prize | wheel-records | wheel-collected | wheel-completed ...
+ *   npm run ops -w server -- stock <productId> <count>
+ *   npm run ops -w server -- sale <productId> on|off
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,16 +24,20 @@ import { createPaymentProvider, type PaymentProvider } from '../providers/paymen
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
+import { bumpCatalogue } from '../mall/cache.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
 import { walkOps } from '../walk/ops.ts'
+import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
   payment: PaymentProvider
   now: () => number
   timeZone: string
+  /** The interface pictures (prize pictures are checked against them); the repository's by default. */
+  assetsDir?: string
   out: (line: string) => void
   /** The service's settings (the check-in's settlement batches); read from the environment when absent. */
   settings?: Settings
@@ -45,6 +52,9 @@ const USAGE = `usage:
   walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
   walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
   cash-ledger <userId> [--limit <n>]
+${WHEEL_USAGE}
+  stock <productId> <count>
+  sale <productId> on|off
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -102,13 +112,40 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         }
         return 0
       }
+      case 'stock':
+      case 'sale': {
+        const [idText, value] = args
+        const id = Number(idText)
+        if (!/^\d{1,15}$/.test(idText ?? '')) throw new OrderActionError(`${command} needs <productId>`)
+        const set =
+          command === 'stock'
+            ? /^\d{1,9}$/.test(value ?? '')
+              ? { stock: Number(value) }
+              : null
+            : value === 'on' || value === 'off'
+              ? { on_sale: value === 'on' ? 1 : 0 }
+              : null
+        if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
+        // The change and the catalogue's version move together: every service process sees it at its next read.
+        const row = await d.db.transaction().execute(async (trx) => {
+          const changed = await trx.updateTable('products').set(set).where('id', '=', id).returning(['id', 'name', 'stock', 'on_sale']).executeTakeFirst()
+          if (changed) await bumpCatalogue(trx)
+          return changed
+        })
+        if (!row) throw new OrderActionError(`no product ${id}`)
+        d.out(`product ${row.id}  ${row.name}  stock ${row.stock}  ${row.on_sale ? 'on sale' : 'withdrawn'}`)
+        return 0
+      }
       case 'walk-tasks':
       case 'walk-settle':
       case 'cash-ledger':
         return await walkOps(command, args, { ...d, settings: d.settings ?? settingsNow() })
-      default:
+      default: {
+        const wheel = command ? await runWheelOps(command, args, d) : null
+        if (wheel !== null) return wheel
         d.out(USAGE)
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2
+      }
     }
   } catch (err) {
     if (err instanceof OrderActionError) {
@@ -141,6 +178,7 @@ async function main() {
     payment: createPaymentProvider(settings),
     now: () => Date.now(),
     timeZone: settings.timeZone,
+    assetsDir: settings.assetsDir,
     out: (line) => console.log(line),
     settings,
   }).catch((err) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { arr, int, obj, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { refuse } from '../http/envelope.ts'
 import { boundedText, text } from '../http/fields.ts'
@@ -22,6 +23,8 @@ function choice(v: unknown, allowed: readonly string[], message: string): string
   return s
 }
 
+const CITY = obj({ id: int, name: str })
+
 export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
     method: 'GET',
@@ -30,6 +33,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Customer-service WeChat number and text for a screen',
     fields: { wechatConfigType: { type: 'string' } },
+    result: obj({ wechatConfigType: str, customerWechatNumber: str, customerContent: str }),
     handler: async ({ fields }) => {
       const type = choice(fields.wechatConfigType, WECHAT_CONFIG_TYPES, '客服配置类型不正确')
       const row = await ctx.db.selectFrom('wechat_configs').selectAll().where('type', '=', type).executeTakeFirst()
@@ -44,6 +48,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Share title and picture for a screen; empty values mean the screen uses its own',
     fields: { sharingType: { type: 'string' } },
+    result: obj({ sharingType: str, sharedContent: str, shareImage: str }),
     handler: async ({ fields }) => {
       const type = choice(fields.sharingType, SHARING_TYPES, '分享配置类型不正确')
       const row = await ctx.db.selectFrom('sharing_configs').selectAll().where('type', '=', type).executeTakeFirst()
@@ -58,6 +63,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'none',
     summary: 'Banners of a placement ("shopping")',
     fields: { type: { type: 'string' } },
+    result: arr(obj({ id: int, link: str, url: str })),
     handler: async ({ fields }) => {
       const type = text(fields.type).trim().slice(0, 40)
       const rows = await ctx.db
@@ -104,6 +110,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'none',
     summary: 'Cities grouped by the initial of their pinyin, and the popular ones',
+    result: obj({ area: arr(obj({ letter: str, data: arr(CITY) })), hotList: arr(CITY) }),
     handler: async () => (areas ??= await areaListOf(ctx.db)),
   })
 
@@ -114,6 +121,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Counts a share',
     fields: { id: { type: 'string' }, shareChannels: { type: 'string' }, currencyType: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, userId }) => {
       const target = boundedText(fields.id, '分享内容不正确', 1, 64)
       const channel = choice(fields.shareChannels, SHARE_CHANNELS, '分享渠道不正确')
@@ -133,6 +141,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Counts a copied customer-service WeChat number',
     fields: { wechatNumber: { type: 'string' }, wechatCopySource: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, userId }) => {
       const number = boundedText(fields.wechatNumber, '微信号不正确', 1, 40)
       const source = choice(fields.wechatCopySource, COPY_SOURCES, '复制来源不正确')

@@ -8,7 +8,11 @@ import type { MallTables } from '../mall/tables.ts'
 import type { OrdersTables } from '../orders/tables.ts'
 import type { PaymentsTables } from '../payments/tables.ts'
 import type { UploadsTables } from '../uploads/tables.ts'
+import type { PetsTables } from '../pets/tables.ts'
 import type { WalkTables } from '../walk/tables.ts'
+import type { WheelTables } from '../wheel/tables.ts'
+import type { CashTables } from '../cash/tables.ts'
+import type { InviteTables } from '../invite/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -22,4 +26,8 @@ export interface DB
     OrdersTables,
     PaymentsTables,
     UploadsTables,
-    WalkTables {}
+    PetsTables,
+    WalkTables,
+    WheelTables,
+    CashTables,
+    InviteTables {}

@@ -4,13 +4,14 @@ import { text, type Fields } from '../http/fields.ts'
 import { fieldsOf } from '../http/route.ts'
 import { AdjustableClock } from '../providers/clock.ts'
 import type { OutboxMessage } from '../providers/sms.ts'
+import { SANDBOX_PAYOUT_MODES, SandboxPayoutProvider, type SandboxPayoutMode } from '../providers/payout.ts'
 
 /**
  * Tools for local runs and browser journeys; app.ts leaves this domain out in production, so
  * none of these routes exists there.
  *
  * They live outside the gateway prefixes and answer plain JSON, not the envelope: a list for
- * `GET /dev/sms`, `{ now, day }` for the clock and `{ now, day, jobs }` for the jobs. A bad request
+ * `GET /dev/sms`, `{ now, day }` for the clock, `{ now, day, jobs }` for the jobs and `{ next }` for the payout sandbox. A bad request
  * to them is refused with the ordinary envelope (a `code` other than 200 and a sentence).
  */
 
@@ -54,6 +55,17 @@ export const domain: Domain = {
       ctx.log.info({ now: clock.now() }, 'dev: service clock moved')
       await ctx.scheduler.runDue()
       return stamp()
+    })
+
+    // The outcome of the payout sandbox's next transfer: "success", "failure", or "unknown" (paid, but only a later query says so).
+    app.post('/dev/payout', { schema: { hide: true } }, async (req) => {
+      const payout = ctx.providers.payout
+      if (!(payout instanceof SandboxPayoutProvider)) refuse('当前提现通道不是沙箱，无法设置结果。', 409)
+      const next = text(fieldsOf(req).next).trim()
+      if (!SANDBOX_PAYOUT_MODES.includes(next as SandboxPayoutMode)) refuse('next必须是success、failure或unknown之一。')
+      payout.setNext(next as SandboxPayoutMode)
+      ctx.log.info({ next }, 'dev: next sandbox payout set')
+      return { next: payout.nextMode }
     })
 
     // Runs the due scheduled jobs now (every registered job; `jobs` names them).

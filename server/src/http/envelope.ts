@@ -15,6 +15,7 @@ export const MESSAGES = {
   badBody: '请求内容格式不正确',
   unsupportedType: '不支持的请求内容类型',
   tooMany: '操作过于频繁，请稍后再试',
+  timeout: '请求超时，请稍后重试',
 } as const
 
 export function ok<T>(result: T): Envelope<T> {

@@ -44,6 +44,8 @@ declare module 'fastify' {
     fieldMessages?: Record<string, string>
     /** Who may call the route; read by the list of gateway routes (`app.gatewayRoutes`). */
     auth?: Auth
+    /** JSON schema of the envelope's `result`, when the route declares one. */
+    result?: object
   }
 }
 
@@ -72,6 +74,32 @@ export function fieldsOf(req: FastifyRequest): Fields {
   return { ...query, ...body }
 }
 
+/** The envelope around a route's result, as /openapi.json describes the reply. */
+function envelopeSchema(result: object) {
+  return {
+    type: 'object',
+    properties: { code: { type: 'integer' }, message: { type: 'string' }, result },
+    required: ['code', 'message', 'result'],
+  }
+}
+
+/**
+ * Replies are written as they are: the response schema documents them but never filters them (a
+ * schema-built serialiser would silently drop a field the schema forgot).
+ */
+const asJson = () => (data: unknown) => JSON.stringify(data)
+
+/** The envelope of a success up to its result, for results written as JSON already. */
+const OK_HEAD = JSON.stringify(ok(null)).replace(/null}$/, '')
+
+/**
+ * A result already written as JSON: a reply kept in memory (the catalogue) goes out as it is,
+ * without being built and serialised again for every caller.
+ */
+export class JsonResult {
+  constructor(readonly json: string) {}
+}
+
 /** Registers one gateway route: schema, token resolution, envelope. */
 export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): void {
   const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
@@ -86,20 +114,22 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
     app.route({
       method,
       url: prefix + spec.url,
-      config: { fieldMessages: spec.messages, auth: spec.auth },
+      config: { fieldMessages: spec.messages, auth: spec.auth, result: spec.result },
       schema: {
         summary: spec.summary,
         tags: [spec.channel],
         ...(method === 'GET' ? { querystring: objectSchema } : { body: objectSchema }),
+        ...(spec.result ? { response: { 200: envelopeSchema(spec.result) } } : {}),
       },
+      serializerCompiler: asJson,
       // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
-      preValidation: async (req) => {
+      preValidation: async (req: FastifyRequest) => {
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
         // No text of the service may hold a NUL character (PostgreSQL cannot store one); a field
         // carrying one is malformed, on either engine alike.
         if (hasNul(method === 'GET' ? req.query : req.body)) refuse(MESSAGES.badBody)
       },
-      handler: async (req) => {
+      handler: async (req, reply) => {
         const fields = fieldsOf(req)
         let userId = 0
         if (spec.auth !== 'none') {
@@ -107,6 +137,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         const result = await spec.handler({ fields, userId, req, ctx })
+        if (result instanceof JsonResult) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${result.json}}`)
         return ok(result === undefined ? null : result)
       },
     })

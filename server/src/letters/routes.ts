@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
+import { bool, int, obj, page, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text, wholeNumber } from '../http/fields.ts'
@@ -18,6 +19,7 @@ export function lettersRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: 'Unread personal letters and announcements of the user',
+    result: obj({ personalLetterCount: int, platformLetterCount: int }),
     handler: async ({ userId }) => {
       const rows = await ctx.db
         .selectFrom('letters')
@@ -40,6 +42,24 @@ export function lettersRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'A page of announcements, or of the personal letters with type "PERSONAL"',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, type: { type: 'string' } },
+    result: page(
+      obj({
+        id: int,
+        letterId: int,
+        type: { type: 'string', enum: ['PLATFORM', 'PERSONAL'] },
+        title: str,
+        content: str,
+        description: str,
+        templateString: str,
+        imageUrl: str,
+        linkUrl: str,
+        userName: str,
+        userAvatar: str,
+        createTime: str,
+        isRead: bool,
+        readState: bool,
+      }),
+    ),
     handler: async ({ fields, userId }) => {
       const { page, pageSize, offset } = paging(fields, 10)
       const personal = text(fields.type).trim().toUpperCase() === 'PERSONAL'
@@ -95,6 +115,7 @@ export function lettersRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Marks one of the user’s letters, or an announcement, read',
     fields: { letterId: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, userId }) => {
       const letterId = wholeNumber(fields.letterId, NOT_FOUND, { min: 1 })
       const letter = await ctx.db.selectFrom('letters').select(['id', 'type', 'user_id']).where('id', '=', letterId).executeTakeFirst()

@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { route } from '../http/route.ts'
+import { int, obj, page, str, yuan } from '../http/schema.ts'
+import { JsonResult, route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text } from '../http/fields.ts'
 import { fenToYuan } from '../money.ts'
+import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
+
+export const PRODUCT_KIND = { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] }
 
 /** `screen`: 0 every product on sale, 1 money price 0, 2 flagged great value. */
 export type Screen = 0 | 1 | 2
@@ -81,9 +85,11 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'optional',
     summary: 'A page of products on sale: screen 0 all, 1 money price 0, 2 great value; ordered by sort then id',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, isTissue: { type: 'string' }, screen: { type: 'string' } },
+    result: page(obj({ id: int, name: str, image: str, price: yuan, exchangePoint: int, marketPrice: yuan, stock: int, type: PRODUCT_KIND })),
     handler: async ({ fields }) => {
       const { page, pageSize, offset } = paging(fields, 10)
-      return findPage(ctx, parseScreen(fields.screen), page, pageSize, offset)
+      const screen = parseScreen(fields.screen)
+      return cachedCatalogue(ctx, `page:${screen}:${page}:${pageSize}`, async () => new JsonResult(JSON.stringify(await findPage(ctx, screen, page, pageSize, offset))))
     },
   })
 }
@@ -120,6 +126,7 @@ export async function seedCatalogue(ctx: AppContext): Promise<void> {
           .values(images.map((large, sort) => ({ product_id: id, large, sort })))
           .execute()
       }
+      await bumpCatalogue(trx)
     }
     const anyMethod = await trx.selectFrom('shipping_methods').select('id').limit(1).executeTakeFirst()
     if (!anyMethod) {

@@ -1,10 +1,33 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { route } from '../http/route.ts'
+import { arr, int, obj, str, yuan } from '../http/schema.ts'
+import { PRODUCT_KIND } from './catalogue.ts'
+import { JsonResult, route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { pointBalance } from '../ledger/index.ts'
 import { productIdOf, productOnSale } from '../orders/common.ts'
+import { cachedCatalogue } from './cache.ts'
 import { sanitizeHtml } from './sanitize.ts'
+
+async function productOf(ctx: AppContext, id: number) {
+  const [p, images] = await Promise.all([
+    productOnSale(ctx.db, id),
+    ctx.db.selectFrom('product_images').select('large').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
+  ])
+  return {
+    id: p.id,
+    name: p.name,
+    type: p.kind,
+    price: fenToYuan(p.price_fen),
+    exchangePoint: p.exchange_point,
+    marketPrice: fenToYuan(p.market_price_fen),
+    image: p.image,
+    productImages: images.length ? images.map((i) => ({ large: i.large })) : p.image ? [{ large: p.image }] : [],
+    stock: p.stock,
+    // Sanitised once per version of the catalogue, not once per request.
+    introduction: sanitizeHtml(p.introduction),
+  }
+}
 
 /** Product detail (`productProductDetail`): open without a token, then `pointValue` is 0. */
 export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -15,26 +38,30 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'optional',
     summary: 'One product on sale: pictures, prices, sanitised introduction, the caller\'s love value',
     fields: { productId: { type: 'string' } },
+    result: obj({
+      id: int,
+      name: str,
+      type: PRODUCT_KIND,
+      price: yuan,
+      exchangePoint: int,
+      marketPrice: yuan,
+      image: str,
+      productImages: arr(obj({ large: str })),
+      pointValue: int,
+      stock: int,
+      introduction: { type: 'string', description: 'sanitised HTML' },
+    }),
     handler: async ({ fields, userId }) => {
       const id = productIdOf(fields.productId)
-      const [p, images, pointValue] = await Promise.all([
-        productOnSale(ctx.db, id),
-        ctx.db.selectFrom('product_images').select('large').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
-        userId ? pointBalance(ctx.db, userId) : 0,
-      ])
-      return {
-        id: p.id,
-        name: p.name,
-        type: p.kind,
-        price: fenToYuan(p.price_fen),
-        exchangePoint: p.exchange_point,
-        marketPrice: fenToYuan(p.market_price_fen),
-        image: p.image,
-        productImages: images.length ? images.map((i) => ({ large: i.large })) : p.image ? [{ large: p.image }] : [],
-        pointValue,
-        stock: p.stock,
-        introduction: sanitizeHtml(p.introduction),
-      }
+      // The product is the same for everyone and kept, written out for callers without a token;
+      // only a signed-in caller's love value is read each time.
+      const kept = cachedCatalogue(ctx, `detail:${id}`, async () => {
+        const product = await productOf(ctx, id)
+        return { product, anonymous: new JsonResult(JSON.stringify({ ...product, pointValue: 0 })) }
+      })
+      if (!userId) return (await kept).anonymous
+      const [{ product }, pointValue] = await Promise.all([kept, pointBalance(ctx.db, userId)])
+      return { ...product, pointValue }
     },
   })
 }

@@ -42,4 +42,15 @@ export const mallMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0301_mall_catalogue_version': {
+    async up(db: Kysely<any>) {
+      // One row, bumped with every change of the catalogue: what the in-memory pages are checked against.
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      await db.insertInto('catalogue_version').values({ id: 1, version: 0 }).execute()
+    },
+  },
 }

@@ -32,6 +32,11 @@ export interface MallTables {
     large: string
     sort: number
   }
+  /** One row (id 1): bumped in the transaction of every product, picture or stock change. */
+  catalogue_version: {
+    id: number
+    version: number
+  }
   shipping_methods: {
     id: Generated<number>
     name: string

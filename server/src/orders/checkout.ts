@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
+import { arr, bool, int, obj, oneOf, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { changeCash, changePoints, CASH_KINDS, POINT_KINDS } from '../ledger/index.ts'
+import { bumpCatalogue } from '../mall/cache.ts'
 import {
   defaultReceiverOf,
   isShipped,
@@ -115,6 +117,7 @@ export async function createOrder(
       .where('stock', '>=', 1)
       .executeTakeFirst()
     if (Number(took.numUpdatedRows) !== 1) refuse(REFUSALS.soldOut)
+    await bumpCatalogue(trx)
 
     const orderSn = await uniqueSn(trx, now, ctx.settings.timeZone)
     if (product.exchange_point > 0) {
@@ -177,6 +180,23 @@ async function uniqueSn(trx: Executor, now: number, tz: string): Promise<string>
   }
 }
 
+const PREVIEW = obj({
+  productId: int,
+  name: str,
+  image: str,
+  type: { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] },
+  isDelivery: bool,
+  productPrice: yuan,
+  productExchangePoint: int,
+  freight: yuan,
+  amount: yuan,
+  orderExchangePoint: int,
+  shippingMethodList: arr(obj({ id: int, shippingMethodName: str })),
+  defaultShippingMethodId: int,
+  defaultShippingMethodName: str,
+  defaultReceiver: oneOf({ type: 'string', description: 'empty: no receiver in force' }, obj({ receiverId: int, consignee: str, phone: str, areaName: str, address: str })),
+})
+
 export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
     method: 'GET',
@@ -185,6 +205,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Order preview with the service defaults: first shipping method, default receiver',
     fields: { productIds: { type: 'string' } },
+    result: PREVIEW,
     handler: async ({ fields, userId }) => preview(await choose(ctx.db, userId, productIdOf(fields.productIds), 0, 0)),
   })
 
@@ -195,6 +216,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Order preview for the chosen receiver and shipping method',
     fields: { productIds: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },
+    result: PREVIEW,
     handler: async ({ fields, userId }) =>
       preview(
         await choose(
@@ -214,6 +236,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Creates an order; takes the stock and the love value at once',
     fields: { productIds: { type: 'string' }, paymentType: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },
+    result: obj({ isPay: bool, orderSn: str }),
     handler: async ({ fields, userId }) => {
       const paymentType = String(fields.paymentType ?? PAYMENT_TYPE) || PAYMENT_TYPE
       if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)

@@ -1,3 +1,4 @@
+import { bumpCatalogue } from '../mall/cache.ts'
 import type { AppContext } from '../context.ts'
 import type { Job } from '../scheduler.ts'
 import { changePoints, deductPointsUpTo, POINT_KINDS } from '../ledger/index.ts'
@@ -40,6 +41,7 @@ export async function expireDueOrders(ctx: AppContext, now: number): Promise<num
           .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
           .where('id', '=', o.product_id)
           .execute()
+        await bumpCatalogue(trx)
         if (o.exchange_point > 0)
           await changePoints(trx, {
             userId: o.user_id,

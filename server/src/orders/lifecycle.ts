@@ -1,3 +1,4 @@
+import { bumpCatalogue } from '../mall/cache.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
@@ -110,7 +111,10 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
         uniqueKey: `order-refund-return:${o.order_sn}`,
         now: d.now,
       })
-    if (unshipped) await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+    if (unshipped) {
+      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+      await bumpCatalogue(trx)
+    }
     await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()
     await d.writeLetter?.(trx, {
       userId: o.user_id,
@@ -139,8 +143,15 @@ export async function settleRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'
   let all = true
   for (const p of due) {
     try {
-      const { refundId } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo: `R${p.order_sn}-${p.id}`, totalFen: p.amount_fen, refundFen: p.amount_fen })
-      await d.db.updateTable('payments').set({ status: 'refunded', refund_id: refundId, updated_at: d.now }).where('id', '=', p.id).where('status', '=', 'refund_due').execute()
+      // A second transaction's record is "<sn>#<transaction>"; refund numbers take no "#".
+      const outRefundNo = `R${p.order_sn.replace('#', '_')}-${p.id}`
+      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo, totalFen: p.amount_fen, refundFen: p.amount_fen })
+      await d.db
+        .updateTable('payments')
+        .set({ status: status === 'SUCCESS' ? 'refunded' : 'refunding', refund_id: refundId, updated_at: d.now })
+        .where('id', '=', p.id)
+        .where('status', '=', 'refund_due')
+        .execute()
     } catch {
       all = false
     }

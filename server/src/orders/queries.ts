@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { pageOf } from '../http/envelope.ts'
 import { paging, wholeNumber } from '../http/fields.ts'
+import { bool, epochMs, int, obj, page, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
@@ -16,6 +17,8 @@ const SCREENS: Record<number, OrderStatus[] | null> = {
   4: [STATUS.denied],
 }
 
+const ORDER_STATUS = { type: 'string', enum: Object.values(STATUS) }
+
 export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
     method: 'GET',
@@ -24,6 +27,22 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'The user\'s orders of one status tab, newest first',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, screen: { type: 'string' } },
+    result: page(
+      obj({
+        id: int,
+        orderSn: str,
+        status: ORDER_STATUS,
+        hasExpired: bool,
+        expire: epochMs,
+        thumbnail: str,
+        name: str,
+        amount: yuan,
+        orderExchangePoint: int,
+        productExchangePoint: int,
+        productPrice: yuan,
+        isDelivery: bool,
+      }),
+    ),
     handler: async ({ fields, userId }) => {
       const { page, pageSize, offset } = paging(fields, 10)
       const screen = wholeNumber(fields.screen, '订单状态不正确', { min: 0, max: 4, fallback: 0 })
@@ -60,6 +79,30 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'One of the user\'s orders',
     fields: { orderId: { type: 'string' } },
+    result: obj({
+      id: int,
+      orderSn: str,
+      orderTime: str,
+      status: ORDER_STATUS,
+      expire: epochMs,
+      hasExpire: bool,
+      isDelivery: bool,
+      type: { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] },
+      thumbnail: str,
+      name: str,
+      productPrice: yuan,
+      productExchangePoint: int,
+      shippingMethodName: str,
+      freight: yuan,
+      amount: yuan,
+      orderExchangePoint: int,
+      deliveryCorp: str,
+      trackingNo: str,
+      consignee: str,
+      phone: str,
+      areaName: str,
+      address: str,
+    }),
     handler: async ({ fields, userId }) => {
       const id = optionalId(fields.orderId, REFUSALS.orderMissing)
       const o = await ownOrder(ctx.db, userId, id)
@@ -98,6 +141,7 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'The user\'s exchanges paid wholly or partly with love value, newest first',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
+    result: page(obj({ name: str, unit: str, exchangeDate: str })),
     handler: async ({ fields, userId }) => {
       const { page, pageSize, offset } = paging(fields, 20)
       const now = ctx.clock.now()

@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { flag, paging, text, type Fields } from '../http/fields.ts'
+import { bool, int, obj, page, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { optionalId, ownReceiver, REFUSALS, type ReceiverRow } from './common.ts'
 
@@ -50,6 +51,15 @@ async function clearDefault(trx: Executor, userId: number, exceptId = 0) {
   await trx.updateTable('receivers').set({ is_default: 0 }).where('user_id', '=', userId).where('is_default', '=', 1).where('id', '!=', exceptId).execute()
 }
 
+const RECEIVER = obj({ id: int, consignee: str, phone: str, areaName: str, address: str, isDefault: bool })
+const RECEIVER_FIELDS = {
+  consignee: { type: 'string' },
+  phone: { type: 'string' },
+  areaName: { type: 'string' },
+  address: { type: 'string' },
+  isDefault: { type: 'string' },
+}
+
 export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const idOf = (f: Fields) => optionalId(f.id, REFUSALS.receiverMissing)
 
@@ -60,6 +70,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'The user\'s receivers, the default first',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
+    result: page(RECEIVER),
     handler: async ({ fields, userId }) => {
       const { page, pageSize, offset } = paging(fields, 10)
       const q = ctx.db.selectFrom('receivers').where('user_id', '=', userId)
@@ -77,6 +88,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'service',
     auth: 'user',
     summary: 'Adds a receiver; the first one, or one marked default, becomes the default',
+    fields: RECEIVER_FIELDS,
+    result: obj({ receiverId: int }),
     handler: async ({ fields, userId }) => {
       const r = readReceiver(fields)
       const now = ctx.clock.now()
@@ -115,6 +128,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'service',
     auth: 'user',
     summary: 'One of the user\'s receivers',
+    fields: { id: { type: 'string' } },
+    result: RECEIVER,
     handler: async ({ fields, userId }) => view(await ownReceiver(ctx.db, userId, idOf(fields))),
   })
 
@@ -124,6 +139,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'service',
     auth: 'user',
     summary: 'Changes one of the user\'s receivers',
+    fields: { id: { type: 'string' }, ...RECEIVER_FIELDS },
+    result: obj({ receiverId: int }),
     handler: async ({ fields, userId }) => {
       const id = idOf(fields)
       const r = readReceiver(fields)
@@ -148,6 +165,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'service',
     auth: 'user',
     summary: 'Deletes one of the user\'s receivers (the newest other one becomes the default when it was); placed orders keep their copy of it',
+    fields: { id: { type: 'string' } },
+    result: { type: 'null' },
     handler: async ({ fields, userId }) => {
       const id = idOf(fields)
       await ctx.db.transaction().execute(async (trx) => {

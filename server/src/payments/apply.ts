@@ -1,8 +1,9 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import type { PaymentNotification } from '../providers/payment.ts'
+import type { PaymentEvent, PaymentNotification } from '../providers/payment.ts'
 import { creditCashOf } from '../orders/checkout.ts'
 import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
+import { settleRefunds } from '../orders/lifecycle.ts'
 
 export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'amount_mismatch' | 'not_success' | 'unknown_order'
 
@@ -91,4 +92,81 @@ async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotifica
     .values(paymentRow(order, status, now, { transaction_id: n.transactionId }))
     .onConflict((oc) => oc.column('order_sn').doUpdateSet({ status, transaction_id: n.transactionId, updated_at: now }))
     .execute()
+}
+
+/**
+ * Applies a payment the provider stated (by notification or by query), then, once that transaction
+ * has committed, pays back money the order could not take; a failed refund stays "refund_due" and
+ * the refund job retries it.
+ */
+export async function takePayment(ctx: AppContext, n: PaymentNotification): Promise<Outcome> {
+  const { outcome, orderId } = await applyNotification(ctx, n)
+  if ((outcome === 'expired' || outcome === 'already_paid') && orderId) {
+    const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, orderId)
+    if (!refunded) ctx.log.warn({ orderSn: n.outTradeNo }, 'refund of a late payment failed; it will be retried')
+  }
+  return outcome
+}
+
+/**
+ * A refund's final status from its notification: SUCCESS settles a refund still "refunding";
+ * CLOSED or ABNORMAL (the payer's account cannot take it) marks it "refund_abnormal" for the
+ * operator. False when no refund of ours has that id (yet): the provider will notify again.
+ */
+export async function applyRefundEvent(ctx: AppContext, e: Extract<PaymentEvent, { kind: 'refund' }>): Promise<boolean> {
+  const now = ctx.clock.now()
+  const row = await ctx.db.selectFrom('payments').select(['id', 'status', 'order_sn']).where('refund_id', '=', e.refundId).executeTakeFirst()
+  if (!row) return false
+  if (e.status === 'SUCCESS') {
+    await ctx.db.updateTable('payments').set({ status: 'refunded', updated_at: now }).where('id', '=', row.id).where('status', '=', 'refunding').execute()
+  } else if (e.status === 'CLOSED' || e.status === 'ABNORMAL') {
+    const moved = await ctx.db
+      .updateTable('payments')
+      .set({ status: 'refund_abnormal', updated_at: now })
+      .where('id', '=', row.id)
+      .where('status', 'in', ['refunding', 'refunded'])
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) === 1) ctx.log.error({ orderSn: row.order_sn, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
+  }
+  return true
+}
+
+/** Orders within this long of their deadline (or past it) whose payment was prepared are asked about. */
+export const QUERY_AHEAD_MS = 5 * 60_000
+const SETTLED_UNPAID = ['NOTPAY', 'CLOSED', 'NOT_FOUND', 'PAYERROR', 'REVOKED']
+
+/**
+ * Recovers payments whose notification never came: every prepared payment of an unpaid order near
+ * or past its deadline is queried; a paid one is applied like its notification. Past the deadline,
+ * an order WeChat still holds unpaid is closed there so it can no longer be paid, and the payment
+ * is marked "closed". All provider calls run outside any transaction.
+ */
+export async function recoverPayments(ctx: AppContext, now: number, limit = 100): Promise<void> {
+  const provider = ctx.providers.payment
+  const due = await ctx.db
+    .selectFrom('payments')
+    .innerJoin('orders', 'orders.id', 'payments.order_id')
+    .select(['payments.id as id', 'payments.order_sn as orderSn', 'orders.expire_at as expireAt', 'orders.expired as expired'])
+    .where('payments.status', '=', 'prepared')
+    .where('orders.status', '=', STATUS.pendingPayment)
+    .where('orders.expire_at', '<=', now + QUERY_AHEAD_MS)
+    .orderBy('orders.expire_at')
+    .limit(limit)
+    .execute()
+  for (const p of due) {
+    try {
+      const t = await provider.query(p.orderSn)
+      if (t.state === 'SUCCESS' && t.payment) {
+        await takePayment(ctx, t.payment)
+        continue
+      }
+      if (p.expired !== 1 && now < p.expireAt) continue
+      if (!SETTLED_UNPAID.includes(t.state)) continue
+      if (t.state === 'NOTPAY' || t.state === 'PAYERROR') await provider.close(p.orderSn)
+      await ctx.db.updateTable('payments').set({ status: 'closed', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', 'prepared').execute()
+    } catch (err) {
+      // Paid between the query and the close (ORDERPAID), or the gateway is down: the next pass asks again.
+      ctx.log.warn({ orderSn: p.orderSn, reason: err instanceof Error ? err.message : 'unknown' }, 'payment query failed')
+    }
+  }
 }

@@ -2,12 +2,14 @@ import type { Domain } from '../domain.ts'
 import { paymentsMigrations } from './migration.ts'
 import { paymentRoutes } from './routes.ts'
 import { settleDueRefunds } from '../orders/lifecycle.ts'
+import { recoverPayments } from './apply.ts'
 
 export const domain: Domain = {
   name: 'payments',
   migrations: paymentsMigrations,
   routes: paymentRoutes,
   jobs: [
+    { name: 'payments.query', run: (ctx, now) => recoverPayments(ctx, now) },
     {
       name: 'payments.refunds',
       run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment }),

@@ -3,10 +3,10 @@ import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
+import { obj, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { hasExpired, PAYMENT_TYPE, REFUSALS, STATUS } from '../orders/common.ts'
-import { applyNotification, paymentRow } from './apply.ts'
-import { settleRefunds } from '../orders/lifecycle.ts'
+import { applyRefundEvent, paymentRow, takePayment } from './apply.ts'
 
 /** Where the provider delivers payment notifications (the sandbox too). */
 export const NOTIFY_PATH = `${SERVICE_PREFIX}/lumora-service/payment/notify`
@@ -31,7 +31,7 @@ export async function readyToPay(ctx: AppContext, userId: number, orderSn: strin
 
   let prepayId: string
   try {
-    ;({ prepayId } = await ctx.providers.payment.prepay({ outTradeNo: order.order_sn, totalFen: order.amount_fen, description: order.product_name }))
+    ;({ prepayId } = await ctx.providers.payment.prepay({ outTradeNo: order.order_sn, totalFen: order.amount_fen, description: order.product_name, expiresAt: order.expire_at }))
   } catch (err) {
     ctx.log.warn({ err, orderSn: order.order_sn }, 'prepay failed')
     refuse(REFUSALS.paymentBusy)
@@ -53,6 +53,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Signed WeChat app payment parameters for one of the user\'s unpaid orders',
     fields: { paymentType: { type: 'string' }, orderSn: { type: 'string' } },
+    result: obj(
+      { appid: str, partnerid: str, prepayid: str, package: str, noncestr: str, timestamp: str, sign: str },
+      'handed unchanged to the WeChat app payment',
+    ),
     handler: async ({ fields, userId }) => {
       const paymentType = text(fields.paymentType) || PAYMENT_TYPE
       if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)
@@ -62,23 +66,30 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   })
 
-  // The provider's notification: answered in the provider's terms, not in the app's envelope.
-  app.post(NOTIFY_PATH, { schema: { hide: true } }, async (req, reply) => {
-    const n = ctx.providers.payment.verifyNotification(req.body)
-    if (!n) {
-      req.log.warn({ reqId: req.id }, 'payment notification with a bad signature refused')
-      return reply.code(400).send({ return_code: 'FAIL', return_msg: '签名错误' })
-    }
-    const { outcome, orderId } = await applyNotification(ctx, n)
-    req.log.info({ orderSn: n.outTradeNo, transactionId: n.transactionId, outcome }, 'payment notification')
-    if (outcome === 'unknown_order') return reply.code(400).send({ return_code: 'FAIL', return_msg: '订单不存在' })
-    if ((outcome === 'expired' || outcome === 'already_paid') && orderId) {
-      // Money the order could not take goes back at once, now that the transaction has committed;
-      // a failed refund stays "refund_due" and the refund job retries it.
-      const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, orderId)
-      if (!refunded) req.log.warn({ orderSn: n.outTradeNo }, 'refund of a late payment failed; it will be retried')
-    }
-    return { return_code: 'SUCCESS', return_msg: 'OK' }
+  // The provider's notifications, answered in the provider's terms (204, or an error WeChat retries),
+  // not in the app's envelope. The signature covers the body as sent, so it is kept as raw text.
+  void app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.post(NOTIFY_PATH, { schema: { hide: true } }, async (req, reply) => {
+      const raw = typeof req.body === 'string' ? req.body : ''
+      const event = ctx.providers.payment.verifyNotification(req.headers, raw, ctx.clock.now())
+      if (!event) {
+        req.log.warn({ reqId: req.id }, 'payment notification with a bad signature refused')
+        return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
+      }
+      if (event.kind === 'refund') {
+        const known = await applyRefundEvent(ctx, event)
+        req.log.info({ outRefundNo: event.outRefundNo, status: event.status, known }, 'refund notification')
+        if (!known) return reply.code(404).send({ code: 'FAIL', message: '退款单不存在' })
+        return reply.code(204).send()
+      }
+      const n = event.payment
+      const outcome = await takePayment(ctx, n)
+      req.log.info({ orderSn: n.outTradeNo, transactionId: n.transactionId, outcome }, 'payment notification')
+      if (outcome === 'unknown_order') return reply.code(404).send({ code: 'FAIL', message: '订单不存在' })
+      return reply.code(204).send()
+    })
   })
 
   if (ctx.providers.payment.sandbox) sandboxRoutes(app, ctx)
@@ -100,15 +111,15 @@ function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
         info = undefined
       }
     }
-    const params = provider.verifyClientParams(info)
-    if (!params) return reply.code(400).send({ ok: false, message: '支付参数签名错误' })
-    const payment = await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', params.prepayid).executeTakeFirst()
+    const prepayId = info && typeof info === 'object' ? (info as { prepayid?: unknown }).prepayid : undefined
+    if (typeof prepayId !== 'string' || !prepayId) return reply.code(400).send({ ok: false, message: '支付参数签名错误' })
+    const payment = await ctx.db.selectFrom('payments').selectAll().where('prepay_id', '=', prepayId).executeTakeFirst()
     if (!payment) return reply.code(400).send({ ok: false, message: '支付单不存在' })
-    // Re-register the prepay: the sandbox keeps its orders in memory only.
-    await provider.prepay({ outTradeNo: payment.order_sn, totalFen: payment.amount_fen, description: '' })
-    const notification = provider.sandboxNotification!(params.prepayid, ctx.clock.now())
-    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: notification ?? {} })
-    if (res.statusCode !== 200) return reply.code(400).send({ ok: false, message: '支付通知未被接受' })
+    const order = await ctx.db.selectFrom('orders').select(['product_name', 'expire_at']).where('id', '=', payment.order_id).executeTakeFirstOrThrow()
+    const notification = await provider.sandboxPay!(info, { outTradeNo: payment.order_sn, totalFen: payment.amount_fen, description: order.product_name, expiresAt: order.expire_at })
+    if (!notification) return reply.code(400).send({ ok: false, message: '支付参数签名错误' })
+    const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, headers: notification.headers, payload: notification.body })
+    if (res.statusCode >= 300) return reply.code(400).send({ ok: false, message: '支付通知未被接受' })
     const after = await ctx.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()
     if (after.status !== 'paid') return reply.code(400).send({ ok: false, message: REFUSALS.orderExpired })
     return { ok: true }

@@ -1,16 +1,22 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../settings.ts'
+import { readPrivateKey, readPublicKey } from './keys.ts'
+import { httpTransport, wechatPayV3 } from './wechatpay.ts'
+import { WechatPayGateway, type SignedNotification } from './wechatpay-gateway.ts'
 
 /**
- * The outside payment service, shaped like WeChat Pay's app payment: a prepay call that returns a
- * prepay id (idempotent by the merchant's order number), client parameters signed with the
- * merchant key, a signed notification once the money has moved, and refunds.
+ * The outside payment service, WeChat Pay's app payment (merchant API v3): a prepay call that
+ * returns a prepay id, client parameters signed with the merchant key, a signed and encrypted
+ * notification once the money has moved, a query for notifications that never came, closing an
+ * unpaid order, and refunds with their own notification.
  */
 export interface PrepayRequest {
   /** The merchant's order number (our `orderSn`). */
   outTradeNo: string
   totalFen: number
   description: string
+  /** The order's deadline (epoch ms): WeChat refuses payment after it. */
+  expiresAt?: number
 }
 
 /** What WeChat's app payment needs on the phone. */
@@ -24,7 +30,7 @@ export interface ClientPayParams {
   sign: string
 }
 
-/** A payment notification after its signature checked out. */
+/** A payment that WeChat has stated, by a verified notification or by a query. */
 export interface PaymentNotification {
   outTradeNo: string
   transactionId: string
@@ -32,6 +38,19 @@ export interface PaymentNotification {
   success: boolean
   /** Payment time as the provider states it (epoch ms). */
   paidAt: number
+}
+
+/** A verified notification: a transaction's payment, or a refund's final status. */
+export type PaymentEvent =
+  | { kind: 'transaction'; payment: PaymentNotification }
+  | { kind: 'refund'; refundId: string; outRefundNo: string; outTradeNo: string; status: string }
+
+/** What the provider knows of an order: `trade_state` ("SUCCESS", "NOTPAY", "CLOSED", "REFUND", …, or "NOT_FOUND"). */
+export interface TransactionState {
+  state: string
+  outTradeNo: string
+  /** Present when the state is SUCCESS. */
+  payment?: PaymentNotification
 }
 
 export interface RefundRequest {
@@ -42,138 +61,103 @@ export interface RefundRequest {
   refundFen: number
 }
 
+/** A refund the provider took: SUCCESS at once, or PROCESSING until its notification. */
+export interface RefundResult {
+  refundId: string
+  status: 'SUCCESS' | 'PROCESSING'
+}
+
 export interface PaymentProvider {
   readonly name: string
   /** True for the built-in sandbox, which can also play the customer's phone and WeChat's servers. */
   readonly sandbox: boolean
   prepay(req: PrepayRequest): Promise<{ prepayId: string }>
   clientParams(prepayId: string, nowMs: number): ClientPayParams
-  verifyClientParams(params: unknown): ClientPayParams | null
-  /** Checks the signature and the merchant of a notification body; null when it is not genuine. */
-  verifyNotification(body: unknown): PaymentNotification | null
-  refund(req: RefundRequest): Promise<{ refundId: string }>
-  /** Sandbox only: the signed notification WeChat would send once the customer confirmed on the phone. */
-  sandboxNotification?(prepayId: string, nowMs: number): Record<string, string> | null
+  /** Checks the signature headers, freshness and merchant of a notification's raw body; null when it is not genuine. */
+  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, nowMs: number): PaymentEvent | null
+  query(outTradeNo: string): Promise<TransactionState>
+  close(outTradeNo: string): Promise<void>
+  refund(req: RefundRequest): Promise<RefundResult>
+  /**
+   * Sandbox only: the phone confirms the parameters it was handed; the sandbox's gateway marks the
+   * order paid and answers the notification WeChat would send, or null when the parameters are not
+   * genuine. `order` re-registers a prepay the sandbox forgot (it keeps its orders in memory).
+   */
+  sandboxPay?(params: unknown, order: PrepayRequest): Promise<SignedNotification | null>
 }
 
-/** HMAC-SHA256 over the fields sorted by name ("a=1&b=2&key=…"), upper-case hex, as WeChat Pay signs. Empty values and `sign` are left out. */
-export function signFields(fields: Record<string, unknown>, apiKey: string): string {
-  const text = Object.keys(fields)
-    .filter((k) => k !== 'sign' && fields[k] !== undefined && fields[k] !== null && String(fields[k]) !== '')
-    .sort()
-    .map((k) => `${k}=${String(fields[k])}`)
-    .join('&')
-  return crypto.createHmac('sha256', apiKey).update(`${text}&key=${apiKey}`).digest('hex').toUpperCase()
-}
-
-function sameSign(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && crypto.timingSafeEqual(x, y)
-}
-
-const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
-
-function timeEnd(ms: number): string {
-  // WeChat states times as yyyyMMddHHmmss in China time.
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}`
-}
-
-function parseTimeEnd(s: string): number {
-  const m = /^(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})(\d{2})$/.exec(s)
-  if (!m) return NaN
-  return Date.UTC(+m[1], +m[2] - 1, +m[3], +m[4], +m[5], +m[6]) - 8 * 3600_000
+/** Keys of the payment sandbox, made once per process: the sandbox's merchant and platform are its own. */
+let sandboxKeys: { merchant: crypto.KeyPairKeyObjectResult; platform: crypto.KeyPairKeyObjectResult } | null = null
+function keysOfSandbox() {
+  sandboxKeys ??= {
+    merchant: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    platform: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+  }
+  return sandboxKeys
 }
 
 /**
- * The signing and verification both providers share. The sandbox keeps its prepay orders in memory
- * but derives every id from the order number, so repeated calls (and a restarted service) give the
- * same prepay id and the same transaction id.
+ * The sandbox: the same v3 client, talking to an in-process gateway instead of WeChat's, so the
+ * simulator's payments run through the same signing, verification and decryption.
  */
-function wechatShape(settings: Settings, sandbox: boolean): PaymentProvider {
-  const { appId, mchId, apiKey } = settings.payment
-  const derive = (label: string, value: string) => crypto.createHmac('sha256', apiKey).update(`${label}:${value}`).digest('hex')
-  const prepaid = new Map<string, PrepayRequest>()
-
-  const provider: PaymentProvider = {
-    name: sandbox ? 'sandbox' : 'wechat',
-    sandbox,
-    async prepay(req) {
-      if (!sandbox) throw new Error('the WeChat Pay gateway is not configured in this build')
-      const prepayId = `wx${derive('prepay', req.outTradeNo).slice(0, 30)}`
-      const known = prepaid.get(prepayId)
-      // Like the real gateway: the same order number with a different amount is refused.
-      if (known && known.totalFen !== req.totalFen) throw new Error('prepay: order number reused with another amount')
-      prepaid.set(prepayId, { ...req })
-      return { prepayId }
+export function sandboxPayment(settings: Settings, now: () => number): PaymentProvider & { gateway: WechatPayGateway } {
+  const { merchant, platform } = keysOfSandbox()
+  const { appId, mchId } = settings.payment
+  const apiV3Key = crypto.createHash('sha256').update(settings.payment.apiKey).digest('hex').slice(0, 32)
+  const gateway = new WechatPayGateway({
+    appId,
+    mchId,
+    merchantSerial: 'SANDBOX-MERCHANT',
+    merchantPublicKey: merchant.publicKey,
+    platformSerial: 'PUB_KEY_ID_SANDBOX',
+    platformPrivateKey: platform.privateKey,
+    apiV3Key,
+    now,
+    refundsForgottenOrders: true,
+  })
+  const provider = wechatPayV3(
+    {
+      appId,
+      mchId,
+      merchantSerial: 'SANDBOX-MERCHANT',
+      merchantKey: merchant.privateKey,
+      platformSerial: 'PUB_KEY_ID_SANDBOX',
+      platformKey: platform.publicKey,
+      apiV3Key,
+      notifyUrl: settings.payment.notifyUrl || 'https://sandbox.trotwell.invalid/payment/notify',
+      now,
+      transport: (req) => gateway.handle(req),
     },
-    clientParams(prepayId, nowMs) {
-      const unsigned = {
-        appid: appId,
-        partnerid: mchId,
-        prepayid: prepayId,
-        package: 'Sign=WXPay' as const,
-        noncestr: crypto.randomBytes(16).toString('hex'),
-        timestamp: String(Math.floor(nowMs / 1000)),
-      }
-      return { ...unsigned, sign: signFields(unsigned, apiKey) }
-    },
-    verifyClientParams(params) {
-      const p = asRecord(params)
-      if (!p) return null
-      const keys = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'] as const
-      if (!keys.every((k) => typeof p[k] === 'string' && p[k] !== '')) return null
-      if (p.appid !== appId || p.partnerid !== mchId || p.package !== 'Sign=WXPay') return null
-      const fields = Object.fromEntries(keys.map((k) => [k, p[k] as string]))
-      if (!sameSign(signFields(fields, apiKey), fields.sign)) return null
-      return fields as unknown as ClientPayParams
-    },
-    verifyNotification(body) {
-      const b = asRecord(body)
-      if (!b) return null
-      const fields: Record<string, string> = {}
-      for (const [k, v] of Object.entries(b)) if (typeof v === 'string' || typeof v === 'number') fields[k] = String(v)
-      if (!fields.sign || !sameSign(signFields(fields, apiKey), fields.sign)) return null
-      if (fields.appid !== appId || fields.mch_id !== mchId) return null
-      if (!fields.out_trade_no || !fields.transaction_id || !/^\d{1,12}$/.test(fields.total_fee ?? '')) return null
-      return {
-        outTradeNo: fields.out_trade_no,
-        transactionId: fields.transaction_id,
-        totalFen: Number(fields.total_fee),
-        success: fields.return_code === 'SUCCESS' && fields.result_code === 'SUCCESS',
-        paidAt: parseTimeEnd(fields.time_end ?? ''),
-      }
-    },
-    async refund(req) {
-      if (!sandbox) throw new Error('the WeChat Pay gateway is not configured in this build')
-      return { refundId: `50${derive('refund', req.outRefundNo).replace(/[^0-9]/g, '').padEnd(26, '0').slice(0, 26)}` }
+    { name: 'sandbox', sandbox: true },
+  )
+  return {
+    ...provider,
+    gateway,
+    async sandboxPay(params, order) {
+      if (!gateway.orders.has(order.outTradeNo)) await provider.prepay(order)
+      const outTradeNo = gateway.checkClientParams(params)
+      return outTradeNo === order.outTradeNo ? gateway.pay(outTradeNo) : null
     },
   }
-  if (sandbox) {
-    provider.sandboxNotification = (prepayId, nowMs) => {
-      const order = prepaid.get(prepayId)
-      if (!order) return null
-      const unsigned: Record<string, string> = {
-        appid: appId,
-        mch_id: mchId,
-        nonce_str: crypto.randomBytes(16).toString('hex'),
-        out_trade_no: order.outTradeNo,
-        transaction_id: `42${derive('transaction', order.outTradeNo).replace(/[^0-9]/g, '').padEnd(26, '0').slice(0, 26)}`,
-        total_fee: String(order.totalFen),
-        trade_type: 'APP',
-        return_code: 'SUCCESS',
-        result_code: 'SUCCESS',
-        time_end: timeEnd(nowMs),
-        sign_type: 'HMAC-SHA256',
-      }
-      return { ...unsigned, sign: signFields(unsigned, apiKey) }
-    }
-  }
-  return provider
 }
 
-export function createPaymentProvider(settings: Settings): PaymentProvider {
-  return wechatShape(settings, settings.payment.provider === 'sandbox')
+/** The merchant's credentials from the settings; a missing or unusable one throws before the service starts. */
+export function wechatPayment(settings: Settings, now: () => number): PaymentProvider {
+  const p = settings.payment
+  return wechatPayV3({
+    appId: p.appId,
+    mchId: p.mchId,
+    merchantSerial: p.merchantSerial,
+    merchantKey: readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE'),
+    platformSerial: p.platformSerial,
+    platformKey: readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE'),
+    apiV3Key: p.apiKey,
+    notifyUrl: p.notifyUrl,
+    now,
+    transport: httpTransport(p.apiBase, settings.providerTimeoutMs),
+  })
+}
+
+export function createPaymentProvider(settings: Settings, now: () => number = Date.now): PaymentProvider {
+  return settings.payment.provider === 'sandbox' ? sandboxPayment(settings, now) : wechatPayment(settings, now)
 }

@@ -1,3 +1,7 @@
+import type { Settings } from '../settings.ts'
+import { AlipayPayout } from './alipay.ts'
+import { readPrivateKey, readPublicKey } from './keys.ts'
+
 /**
  * The outside service that moves a withdrawal to the user's Alipay account, shaped like Alipay's
  * single transfer to an account. Every call is idempotent by our own withdrawal number: sending
@@ -41,4 +45,78 @@ export interface PayoutProvider {
    * it, so the same request may be sent again.
    */
   query(outBizNo: string): Promise<PayoutOutcome | { status: 'not_found' }>
+}
+
+/** What the sandbox does with the next transfer it receives. */
+export type SandboxPayoutMode = 'success' | 'failure' | 'unknown'
+export const SANDBOX_PAYOUT_MODES: readonly SandboxPayoutMode[] = ['success', 'failure', 'unknown']
+
+interface SandboxTransfer {
+  req: PayoutRequest
+  outcome: Exclude<PayoutOutcome, { status: 'unknown' }>
+}
+
+/**
+ * A payout service that moves no money but answers like the real one: a transfer is kept by its
+ * withdrawal number, a repeated transfer answers what the first one did, and `query` reports it.
+ * `setNext` decides the next new transfer: paid, refused for good ("PAYEE_NOT_EXIST"), or answered
+ * with a system error although it was paid, so that only a later query finds the success.
+ */
+export class SandboxPayoutProvider implements PayoutProvider {
+  readonly name = 'sandbox'
+  readonly sandbox = true
+  private readonly transfers = new Map<string, SandboxTransfer>()
+  private next: SandboxPayoutMode = 'success'
+  private seq = 0
+
+  constructor(private readonly now: () => number) {}
+
+  /** One-shot: the mode applies to the next new transfer, after which transfers succeed again. */
+  setNext(mode: SandboxPayoutMode): void {
+    this.next = mode
+  }
+
+  get nextMode(): SandboxPayoutMode {
+    return this.next
+  }
+
+  async transfer(req: PayoutRequest): Promise<PayoutOutcome> {
+    const known = this.transfers.get(req.outBizNo)
+    if (known) {
+      if (known.req.amountFen !== req.amountFen || known.req.account !== req.account) return { status: 'failed', reason: 'OUT_BIZ_NO_REUSED' }
+      return known.outcome
+    }
+    const mode = this.next
+    this.next = 'success'
+    const outcome: SandboxTransfer['outcome'] =
+      mode === 'failure'
+        ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' }
+        : { status: 'success', orderId: `2026${String(++this.seq).padStart(12, '0')}`, paidAt: this.now() }
+    this.transfers.set(req.outBizNo, { req: { ...req }, outcome })
+    return mode === 'unknown' ? { status: 'unknown', reason: 'SYSTEM_ERROR' } : outcome
+  }
+
+  async query(outBizNo: string): Promise<PayoutOutcome | { status: 'not_found' }> {
+    return this.transfers.get(outBizNo)?.outcome ?? { status: 'not_found' }
+  }
+}
+
+export function createPayoutProvider(settings: Settings, now: () => number): PayoutProvider {
+  switch (settings.payout.provider) {
+    case 'sandbox':
+      return new SandboxPayoutProvider(now)
+    case 'alipay': {
+      const a = settings.payout.alipay
+      return new AlipayPayout({
+        appId: a.appId,
+        privateKey: readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE'),
+        alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE'),
+        gateway: a.gateway,
+        timeoutMs: settings.providerTimeoutMs,
+        now,
+      })
+    }
+    default:
+      throw new Error(`unknown payout provider "${settings.payout.provider}"`)
+  }
 }

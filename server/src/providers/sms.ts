@@ -1,4 +1,7 @@
 import type { Settings } from '../settings.ts'
+import { AliyunSms } from './aliyun-sms.ts'
+
+export { SmsRefusal, type SmsRefusalKind } from './aliyun-sms.ts'
 
 /** Sends one text message to a phone. `meta.code` is for the dev inbox only; providers never log it. */
 export interface SmsProvider {
@@ -57,5 +60,9 @@ export class GatewaySms implements SmsProvider {
 
 export function createSmsProvider(settings: Settings, now: () => number): SmsProvider {
   if (settings.sms.provider === 'outbox') return new OutboxSms(now)
+  if (settings.sms.provider === 'aliyun') {
+    const a = settings.sms.aliyun
+    return new AliyunSms({ ...a, timeoutMs: settings.providerTimeoutMs, now })
+  }
   return new GatewaySms(settings.sms.gatewayUrl, settings.sms.gatewayKey)
 }

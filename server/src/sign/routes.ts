@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { arr, bool, int, obj, page, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { pageOf } from '../http/envelope.ts'
 import { paging } from '../http/fields.ts'
 import { signData, signToday } from './rules.ts'
+
+const SIGN_DATA = obj({ isOrSign: bool, pointValue: int, signCount: int })
 
 export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
@@ -14,6 +17,7 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: "Today's sign-in state, the place in the cycle and the love value",
     // The sign-in screen sends its source channel and area; they change nothing here.
     fields: { sourceChannel: { type: 'string' }, sourceChannelId: { type: 'string' }, areaId: { type: 'string' } },
+    result: SIGN_DATA,
     handler: ({ userId }) => signData(ctx, userId),
   })
 
@@ -23,6 +27,7 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: "Signs in for today and credits the day's reward",
+    result: SIGN_DATA,
     handler: ({ userId }) => signToday(ctx, userId),
   })
 
@@ -32,6 +37,7 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: 'The love value of each day of the seven-day cycle',
+    result: obj({ list: arr(obj({ days: int, fraction: int })) }),
     handler: () => ({ list: ctx.settings.sign.rewards.map((fraction, i) => ({ days: i + 1, fraction })) }),
   })
 
@@ -42,6 +48,7 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'All users by love value, highest first; ties: earlier account first',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
+    result: page(obj({ rank: int, headImageUrl: str, nickName: str, balance: int })),
     handler: async ({ fields }) => {
       const { page, pageSize, offset } = paging(fields, 10)
       const [rows, total] = await Promise.all([

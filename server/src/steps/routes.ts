@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
+import { bool, int, none, obj, page, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text } from '../http/fields.ts'
@@ -15,6 +16,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: "Uploads today's phone step count (negative: no reading yet, changes nothing)",
     fields: { countStep: { type: 'string' } },
+    result: none,
     handler: async ({ fields, userId }) => {
       await uploadSteps(ctx, userId, parseCount(fields.countStep))
       return {}
@@ -28,6 +30,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: "Today's step summary; records the sharer whose link opened the home screen",
     fields: { shareUserId: { type: 'string' }, shareChannels: { type: 'string' } },
+    result: obj({ step: int, pointValue: int, exchangePointValue: int, whetherExchange: bool, shareUserId: int }),
     handler: async ({ fields, userId }) => {
       const raw = text(fields.shareUserId).trim()
       if (/^\d{1,15}$/.test(raw)) await recordShareVisit(ctx, userId, Number(raw))
@@ -41,6 +44,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: "Exchanges today's stored steps for love value, once a day",
+    result: obj({ exchangePointValue: int, pointValue: int }),
     handler: ({ userId }) => exchangeToday(ctx, userId),
   })
 
@@ -51,6 +55,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: 'Records a share of the home screen',
     fields: { currencyType: { type: 'string' }, shareChannels: { type: 'string' } },
+    result: none,
     handler: async ({ fields, userId }) => {
       await recordShare(ctx, userId, text(fields.currencyType).trim(), text(fields.shareChannels).trim())
       return {}
@@ -63,6 +68,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     channel: 'primary',
     auth: 'user',
     summary: "The user's love value",
+    result: obj({ myPoint: int }),
     handler: async ({ userId }) => ({ myPoint: await pointBalance(ctx.db, userId) }),
   })
 
@@ -73,6 +79,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'user',
     summary: "A page of the user's love-value gains (type reward) or spendings (type exchange), newest first",
     fields: { type: { type: 'string' }, page: { type: 'string' }, pageSize: { type: 'string' } },
+    result: page(obj({ id: int, pointType: str, createTime: str, pointVariation: str })),
     handler: async ({ fields, userId }) => {
       const type = text(fields.type).trim() || 'reward'
       if (type !== 'reward' && type !== 'exchange') refuse('记录类型不正确')

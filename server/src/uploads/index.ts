@@ -87,7 +87,7 @@ export const domain: Domain = {
         {
           config: { auth: 'user' },
           schema: {
-            summary: 'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its absolute address',
+            summary: 'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',
             tags: ['primary'],
             consumes: ['multipart/form-data'],
           },
@@ -114,7 +114,7 @@ export const domain: Domain = {
           if (!kind) refuse(UPLOAD_MESSAGES.notImage)
           const stored = await storeImage(ctx, userId, file, kind)
           req.log.info({ userId, file: stored.name, size: file.length }, 'picture stored')
-          return ok(storedFileAddress(ctx, req, stored.name))
+          return ok(storedFileAddress(ctx, stored.name))
         },
       )
     })

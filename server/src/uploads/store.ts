@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import crypto from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { ImageKind } from './image.ts'
 
@@ -32,17 +31,20 @@ export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer,
   )
   if (!present) {
     const tmp = path.join(dir, `.${name}.${crypto.randomBytes(6).toString('hex')}.tmp`)
-    const handle = await fs.open(tmp, 'wx')
     try {
-      await handle.writeFile(bytes)
-      await handle.sync()
-    } finally {
-      await handle.close()
-    }
-    await fs.rename(tmp, file).catch(async (err) => {
-      await fs.rm(tmp, { force: true })
+      const handle = await fs.open(tmp, 'wx')
+      try {
+        await handle.writeFile(bytes)
+        await handle.sync()
+      } finally {
+        await handle.close()
+      }
+      await fs.rename(tmp, file)
+    } catch (err) {
+      // A full disk or a failed rename must not leave the partial temporary file behind.
+      await fs.rm(tmp, { force: true }).catch(() => {})
       throw err
-    })
+    }
   }
   await ctx.db
     .insertInto('uploads')
@@ -53,32 +55,24 @@ export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer,
 }
 
 /**
- * The absolute address of a stored file: the configured public address of the service, or, when
- * that is not set, the protocol and host the request came in on.
+ * The address of a stored file: absolute on the configured public address of the service, else the
+ * path on this service. Never built from the request's Host header, which the caller chooses.
  */
-export function storedFileAddress(ctx: AppContext, req: FastifyRequest, name: string): string {
-  if (ctx.settings.publicUrl) return `${ctx.settings.publicUrl}${FILES_PREFIX}${name}`
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host ?? '') ? req.host : `${ctx.settings.host}:${ctx.settings.port}`
-  return `${req.protocol}://${host}${FILES_PREFIX}${name}`
+export function storedFileAddress(ctx: AppContext, name: string): string {
+  return `${ctx.settings.publicUrl}${FILES_PREFIX}${name}`
 }
 
 /**
- * Whether an address names a file this service stored (avatars and pet photos must). With a
- * public address configured, an absolute address must be on it: a look-alike path on another
- * host is someone else's file.
+ * Whether an address names a file this service stored (avatars and pet photos must): a path on
+ * this service ("/files/<hash>.png") or an absolute address on the configured public address. A
+ * look-alike path on another host, or one reached through "//host", is someone else's file.
  */
 export async function isStoredFileAddress(ctx: AppContext, address: string): Promise<boolean> {
   if (typeof address !== 'string' || !address) return false
-  let url: URL
-  try {
-    url = new URL(address, 'http://local')
-  } catch {
-    return false
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return false
-  const absolute = /^[a-z][a-z0-9+.-]*:/i.test(address)
-  if (absolute && ctx.settings.publicUrl && url.origin !== new URL(ctx.settings.publicUrl).origin) return false
-  const m = url.pathname.startsWith(FILES_PREFIX) ? STORED_NAME.exec(url.pathname.slice(FILES_PREFIX.length)) : null
+  const { publicUrl } = ctx.settings
+  // The rest must be exactly "/files/<hash>.<ext>": no query, fragment, dot segment or second host.
+  const rest = address.startsWith(FILES_PREFIX) ? address : publicUrl && address.startsWith(publicUrl + FILES_PREFIX) ? address.slice(publicUrl.length) : ''
+  const m = rest ? STORED_NAME.exec(rest.slice(FILES_PREFIX.length)) : null
   if (!m) return false
   const row = await ctx.db.selectFrom('uploads').select('hash').where('hash', '=', m[1]).where('ext', '=', m[2]).executeTakeFirst()
   return !!row

@@ -4,6 +4,7 @@ import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
+import { rewardInviter } from '../invite/reward.ts'
 
 export const ENVELOPE_MESSAGES = {
   needPhone: '请先绑定手机号',
@@ -159,8 +160,8 @@ export async function claimInvitation(ctx: AppContext, inviteeId: number, invite
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(ENVELOPE_MESSAGES.claimed)
     const credited = await changeCash(trx, { userId: inviteeId, delta: amount_fen, kind: CASH_KINDS.inviteEnvelope, ref: String(inviterId), uniqueKey: inviteEnvelopeKey(inviteeId), now })
     if (!credited) refuse(ENVELOPE_MESSAGES.claimed)
-    // The inviter's reward of the invitation programme is paid here, in the claim's transaction:
-    // await rewardInviter(trx, ctx, { inviterId, inviteeId, now })
+    // The inviter's reward of the invitation programme is paid in the claim's transaction.
+    await rewardInviter(trx, ctx, { inviterId, inviteeId, now })
   })
   return { rewardMoney: fenToYuan(amount_fen) }
 }

@@ -86,7 +86,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
         money: fenToYuan(u?.cash_fen ?? 0),
         nickName: u?.nick_name ?? '',
         activityId: ctx.settings.walk.activityId,
-        standard: fenToYuan(ctx.settings.walk.standardFen),
+        standard: fenToYuan(ctx.settings.cash.standardFen),
       }
     },
   })

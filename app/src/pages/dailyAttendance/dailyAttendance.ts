@@ -17,11 +17,10 @@ import {
 } from '../../services/walk.ts'
 import { asset } from '../../utils/config.ts'
 import { remainingTime } from '../../utils/remainingTime.ts'
-import { appGetSteps } from '../../utils/stepSource.ts'
+import { appGetSteps, createStepReading } from '../../utils/stepSource.ts'
 import { maskName, maskSharer, type TickerItem } from './components/headersTop.ts'
 import { progressOf } from './components/indexBody.ts'
 import { CASH_SHARE_IMAGE, LOVE_VALUE_SHORT } from './components/tips.ts'
-import { countForToday, datedCount, type DatedCount } from './stepDay.ts'
 
 /** The check-in screen waits this long on Android before copying the step counter's reading. */
 export const CHECKIN_ANDROID_DELAY_MS = 1000
@@ -79,15 +78,15 @@ export function createDailyAttendancePage() {
     showRegister: false,
     shareShow: false,
   })
-  /** The service day the figure in `steps` belongs to; only a figure of today is ever sent. */
-  let stepsDated: DatedCount = datedCount(0, p.timers.now())
+  /** The figure in `steps` with the service day it belongs to; only a figure of today is ever sent. */
+  const reading = createStepReading(0)
   let signing = false
 
-  const setSteps = (count: number, atMs: number) => {
+  const setSteps = (count: number, at: string | number) => {
     state.steps = count
-    stepsDated = datedCount(count, atMs)
+    reading.set(count, at)
   }
-  const todaysSteps = () => countForToday(stepsDated, p.timers.now())
+  const todaysSteps = () => reading.today()
 
   function onLoad(query: Record<string, string> = {}) {
     if (query.scene !== undefined) {
@@ -142,11 +141,9 @@ export function createDailyAttendancePage() {
 
   /** Reads the phone's steps, then uploads them with the request for the check-in state. */
   function stepRead() {
-    const startedAt = p.timers.now()
     appGetSteps({
       androidDelayMs: CHECKIN_ANDROID_DELAY_MS,
-      // An Android reading is as old as the step counter's last report, not as the copy.
-      write: (n) => setSteps(n, systemInfo().platform === 'android' ? appData.stepsReadAt || startedAt : startedAt),
+      write: setSteps,
       continuation: upload,
       onCancel: () => p.nav.replace('/pages/index/index'),
     })

@@ -7,7 +7,7 @@ import { deductionStep, walkingStepsAddShare, walkingStepsGetStep, walkingStepsI
 import { refused } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 import { asset } from '../../utils/config.ts'
-import { appGetSteps } from '../../utils/stepSource.ts'
+import { appGetSteps, createStepReading } from '../../utils/stepSource.ts'
 import { buyNow, openDetail } from '../loveValueExchange/components/productLi.ts'
 
 export const HOME_SHARE_TITLE = '运动步数可以免费兑换商品'
@@ -41,6 +41,8 @@ export function createIndexPage() {
     towalShow: false,
   })
   let exchanging = false
+  /** What `step` holds, with the day it was read or received on: only today's count is uploaded. */
+  const reading = createStepReading(state.step)
 
   function onLoad(query: Record<string, string> = {}) {
     state.shareUserId = query.shareUserId || 0
@@ -58,8 +60,9 @@ export function createIndexPage() {
     checkLogin()
     appGetSteps({
       androidDelayMs: HOME_ANDROID_DELAY_MS,
-      write: (steps) => {
+      write: (steps, day) => {
         state.step = steps
+        reading.set(steps, day)
       },
       shouldContinue: () => state.isLogin,
       continuation: getStep,
@@ -87,15 +90,18 @@ export function createIndexPage() {
       .catch(ignore)
   }
 
-  /** Uploads `step`, then reads the summary the service computed from what it holds. */
+  /** Uploads `step` (-1 when it is from another day), then reads the summary the service computed from what it holds. */
   function getStep() {
     p.ui.showLoading('加载中')
-    walkingStepsGetStep({ countStep: state.step })
+    const askedAt = p.timers.now()
+    walkingStepsGetStep({ countStep: reading.today() })
       .then(() => walkingStepsIndex({ shareUserId: state.shareUserId, shareChannels: 'WECHAT_GROUP' }))
       .then((r) => {
         const s = r.data
         state.whetherExchange = !!s?.whetherExchange
         state.step = Number(s?.step) || 0
+        // The summary counts the day it was asked on; after midnight it is yesterday's.
+        reading.set(state.step, askedAt)
         state.pointValue = Number(s?.pointValue) || 0
         state.exchangePointValue = Number(s?.exchangePointValue) || 0
         state.userId = s?.shareUserId ?? 0

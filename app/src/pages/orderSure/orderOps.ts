@@ -1,29 +1,11 @@
 import { usePlatform } from '../../platform/index.ts'
 import type { PaymentOutcome } from '../../platform/types.ts'
-import { op, record, refused, type RecordResult } from '../../services/op.ts'
-import { PAYMENT_TYPE, type OrderCreation } from '../../services/mall.ts'
-
-/**
- * The order and payment requests in a form that tells the screen when the service refused them.
- * The plain operations never settle on a refusal, which would leave a submit or pay guard set for
- * good and the button dead; these reject instead, and `refused` shows the service's message as the
- * channel would have.
- */
-export const orderCreateOrRefuse = op<
-  { productIds: number | string; paymentType: typeof PAYMENT_TYPE; receiverId?: number; shippingMethodId?: number },
-  RecordResult<OrderCreation>
->({ method: 'POST', url: '/lumora-service/order/create', shape: record<OrderCreation>, rejects: true })
-
-export const readyToPayOrRefuse = op<{ paymentType: typeof PAYMENT_TYPE; orderSn: string }, RecordResult<unknown>>({
-  method: 'POST',
-  url: '/lumora-service/payment/readyToPay',
-  shape: record<unknown>,
-  rejects: true,
-})
+import { refused } from '../../services/op.ts'
+import { PAYMENT_TYPE, paymentReadyToPay } from '../../services/mall.ts'
 
 /** Prepares the payment of an order and hands the parameters unchanged to the WeChat app payment. Rejects on a refusal. */
 export async function payOrder(orderSn: string, onReady?: () => void): Promise<PaymentOutcome> {
-  const { data } = await readyToPayOrRefuse({ paymentType: PAYMENT_TYPE, orderSn })
+  const { data } = await paymentReadyToPay({ paymentType: PAYMENT_TYPE, orderSn })
   onReady?.()
   return usePlatform().wechat.requestPayment(data)
 }

@@ -1,11 +1,11 @@
 import { computed, reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
-import { orderCalculate, orderCheckout, PAYMENT_TYPE, type OrderPreview, type ShippingMethod } from '../../services/mall.ts'
+import { orderCalculate, orderCheckout, orderCreate, PAYMENT_TYPE, type OrderPreview, type ShippingMethod } from '../../services/mall.ts'
 import { getUserPhone } from '../../services/account.ts'
 import { createCustomerBadge } from '../myOrder/myOrder.ts'
 import { isZero } from '../../components/priceLine.ts'
 import { refused } from '../../services/op.ts'
-import { orderCreateOrRefuse, payOrder } from './orderOps.ts'
+import { payOrder } from './orderOps.ts'
 
 /** Receiver id handed over by the address screens; read and removed here. */
 export const STORAGE_ADDRESS_ID = 'storageAddressId'
@@ -146,7 +146,7 @@ export function createOrderSurePage() {
 
   async function addClick(): Promise<void> {
     if (state.submitting) return
-    let fields: Parameters<typeof orderCreateOrRefuse>[0]
+    let fields: Parameters<typeof orderCreate>[0]
     if (state.isDelivery) {
       if (!state.receiverId) {
         p.ui.toast('请选择收货地址')
@@ -160,7 +160,7 @@ export function createOrderSurePage() {
     p.ui.showLoading('结算中')
     let outcome
     try {
-      const { data } = await orderCreateOrRefuse(fields)
+      const { data } = await orderCreate(fields)
       if (!data?.isPay) {
         // Nothing to pay: the order is placed. The guard stays set; the popup leads away.
         state.showSuccess = true

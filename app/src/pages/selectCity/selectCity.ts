@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { getAreaList, type City, type CityGroup } from '../../services/account.ts'
+import { createGroupSearch } from '../../shell/groupSearch.ts'
 
 /** Where the picker hands its choice back, by the `type` it was opened with. */
 export const CITY_KEYS = {
@@ -9,8 +10,6 @@ export const CITY_KEYS = {
   /** Any other `type`, or none: read by the daily sign-in. */
   other: 'CitysStorage',
 } as const
-
-export const SEARCH_DELAY_MS = 500
 
 /** The record a choice writes: the city's id and name. */
 export interface CityChoice {
@@ -72,26 +71,12 @@ export function createSelectCityPage() {
     })
   }
 
-  function filterPass() {
-    const text = state.search
-    // Cleared before this pass ran: nothing to find (the grouped list shows again).
-    if (!text) {
-      state.keywordResult = []
-      return
-    }
-    const found: City[] = []
-    for (const g of state.list) for (const c of g.data ?? []) if (c.name.includes(text)) found.push({ id: c.id, name: c.name })
-    state.keywordResult = found
-  }
-
-  function change(text: string) {
-    state.search = text
-    if (!text) {
-      state.keywordResult = []
-      return
-    }
-    p.timers.setTimeout(filterPass, SEARCH_DELAY_MS)
-  }
+  const change = createGroupSearch({
+    state,
+    groups: () => state.list,
+    nameOf: (c: City) => c.name,
+    pick: (c: City): City => ({ id: c.id, name: c.name }),
+  })
 
   /** Taps on the index: remembers the letter; the list scrolls only when that group has a heading. */
   function selectLetter(index: number) {

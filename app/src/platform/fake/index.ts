@@ -32,12 +32,16 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   const routes: Array<{ match: string; responder: Responder; once: boolean }> = []
   const calls: HttpRequest[] = []
   const uploads: UploadRequest[] = []
-  let uploadReply: FakeReply | 'fail' = { code: 200, result: 'https://files.example/upload.png' }
+  type UploadResponder = FakeReply | 'fail' | ((req: UploadRequest) => FakeReply | 'fail')
+  let uploadReply: UploadResponder = { code: 200, result: 'https://files.example/upload.png' }
 
   const store = new Map<string, string>()
   let failNextAsyncWrite = false
 
   const navCalls: Array<{ kind: 'open' | 'replace' | 'restart' | 'back'; url?: string; delta?: number }> = []
+  /** The screens the calls above would leave in the stack, bottom first (the entry screen below them). */
+  const navStack: string[] = ['pages/index/index']
+  const screenPath = (url: string) => url.split('?')[0].replace(/^\/+/, '')
   const toasts: string[] = []
   const loading: Array<{ title: string; mask: boolean } | 'hide'> = []
   const modals: ModalOptions[] = []
@@ -74,8 +78,14 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   }
   let clipboard = ''
   const saved: string[] = []
+  const downloads: string[] = []
+  /** Statuses (or 'fail': no reply) for the next downloads, in order; 200 once they run out. */
+  const downloadReplies: Array<number | 'fail'> = []
+  let albumRefuses = false
   const views: string[] = []
   let picked: string[] = []
+  const croppedQueue: Array<{ path: string; originalSrc: string } | null> = []
+  const cropFrames: Array<{ width: number; height: number }> = []
 
   function respond(req: HttpRequest): Promise<FakeReply | 'fail'> {
     const p = pathOf(req.url)
@@ -98,11 +108,16 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async upload(req) {
         uploads.push(req)
         await Promise.resolve()
-        if (uploadReply === 'fail') throw { errMsg: 'uploadFile:fail' }
-        return { statusCode: 200, data: typeof uploadReply === 'string' ? uploadReply : JSON.stringify(uploadReply) }
+        const reply = typeof uploadReply === 'function' ? uploadReply(req) : uploadReply
+        if (reply === 'fail') throw { errMsg: 'uploadFile:fail' }
+        return { statusCode: 200, data: typeof reply === 'string' ? reply : JSON.stringify(reply) }
       },
       async download(url) {
-        return { tempFilePath: url }
+        downloads.push(url)
+        await Promise.resolve()
+        const r = downloadReplies.length ? downloadReplies.shift()! : 200
+        if (r === 'fail') throw { errMsg: 'downloadFile:fail' }
+        return { statusCode: r, tempFilePath: r === 200 ? `tmp:${url}` : '' }
       },
     },
     storage: {
@@ -119,10 +134,11 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       },
     },
     nav: {
-      open: (url) => void navCalls.push({ kind: 'open', url }),
-      replace: (url) => void navCalls.push({ kind: 'replace', url }),
-      restart: (url) => void navCalls.push({ kind: 'restart', url }),
-      back: (delta = 1) => void navCalls.push({ kind: 'back', delta }),
+      open: (url) => void (navCalls.push({ kind: 'open', url }), navStack.push(screenPath(url))),
+      replace: (url) => void (navCalls.push({ kind: 'replace', url }), navStack.splice(-1, 1, screenPath(url))),
+      restart: (url) => void (navCalls.push({ kind: 'restart', url }), navStack.splice(0, navStack.length, screenPath(url))),
+      back: (delta = 1) => void (navCalls.push({ kind: 'back', delta }), navStack.splice(Math.max(1, navStack.length - delta))),
+      current: () => navStack[navStack.length - 1] ?? '',
     },
     ui: {
       toast: (text) => void toasts.push(text),
@@ -176,6 +192,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     },
     album: {
       async saveImage(p) {
+        await Promise.resolve()
+        if (albumRefuses) throw { errMsg: 'saveImageToPhotosAlbum:fail auth deny' }
         saved.push(p)
       },
     },
@@ -183,8 +201,12 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       async chooseImages(count) {
         return picked.slice(0, count)
       },
-      async crop(p) {
-        return `${p}#cropped`
+      async chooseCropped(frame) {
+        cropFrames.push({ ...frame })
+        if (croppedQueue.length) return croppedQueue.shift()!
+        // Otherwise the picked picture and a cropped copy named after it.
+        const [originalSrc] = picked
+        return originalSrc ? { path: `${originalSrc}#cropped`, originalSrc } : null
       },
     },
     analytics: {
@@ -220,7 +242,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       calls,
       callsTo: (match: string) => calls.filter((c) => pathOf(c.url).endsWith(match)),
       uploads,
-      setUploadReply(r: FakeReply | 'fail') {
+      /** The reply to every upload, or a function of the upload request. */
+      setUploadReply(r: UploadResponder) {
         uploadReply = r
       },
     },
@@ -246,10 +269,25 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       return clipboard
     },
     saved,
+    downloads,
+    /** Scripts the next downloads: a status each, or 'fail' for no reply. */
+    replyDownloads(...replies: Array<number | 'fail'>) {
+      downloadReplies.push(...replies)
+    },
+    /** The album refuses (no permission) until set back. */
+    refuseAlbum(refuses = true) {
+      albumRefuses = refuses
+    },
     views,
     pick(paths: string[]) {
       picked = paths
     },
+    /** What the next photo-with-cropping picks answer, in turn (null: the user cancelled); without any, the picked picture and its cropped copy. */
+    pickCropped(...photos: Array<{ path: string; originalSrc: string } | null>) {
+      croppedQueue.push(...photos)
+    },
+    /** The crop frames the photo picker was asked for. */
+    cropFrames,
   }
 }
 

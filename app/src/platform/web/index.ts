@@ -3,6 +3,7 @@ import type { Platform, HttpRequest, Ui } from '../types.ts'
 import type { Navigator } from '../../shell/navigator.ts'
 import { device, deviceLog, readyListeners, running, startCounter } from '../../device/state.ts'
 import { settings, TIMEOUTS } from '../../utils/config.ts'
+import { cropInPhone } from './cropper.ts'
 
 /** Toasts, loading indicators and dialogs belong to the phone's screen, not to the middle of a wide window. */
 export const PHONE_SCREEN = '#phone-screen'
@@ -102,6 +103,26 @@ async function send(req: HttpRequest) {
 /** Local files picked in the browser are kept as object addresses; uploads read them back. */
 const files = new Map<string, Blob>()
 
+/** Opens the browser's file chooser; resolves with local addresses of up to `count` pictures (none when cancelled). */
+function pickFiles(count: number): Promise<string[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    input.onchange = () => {
+      const picked = [...(input.files ?? [])].slice(0, count).map((f) => {
+        const url = URL.createObjectURL(f)
+        files.set(url, f)
+        return url
+      })
+      resolve(picked)
+    }
+    input.addEventListener('cancel', () => resolve([]))
+    input.click()
+  })
+}
+
 /** The browser implementation: fetch, localStorage, the shell's navigator, Vant's feedback, the device simulator. */
 export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: () => void }): Platform {
   const ui = createWebUi(hooks)
@@ -129,11 +150,11 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
         const timer = setTimeout(() => ctrl.abort(), TIMEOUTS.download)
         try {
           const res = await fetch(url, { signal: ctrl.signal })
-          if (!res.ok) throw new Error(`status ${res.status}`)
+          if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' }
           const blob = await res.blob()
           const local = URL.createObjectURL(blob)
           files.set(local, blob)
-          return { tempFilePath: local }
+          return { statusCode: 200, tempFilePath: local }
         } catch (err) {
           throw { errMsg: `downloadFile:fail ${(err as Error)?.message ?? ''}`.trim() }
         } finally {
@@ -155,6 +176,7 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       replace: (url) => nav.replace(url),
       restart: (url) => nav.restart(url),
       back: (delta) => nav.back(delta),
+      current: () => nav.stack[nav.stack.length - 1]?.path ?? '',
     },
     ui,
     system: {
@@ -211,6 +233,7 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       },
       async openMiniProgram(appId, path) {
         deviceLog.miniPrograms.unshift({ appId, path })
+        ui.toast('正在打开小程序')
       },
     },
     clipboard: {
@@ -232,24 +255,15 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       },
     },
     pickers: {
-      chooseImages: (count) =>
-        new Promise((resolve) => {
-          const input = document.createElement('input')
-          input.type = 'file'
-          input.accept = 'image/*'
-          input.multiple = count > 1
-          input.onchange = () => {
-            const picked = [...(input.files ?? [])].slice(0, count).map((f) => {
-              const url = URL.createObjectURL(f)
-              files.set(url, f)
-              return url
-            })
-            resolve(picked)
-          }
-          input.click()
-        }),
-      async crop(filePath) {
-        return filePath
+      chooseImages: pickFiles,
+      async chooseCropped(frame) {
+        const [originalSrc] = await pickFiles(1)
+        if (!originalSrc) return null
+        const blob = await cropInPhone(PHONE_SCREEN, originalSrc, frame)
+        if (!blob) return null
+        const path = URL.createObjectURL(blob)
+        files.set(path, blob)
+        return { path, originalSrc }
       },
     },
     analytics: {

@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { installPlatform } from '../src/platform/index.ts'
+import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { createGetPosterPage } from '../src/pages/getPoster/getPoster.ts'
+import PosterView from '../src/pages/getPoster/getPoster.vue'
+import { config } from '../src/utils/config.ts'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = createFakePlatform()
+  installPlatform(fake.platform)
+  fake.http.on('/publish/share', { code: 200, result: null })
+})
+
+function open(query: Record<string, string>) {
+  const page = createGetPosterPage()
+  page.onLoad(query)
+  return page
+}
+
+describe('poster screen: the address and the share', () => {
+  it.each([
+    ['the invitation poster of 42', { type: '11', shareUserId: '42' }, `${config.urlNew}/kestivo-trotwell/walk/invite/once/TROTWELL_APP/42/poster.png`, { width: 614, height: 1042 }],
+    ['the product poster of 7', { type: '9', id: '7' }, `${config.url}/poster/productDetail/TROTWELL_APP/0/7/productDetail.png`, { width: 600, height: 918 }],
+  ])('%s', (_name, query, url, frame) => {
+    const page = open(query)
+    expect(page.state.url).toBe(url)
+    expect(page.frame()).toEqual(frame)
+  })
+
+  it('kind 9 records the share once per opening, before any save; kind 11 records none', async () => {
+    const page = open({ type: '9', id: '7' })
+    await settle()
+    expect(fake.http.callsTo('/publish/share').map((c) => c.data)).toEqual([expect.objectContaining({ id: '7', shareChannels: 'POSTER', currencyType: 'PRODUCT_DETAIL' })])
+    await page.save()
+    await page.save()
+    await settle()
+    expect(fake.http.callsTo('/publish/share')).toHaveLength(1)
+
+    open({ type: '11', shareUserId: '42' })
+    await settle()
+    expect(fake.http.callsTo('/publish/share')).toHaveLength(1)
+  })
+})
+
+describe('poster screen: saving', () => {
+  it('two presses download and save twice, each under "保存中" and ending with "保存成功"', async () => {
+    const page = open({ type: '11', shareUserId: '42' })
+    await page.save()
+    await page.save()
+    expect(fake.downloads).toEqual([page.state.url, page.state.url])
+    expect(fake.saved).toEqual([`tmp:${page.state.url}`, `tmp:${page.state.url}`])
+    expect(fake.loading).toEqual([{ title: '保存中', mask: false }, 'hide', { title: '保存中', mask: false }, 'hide'])
+    expect(fake.toasts).toEqual(['保存成功', '保存成功'])
+  })
+
+  it.each([
+    ['a poster that is not there', () => fake.replyDownloads(404)],
+    ['no reply to the download', () => fake.replyDownloads('fail')],
+    ['a refused album', () => fake.refuseAlbum()],
+  ])('%s: the indicator ends, nothing saved, no message; the next press may save', async (_name, arrange) => {
+    const page = open({ type: '11', shareUserId: '42' })
+    arrange()
+    await page.save()
+    expect(fake.saved).toEqual([])
+    expect(fake.toasts).toEqual([])
+    expect(fake.loading).toEqual([{ title: '保存中', mask: false }, 'hide'])
+
+    fake.refuseAlbum(false)
+    await page.save()
+    expect(fake.saved).toHaveLength(1)
+    expect(fake.toasts).toEqual(['保存成功'])
+  })
+})
+
+describe('poster screen: what is shown', () => {
+  it('the loading picture lies under the poster until the poster has loaded', async () => {
+    const w = mount(PosterView)
+    const page = (w.vm as unknown as { page: ReturnType<typeof createGetPosterPage> }).page
+    page.onLoad({ type: '11', shareUserId: '42' })
+    await nextTick()
+    const frame = w.get('[data-test="poster-frame"]')
+    expect(frame.attributes('data-frame')).toBe('other')
+    const [loading, poster] = frame.findAll('img')
+    expect(loading.attributes('src')).toBe('/assets/cash/poster-loading.svg')
+    expect(poster.attributes('src')).toBe(page.state.url)
+    expect(poster.classes()).not.toContain('gp-poster-in')
+    await poster.trigger('load')
+    expect(poster.classes()).toContain('gp-poster-in')
+    expect(w.get('[data-test="poster-save"]').text()).toBe('保存并分享朋友圈')
+  })
+})

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context.ts'
+import { pageOf, refuse } from '../http/envelope.ts'
+import { paging, text } from '../http/fields.ts'
+import { route } from '../http/route.ts'
+import { fenToYuan } from '../money.ts'
+import { formatDateTime } from '../time.ts'
+import { CASH_MESSAGES, withdraw } from './withdraw.ts'
+
+const WALK = '/kestivo-trotwell/walk'
+
+export function cashRoutes(app: FastifyInstance, ctx: AppContext): void {
+  route(app, ctx, {
+    method: 'GET',
+    url: `${WALK}/cash`,
+    channel: 'service',
+    auth: 'user',
+    summary: 'Withdraws cash to an Alipay account: the amount leaves the balance at once, the payout follows',
+    fields: {
+      money: { type: 'string', description: 'the amount as typed, yuan with at most two decimals' },
+      realName: { type: 'string', description: "the Alipay account holder's name" },
+      apliayNum: { type: 'string', description: 'the Alipay login account' },
+    },
+    result: { type: 'null' },
+    handler: async ({ fields, userId }) => {
+      await withdraw(ctx, userId, fields)
+      return null
+    },
+  })
+
+  route(app, ctx, {
+    method: 'GET',
+    url: `${WALK}/cash/record`,
+    channel: 'service',
+    auth: 'user',
+    summary: 'Money records, newest first: type 1 income, type 2 withdrawals; amounts without sign',
+    fields: { type: { type: 'string', enum: ['1', '2'] }, page: { type: 'integer' }, pageSize: { type: 'integer' } },
+    messages: { type: CASH_MESSAGES.badRecordType, page: '页码不正确', pageSize: '每页条数不正确' },
+    result: {
+      type: 'object',
+      properties: {
+        content: {
+          type: 'array',
+          items: {
+            type: 'object',
+            properties: { cashType: { type: 'string' }, bigDecimal: { type: 'string' }, createTime: { type: 'string' } },
+          },
+        },
+        last: { type: 'boolean' },
+      },
+    },
+    handler: async ({ fields, userId }) => {
+      const type = text(fields.type)
+      if (type !== '1' && type !== '2') refuse(CASH_MESSAGES.badRecordType)
+      const { page, pageSize, offset } = paging(fields, 20)
+      const mine = ctx.db
+        .selectFrom('cash_ledger')
+        .where('user_id', '=', userId)
+        .where('delta_fen', type === '1' ? '>' : '<', 0)
+      const [rows, total] = await Promise.all([
+        mine.select(['kind', 'delta_fen', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
+        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      ])
+      const content = rows.map((r) => ({
+        cashType: r.kind,
+        bigDecimal: fenToYuan(Math.abs(r.delta_fen)),
+        createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
+      }))
+      return pageOf(content, page, pageSize, Number(total.n))
+    },
+  })
+}

@@ -1,0 +1,90 @@
+import crypto from 'node:crypto'
+import type { SmsProvider } from './sms.ts'
+
+/**
+ * Alibaba Cloud's SMS service (SendSms, API version 2017-05-25): the text is the approved template
+ * under the approved signature name, the code its only parameter; each request is signed with the
+ * AccessKey secret (HMAC-SHA1 over the sorted, percent-encoded parameters). The request goes as a
+ * form body, so the code never appears in an address, and no error this provider raises carries it.
+ */
+export interface AliyunSmsConfig {
+  endpoint: string
+  accessKeyId: string
+  accessKeySecret: string
+  signName: string
+  templateCode: string
+  timeoutMs: number
+  now: () => number
+}
+
+/** What the service tells the user when the gateway refuses a text. */
+export type SmsRefusalKind = 'bad_phone' | 'too_soon' | 'daily_limit' | 'failed'
+
+export class SmsRefusal extends Error {
+  constructor(
+    readonly kind: SmsRefusalKind,
+    /** The gateway's own code, for the operator. */
+    readonly providerCode: string,
+  ) {
+    super(`SMS gateway refused the text: ${providerCode}`)
+  }
+}
+
+/** The gateway's refusals the user can act on; anything else (balance, signature, template, keys) is our side's fault. */
+const REFUSALS: Record<string, SmsRefusalKind> = {
+  'isv.MOBILE_NUMBER_ILLEGAL': 'bad_phone',
+  'isv.BUSINESS_LIMIT_CONTROL': 'too_soon',
+  'isv.DAY_LIMIT_CONTROL': 'daily_limit',
+}
+
+/** RFC 3986 percent-encoding as the signature needs it (space as %20, "*" and "~" as the RFC says). */
+export const percentEncode = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+
+export function rpcSignature(method: string, params: Record<string, string>, secret: string): string {
+  const canonical = Object.keys(params)
+    .sort()
+    .map((k) => `${percentEncode(k)}=${percentEncode(params[k])}`)
+    .join('&')
+  return crypto.createHmac('sha1', `${secret}&`).update(`${method}&${percentEncode('/')}&${percentEncode(canonical)}`).digest('base64')
+}
+
+export class AliyunSms implements SmsProvider {
+  readonly name = 'aliyun'
+  constructor(private readonly c: AliyunSmsConfig) {}
+
+  async send(phone: string, _text: string, meta: { code: string }): Promise<void> {
+    const params: Record<string, string> = {
+      AccessKeyId: this.c.accessKeyId,
+      Action: 'SendSms',
+      Format: 'JSON',
+      RegionId: 'cn-hangzhou',
+      SignatureMethod: 'HMAC-SHA1',
+      SignatureNonce: crypto.randomUUID(),
+      SignatureVersion: '1.0',
+      Timestamp: new Date(this.c.now()).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+      Version: '2017-05-25',
+      PhoneNumbers: phone,
+      SignName: this.c.signName,
+      TemplateCode: this.c.templateCode,
+      TemplateParam: JSON.stringify({ code: meta.code }),
+    }
+    params.Signature = rpcSignature('POST', params, this.c.accessKeySecret)
+    let res: Response
+    try {
+      res = await fetch(`${this.c.endpoint}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+        body: Object.entries(params)
+          .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
+          .join('&'),
+        signal: AbortSignal.timeout(this.c.timeoutMs),
+      })
+    } catch (err) {
+      throw new SmsRefusal('failed', err instanceof Error && err.name === 'TimeoutError' ? 'TIMEOUT' : 'NETWORK')
+    }
+    const json = (await res.json().catch(() => null)) as { Code?: unknown } | null
+    const code = typeof json?.Code === 'string' ? json.Code : `HTTP_${res.status}`
+    if (res.ok && code === 'OK') return
+    throw new SmsRefusal(REFUSALS[code] ?? 'failed', code)
+  }
+}

@@ -1,0 +1,323 @@
+import crypto from 'node:crypto'
+import { rsaSign, rsaVerify } from './keys.ts'
+import {
+  clientMessage,
+  encryptResource,
+  newNonce,
+  parseAuthorization,
+  requestMessage,
+  responseMessage,
+  rfc3339,
+  SIGNATURE_TYPE,
+  TIMESTAMP_WINDOW_MS,
+  type WireRequest,
+  type WireResponse,
+} from './wechatpay.ts'
+
+/**
+ * A stand-in for WeChat Pay's v3 gateway that moves no money: it checks what the real gateway
+ * checks (request signature, certificate serial, timestamp, nonce reuse, merchant and app ids,
+ * amounts, order and refund numbers), keeps orders and refunds in memory, signs every answer with
+ * the platform key and builds encrypted notifications. The payment sandbox and the test double
+ * both run on it.
+ */
+export interface GatewayOptions {
+  appId: string
+  mchId: string
+  merchantSerial: string
+  merchantPublicKey: crypto.KeyObject
+  platformSerial: string
+  platformPrivateKey: crypto.KeyObject
+  apiV3Key: string
+  now: () => number
+  /**
+   * The service's own sandbox keeps its orders in memory only: a refund of an order it has
+   * forgotten (paid before a restart) is taken as a refund of a paid order of the stated total.
+   */
+  refundsForgottenOrders?: boolean
+}
+
+interface GatewayOrder {
+  appid: string
+  description: string
+  total: number
+  notifyUrl: string
+  timeExpire: string
+  prepayId: string
+  state: 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'REFUND'
+  transactionId: string
+  successTime: string
+  refunded: number
+}
+
+interface GatewayRefund {
+  outTradeNo: string
+  refund: number
+  answer: Record<string, unknown>
+}
+
+export interface SignedNotification {
+  headers: Record<string, string>
+  body: string
+}
+
+const OUT_NO = /^[0-9A-Za-z_\-*]{6,32}$/
+const OUT_REFUND_NO = /^[0-9A-Za-z_\-|*@]{1,64}$/
+const RFC3339 = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?([+-]\d{2}:\d{2}|Z)$/
+
+export class WechatPayGateway {
+  readonly orders = new Map<string, GatewayOrder>()
+  readonly refunds = new Map<string, GatewayRefund>()
+  /** Every request that passed the signature check, for tests to inspect. */
+  readonly accepted: Array<{ method: string; path: string; body: any }> = []
+  /** Status a new refund is answered with; "PROCESSING" leaves it to the refund notification. */
+  refundStatus: 'SUCCESS' | 'PROCESSING' = 'SUCCESS'
+  /** Errors to answer the next requests with, before anything is done (e.g. SYSTEM_ERROR). */
+  readonly failNext: Array<{ status: number; code: string; message: string }> = []
+  private readonly nonces = new Map<string, number>()
+
+  constructor(readonly o: GatewayOptions) {}
+
+  private derive(label: string, value: string, digits: number): string {
+    const h = crypto.createHmac('sha256', this.o.apiV3Key).update(`${label}:${value}`).digest()
+    let out = ''
+    for (const b of h) out += String(b % 10)
+    return out.padEnd(digits, '0').slice(0, digits)
+  }
+
+  /** Headers of a platform signature over the body. */
+  signed(body: string): Record<string, string> {
+    const timestamp = String(Math.floor(this.o.now() / 1000))
+    const nonce = newNonce()
+    return {
+      'content-type': 'application/json',
+      'wechatpay-timestamp': timestamp,
+      'wechatpay-nonce': nonce,
+      'wechatpay-serial': this.o.platformSerial,
+      'wechatpay-signature-type': SIGNATURE_TYPE,
+      'wechatpay-signature': rsaSign(responseMessage(timestamp, nonce, body), this.o.platformPrivateKey),
+      'request-id': crypto.randomUUID(),
+    }
+  }
+
+  private answer(status: number, payload?: unknown): WireResponse {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    return { status, headers: this.signed(body), body }
+  }
+
+  private error(status: number, code: string, message: string): WireResponse {
+    return this.answer(status, { code, message })
+  }
+
+  /** The merchant's signature: type, merchant, serial, freshness, nonce used once, then the five lines. */
+  private authenticate(req: WireRequest): WireResponse | null {
+    const auth = parseAuthorization(req.headers.authorization ?? req.headers.Authorization)
+    if (!auth) return this.error(401, 'SIGN_ERROR', 'Authorization 头缺失或格式错误')
+    const { mchid, nonce_str: nonce, signature, timestamp, serial_no: serial } = auth
+    if (mchid !== this.o.mchId) return this.error(401, 'SIGN_ERROR', '商户号与签名不匹配')
+    if (serial !== this.o.merchantSerial) return this.error(401, 'SIGN_ERROR', '商户证书序列号错误')
+    if (!/^\d{1,12}$/.test(timestamp ?? '') || Math.abs(this.o.now() - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS)
+      return this.error(401, 'SIGN_ERROR', '请求时间戳已过期')
+    if (!nonce || !rsaVerify(requestMessage(req.method, req.path, timestamp, nonce, req.body), signature, this.o.merchantPublicKey))
+      return this.error(401, 'SIGN_ERROR', '签名错误')
+    const now = this.o.now()
+    for (const [n, until] of this.nonces) if (until < now) this.nonces.delete(n)
+    if (this.nonces.has(nonce)) return this.error(401, 'SIGN_ERROR', '重复的请求随机串')
+    this.nonces.set(nonce, now + 2 * TIMESTAMP_WINDOW_MS)
+    return null
+  }
+
+  async handle(req: WireRequest): Promise<WireResponse> {
+    const refused = this.authenticate(req)
+    if (refused) return refused
+    let body: any = null
+    if (req.method === 'POST') {
+      try {
+        body = JSON.parse(req.body)
+      } catch {
+        return this.error(400, 'PARAM_ERROR', '请求体不是合法的 JSON')
+      }
+    }
+    this.accepted.push({ method: req.method, path: req.path, body })
+    const forced = this.failNext.shift()
+    if (forced) return this.error(forced.status, forced.code, forced.message)
+
+    const url = new URL(req.path, 'https://gateway.invalid')
+    const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
+    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') return this.prepay(body)
+    if (trade && req.method === 'GET' && !trade[2]) {
+      if (url.searchParams.get('mchid') !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')
+      return this.query(decodeURIComponent(trade[1]))
+    }
+    if (trade && req.method === 'POST' && trade[2]) return this.close(decodeURIComponent(trade[1]), body)
+    if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(body)
+    return this.error(404, 'NOT_FOUND', '接口不存在')
+  }
+
+  private prepay(b: any): WireResponse {
+    if (b?.appid !== this.o.appId) return this.error(400, 'APPID_MCHID_NOT_MATCH', 'appid 和 mch_id 不匹配')
+    if (b.mchid !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')
+    if (typeof b.description !== 'string' || !b.description || [...b.description].length > 127) return this.error(400, 'PARAM_ERROR', 'description 长度不合规')
+    if (typeof b.out_trade_no !== 'string' || !OUT_NO.test(b.out_trade_no)) return this.error(400, 'PARAM_ERROR', 'out_trade_no 格式不合规')
+    if (b.time_expire !== undefined && (typeof b.time_expire !== 'string' || !RFC3339.test(b.time_expire))) return this.error(400, 'PARAM_ERROR', 'time_expire 格式不合规')
+    let notify: URL | null = null
+    try {
+      notify = new URL(b.notify_url)
+    } catch {
+      notify = null
+    }
+    if (!notify || notify.protocol !== 'https:' || notify.search) return this.error(400, 'PARAM_ERROR', 'notify_url 必须为 https 且不能携带参数')
+    const total = b.amount?.total
+    if (!Number.isSafeInteger(total) || total <= 0) return this.error(400, 'PARAM_ERROR', 'amount.total 必须为正整数')
+    if ((b.amount.currency ?? 'CNY') !== 'CNY') return this.error(400, 'PARAM_ERROR', '币种仅支持 CNY')
+
+    const known = this.orders.get(b.out_trade_no)
+    if (known) {
+      if (known.state === 'SUCCESS' || known.state === 'REFUND') return this.error(400, 'ORDERPAID', '该订单已支付')
+      if (known.state === 'CLOSED') return this.error(400, 'ORDER_CLOSED', '订单已关闭')
+      if (known.total !== total || known.appid !== b.appid) return this.error(400, 'INVALID_REQUEST', '201 商户订单号重复')
+      return this.answer(200, { prepay_id: known.prepayId })
+    }
+    const prepayId = `wx${this.derive('prepay', b.out_trade_no, 30)}`
+    this.orders.set(b.out_trade_no, {
+      appid: b.appid,
+      description: b.description,
+      total,
+      notifyUrl: b.notify_url,
+      timeExpire: b.time_expire ?? '',
+      prepayId,
+      state: 'NOTPAY',
+      transactionId: '',
+      successTime: '',
+      refunded: 0,
+    })
+    return this.answer(200, { prepay_id: prepayId })
+  }
+
+  /** The transaction as the query answers it and the notification carries it. */
+  transaction(outTradeNo: string): Record<string, unknown> | null {
+    const o = this.orders.get(outTradeNo)
+    if (!o) return null
+    const paid = o.state === 'SUCCESS' || o.state === 'REFUND'
+    return {
+      appid: o.appid,
+      mchid: this.o.mchId,
+      out_trade_no: outTradeNo,
+      ...(paid ? { transaction_id: o.transactionId, trade_type: 'APP', bank_type: 'OTHERS', success_time: o.successTime } : {}),
+      trade_state: o.state,
+      trade_state_desc: { NOTPAY: '未支付', SUCCESS: '支付成功', CLOSED: '已关闭', REFUND: '转入退款' }[o.state],
+      attach: '',
+      payer: paid ? { openid: 'oSandboxPayer' } : undefined,
+      amount: paid ? { total: o.total, payer_total: o.total, currency: 'CNY', payer_currency: 'CNY' } : { total: o.total, currency: 'CNY' },
+    }
+  }
+
+  private query(outTradeNo: string): WireResponse {
+    const t = this.transaction(outTradeNo)
+    return t ? this.answer(200, t) : this.error(404, 'ORDER_NOT_EXIST', '订单不存在')
+  }
+
+  private close(outTradeNo: string, b: any): WireResponse {
+    if (b?.mchid !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')
+    const o = this.orders.get(outTradeNo)
+    if (!o) return this.error(404, 'ORDER_NOT_EXIST', '订单不存在')
+    if (o.state === 'SUCCESS' || o.state === 'REFUND') return this.error(400, 'ORDERPAID', '订单已支付')
+    o.state = 'CLOSED'
+    return this.answer(204)
+  }
+
+  private refund(b: any): WireResponse {
+    if (typeof b?.out_refund_no !== 'string' || !OUT_REFUND_NO.test(b.out_refund_no)) return this.error(400, 'PARAM_ERROR', 'out_refund_no 格式不合规')
+    const refund = b.amount?.refund
+    const total = b.amount?.total
+    if (!Number.isSafeInteger(refund) || refund <= 0 || !Number.isSafeInteger(total) || b.amount?.currency !== 'CNY') return this.error(400, 'PARAM_ERROR', '退款金额不合规')
+    const known = this.refunds.get(b.out_refund_no)
+    if (known) {
+      // The refund number is the idempotency key: the same refund answers the same, a different one is refused.
+      if (known.outTradeNo !== b.out_trade_no || known.refund !== refund) return this.error(400, 'INVALID_REQUEST', '退款单号已被其他退款使用')
+      return this.answer(200, known.answer)
+    }
+    if (!this.orders.has(b.out_trade_no) && this.o.refundsForgottenOrders && typeof b.out_trade_no === 'string') {
+      this.orders.set(b.out_trade_no, { appid: this.o.appId, description: '', total, notifyUrl: '', timeExpire: '', prepayId: '', state: 'SUCCESS', transactionId: `42${this.derive('transaction', b.out_trade_no, 26)}`, successTime: rfc3339(this.o.now()), refunded: 0 })
+    }
+    const o = this.orders.get(b.out_trade_no)
+    if (!o) return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+    if (o.state !== 'SUCCESS' && o.state !== 'REFUND') return this.error(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+    if (total !== o.total) return this.error(400, 'PARAM_ERROR', '订单金额与原订单不一致')
+    if (o.refunded + refund > o.total) return this.error(400, 'INVALID_REQUEST', '退款金额超过订单可退金额')
+    o.refunded += refund
+    o.state = 'REFUND'
+    const answer = {
+      refund_id: `50${this.derive('refund', b.out_refund_no, 26)}`,
+      out_refund_no: b.out_refund_no,
+      transaction_id: o.transactionId,
+      out_trade_no: b.out_trade_no,
+      channel: 'ORIGINAL',
+      user_received_account: '支付用户零钱',
+      create_time: rfc3339(this.o.now()),
+      ...(this.refundStatus === 'SUCCESS' ? { success_time: rfc3339(this.o.now()) } : {}),
+      status: this.refundStatus,
+      amount: { total: o.total, refund, payer_total: o.total, payer_refund: refund, currency: 'CNY' },
+    }
+    this.refunds.set(b.out_refund_no, { outTradeNo: b.out_trade_no, refund, answer })
+    return this.answer(200, answer)
+  }
+
+  /** The app's payment parameters as the WeChat app checks them; the order number they pay, or null. */
+  checkClientParams(params: unknown): string | null {
+    const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : null
+    if (!p) return null
+    const keys = ['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign']
+    if (!keys.every((k) => typeof p[k] === 'string' && p[k] !== '')) return null
+    if (p.appid !== this.o.appId || p.partnerid !== this.o.mchId || p.package !== 'Sign=WXPay') return null
+    const message = clientMessage(p.appid as string, p.timestamp as string, p.noncestr as string, p.prepayid as string)
+    if (!rsaVerify(message, p.sign as string, this.o.merchantPublicKey)) return null
+    for (const [outTradeNo, o] of this.orders) if (o.prepayId === p.prepayid) return outTradeNo
+    return null
+  }
+
+  /** The customer pays the order: it becomes SUCCESS and the notification WeChat sends is returned. */
+  pay(outTradeNo: string, opts: { amountFen?: number } = {}): SignedNotification | null {
+    const o = this.orders.get(outTradeNo)
+    if (!o || o.state === 'CLOSED') return null
+    if (o.state === 'NOTPAY') {
+      o.state = 'SUCCESS'
+      o.transactionId = `42${this.derive('transaction', outTradeNo, 26)}`
+      o.successTime = rfc3339(this.o.now())
+    }
+    const t = this.transaction(outTradeNo)!
+    if (opts.amountFen !== undefined) t.amount = { ...(t.amount as object), total: opts.amountFen, payer_total: opts.amountFen }
+    return this.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', t)
+  }
+
+  /** The notification of a refund reaching its final status. */
+  refundNotification(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL' = 'SUCCESS'): SignedNotification | null {
+    const r = this.refunds.get(outRefundNo)
+    if (!r) return null
+    const a = r.answer as Record<string, any>
+    a.status = status
+    return this.notification(`REFUND.${status}`, '退款结果通知', 'refund', 'refund', {
+      mchid: this.o.mchId,
+      out_trade_no: a.out_trade_no,
+      transaction_id: a.transaction_id,
+      out_refund_no: a.out_refund_no,
+      refund_id: a.refund_id,
+      refund_status: status,
+      success_time: rfc3339(this.o.now()),
+      user_received_account: a.user_received_account,
+      amount: { total: a.amount.total, refund: a.amount.refund, payer_total: a.amount.payer_total, payer_refund: a.amount.payer_refund },
+    })
+  }
+
+  notification(eventType: string, summary: string, resourceType: string, associatedData: string, plain: unknown): SignedNotification {
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: rfc3339(this.o.now()),
+      resource_type: 'encrypt-resource',
+      event_type: eventType,
+      summary,
+      resource: encryptResource(this.o.apiV3Key, JSON.stringify(plain), resourceType, associatedData),
+    })
+    return { headers: this.signed(body), body }
+  }
+}

@@ -1,0 +1,270 @@
+import crypto from 'node:crypto'
+import { rsaSign, rsaVerify } from './keys.ts'
+import type { ClientPayParams, PaymentEvent, PaymentNotification, PaymentProvider, PrepayRequest, RefundRequest, RefundResult, TransactionState } from './payment.ts'
+
+/**
+ * WeChat Pay's merchant API v3 for app payments, on Node's crypto: every request signed with the
+ * merchant's API key (WECHATPAY2-SHA256-RSA2048), every answer and notification verified against
+ * the platform's public key, notification resources decrypted with the APIv3 key (AES-256-GCM).
+ */
+export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048'
+/** Answers and notifications whose timestamp is further than this from our clock are refused. */
+export const TIMESTAMP_WINDOW_MS = 5 * 60_000
+
+export interface WireRequest {
+  method: 'GET' | 'POST'
+  /** Path with its query, e.g. "/v3/pay/transactions/out-trade-no/X?mchid=1". */
+  path: string
+  headers: Record<string, string>
+  body: string
+}
+export interface WireResponse {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+/** Carries a signed request to the gateway (over HTTPS, or straight into the sandbox). */
+export type Transport = (req: WireRequest) => Promise<WireResponse>
+
+export const newNonce = () => crypto.randomBytes(16).toString('hex').toUpperCase()
+
+/** The five signed lines of a request: method, path with query, timestamp, nonce, body. */
+export const requestMessage = (method: string, path: string, timestamp: string, nonce: string, body: string) => `${method}\n${path}\n${timestamp}\n${nonce}\n${body}\n`
+/** The three signed lines of an answer or a notification: timestamp, nonce, body. */
+export const responseMessage = (timestamp: string, nonce: string, body: string) => `${timestamp}\n${nonce}\n${body}\n`
+/** The four signed lines of the app's payment parameters. */
+export const clientMessage = (appid: string, timestamp: string, noncestr: string, prepayid: string) => `${appid}\n${timestamp}\n${noncestr}\n${prepayid}\n`
+
+/** The Authorization header's fields, or null when it is not a v3 signature. */
+export function parseAuthorization(header: string | undefined): Record<string, string> | null {
+  if (!header || !header.startsWith(`${SIGNATURE_TYPE} `)) return null
+  const fields: Record<string, string> = {}
+  for (const m of header.slice(SIGNATURE_TYPE.length + 1).matchAll(/(\w+)="([^"]*)"/g)) fields[m[1]] = m[2]
+  return fields
+}
+
+export interface EncryptedResource {
+  algorithm: 'AEAD_AES_256_GCM'
+  ciphertext: string
+  nonce: string
+  associated_data: string
+  original_type: string
+}
+
+/** AES-256-GCM with the APIv3 key: the last 16 bytes of the ciphertext are the tag. */
+export function decryptResource(apiV3Key: string, r: EncryptedResource): string {
+  const data = Buffer.from(r.ciphertext, 'base64')
+  if (data.length <= 16) throw new Error('resource too short')
+  const decipher = crypto.createDecipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(r.nonce, 'utf8'))
+  decipher.setAAD(Buffer.from(r.associated_data ?? '', 'utf8'))
+  decipher.setAuthTag(data.subarray(data.length - 16))
+  return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
+}
+
+export function encryptResource(apiV3Key: string, plain: string, originalType: string, associatedData: string): EncryptedResource {
+  const nonce = crypto.randomBytes(6).toString('hex')
+  const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
+  cipher.setAAD(Buffer.from(associatedData, 'utf8'))
+  const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
+  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), nonce, associated_data: associatedData, original_type: originalType }
+}
+
+/** RFC 3339 in China time, e.g. "2026-06-15T10:30:00+08:00". */
+export function rfc3339(ms: number): string {
+  return new Date(Math.floor(ms / 1000) * 1000 + 8 * 3600_000).toISOString().replace(/\.\d{3}Z$/, '+08:00')
+}
+
+export class WechatPayError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(`WeChat Pay answered HTTP ${status} ${code}: ${message}`)
+  }
+}
+
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  /** Serial of the merchant's API certificate. */
+  merchantSerial: string
+  merchantKey: crypto.KeyObject
+  /** Id of the platform certificate or platform public key that signs answers and notifications. */
+  platformSerial: string
+  platformKey: crypto.KeyObject
+  /** The 32-character APIv3 key. */
+  apiV3Key: string
+  notifyUrl: string
+  now: () => number
+  transport: Transport
+}
+
+const header = (headers: Record<string, string | string[] | undefined>, name: string): string => {
+  const v = headers[name] ?? headers[name.toLowerCase()]
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
+}
+
+const asRecord = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null)
+
+/** Checks a platform signature (answer or notification): signer, type, freshness, then the three lines. */
+export function verifyPlatformSignature(
+  c: Pick<WechatPayConfig, 'platformSerial' | 'platformKey'>,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+  nowMs: number,
+): boolean {
+  const timestamp = header(headers, 'Wechatpay-Timestamp')
+  const nonce = header(headers, 'Wechatpay-Nonce')
+  const signature = header(headers, 'Wechatpay-Signature')
+  const type = header(headers, 'Wechatpay-Signature-Type')
+  if (header(headers, 'Wechatpay-Serial') !== c.platformSerial) return false
+  if (type && type !== SIGNATURE_TYPE) return false
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce) return false
+  if (Math.abs(nowMs - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS) return false
+  return rsaVerify(responseMessage(timestamp, nonce, body), signature, c.platformKey)
+}
+
+/** The fields of a transaction we act on; null when it is not this merchant's. */
+function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | null {
+  if (!t || t.mchid !== c.mchId || t.appid !== c.appId || typeof t.out_trade_no !== 'string' || typeof t.trade_state !== 'string') return null
+  const state: TransactionState = { state: t.trade_state, outTradeNo: t.out_trade_no }
+  if (t.trade_state === 'SUCCESS') {
+    const total = t.amount?.total
+    if (typeof t.transaction_id !== 'string' || !t.transaction_id || !Number.isSafeInteger(total) || total <= 0 || t.amount?.currency !== 'CNY') return null
+    state.payment = {
+      outTradeNo: t.out_trade_no,
+      transactionId: t.transaction_id,
+      totalFen: total,
+      success: true,
+      paidAt: Date.parse(t.success_time ?? '') || c.now(),
+    } satisfies PaymentNotification
+  }
+  return state
+}
+
+export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?: boolean } = {}): PaymentProvider {
+  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; json: any }> {
+    const body = payload === undefined ? '' : JSON.stringify(payload)
+    const timestamp = String(Math.floor(c.now() / 1000))
+    const nonce = newNonce()
+    const signature = rsaSign(requestMessage(method, path, timestamp, nonce, body), c.merchantKey)
+    const res = await c.transport({
+      method,
+      path,
+      body,
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        'user-agent': 'trotwell-server',
+        authorization: `${SIGNATURE_TYPE} mchid="${c.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${c.merchantSerial}"`,
+      },
+    })
+    let json: any = null
+    try {
+      json = res.body ? JSON.parse(res.body) : null
+    } catch {
+      json = null
+    }
+    if (res.status >= 300) throw new WechatPayError(res.status, String(json?.code ?? 'HTTP_ERROR'), String(json?.message ?? ''))
+    // An answer we cannot prove is WeChat's is no answer at all.
+    if (!verifyPlatformSignature(c, res.headers, res.body, c.now())) throw new WechatPayError(res.status, 'RESPONSE_SIGNATURE', 'the answer is not signed by the platform key')
+    return { status: res.status, json }
+  }
+
+  const tradePath = (outTradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}`
+
+  return {
+    name: extra.name ?? 'wechat',
+    sandbox: extra.sandbox ?? false,
+    async prepay(req: PrepayRequest) {
+      const { json } = await call('POST', '/v3/pay/transactions/app', {
+        appid: c.appId,
+        mchid: c.mchId,
+        description: req.description.slice(0, 127) || '商品',
+        out_trade_no: req.outTradeNo,
+        ...(req.expiresAt ? { time_expire: rfc3339(req.expiresAt) } : {}),
+        notify_url: c.notifyUrl,
+        amount: { total: req.totalFen, currency: 'CNY' },
+      })
+      if (typeof json?.prepay_id !== 'string' || !json.prepay_id) throw new WechatPayError(200, 'NO_PREPAY_ID', 'the answer holds no prepay_id')
+      return { prepayId: json.prepay_id }
+    },
+    clientParams(prepayId, nowMs): ClientPayParams {
+      const timestamp = String(Math.floor(nowMs / 1000))
+      const noncestr = newNonce()
+      return {
+        appid: c.appId,
+        partnerid: c.mchId,
+        prepayid: prepayId,
+        package: 'Sign=WXPay',
+        noncestr,
+        timestamp,
+        sign: rsaSign(clientMessage(c.appId, timestamp, noncestr, prepayId), c.merchantKey),
+      }
+    },
+    verifyNotification(headers, rawBody, nowMs): PaymentEvent | null {
+      if (!verifyPlatformSignature(c, headers, rawBody, nowMs)) return null
+      let event: Record<string, any> | null
+      let plain: Record<string, any> | null
+      try {
+        event = asRecord(JSON.parse(rawBody))
+        const resource = asRecord(event?.resource)
+        if (!event || !resource || resource.algorithm !== 'AEAD_AES_256_GCM') return null
+        plain = asRecord(JSON.parse(decryptResource(c.apiV3Key, resource as EncryptedResource)))
+      } catch {
+        return null
+      }
+      const type = String(event.event_type ?? '')
+      if (type.startsWith('TRANSACTION.')) {
+        const t = transactionOf(c, plain)
+        return t?.payment ? { kind: 'transaction', payment: t.payment } : null
+      }
+      if (type.startsWith('REFUND.')) {
+        if (!plain || plain.mchid !== c.mchId || typeof plain.refund_id !== 'string' || typeof plain.out_refund_no !== 'string') return null
+        return { kind: 'refund', refundId: plain.refund_id, outRefundNo: plain.out_refund_no, outTradeNo: String(plain.out_trade_no ?? ''), status: String(plain.refund_status ?? '') }
+      }
+      return null
+    },
+    async query(outTradeNo) {
+      try {
+        const { json } = await call('GET', `${tradePath(outTradeNo)}?mchid=${encodeURIComponent(c.mchId)}`)
+        const t = transactionOf(c, json)
+        if (!t || t.outTradeNo !== outTradeNo) throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the transaction asked for')
+        return t
+      } catch (err) {
+        if (err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST') return { state: 'NOT_FOUND', outTradeNo }
+        throw err
+      }
+    },
+    async close(outTradeNo) {
+      await call('POST', `${tradePath(outTradeNo)}/close`, { mchid: c.mchId })
+    },
+    async refund(req: RefundRequest): Promise<RefundResult> {
+      const { json } = await call('POST', '/v3/refund/domestic/refunds', {
+        out_trade_no: req.outTradeNo,
+        out_refund_no: req.outRefundNo,
+        notify_url: c.notifyUrl,
+        amount: { refund: req.refundFen, total: req.totalFen, currency: 'CNY' },
+      })
+      if (json?.out_refund_no !== req.outRefundNo || typeof json?.refund_id !== 'string') throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
+      if (json.status !== 'SUCCESS' && json.status !== 'PROCESSING') throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
+      return { refundId: json.refund_id, status: json.status }
+    },
+  }
+}
+
+/** Sends the signed request over HTTPS to the gateway (with a deadline: a time-out is an unknown outcome). */
+export function httpTransport(base: string, timeoutMs = 10_000): Transport {
+  return async (req) => {
+    const res = await fetch(base.replace(/\/+$/, '') + req.path, {
+      method: req.method,
+      headers: req.headers,
+      body: req.method === 'GET' ? undefined : req.body,
+      signal: AbortSignal.timeout(timeoutMs),
+    })
+    const headers: Record<string, string> = {}
+    res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v))
+    return { status: res.status, headers, body: await res.text() }
+  }
+}

@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { cash, ledgerHolds } from './orders-fixtures.ts'
+import { changeCash } from '../src/ledger/index.ts'
+import { SandboxPayoutProvider, type PayoutProvider } from '../src/providers/payout.ts'
+import { retryPendingPayouts, settlePayout } from '../src/cash/payouts.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(() => t.close())
+
+const CASH = '/kestivo-trotwell/walk/cash'
+const RECORDS = '/kestivo-trotwell/walk/cash/record'
+const FORM = { realName: '张小遛', apliayNum: '13800001234' }
+
+async function userWithCash(fen: number) {
+  const u = await t.user()
+  if (fen) await changeCash(t.app.ctx.db, { userId: u.id, delta: fen, kind: '打卡瓜分', now: t.clock.now() })
+  return u
+}
+const withdraw = (token: string, money: string, form = FORM) => t.call('GET', CASH, { ...form, money }, token)
+const records = async (token: string, type: '1' | '2', page = 1, pageSize = 20) => (await t.call('GET', RECORDS, { type, page, pageSize }, token)).result
+const withdrawals = () => t.app.ctx.db.selectFrom('withdrawals').selectAll().orderBy('id').execute()
+const letters = (userId: number) => t.app.ctx.db.selectFrom('letters').select(['title', 'content', 'link_url']).where('user_id', '=', userId).orderBy('id').execute()
+const setNext = (next: string) => t.app.inject({ method: 'POST', url: '/dev/payout', payload: { next } }).then((r) => r.json())
+
+describe('walkCash refusals', () => {
+  it.each([
+    ['1.005', '请输入正确的提现金额'],
+    ['-1', '请输入正确的提现金额'],
+    ['abc', '请输入正确的提现金额'],
+    ['0.99', '请输入正确的提现金额'],
+    ['', '请输入正确的提现金额'],
+    ['1e3', '请输入正确的提现金额'],
+    ['50.01', '抱歉余额不足'],
+  ])('"%s" is refused with "%s" and nothing moves', async (money, message) => {
+    const u = await userWithCash(5000)
+    expect(await withdraw(u.token, money)).toMatchObject({ code: 400, message })
+    expect(await cash(t, u.id)).toBe(5000)
+    expect(await withdrawals()).toEqual([])
+  })
+
+  it('refuses a balance below the threshold even for an amount it covers', async () => {
+    const u = await userWithCash(999)
+    expect(await withdraw(u.token, '1.00')).toMatchObject({ code: 400, message: '抱歉余额不足' })
+    expect(await cash(t, u.id)).toBe(999)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it.each([
+    [{ realName: ' ', apliayNum: '13800001234' }, '请输入支付宝真实姓名'],
+    [{ realName: '张小遛', apliayNum: '' }, '请输入提现的支付宝账号'],
+    [{ realName: '张'.repeat(31), apliayNum: '13800001234' }, '请输入正确的支付宝真实姓名'],
+  ])('refuses an incomplete payee %o', async (form, message) => {
+    const u = await userWithCash(5000)
+    expect(await withdraw(u.token, '10', form)).toMatchObject({ code: 400, message })
+    expect(await cash(t, u.id)).toBe(5000)
+  })
+})
+
+describe('withdrawals', () => {
+  it('takes the amount, pays it out, lists it as a withdrawal and writes a letter', async () => {
+    const u = await userWithCash(1500)
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(500)
+    const [w] = await withdrawals()
+    expect(w).toMatchObject({ status: 'paid', amount_fen: 1000, account: '13800001234', real_name: '张小遛' })
+    expect(w.out_biz_no).toMatch(/^TW20260615[0-9A-F]{16}$/)
+    expect(await records(u.token, '2')).toMatchObject({ content: [{ cashType: '提现到支付宝', bigDecimal: '10.00', createTime: '2026-06-15 10:00:00' }], last: true })
+    expect((await records(u.token, '1')).content).toEqual([{ cashType: '打卡瓜分', bigDecimal: '15.00', createTime: '2026-06-15 10:00:00' }])
+    expect(await letters(u.id)).toEqual([
+      { title: '提现到账通知', content: expect.stringContaining('10.00元提现已转入支付宝账户138****1234'), link_url: '/pages/dailyAttendance/dataValueDetail' },
+    ])
+  })
+
+  it('never overdraws under 20 parallel requests and never exceeds 3 a day', async () => {
+    const rich = await userWithCash(10000)
+    const short = await userWithCash(2500)
+    const [a, b] = await Promise.all([
+      Promise.all(Array.from({ length: 20 }, () => withdraw(rich.token, '10'))),
+      Promise.all(Array.from({ length: 20 }, () => withdraw(short.token, '10'))),
+    ])
+    expect(a.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(new Set(a.filter((r) => r.code !== 200).map((r) => r.message))).toEqual(new Set(['今日提现次数已达上限，请明天再来']))
+    expect(await cash(t, rich.id)).toBe(7000)
+    // 25.00 pays 10.00 twice; the 5.00 left is below the threshold.
+    expect(b.filter((r) => r.code === 200)).toHaveLength(2)
+    expect(await cash(t, short.id)).toBe(500)
+    expect(await ledgerHolds(t)).toEqual([])
+    // The allowance is per service day.
+    t.clock.advance(24 * 3600_000)
+    expect(await withdraw(rich.token, '10')).toMatchObject({ code: 200 })
+  })
+
+  it('returns a failed payout exactly once, however often the failure is reported', async () => {
+    const u = await userWithCash(2000)
+    expect(await setNext('failure')).toEqual({ next: 'failure' })
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(2000)
+    const [w] = await withdrawals()
+    expect(w).toMatchObject({ status: 'failed', provider_ref: 'PAYEE_NOT_EXIST' })
+    // The same failure again: from the stale row, twice at once, and from the retry job.
+    const stale = { ...w, status: 'pending' as const }
+    await Promise.all([1, 2].map(() => settlePayout(t.app.ctx, stale, { status: 'failed', reason: 'PAYEE_NOT_EXIST' }, t.clock.now())))
+    t.clock.advance(3600_000)
+    await retryPendingPayouts(t.app.ctx, t.clock.now())
+    expect(await cash(t, u.id)).toBe(2000)
+    expect((await records(u.token, '1')).content.map((r: { cashType: string; bigDecimal: string }) => `${r.cashType} ${r.bigDecimal}`)).toEqual(['提现失败退回 10.00', '打卡瓜分 20.00'])
+    expect((await letters(u.id)).map((l) => l.title)).toEqual(['提现失败通知'])
+    expect(await ledgerHolds(t)).toEqual([])
+    // The next transfer succeeds again.
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect((await withdrawals())[1].status).toBe('paid')
+  })
+
+  it('settles an unknown outcome through the retry job and pays once', async () => {
+    const u = await userWithCash(2000)
+    await setNext('unknown')
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(1000)
+    expect((await withdrawals())[0]).toMatchObject({ status: 'pending', attempts: 1 })
+    // Not due yet: the job leaves it alone.
+    await t.app.ctx.scheduler.runDue()
+    expect((await withdrawals())[0].status).toBe('pending')
+    expect(await t.app.inject({ method: 'POST', url: '/dev/clock', payload: { advanceMs: 3600_000 } }).then((r) => r.statusCode)).toBe(200)
+    expect((await withdrawals())[0].status).toBe('paid')
+    await t.app.ctx.scheduler.runDue()
+    expect(await cash(t, u.id)).toBe(1000)
+    expect((await letters(u.id)).map((l) => l.title)).toEqual(['提现到账通知'])
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('sends a transfer the payout service never received again, with the same number', async () => {
+    const sandbox = new SandboxPayoutProvider(() => Date.now())
+    const sent: string[] = []
+    const flaky: PayoutProvider = {
+      name: 'flaky',
+      sandbox: true,
+      async transfer(req) {
+        sent.push(req.outBizNo)
+        if (sent.length === 1) throw new Error('connection reset')
+        return sandbox.transfer(req)
+      },
+      query: (no) => sandbox.query(no),
+    }
+    await t.close()
+    t = await testApp({ deps: { payout: flaky } })
+    const u = await userWithCash(1000)
+    expect(await withdraw(u.token, '10')).toMatchObject({ code: 200 })
+    expect((await withdrawals())[0].status).toBe('pending')
+    t.clock.advance(3600_000)
+    await t.app.ctx.scheduler.runDue()
+    const [w] = await withdrawals()
+    expect(w.status).toBe('paid')
+    expect(sent).toEqual([w.out_biz_no, w.out_biz_no])
+    expect(await cash(t, u.id)).toBe(0)
+  })
+
+  it('refuses an unknown sandbox outcome', async () => {
+    expect(await setNext('maybe')).toMatchObject({ code: 400 })
+  })
+})
+
+describe('walkCashRecord', () => {
+  it('pages newest first and stops at the last page', async () => {
+    const u = await userWithCash(0)
+    for (let i = 1; i <= 3; i++) {
+      t.clock.advance(60_000)
+      await changeCash(t.app.ctx.db, { userId: u.id, delta: i * 100, kind: '邀请奖励', now: t.clock.now() })
+    }
+    const p1 = await records(u.token, '1', 1, 2)
+    expect(p1.content.map((r: { bigDecimal: string }) => r.bigDecimal)).toEqual(['3.00', '2.00'])
+    expect(p1.last).toBe(false)
+    const p2 = await records(u.token, '1', 2, 2)
+    expect(p2).toMatchObject({ content: [{ bigDecimal: '1.00', createTime: '2026-06-15 10:01:00' }], last: true })
+    expect(await records(u.token, '2')).toMatchObject({ content: [], last: true })
+    expect(await t.call('GET', RECORDS, { type: '3' }, u.token)).toMatchObject({ code: 400, message: '记录类型不正确' })
+  })
+})

@@ -1,0 +1,61 @@
+import crypto from 'node:crypto'
+import { WechatPayGateway } from '../../src/providers/wechatpay-gateway.ts'
+import { keyFiles, listen } from './http.ts'
+
+export const MCH_ID = '1230000109'
+export const APP_ID = 'wxd678efh567hg6787'
+export const MCH_SERIAL = '5157F09EFDC096DE15EBE81A47057A7232F1B8E1'
+export const PLATFORM_SERIAL = 'PUB_KEY_ID_0112300001092024010100000001'
+
+/** Keys of one test file: the merchant's and the platform's, and the APIv3 key. */
+export function wechatKeys() {
+  return { merchant: keyFiles('mch'), platform: keyFiles('platform'), apiV3Key: crypto.randomBytes(16).toString('hex') }
+}
+
+/**
+ * WeChat Pay's v3 gateway as an HTTP server on 127.0.0.1, with the checks and answers of the
+ * gateway double; `gateway` plays the customer (pay) and builds notifications.
+ */
+export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: () => number) {
+  const gateway = new WechatPayGateway({
+    appId: APP_ID,
+    mchId: MCH_ID,
+    merchantSerial: MCH_SERIAL,
+    merchantPublicKey: keys.merchant.publicKey,
+    platformSerial: PLATFORM_SERIAL,
+    platformPrivateKey: keys.platform.privateKey,
+    apiV3Key: keys.apiV3Key,
+    now,
+  })
+  /** `hang`: the next requests are taken but never answered; `tamper`: the next answers are altered after signing. */
+  const state = { hang: 0, tamper: 0 }
+  const server = await listen(async (req) => {
+    if (state.hang > 0) {
+      state.hang--
+      return 'hang'
+    }
+    const res = await gateway.handle({ method: req.method as 'GET' | 'POST', path: req.path, headers: req.headers, body: req.body })
+    if (state.tamper > 0) {
+      state.tamper--
+      return { status: res.status, headers: res.headers, body: res.body.replace(/"wx/, '"wy') }
+    }
+    return { status: res.status, headers: res.headers, body: res.body }
+  })
+  return { gateway, state, url: server.url, close: server.close }
+}
+
+/** The settings of the real provider pointed at the fake. */
+export function wechatEnv(keys: ReturnType<typeof wechatKeys>, url: string): Record<string, string> {
+  return {
+    TROTWELL_PAYMENT_PROVIDER: 'wechat',
+    TROTWELL_WECHAT_APP_ID: APP_ID,
+    TROTWELL_WECHAT_MCH_ID: MCH_ID,
+    TROTWELL_WECHAT_API_KEY: keys.apiV3Key,
+    TROTWELL_WECHAT_MCH_SERIAL: MCH_SERIAL,
+    TROTWELL_WECHAT_MCH_KEY_FILE: keys.merchant.privateFile,
+    TROTWELL_WECHAT_PLATFORM_SERIAL: PLATFORM_SERIAL,
+    TROTWELL_WECHAT_PLATFORM_KEY_FILE: keys.platform.publicFile,
+    TROTWELL_WECHAT_NOTIFY_URL: 'https://api.trotwell.example/kestivo-gateway/lumora-service/payment/notify',
+    TROTWELL_WECHAT_API_BASE: url,
+  }
+}

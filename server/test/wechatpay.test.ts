@@ -1,0 +1,165 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import path from 'node:path'
+import { testApp, type TestApp } from './helpers.ts'
+import { product } from './orders-fixtures.ts'
+import { loadSettings } from '../src/settings.ts'
+import { refundOrder } from '../src/orders/lifecycle.ts'
+import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
+
+const NOTIFY = '/kestivo-gateway/lumora-service/payment/notify'
+const keys = wechatKeys()
+let fake: Awaited<ReturnType<typeof fakeWechatPay>>
+let t: TestApp
+
+beforeAll(async () => {
+  fake = await fakeWechatPay(keys, () => t.clock.now())
+})
+afterAll(() => fake.close())
+beforeEach(async () => {
+  fake.gateway.orders.clear()
+  fake.gateway.refunds.clear()
+  fake.gateway.accepted.length = 0
+  fake.gateway.refundStatus = 'SUCCESS'
+  const payment = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...wechatEnv(keys, fake.url) }).payment
+  t = await testApp({ settings: { payment } })
+})
+afterEach(() => t.close())
+
+const deliver = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: NOTIFY, headers: n.headers, payload: n.body })
+const orderOf = (sn: string) => t.app.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+const paymentOf = (sn: string) => t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+
+async function unpaid(priceFen = 990) {
+  const u = await t.user({ points: 1000 })
+  const id = await product(t, { kind: 'virtual', priceFen, points: 100 })
+  const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)).result.orderSn as string
+  const ready = await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)
+  return { u, sn, ready }
+}
+
+describe('WeChat Pay v3 against the gateway double', () => {
+  it('pays an order end to end: signed prepay, parameters the app accepts, an encrypted notification applied once', async () => {
+    const { sn, ready } = await unpaid()
+    expect(ready.code).toBe(200)
+    const prepay = fake.gateway.accepted.find((r) => r.path === '/v3/pay/transactions/app')!
+    const order = await orderOf(sn)
+    expect(prepay.body).toMatchObject({ out_trade_no: sn, amount: { total: 990, currency: 'CNY' }, notify_url: expect.stringMatching(/^https:\/\/[^?]+$/) })
+    expect(Date.parse(prepay.body.time_expire)).toBe(Math.floor(order.expire_at / 1000) * 1000)
+    expect(ready.result).toMatchObject({ partnerid: '1230000109', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) })
+    expect(fake.gateway.checkClientParams(ready.result)).toBe(sn)
+
+    const n = fake.gateway.pay(sn)!
+    expect((await deliver(n)).statusCode).toBe(204)
+    expect((await orderOf(sn)).status).toBe('completed')
+    // WeChat retries a notification it thinks was lost: the second delivery changes nothing.
+    expect((await deliver(n)).statusCode).toBe(204)
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(1)
+    expect(await paymentOf(sn)).toMatchObject({ status: 'paid', transaction_id: expect.stringMatching(/^42\d{26}$/) })
+  })
+
+  it('changes nothing on a stale, re-signed or altered notification', async () => {
+    const { sn } = await unpaid()
+    const n = fake.gateway.pay(sn)!
+    const altered = n.body.replace(/"ciphertext":"./, (m) => m.slice(0, -1) + (m.endsWith('A') ? 'B' : 'A'))
+    const cases = [
+      { headers: { ...n.headers, 'wechatpay-timestamp': String(Number(n.headers['wechatpay-timestamp']) + 1) }, body: n.body },
+      { headers: { ...n.headers, 'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA1024' }, body: n.body },
+      { headers: n.headers, body: altered },
+      { headers: fake.gateway.signed(altered), body: altered },
+    ]
+    for (const c of cases) expect((await deliver(c)).statusCode).toBe(401)
+    t.clock.advance(5 * 60_000 + 1000)
+    expect((await deliver(n)).statusCode).toBe(401)
+    expect((await orderOf(sn)).status).toBe('pendingPayment')
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
+  })
+
+  it('refuses to hand out parameters when the prepay answer is not what the platform signed', async () => {
+    fake.state.tamper = 1
+    const { ready } = await unpaid()
+    expect(ready).toMatchObject({ code: 400 })
+    expect(fake.gateway.accepted).toHaveLength(1)
+  })
+
+  it('recovers a lost notification by querying near the deadline, and closes an order left unpaid', async () => {
+    const paid = await unpaid()
+    const left = await unpaid(500)
+    fake.gateway.pay(paid.sn) // paid at WeChat, notification lost
+    await t.app.ctx.scheduler.runDue()
+    expect((await orderOf(paid.sn)).status).toBe('pendingPayment') // not near its deadline yet: no query
+    t.clock.advance(26 * 60_000)
+    await t.app.ctx.scheduler.runDue()
+    expect((await orderOf(paid.sn)).status).toBe('completed')
+    expect((await orderOf(left.sn)).status).toBe('pendingPayment')
+    expect(fake.gateway.orders.get(left.sn)!.state).toBe('NOTPAY')
+
+    t.clock.advance(5 * 60_000)
+    await t.app.ctx.scheduler.runDue()
+    expect(fake.gateway.orders.get(left.sn)!.state).toBe('CLOSED')
+    expect((await paymentOf(left.sn)).status).toBe('closed')
+    expect(fake.gateway.pay(left.sn)).toBeNull()
+    await t.app.ctx.scheduler.runDue()
+    const closes = fake.gateway.accepted.filter((r) => r.path.endsWith('/close'))
+    expect(closes).toHaveLength(1)
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(1)
+  })
+
+  it('refunds once under repeated calls and a lost answer, by its refund number', async () => {
+    const { sn } = await unpaid()
+    await deliver(fake.gateway.pay(sn)!)
+    const deps = () => ({ db: t.app.ctx.db, now: t.clock.now(), payment: t.app.ctx.providers.payment })
+    fake.gateway.failNext.push({ status: 500, code: 'SYSTEM_ERROR', message: '系统错误' })
+    expect((await refundOrder(deps(), sn)).moneyRefunded).toBe(false)
+    expect((await paymentOf(sn)).status).toBe('refund_due')
+    await t.app.ctx.scheduler.runDue()
+    await refundOrder(deps(), sn)
+    await t.app.ctx.scheduler.runDue()
+    expect((await paymentOf(sn)).status).toBe('refunded')
+    expect(fake.gateway.refunds.size).toBe(1)
+    expect(fake.gateway.orders.get(sn)!.refunded).toBe(990)
+  })
+
+  it('waits for the refund notification when WeChat answers PROCESSING', async () => {
+    const { sn } = await unpaid()
+    await deliver(fake.gateway.pay(sn)!)
+    fake.gateway.refundStatus = 'PROCESSING'
+    await refundOrder({ db: t.app.ctx.db, now: t.clock.now(), payment: t.app.ctx.providers.payment }, sn)
+    const p = await paymentOf(sn)
+    expect(p.status).toBe('refunding')
+    const outRefundNo = [...fake.gateway.refunds.keys()][0]
+    expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'SUCCESS')!)).statusCode).toBe(204)
+    expect((await paymentOf(sn)).status).toBe('refunded')
+    // A refund that later fails at the payer's side is left for the operator, whatever order the notifications come in.
+    expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'ABNORMAL')!)).statusCode).toBe(204)
+    expect((await paymentOf(sn)).status).toBe('refund_abnormal')
+  })
+})
+
+describe('WeChat Pay settings', () => {
+  const env = () => ({ TROTWELL_PRODUCTION: 'true', TROTWELL_SMS_PROVIDER: 'outbox', TROTWELL_ALLOW_SANDBOX: 'true', TROTWELL_PAYOUT_PROVIDER: 'sandbox', ...wechatEnv(keys, 'https://api.mch.weixin.qq.com') })
+  const broken = path.join(keys.merchant.dir, 'broken.pem')
+  fs.writeFileSync(broken, '-----BEGIN PRIVATE KEY-----\nnot a key\n-----END PRIVATE KEY-----\n')
+
+  it('accepts real credentials in production', () => {
+    expect(loadSettings(env()).payment).toMatchObject({ provider: 'wechat', mchId: '1230000109' })
+  })
+
+  it.each([
+    ['TROTWELL_WECHAT_API_KEY', '', /TROTWELL_WECHAT_API_KEY must be the 32-character APIv3 key/],
+    ['TROTWELL_WECHAT_API_KEY', 'short', /TROTWELL_WECHAT_API_KEY must be the 32-character/],
+    ['TROTWELL_WECHAT_MCH_ID', '', /TROTWELL_WECHAT_MCH_ID must be the merchant number/],
+    ['TROTWELL_WECHAT_APP_ID', '', /TROTWELL_WECHAT_APP_ID is required/],
+    ['TROTWELL_WECHAT_MCH_SERIAL', '', /TROTWELL_WECHAT_MCH_SERIAL/],
+    ['TROTWELL_WECHAT_PLATFORM_SERIAL', '', /TROTWELL_WECHAT_PLATFORM_SERIAL/],
+    ['TROTWELL_WECHAT_MCH_KEY_FILE', '', /TROTWELL_WECHAT_MCH_KEY_FILE must name a key file/],
+    ['TROTWELL_WECHAT_MCH_KEY_FILE', '/nonexistent/key.pem', /TROTWELL_WECHAT_MCH_KEY_FILE: cannot read/],
+    ['TROTWELL_WECHAT_MCH_KEY_FILE', broken, /TROTWELL_WECHAT_MCH_KEY_FILE: .* holds no PEM private key/],
+    ['TROTWELL_WECHAT_PLATFORM_KEY_FILE', keys.merchant.privateFile + '.missing', /TROTWELL_WECHAT_PLATFORM_KEY_FILE: cannot read/],
+    ['TROTWELL_WECHAT_NOTIFY_URL', 'http://api.trotwell.example/notify', /TROTWELL_WECHAT_NOTIFY_URL must be an https address/],
+    ['TROTWELL_WECHAT_NOTIFY_URL', 'https://api.trotwell.example/notify?x=1', /TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query/],
+    ['TROTWELL_WECHAT_API_BASE', 'http://api.mch.weixin.qq.com', /TROTWELL_WECHAT_API_BASE must be an https address/],
+  ])('refuses to start when %s is "%s"', (name, value, message) => {
+    expect(() => loadSettings({ ...env(), [name]: value })).toThrow(message)
+  })
+})
