@@ -7,7 +7,7 @@ import readline from 'node:readline'
 import type { Kysely } from 'kysely'
 import { openDatabase } from '../src/db/index.ts'
 import type { DB } from '../src/db/schema.ts'
-import { changePoints } from '../src/ledger/index.ts'
+import { changeCash, changePoints } from '../src/ledger/index.ts'
 import { dayOf } from '../src/time.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
 import { repoRoot } from '../src/settings.ts'
@@ -32,7 +32,8 @@ export interface Cluster {
   /** Resolves once `n` workers are listening beyond those seen so far. */
   waitForWorkers(n: number): Promise<void>
   call(method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>, token?: string): Promise<Reply>
-  user(points?: number): Promise<{ id: number; token: string }>
+  /** A user with a token, and love value and cash (fen) through the ledger. */
+  user(points?: number, cashFen?: number): Promise<{ id: number; token: string }>
   stop(): Promise<void>
 }
 
@@ -121,7 +122,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
             })
       return (await res.json()) as Reply
     },
-    async user(points = 0) {
+    async user(points = 0, cashFen = 0) {
       const now = Date.now()
       const row = await db
         .insertInto('users')
@@ -129,6 +130,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
         .returning('id')
         .executeTakeFirstOrThrow()
       if (points) await changePoints(db, { userId: row.id, delta: points, kind: '测试', now })
+      if (cashFen) await changeCash(db, { userId: row.id, delta: cashFen, kind: '打卡瓜分', now })
       const token = crypto.randomBytes(32).toString('base64url')
       const tokenHash = crypto.createHash('sha256').update(token).digest('hex')
       await db.insertInto('access_tokens').values({ token_hash: tokenHash, user_id: row.id, created_at: now, last_used_at: now }).execute()

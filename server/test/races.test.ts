@@ -98,6 +98,55 @@ const scenarios: Array<Scenario<any>> = [
     },
   }),
   scenario({
+    name: '10 users × 5 parallel check-in sign-ups sign each user up once',
+    setup: (c) => Promise.all(Array.from({ length: 10 }, () => c.user(100))),
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/kestivo-trotwell/walk/sign/task', { steps: 0 }, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '您已报名，请勿重复报名')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '运动打卡报名').execute()
+        expect(rows).toEqual([{ delta: -50 }])
+      }
+      const entries = await c.db.selectFrom('walk_entries').select('user_id').where('user_id', 'in', users.map((u) => u.id)).execute()
+      expect(entries).toHaveLength(10)
+    },
+  }),
+  scenario({
+    name: '5 users × 8 parallel wheel draws draw three times each',
+    setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(200))),
+    requests: (c, users) =>
+      users.flatMap((u) =>
+        Array.from({ length: 8 }, () => () => c.call('POST', '/kestivo-activity/api/turntablePrize/turntableLuckDraw', { petType: 1, turntableActId: 6 }, u.token)),
+      ),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(15)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日抽奖次数已用完')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '大转盘抽奖').execute()
+        expect(rows).toEqual([{ delta: -20 }, { delta: -20 }, { delta: -20 }])
+      }
+    },
+  }),
+  scenario({
+    name: '5 users × 6 parallel withdrawals withdraw three times each',
+    setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(0, 10_000))),
+    requests: (c, users) =>
+      users.flatMap((u) =>
+        Array.from({ length: 6 }, () => () => c.call('GET', '/kestivo-trotwell/walk/cash', { money: '10.00', realName: '张小遛', apliayNum: '13800001234' }, u.token)),
+      ),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(15)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日提现次数已达上限，请明天再来')).toBe(true)
+      for (const u of users) {
+        const w = await c.db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', u.id).execute()
+        expect(w).toEqual([{ amount_fen: 1000 }, { amount_fen: 1000 }, { amount_fen: 1000 }])
+        const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
+        expect(user.cash_fen).toBe(7000)
+      }
+    },
+  }),
+  scenario({
     name: '20 parallel code requests for one phone send one code',
     setup: async () => '13912345678',
     requests: (c, phone) => Array.from({ length: 20 }, () => () => c.call('POST', '/index/phoneCreateAuthCode', { phone })),
