@@ -88,9 +88,16 @@ async function supervise(settings: Settings) {
   await setup.close()
 
   let stopping = false
-  const fork = (): Worker => cluster.fork()
+  const startedAt = new Map<number, number>()
+  const fork = () => {
+    if (stopping) return
+    const w: Worker = cluster.fork()
+    startedAt.set(w.id, Date.now())
+  }
   for (let i = 0; i < settings.workers; i++) fork()
   cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0)
+    startedAt.delete(worker.id)
     if (stopping) {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
         log('every worker has stopped')
@@ -99,7 +106,9 @@ async function supervise(settings: Settings) {
       return
     }
     log('worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal })
-    fork()
+    // A worker that cannot even start (the database is unreachable) is not restarted in a tight loop.
+    if (lived < 5000) setTimeout(fork, 1000)
+    else fork()
   })
   const stop = (reason: string) => {
     if (stopping) return

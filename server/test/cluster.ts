@@ -98,6 +98,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     })
   await until(() => listening.size >= opts.workers, `${opts.workers} workers`)
   const { db } = openDatabase({ url: env.TROTWELL_DATABASE_URL, file, schema: env.TROTWELL_DATABASE_SCHEMA, poolSize: 4 })
+  let stopped = false
   const t: Cluster = {
     base,
     db,
@@ -137,6 +138,8 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
       return { id: row.id, token }
     },
     async stop() {
+      if (stopped) return
+      stopped = true
       if (child.exitCode === null) {
         child.kill('SIGTERM')
         await exited

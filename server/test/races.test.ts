@@ -273,4 +273,19 @@ describe(`four service processes over one ${TEST_ENGINE} database`, () => {
     expect(after.every((r) => r.code === 200 && r.result.isLogin === true)).toBe(true)
     await ledgersAddUp(c)
   }, 90_000)
+
+  it('drains every worker on SIGTERM and leaves no process behind', async () => {
+    const pids = c.workerPids()
+    expect(pids.length).toBeGreaterThanOrEqual(4)
+    await c.stop()
+    const alive = pids.filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+    expect(alive).toEqual([])
+  }, 30_000)
 })
