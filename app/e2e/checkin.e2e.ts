@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { closeJourney, login, openJourney, phone, type Server } from './harness.ts'
+import { closeJourney, gateway, login, openJourney, phone, type Server } from './harness.ts'
 
 /**
  * The exercise check-in: a logged-in user on the "福利" tab opens the new-user envelope, signs up
@@ -21,7 +21,7 @@ afterAll(() => closeJourney(server, browser))
 
 async function call(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}) {
   const body = new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...fields })
-  const url = `${server.url}/kestivo-gateway/lumora-web${path}${method === 'GET' ? `?${body}` : ''}`
+  const url = `${gateway(server)}${path}${method === 'GET' ? `?${body}` : ''}`
   const r = await fetch(url, {
     method,
     headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },

@@ -4,6 +4,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -117,6 +118,9 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   const device = { platform: 'android', model: 'Pixel 7', steps: 0, counterReported: true, pedometerAvailable: true, nextPayment: 'success', ...deviceOpts }
   await context.addInitScript(
     ([d, t]) => {
+      // Init scripts run in every frame too; only the app's own page is preset (a framed page of
+      // another origin, or a browser error page, may not even read its storage).
+      if (window.top !== window) return
       if (!localStorage.getItem('trotwell.device')) localStorage.setItem('trotwell.device', JSON.stringify(d))
       if (t && !sessionStorage.getItem('trotwell.e2e.token')) {
         // Only on the first load: a journey that logs out stays logged out after a reload.
@@ -130,18 +134,44 @@ export async function phone(browser: Browser, opts: PhoneOptions = {}): Promise<
   return { context, page }
 }
 
+/** The primary channel's base address on the test service. */
+export const gateway = (server: Server) => `${server.url}/kestivo-gateway/lumora-web`
+
+/** A form POST as the app sends it; signed in with `token` when one is given. */
+export function webForm(fields: Record<string, string>, token = ''): RequestInit {
+  return {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { lumora_access_token: token } : {}) },
+    body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', lumora_access_token: token, ...fields }).toString(),
+  }
+}
+
+/** The screen on top of the stack: the only one shown. */
+export const topScreen = (page: Page) => page.locator('section.screen:visible')
+/** The title in the top screen's navigation bar. */
+export const screenTitle = (page: Page) => topScreen(page).locator('.nav-title')
+
+/** Changes the test service's stored data directly, for a set-up that no operation offers. */
+export function editDatabase(server: Server, statement: string): void {
+  const db = new Database(path.join(server.dataDir, 'trotwell.db'))
+  try {
+    db.prepare(statement).run()
+  } finally {
+    db.close()
+  }
+}
+
 /** Logs a phone number in through the service (code request, the simulated SMS inbox, login); returns the token. */
 export async function login(server: Server, phoneNumber = '13800138000'): Promise<string> {
-  const gateway = `${server.url}/kestivo-gateway/lumora-web`
-  const form = (data: Record<string, string>) => ({
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', lumora_access_token: '', ...data }).toString(),
-  })
-  const sent = await (await fetch(`${gateway}/index/phoneCreateAuthCode`, form({ phone: phoneNumber }))).json()
+  const sent = await (await fetch(`${gateway(server)}/index/phoneCreateAuthCode`, webForm({ phone: phoneNumber }))).json()
   if (sent.code !== 200) throw new Error(`code request refused: ${sent.message}`)
   const code = await smsCode(server, phoneNumber)
-  const r = await (await fetch(`${gateway}/index/phoneLogin`, form({ phone: phoneNumber, authCode: String(code), model: 'Pixel 7', system: 'Android 14', platform: 'android', language: 'zh_CN' }))).json()
+  const r = await (
+    await fetch(
+      `${gateway(server)}/index/phoneLogin`,
+      webForm({ phone: phoneNumber, authCode: String(code), model: 'Pixel 7', system: 'Android 14', platform: 'android', language: 'zh_CN' }),
+    )
+  ).json()
   const token = r?.result?.lumora_access_token
   if (r.code !== 200 || !token) throw new Error(`login refused: ${r.message}`)
   return token

@@ -1,8 +1,6 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { login, phone, type Server, openJourney, closeJourney } from './harness.ts'
+import { closeJourney, editDatabase, gateway, login, openJourney, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
 
 /**
  * The mall with a signed-in user who has exchanged today's steps: banners and the featured grid,
@@ -15,25 +13,12 @@ let browser: Browser
 beforeAll(async () => {
   ;({ server, browser } = await openJourney())
   // The starting catalogue has fewer great-value picks than one page: flag more, so the list pages.
-  const db = new Database(path.join(server.dataDir, 'trotwell.db'))
-  try {
-    db.prepare('UPDATE products SET great_value = 1 WHERE on_sale = 1 AND id <= 24').run()
-  } finally {
-    db.close()
-  }
+  editDatabase(server, 'UPDATE products SET great_value = 1 WHERE on_sale = 1 AND id <= 24')
 })
 afterAll(() => closeJourney(server, browser))
 
-const web = () => `${server.url}/kestivo-gateway/lumora-web`
-const form = (fields: Record<string, string>, token: string) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', lumora_access_token: token },
-  body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', lumora_access_token: token, ...fields }).toString(),
-})
+const web = () => gateway(server)
 
-/** The screen on top of the stack: the only one shown. */
-const screen = (page: Page) => page.locator('section.screen:visible')
-const title = (page: Page) => screen(page).locator('.nav-title')
 
 /** Scrolls the top screen to its end, as a thumb would. */
 async function scrollToEnd(page: Page) {

@@ -1,7 +1,7 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { closeJourney, login, openJourney, phone, type Server } from './harness.ts'
+import { closeJourney, login, openJourney, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
 
 /**
  * A new dog owner completes the profile from the sign-in task (100 love value), registers a first
@@ -17,8 +17,6 @@ beforeAll(async () => {
 })
 afterAll(() => closeJourney(server, browser))
 
-const screen = (page: Page) => page.locator('section.screen:visible')
-const title = (page: Page) => screen(page).locator('.nav-title')
 
 function crc32(buf: Buffer): number {
   let c = ~0

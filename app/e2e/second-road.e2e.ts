@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { phone, type Server, openJourney, closeJourney, login, smsCode } from './harness.ts'
+import { closeJourney, gateway, login, openJourney, phone, smsCode, webForm as form, type Server } from './harness.ts'
 
 /**
  * The buying road: from the mall to a paid order with an address added on the way, then an order
@@ -19,12 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => closeJourney(server, browser))
 
-const web = () => `${server.url}/kestivo-gateway/lumora-web`
-const form = (fields: Record<string, string>, token = '') => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { lumora_access_token: token } : {}) },
-  body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...(token ? { lumora_access_token: token } : {}), ...fields }).toString(),
-})
+const web = () => gateway(server)
 
 /** Logs in through the service's SMS code, binds a full name and turns today's steps into love value. */
 async function signedUpUser(phoneNo: string): Promise<string> {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { login, phone, type PhoneOptions, type Server, openJourney, closeJourney } from './harness.ts'
+import { closeJourney, login, openJourney, phone, screenTitle as topTitle, topScreen, type PhoneOptions, type Server } from './harness.ts'
 
 let server: Server
 let browser: Browser
@@ -18,9 +18,6 @@ async function open(opts: PhoneOptions = {}, path = '/') {
   await page.locator('.launch').waitFor({ state: 'detached' })
   return { context, page }
 }
-/** The screen on top of the stack: the only one shown. */
-const topScreen = (page: Page) => page.locator('section.screen:visible')
-const topTitle = (page: Page) => topScreen(page).locator('.nav-title')
 const tab = (page: Page, n: number) => topScreen(page).locator(`[data-tab="${n}"]`)
 /**
  * Resolves once the page has handled what is queued (a click, a popstate) and rendered twice: a

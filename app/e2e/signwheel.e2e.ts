@@ -1,8 +1,6 @@
-import path from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { login, phone, type Server, openJourney, closeJourney } from './harness.ts'
+import { closeJourney, editDatabase, gateway, login, openJourney, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
 
 /**
  * A new user on the daily sign-in screen registers a name through the popup, signs in and finds
@@ -16,23 +14,11 @@ beforeAll(async () => {
   // The registration popup asks for a second code right after the login's.
   ;({ server, browser } = await openJourney({ TROTWELL_SMS_RESEND_SEC: '0' }))
   // One prize only, so the journey knows what the draw gives: the dog treats, collected through customer service.
-  const db = new Database(path.join(server.dataDir, 'trotwell.db'))
-  try {
-    db.prepare('UPDATE wheel_prizes SET weight = CASE WHEN slot = 3 THEN 1 ELSE 0 END WHERE pet_type = 1').run()
-  } finally {
-    db.close()
-  }
+  editDatabase(server, 'UPDATE wheel_prizes SET weight = CASE WHEN slot = 3 THEN 1 ELSE 0 END WHERE pet_type = 1')
 })
 afterAll(() => closeJourney(server, browser))
 
-const web = () => `${server.url}/kestivo-gateway/lumora-web`
-const form = (fields: Record<string, string>, token: string) => ({
-  method: 'POST',
-  headers: { 'content-type': 'application/x-www-form-urlencoded', lumora_access_token: token },
-  body: new URLSearchParams({ loginPlugin: 'TROTWELL_APP', lumora_access_token: token, ...fields }).toString(),
-})
-const screen = (page: Page) => page.locator('section.screen:visible')
-const title = (page: Page) => screen(page).locator('.nav-title')
+const web = () => gateway(server)
 const inbox = async (phoneNo: string) => (await server.dev('GET', `/dev/sms?phone=${phoneNo}`)) as Array<{ code: string }>
 const toast = (page: Page, text: string) => page.locator('.tw-toast', { hasText: text })
 

@@ -51,7 +51,7 @@ describe('today card', () => {
     ] as const) {
       const w = mount(IndexBody, { props: body({ currentSteps: steps, ...progressOf(steps, 1000) }) })
       expect(w.find('[data-test="fill"]').attributes('style')).toContain(`width: ${fill}`)
-      expect(w.find('[data-test="marker"]').attributes('style')).toContain(`left: ${at}`)
+      expect(w.find('[data-test="marker"]').attributes('style')).toContain(`--at: ${at}`)
       expect(w.find('[data-test="marker"]').text()).toBe(marker)
       expect(w.find('[data-test="sign"]').exists()).toBe(false)
     }
@@ -201,7 +201,7 @@ describe('rules popup and share sheet', () => {
     expect(w.emitted('closeShare')).toBeUndefined()
 
     await w.find('[data-test="share-close"]').trigger('click')
-    await w.find('.sh-sheet').trigger('click')
+    await w.find('.share-sheet').trigger('click')
     await w.find('[data-test="shares"]').trigger('click')
     expect(w.emitted('closeShare')).toHaveLength(3)
   })

@@ -148,13 +148,14 @@ describe('profile code button', () => {
     expect(fake.http.callsTo(CODE)).toHaveLength(2)
   })
 
-  it('a refused request leaves "获取中" and the button unlocked', async () => {
+  it('a refused request shows the refusal and offers "获取验证码" again at once', async () => {
     const page = await shown({})
     page.state.phone = '13900001234'
     fake.http.once(CODE, { code: 400, message: '验证码发送过于频繁，请稍后再试' })
     page.requestCode()
     await settle()
-    expect(page.state.control.codeText).toBe('获取中')
+    expect(fake.toasts.at(-1)).toBe('验证码发送过于频繁，请稍后再试')
+    expect(page.state.control.codeText).toBe('获取验证码')
     expect(page.state.control.canRequest).toBe(true)
     fake.http.on(CODE, { code: 200, result: null })
     page.requestCode()

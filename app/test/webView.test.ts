@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
-import { createWebViewPage } from '../src/pages/webView/webView.ts'
+import { createWebViewPage, frameSandbox } from '../src/pages/webView/webView.ts'
 import WebViewView from '../src/pages/webView/webView.vue'
 
 let fake: FakePlatform
@@ -66,6 +66,28 @@ describe('web view', () => {
     expect(second.w.find('iframe').exists()).toBe(false)
     expect(second.w.find('[data-test="web-notice"]').exists()).toBe(false)
     second.w.unmount()
+  })
+
+  it("a page of the app's own origin is framed with scripts but never with that origin", async () => {
+    const own = `${window.location.origin}/pages/index/index`
+    const { w } = await mounted({ url: encodeURIComponent(own) })
+    const tokens = (w.find('[data-test="web-frame"]').attributes('sandbox') ?? '').split(' ')
+    expect(tokens).toContain('allow-scripts')
+    expect(tokens).not.toContain('allow-same-origin')
+    w.unmount()
+    const other = await mounted({ url: encodeURIComponent('https://pets.example.org/') })
+    expect(other.w.find('[data-test="web-frame"]').attributes('sandbox')).toContain('allow-same-origin')
+    other.w.unmount()
+  })
+
+  it.each([
+    ['https://app.example.com/x', 'https://app.example.com', false],
+    ['HTTPS://APP.example.com:443/x', 'https://app.example.com', false],
+    ['http://app.example.com/x', 'https://app.example.com', true],
+    ['https://app.example.com:8443/x', 'https://app.example.com', true],
+    ['https://pets.example.org/', 'https://app.example.com', true],
+  ])('the sandbox of %s inside %s keeps its origin: %s', (address, appOrigin, keepsOrigin) => {
+    expect(frameSandbox(address, appOrigin).split(' ').includes('allow-same-origin')).toBe(keepsOrigin)
   })
 
   it('the share card carries the address the page is at now, encoded, so its own query arrives whole', async () => {

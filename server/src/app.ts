@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import crypto from 'node:crypto'
 import type { Socket } from 'node:net'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import swagger from '@fastify/swagger'
@@ -117,6 +117,12 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     // Idle keep-alive sockets close at once; requests in flight finish before the database closes.
     forceCloseConnections: 'idle',
     clientErrorHandler,
+    // Errors Fastify raises before routing (a malformed percent-encoding in the path) still answer
+    // with an envelope, as every other reply does.
+    frameworkErrors: (err, _req, reply) => {
+      const notFound = err.code === 'FST_ERR_BAD_URL'
+      void (reply as FastifyReply).code(notFound ? 404 : 400).send(envelopeOf(notFound ? 404 : 400, notFound ? MESSAGES.notFound : MESSAGES.badRequest))
+    },
   })
 
   limitConnectionsPerAddress(app.server, settings)

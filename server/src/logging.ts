@@ -4,7 +4,8 @@ import type { Settings } from './settings.ts'
 
 /**
  * Field names whose values never reach a log: the access token, SMS codes, payment and gateway
- * keys and signatures. Matched in URL queries, in `key=value` texts and as object keys.
+ * keys and signatures, and the payee of a withdrawal (the Alipay account and its holder's name
+ * travel in the withdrawal's query). Matched in URL queries, in `key=value` texts and as object keys.
  */
 const SECRET_NAMES = [
   'lumora_access_token',
@@ -21,6 +22,8 @@ const SECRET_NAMES = [
   'key',
   'secret',
   'gatewayKey',
+  'realName',
+  'apliayNum',
 ]
 const SECRET_FIELDS = new RegExp(`^(${SECRET_NAMES.join('|')})$`, 'i')
 /** Form parsers read `code[]=1` and `code[0]=1` as the field `code`: a bracketed name is its base name. */

@@ -124,6 +124,8 @@ describe('what the service serves besides the gateway', () => {
     ['GET', '/assets/..%5c..%5cpackage.json'],
     ['GET', '/assets//etc/passwd'],
     ['GET', '/assets/icons/%00love.svg'],
+    ['GET', '/assets/%E0%A4%A'],
+    ['GET', '/files/%zz.png'],
     ['GET', '/kestivo-gateway/lumora-web/no/such/thing'],
     ['POST', '/kestivo-gateway/lumora-service/no/such/thing'],
     ['GET', '/favicon.ico'],

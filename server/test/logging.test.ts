@@ -89,6 +89,7 @@ describe('redaction of texts', () => {
     ['/a?lumora%5Faccess%5Ftoken=abc', '/a?lumora%5Faccess%5Ftoken=[redacted]'],
     ['/a?lumora_access_token[]=abc&code[]=123456', '/a?lumora_access_token[]=[redacted]&code[]=[redacted]'],
     ['/a?code%5B%5D=123456&authCode[0]=1', '/a?code%5B%5D=[redacted]&authCode[0]=[redacted]'],
+    ['/walk/cash?money=10&realName=%E7%8E%8B&apliayNum=13800000000', '/walk/cash?money=10&realName=[redacted]&apliayNum=[redacted]'],
     ['/a?phone=13800000000', '/a?phone=13800000000'],
     ['/plain/path', '/plain/path'],
   ])('redactUrl(%s)', (url, expected) => {

@@ -22,22 +22,16 @@ export const MOBILE_NUMBER = /^1[345789]\d{9}$/
 export interface CodeControlOptions {
   /** Refuses a malformed number with "请输入正确的手机号" before anything is sent. */
   checkFormat?: boolean
-  /**
-   * Locks the control from the request on (default). Without it the control locks only once a code
-   * was sent, so after a refusal (which never settles) the user can simply tap again.
-   */
-  lockWhileSending?: boolean
 }
 
 /**
  * The SMS-code control shared by the login screen, the registration popups and the profile
- * screens: one request at a time (by default), then 61 ticks of one second after a code was sent
+ * screens: one request at a time, then 61 ticks of one second after a code was sent
  * ("60s" after the first tick down to "1s", then "重新发送"). A refused request shows the service's
  * sentence and offers "获取验证码" again at once; so does a request that got no reply. `send`
  * rejects with the refusal text, or with the failure record.
  */
 export function createCodeControl(send: (phone: string) => Promise<unknown>, opts: CodeControlOptions = {}) {
-  const lockWhileSending = opts.lockWhileSending ?? true
   const p = usePlatform()
   const state = reactive<CodeControl>({ codeText: CODE_LABEL, canRequest: true })
   let timer: number | null = null
@@ -74,12 +68,11 @@ export function createCodeControl(send: (phone: string) => Promise<unknown>, opt
       return
     }
     state.codeText = '获取中'
-    if (lockWhileSending) state.canRequest = false
+    state.canRequest = false
     send(phone).then(
       () => {
         if (!alive) return
         p.ui.toast('发送成功')
-        state.canRequest = false
         startCountdown()
       },
       (reason: unknown) => {

@@ -126,7 +126,8 @@ export interface UpdateReginFields {
   isFirst?: boolean
 }
 export const updateRegin = recordOp<unknown, UpdateReginFields>('GET', '/index/updateRegin', { rejects: true })
-export const getPhoneCode = recordOp<unknown, { tel: string }>('GET', '/sms/index')
+/** Rejects on refusal, like `getCode`, so the code control can offer itself again. */
+export const getPhoneCode = recordOp<unknown, { tel: string }>('GET', '/sms/index', { rejects: true })
 
 export const wechatConfigFindOne = recordOp<CustomerServiceConfig, { wechatConfigType: WechatConfigType }>('GET', '/wechat-config/findOne')
 export const sharingConfigFindOne = recordOp<SharingConfig, { sharingType: SharingType }>('GET', '/lumora-service/sharingConfig/findOne')

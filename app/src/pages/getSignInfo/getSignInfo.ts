@@ -7,9 +7,8 @@ import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
 /** Love value the completed profile earns; the service pays it. */
 export const PROFILE_REWARD_TEXT = '100'
 
-/** The code control of the profile screens: checks the number, and a refused request may be retried at once. */
-export const createProfileCodeControl = () =>
-  createCodeControl((tel) => getPhoneCode({ tel }), { checkFormat: true, lockWhileSending: false })
+/** The code control of the profile screens: the number is checked before anything is sent. */
+export const createProfileCodeControl = () => createCodeControl((tel) => getPhoneCode({ tel }), { checkFormat: true })
 
 /**
  * Completing the profile from the sign-in task: asks for whichever of the phone (with its code)

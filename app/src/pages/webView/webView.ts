@@ -13,6 +13,23 @@ function decoded(v: string): string {
   }
 }
 
+const SANDBOX = 'allow-scripts allow-forms allow-popups'
+
+/**
+ * The frame's sandbox for an address. A page of another site keeps its own origin (its storage and
+ * cookies work as usual); a page of the app's own origin never does, since scripts together with
+ * the app's origin could reach into the app and lift the sandbox.
+ */
+export function frameSandbox(address: string, appOrigin: string): string {
+  let origin = ''
+  try {
+    origin = new URL(address).origin
+  } catch {
+    return SANDBOX
+  }
+  return origin !== appOrigin ? `${SANDBOX} allow-same-origin` : SANDBOX
+}
+
 /**
  * One web page inside the app: the `url` of the query, or else the address the service keeps for
  * the banner `id`. Only http and https addresses are loaded; anything else shows a notice.
