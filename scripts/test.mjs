@@ -4,24 +4,37 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureInstalled } from './ensure.mjs'
 import { ensureChromium } from './chromium.mjs'
+import { ensurePostgres } from './postgres.mjs'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
 
 ensureInstalled()
 const chromium = ensureChromium()
+// The service suite runs once on SQLite and once on PostgreSQL (a schema per test app).
+const postgres = await ensurePostgres()
 
 const steps = [
   ['type-check the service', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'server'],
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
-  ['service tests', bin('vitest'), ['run'], 'server'],
+  ['service tests (SQLite)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: '' }],
+  ...(postgres.skipped
+    ? []
+    : [['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]]),
   ['client tests', bin('vitest'), ['run'], 'app'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
 ]
 const failed = []
-for (const [name, cmd, args, cwd] of steps) {
+function failedEarly(why) {
+  console.error(`\n[trotwell] ${why}`)
+  failed.push('service tests (PostgreSQL)')
+}
+if (postgres.skipped && process.env.TROTWELL_REQUIRE_POSTGRES) failedEarly(`PostgreSQL is required here (TROTWELL_REQUIRE_POSTGRES) but: ${postgres.skipped}`)
+if (postgres.skipped) console.warn(`\n[trotwell] SKIPPED the PostgreSQL half of the service tests: ${postgres.skipped}`)
+else console.log(`\n[trotwell] PostgreSQL for the service tests: ${postgres.source}`)
+for (const [name, cmd, args, cwd, env = {}] of steps) {
   console.log(`\n[trotwell] ${name}`)
-  const r = spawnSync(cmd, args, { cwd: path.join(root, cwd), stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0' } })
+  const r = spawnSync(cmd, args, { cwd: path.join(root, cwd), stdio: 'inherit', env: { ...process.env, FORCE_COLOR: '0', ...env } })
   if (r.status !== 0) failed.push(name)
 }
 if (!chromium) {
@@ -36,6 +49,8 @@ if (!chromium) {
   })
   if (r.status !== 0) failed.push('browser journeys')
 }
+postgres.stop?.()
+if (postgres.skipped) console.warn(`\n[trotwell] note: the PostgreSQL half of the service tests was skipped (${postgres.skipped})`)
 if (failed.length) {
   console.error(`\n[trotwell] FAILED: ${failed.join(', ')}`)
   process.exit(1)

@@ -5,19 +5,26 @@
  *   npm run bench -w server -- login-state       only the scenarios whose file name is given
  *   BENCH_SECONDS=5 BENCH_CONNECTIONS=50         length of each measured run (1..30 s), connections
  *   BENCH_WORKERS=2                              load generator threads (1..8)
+ *   BENCH_ENGINES=sqlite,postgres                the engines to measure (default both; PostgreSQL
+ *                                                from BENCH_DATABASE_URL or a throw-away cluster)
+ *   BENCH_SERVICE_WORKERS=1,2,4,8                service processes (TROTWELL_WORKERS) to measure
  *
- * The ceiling is a bare Fastify app whose one route answers a constant envelope: what the HTTP
- * stack alone can do here. Each scenario's requests per second are printed with their ratio to it.
- * The load runs in a worker thread so that it does not share the service's event loop.
+ * For each engine and number of service processes, the service runs as `npm start` does, in its
+ * own processes on a fresh database; the ceiling is a bare Fastify app whose one route answers a
+ * constant envelope, with as many processes: what the HTTP stack alone can do here. Each
+ * scenario's requests per second are printed with their ratio to that ceiling. The load runs in
+ * worker threads of this process, apart from both.
  */
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import Fastify from 'fastify'
 import autocannon from 'autocannon'
+import pg from 'pg'
 import { buildApp } from '../src/app.ts'
-import { loadSettings } from '../src/settings.ts'
+import { loadSettings, repoRoot } from '../src/settings.ts'
 import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -77,15 +84,46 @@ function materialise(s: Scenario): BenchRequest[] {
   return Array.from({ length: s.rotation ?? 1000 }, (_, i) => given(i))
 }
 
-async function ceilingApp() {
-  const app = Fastify({ logger: false })
-  const body = { code: 200, message: '成功', result: { isLogin: true } }
-  app.get('/ceiling', async () => body)
-  const address = await app.listen({ host: '127.0.0.1', port: 0 })
-  return { app, address }
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo
+      srv.close(() => resolve(port))
+    })
+  })
 }
 
-async function scenarios(only: string[]): Promise<Array<{ file: string; scenario: Scenario | JobScenario }>> {
+/** Starts a script of this repository in its own processes and resolves once `probePath` answers. */
+async function startProcess(script: string, env: Record<string, string>, port: number, probePath: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [script], {
+    cwd: path.join(repoRoot, 'server'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited before answering`)
+    const up = await fetch(url + probePath).then(
+      (r) => r.ok,
+      () => false,
+    )
+    if (up) break
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** Loads the scenarios afresh for each run (`fresh` differs): their module state (tokens) belongs to one database. */
+async function scenarios(only: string[], fresh = 0): Promise<Array<{ file: string; scenario: Scenario | JobScenario }>> {
   const dir = path.join(here, 'scenarios')
   const files = fs
     .readdirSync(dir)
@@ -94,7 +132,7 @@ async function scenarios(only: string[]): Promise<Array<{ file: string; scenario
     .sort()
   const out = []
   for (const file of files) {
-    const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as { default?: Scenario | JobScenario }
+    const mod = (await import(`${pathToFileURL(path.join(dir, file)).href}?run=${fresh}`)) as { default?: Scenario | JobScenario }
     const s = mod.default
     const ok = !!s?.name && ('run' in s ? typeof s.run === 'function' : typeof s.setup === 'function' && typeof s.requests === 'function')
     if (!s || !ok) throw new Error(`bench/scenarios/${file} must default-export { name, setup, requests } or { name, run }`)
@@ -122,45 +160,110 @@ function print(figures: Figure[], ceiling: number) {
   console.log('')
 }
 
+const list = (v: string | undefined, fallback: string[]) => (v ? v.split(',').map((x) => x.trim()).filter(Boolean) : fallback)
+
+/** PostgreSQL for the benchmark: BENCH_DATABASE_URL, or a throw-away cluster as the tests use. */
+async function postgresServer(): Promise<{ url: string; stop(): void } | { skipped: string }> {
+  if (process.env.BENCH_DATABASE_URL) return { url: process.env.BENCH_DATABASE_URL, stop() {} }
+  const { ensurePostgres } = (await import(pathToFileURL(path.join(repoRoot, 'scripts', 'postgres.mjs')).href)) as {
+    ensurePostgres(): Promise<{ url: string; stop(): void } | { skipped: string }>
+  }
+  return ensurePostgres()
+}
+
 async function main() {
   const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
+  const engines = list(process.env.BENCH_ENGINES, ['sqlite', 'postgres'])
+  const workerCounts = list(process.env.BENCH_SERVICE_WORKERS, ['1', '2', '4', '8']).map((n) => clamp(n, 1, 1, 64))
+  const found = await scenarios(only)
+  if (!found.length) {
+    console.log(only.length ? `no scenario named ${only.join(', ')}` : 'no scenarios in bench/scenarios/')
+    return
+  }
+  const postgres = engines.includes('postgres') ? await postgresServer() : null
+  console.log(
+    `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} CPUs, Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
+  )
+  let runs = 0
+  try {
+    for (const engine of engines) {
+      if (engine === 'postgres' && postgres && 'skipped' in postgres) {
+        console.log(`\nPostgreSQL skipped: ${postgres.skipped}`)
+        continue
+      }
+      for (const [i, workers] of workerCounts.entries())
+        await measureSetup(engine, workers, await scenarios(only, ++runs), postgres && 'url' in postgres ? postgres.url : '', i === 0)
+    }
+  } finally {
+    if (postgres && 'stop' in postgres) postgres.stop()
+  }
+}
+
+/** One engine with one number of service processes: a fresh database, the ceiling, every scenario. */
+async function measureSetup(
+  engine: string,
+  workers: number,
+  found: Array<{ file: string; scenario: Scenario | JobScenario }>,
+  postgresUrl: string,
+  withJobs: boolean,
+) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-bench-'))
-  const settings = loadSettings({
+  const schema = engine === 'postgres' ? `bench_${process.pid}_${workers}` : ''
+  const env: Record<string, string> = {
     TROTWELL_DATA_DIR: dataDir,
-    TROTWELL_LOG_LEVEL: 'silent',
+    TROTWELL_LOG_LEVEL: 'warn',
     TROTWELL_CLIENT_DIR: '',
+    TROTWELL_DATABASE_URL: engine === 'postgres' ? postgresUrl : '',
+    TROTWELL_DATABASE_SCHEMA: schema,
     // The load comes from one address: limits meant for abuse would measure themselves.
     TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: '100000000',
     TROTWELL_UPLOADS_PER_ADDRESS_PER_MINUTE: '100000000',
     TROTWELL_SMS_PER_ADDRESS_PER_HOUR: '100000000',
-  })
-  const app = await buildApp(settings)
-  const ceiling = await ceilingApp()
+  }
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: postgresUrl })
+    await c.connect()
+    await c.query(q).finally(() => c.end())
+  }
+  if (schema) await admin(`create schema if not exists "${schema}"`)
+  // Scenario set-ups write through a service context of their own on the same database.
+  const local = await buildApp({ ...loadSettings(env), databasePoolSize: 4 })
+  const servicePort = await freePort()
+  const ceilingPort = await freePort()
+  const ceiling = await startProcess('bench/ceiling.ts', { BENCH_CEILING_WORKERS: String(workers), BENCH_CEILING_PORT: String(ceilingPort) }, ceilingPort, '/ceiling')
+  let service: Awaited<ReturnType<typeof startProcess>> | null = null
   try {
-    const baseUrl = await app.listen({ host: '127.0.0.1', port: 0 })
-    console.log(`Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, SQLite (WAL) in ${dataDir}, ${os.cpus().length} CPUs, Node ${process.version}`)
-    const found = await scenarios(only)
-    const top = await measure('ceiling: bare Fastify, constant envelope', ceiling.address, [{ method: 'GET', path: '/ceiling' }])
+    service = await startProcess(
+      'src/main.ts',
+      { ...env, TROTWELL_WORKERS: String(workers), TROTWELL_PORT: String(servicePort), TROTWELL_DATABASE_POOL_SIZE: '8' },
+      servicePort,
+      '/kestivo-gateway/lumora-web/index/isLogin',
+    )
+    console.log(`\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite (WAL)'}, ${workers} service process${workers > 1 ? 'es' : ''}`)
+    const top = await measure(`ceiling: bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`, ceiling.url, [{ method: 'GET', path: '/ceiling' }])
     const figures: Figure[] = [top]
     const jobLines: string[] = []
     for (const { file, scenario } of found) {
       if ('run' in scenario) {
+        // A job is measured once per engine, in this process: the number of service processes is not its dimension.
+        if (!withJobs) continue
         process.stdout.write(`  ${file}: running…\n`)
-        const lines = await scenario.run({ app, ctx: app.ctx, baseUrl })
+        const lines = await scenario.run({ app: local, ctx: local.ctx, baseUrl: service.url })
         jobLines.push(`${scenario.name}${scenario.aim ? ` (aim: ${scenario.aim})` : ''}`, ...lines.map((l) => `  ${l}`))
         continue
       }
       process.stdout.write(`  ${file}: setting up… `)
-      await scenario.setup({ app, ctx: app.ctx, baseUrl })
+      await scenario.setup({ app: local, ctx: local.ctx, baseUrl: service.url })
       process.stdout.write('measuring…\n')
-      figures.push(await measure(scenario.name, baseUrl, materialise(scenario), scenario.aim))
+      figures.push(await measure(scenario.name, service.url, materialise(scenario), scenario.aim))
     }
-    if (!found.length) console.log(only.length ? `no scenario named ${only.join(', ')}` : 'no scenarios in bench/scenarios/')
     print(figures, top.rps)
     for (const l of jobLines) console.log(l)
   } finally {
-    await ceiling.app.close()
-    await app.close()
+    await service?.stop()
+    await ceiling.stop()
+    await local.close()
+    if (schema) await admin(`drop schema if exists "${schema}" cascade`)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -98,7 +98,9 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
   assertProductionSafe(settings)
   const clock = deps.clock ?? (settings.production ? systemClock : new AdjustableClock())
   const domains = (deps.domains ?? allDomains).filter((d) => !(settings.production && d.name === 'dev'))
-  const opened = deps.db ? null : openDatabase(settings.dbFile)
+  const opened = deps.db
+    ? null
+    : openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: settings.databasePoolSize })
   const db = deps.db ?? opened!.db
 
   const app = Fastify({
@@ -143,10 +145,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       () => ctx,
       domains.flatMap((d) => d.jobs ?? []),
       settings.schedulerIntervalSec * 1000,
+      { ttlMs: settings.schedulerLeaseSec * 1000 },
     )
     app.decorate('ctx', ctx)
 
-    await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})))
+    await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})), settings.databaseSchema)
     for (const d of domains) await d.seed?.(ctx)
 
     // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.

@@ -1,14 +1,25 @@
+import cluster, { type Worker } from 'node:cluster'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
 
-/** Starts the service: settings, database, catch-up of missed jobs, listening; stops cleanly on SIGINT/SIGTERM. */
-async function main() {
-  let settings: Settings
+function readSettings(): Settings {
+  try {
+    return loadSettings()
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`Trotwell cannot start: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+}
+
+/** One service process: database, catch-up of missed jobs, listening; stops cleanly on SIGINT/SIGTERM. */
+async function serve(settings: Settings) {
   let app: FastifyInstance
   try {
-    settings = loadSettings()
     app = await buildApp(settings)
   } catch (err) {
     if (err instanceof SettingsError || err instanceof CredentialError) {
@@ -46,17 +57,79 @@ async function main() {
     void shutdown('uncaughtException', 1)
   })
 
-  // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving.
-  await app.ctx.scheduler.runDue()
+  // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
+  // unless another process of the service is running them already.
+  await app.ctx.scheduler.runDue({ wait: false })
   app.ctx.scheduler.start()
   const address = await app.listen({ host: settings.host, port: settings.port })
   app.log.info(
-    { production: settings.production, dataDir: settings.dataDir, client: settings.clientDir || null, sms: settings.sms.provider, payment: settings.payment.provider },
+    {
+      production: settings.production,
+      engine: settings.databaseUrl ? 'postgres' : 'sqlite',
+      worker: cluster.isWorker ? cluster.worker?.id : undefined,
+      dataDir: settings.dataDir,
+      client: settings.clientDir || null,
+      sms: settings.sms.provider,
+      payment: settings.payment.provider,
+    },
     `Trotwell listening on ${address}`,
   )
 }
 
-main().catch((err) => {
+/**
+ * TROTWELL_WORKERS > 1: this process migrates the database once, then starts the workers, which
+ * share the port. A worker that dies is replaced; SIGINT/SIGTERM drain every worker before exiting.
+ */
+async function supervise(settings: Settings) {
+  const log = (msg: string, extra: Record<string, unknown> = {}) =>
+    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
+  // Migrations and seeds run here, once, before any worker opens the database.
+  const setup = await buildApp({ ...settings, clientDir: '' })
+  await setup.close()
+
+  let stopping = false
+  const startedAt = new Map<number, number>()
+  const fork = () => {
+    if (stopping) return
+    const w: Worker = cluster.fork()
+    startedAt.set(w.id, Date.now())
+  }
+  for (let i = 0; i < settings.workers; i++) fork()
+  cluster.on('exit', (worker, code, signal) => {
+    const lived = Date.now() - (startedAt.get(worker.id) ?? 0)
+    startedAt.delete(worker.id)
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        log('every worker has stopped')
+        process.exit(0)
+      }
+      return
+    }
+    log('worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal })
+    // A worker that cannot even start (the database is unreachable) is not restarted in a tight loop.
+    if (lived < 5000) setTimeout(fork, 1000)
+    else fork()
+  })
+  const stop = (reason: string) => {
+    if (stopping) return
+    stopping = true
+    log('shutting down: draining every worker', { reason })
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
+    if (workers.length === 0) process.exit(0)
+    for (const w of workers) w.process.kill('SIGTERM')
+    setTimeout(() => {
+      log('workers took longer than 15 s to stop; exiting')
+      process.exit(1)
+    }, 15_000).unref()
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+  log(`Trotwell supervising ${settings.workers} workers`, { workers: settings.workers })
+}
+
+const settings = readSettings()
+const started = cluster.isPrimary && settings.workers > 1 ? supervise(settings) : serve(settings)
+started.catch((err) => {
   console.error('Trotwell failed to start:', err)
   process.exit(1)
 })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { AppContext } from './context.ts'
 
 /** A scheduled job: `run` does whatever became due by `now` and must be idempotent (it also catches up after downtime). */
@@ -9,53 +10,118 @@ export interface Job {
 export interface Scheduler {
   /** Names of the registered jobs, in the order a pass runs them. */
   readonly jobNames: string[]
-  /** Runs every job once, one after the other; a job that throws is logged and the others still run. */
-  runDue(): Promise<void>
+  /**
+   * Runs every job once, one after the other; a job that throws is logged and the others still run.
+   * When another process of the service is running a pass, waits for it to finish and then runs one
+   * (`wait: false`: leaves the work to that process and returns).
+   */
+  runDue(opts?: { wait?: boolean }): Promise<void>
   start(): void
   stop(): Promise<void>
 }
 
-export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalMs: number): Scheduler {
+export interface LeaseOptions {
+  /** How long a pass's lease lasts unless renewed; a holder that died is taken over after this. */
+  ttlMs: number
+  /** Wall-clock time: the lease measures whether its holder is alive, not the service's day. */
+  now?: () => number
+}
+
+const LEASE = 'scheduler'
+
+/**
+ * Passes are exclusive across every process over the same database: a pass first takes the
+ * scheduler's lease in the database (free, expired, or already its own), renews it between jobs
+ * and gives it back at the end. So a job never runs in two processes at once, and a pass that
+ * follows finds nothing left to do.
+ */
+export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalMs: number, lease: LeaseOptions): Scheduler {
+  const holder = `${process.pid}:${crypto.randomBytes(6).toString('hex')}`
+  const wallNow = lease.now ?? Date.now
   let timer: NodeJS.Timeout | null = null
   let running: Promise<void> | null = null
   let again = false
+  let waitForLease = false
   let stopped = false
 
-  async function pass() {
+  async function takeLease(ctx: AppContext): Promise<boolean> {
+    const now = wallNow()
+    const row = await ctx.db
+      .insertInto('job_leases')
+      .values({ name: LEASE, holder, expires_at: now + lease.ttlMs })
+      .onConflict((oc) =>
+        oc
+          .column('name')
+          .doUpdateSet({ holder, expires_at: now + lease.ttlMs })
+          .where((eb) => eb.or([eb('job_leases.holder', '=', holder), eb('job_leases.expires_at', '<', now)])),
+      )
+      .returning('holder')
+      .executeTakeFirst()
+    return row?.holder === holder
+  }
+
+  async function giveBack(ctx: AppContext) {
+    await ctx.db.deleteFrom('job_leases').where('name', '=', LEASE).where('holder', '=', holder).execute()
+  }
+
+  async function pass(wait: boolean) {
     const ctx = getCtx()
-    for (const job of jobs) {
-      if (stopped) return
-      try {
-        await job.run(ctx, ctx.clock.now())
-      } catch (err) {
-        ctx.log.error({ err, job: job.name }, 'scheduled job failed')
-      }
+    let held = await takeLease(ctx)
+    // Another process is in a pass: a caller who asked for one now (the dev tools) waits for it;
+    // the timer and the start-up catch-up leave the work to that process.
+    const deadline = wallNow() + lease.ttlMs + intervalMs
+    while (!held && wait && !stopped && wallNow() < deadline) {
+      await new Promise((r) => setTimeout(r, 25))
+      held = await takeLease(ctx)
     }
+    if (!held) return
+    try {
+      for (const job of jobs) {
+        if (stopped) return
+        try {
+          if (!(await takeLease(ctx))) {
+            ctx.log.warn({ job: job.name }, 'scheduler lease lost to another process; pass ends')
+            return
+          }
+          await job.run(ctx, ctx.clock.now())
+        } catch (err) {
+          ctx.log.error({ err, job: job.name }, 'scheduled job failed')
+        }
+      }
+    } finally {
+      await giveBack(ctx).catch((err) => ctx.log.warn({ err }, 'scheduler lease not given back; it expires by itself'))
+    }
+  }
+
+  function runDue(wait: boolean): Promise<void> {
+    // After stop (shutdown) nothing new starts: the database is about to close.
+    if (stopped) return Promise.resolve()
+    if (running) {
+      // A pass is under way: run once more after it, so time moved meanwhile is seen.
+      again = true
+      waitForLease ||= wait
+      return running
+    }
+    running = (async () => {
+      waitForLease = wait
+      do {
+        again = false
+        const w = waitForLease
+        waitForLease = false
+        await pass(w)
+      } while (again && !stopped)
+    })().finally(() => {
+      running = null
+    })
+    return running
   }
 
   const scheduler: Scheduler = {
     jobNames: jobs.map((j) => j.name),
-    async runDue() {
-      // After stop (shutdown) nothing new starts: the database is about to close.
-      if (stopped) return
-      if (running) {
-        // A pass is under way: run once more after it, so time moved meanwhile is seen.
-        again = true
-        return running
-      }
-      running = (async () => {
-        do {
-          again = false
-          await pass()
-        } while (again && !stopped)
-      })().finally(() => {
-        running = null
-      })
-      return running
-    },
+    runDue: (opts) => runDue(opts?.wait ?? true),
     start() {
       if (timer || stopped) return
-      timer = setInterval(() => void scheduler.runDue(), intervalMs)
+      timer = setInterval(() => void runDue(false), intervalMs)
       timer.unref()
     },
     async stop() {

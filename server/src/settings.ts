@@ -16,6 +16,14 @@ export interface Settings {
   dataDir: string
   /** SQLite file, or ":memory:" for tests. */
   dbFile: string
+  /** postgres://… selects PostgreSQL as the engine; empty: the SQLite file. */
+  databaseUrl: string
+  /** PostgreSQL schema holding the tables; empty: the server's default search path. */
+  databaseSchema: string
+  /** PostgreSQL connections per service process. */
+  databasePoolSize: number
+  /** Service processes sharing the port (node:cluster). */
+  workers: number
   /** Public address of this service (gateway host); used to build absolute file addresses. Empty: taken from the request. */
   publicUrl: string
   /** Built client served at "/". Empty: not served. */
@@ -44,6 +52,8 @@ export interface Settings {
   allowSandbox: boolean
   /** Seconds between scheduler passes. */
   schedulerIntervalSec: number
+  /** Seconds a scheduler pass's lease lasts unless renewed: after a process dies mid-pass, another takes over this late. */
+  schedulerLeaseSec: number
   /** How long a call to an outside provider (payment, payout, SMS) may take before its outcome counts as unknown. */
   providerTimeoutMs: number
   sms: {
@@ -135,6 +145,10 @@ const defaults = (): Settings => ({
   port: 8080,
   dataDir: path.join(repoRoot, 'data'),
   dbFile: '',
+  databaseUrl: '',
+  databaseSchema: '',
+  databasePoolSize: 10,
+  workers: 1,
   publicUrl: '',
   clientDir: path.join(repoRoot, 'app', 'dist'),
   assetsDir: path.join(repoRoot, 'assets'),
@@ -144,6 +158,7 @@ const defaults = (): Settings => ({
   http: { headersTimeoutMs: 10_000, requestTimeoutMs: 60_000, keepAliveTimeoutMs: 5_000, connectionsPerAddress: 200 },
   allowSandbox: false,
   schedulerIntervalSec: 30,
+  schedulerLeaseSec: 60,
   providerTimeoutMs: 10_000,
   sms: {
     provider: 'outbox',
@@ -259,6 +274,10 @@ export function loadSettings(env: Env = process.env): Settings {
     host: env.TROTWELL_HOST || d.host,
     port: int(env, 'TROTWELL_PORT', int(env, 'PORT', d.port, 0, 65535), 0, 65535),
     dataDir: path.resolve(env.TROTWELL_DATA_DIR || d.dataDir),
+    databaseUrl: env.TROTWELL_DATABASE_URL || '',
+    databaseSchema: env.TROTWELL_DATABASE_SCHEMA || '',
+    databasePoolSize: int(env, 'TROTWELL_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
+    workers: int(env, 'TROTWELL_WORKERS', d.workers, 1, 256),
     publicUrl: (env.TROTWELL_PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.TROTWELL_CLIENT_DIR !== undefined ? env.TROTWELL_CLIENT_DIR : d.clientDir,
     assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,
@@ -273,6 +292,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     allowSandbox: bool(env, 'TROTWELL_ALLOW_SANDBOX', false),
     schedulerIntervalSec: int(env, 'TROTWELL_SCHEDULER_INTERVAL_SEC', d.schedulerIntervalSec, 1, 3600),
+    schedulerLeaseSec: int(env, 'TROTWELL_SCHEDULER_LEASE_SEC', d.schedulerLeaseSec, 1, 86_400),
     providerTimeoutMs: int(env, 'TROTWELL_PROVIDER_TIMEOUT_MS', d.providerTimeoutMs, 100, 120_000),
     sms: {
       ...d.sms,
@@ -347,6 +367,10 @@ export function loadSettings(env: Env = process.env): Settings {
     invite: { ...d.invite },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
+    throw new SettingsError('TROTWELL_DATABASE_URL must be a postgres:// address')
+  if (s.databaseSchema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s.databaseSchema))
+    throw new SettingsError(`TROTWELL_DATABASE_SCHEMA must be a plain identifier, got "${s.databaseSchema}"`)
   try {
     new Intl.DateTimeFormat('en', { timeZone: s.timeZone })
   } catch {

@@ -4,6 +4,7 @@ import { testSettings, type Settings } from '../src/settings.ts'
 import { AdjustableClock } from '../src/providers/clock.ts'
 import { issueToken } from '../src/account/tokens.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
+import { testDatabase, type TestDatabase } from './engine.ts'
 
 export interface TestApp {
   app: FastifyInstance
@@ -13,12 +14,38 @@ export interface TestApp {
   /** Creates a user (optionally with a phone and love value) and returns its id and a token. */
   user(opts?: { phone?: string; points?: number; username?: string }): Promise<{ id: number; token: string }>
   close(): Promise<void>
+  /**
+   * Stops the service and starts it again on the same database (as after downtime), its clock at
+   * `now`. Needs an app made with `persistent: true`; the old TestApp must not be used afterwards.
+   */
+  restart(opts?: { now?: number }): Promise<TestApp>
 }
 
-/** A fresh service on an in-memory database with a frozen clock (2026-06-15 10:00 Shanghai by default). */
-export async function testApp(opts: { settings?: Partial<Settings>; deps?: Partial<Deps>; now?: number } = {}): Promise<TestApp> {
+interface TestAppOptions {
+  settings?: Partial<Settings>
+  deps?: Partial<Deps>
+  now?: number
+  /** Keep the database when the service stops, so that `restart` finds it again. */
+  persistent?: boolean
+}
+
+/**
+ * A fresh service with a frozen clock (2026-06-15 10:00 Shanghai by default) on a database of its
+ * own: in-memory SQLite, or a new PostgreSQL schema when the suite runs on PostgreSQL.
+ */
+export async function testApp(opts: TestAppOptions = {}): Promise<TestApp> {
+  return start(opts, await testDatabase({ persistent: opts.persistent }))
+}
+
+async function start(opts: TestAppOptions, database: TestDatabase): Promise<TestApp> {
   const clock = new AdjustableClock(opts.now ?? Date.parse('2026-06-15T10:00:00+08:00'))
-  const app = await buildApp(testSettings(opts.settings), { clock, ...opts.deps })
+  let app: FastifyInstance
+  try {
+    app = await buildApp(testSettings({ ...database.settings, ...opts.settings }), { clock, ...opts.deps })
+  } catch (err) {
+    await database.drop()
+    throw err
+  }
   let phoneSeq = 13800000000
   const t: TestApp = {
     app,
@@ -60,7 +87,15 @@ export async function testApp(opts: { settings?: Partial<Settings>; deps?: Parti
       }
       return { id: row.id, token: await issueToken(app.ctx, row.id) }
     },
-    close: () => app.close(),
+    async close() {
+      await app.close()
+      await database.drop()
+    },
+    async restart(r = {}) {
+      if (!opts.persistent) throw new Error('restart needs a test app made with persistent: true')
+      await app.close()
+      return start({ ...opts, now: r.now ?? clock.now() }, database)
+    },
   }
   return t
 }

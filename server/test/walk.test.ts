@@ -1,6 +1,3 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { ledgerHolds } from './orders-fixtures.ts'
@@ -201,32 +198,24 @@ describe('settlement', () => {
   })
 
   it('settles on start the days missed while the service was down', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-walk-'))
-    const dbFile = path.join(dir, 'walk.db')
-    try {
-      await t.close()
-      t = await testApp({ settings: { dbFile } })
-      const a = await user({ points: 100 })
-      await state(a.token, 6500)
-      await signUp(a.token)
-      t.clock.advance(DAY)
-      await state(a.token, 7000)
-      await signUp(a.token)
-      const stoppedAt = t.clock.now()
-      await t.close()
-      // Three days later the service starts again and catches up before serving.
-      t = await testApp({ settings: { dbFile }, now: stoppedAt + 3 * DAY })
-      await t.app.ctx.scheduler.runDue()
-      const days = await t.app.ctx.db.selectFrom('walk_tasks').select(['day', 'state', 'share_fen']).orderBy('day').execute()
-      expect(days).toEqual([
-        { day: '2026-06-15', state: 'settled', share_fen: 50 },
-        { day: '2026-06-16', state: 'settled', share_fen: 50 },
-        { day: '2026-06-19', state: 'open', share_fen: null },
-      ])
-      expect((await cashRows(a.id)).filter((r) => r.kind === '打卡瓜分')).toHaveLength(2)
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true })
-    }
+    await t.close()
+    t = await testApp({ persistent: true })
+    const a = await user({ points: 100 })
+    await state(a.token, 6500)
+    await signUp(a.token)
+    t.clock.advance(DAY)
+    await state(a.token, 7000)
+    await signUp(a.token)
+    // Three days later the service starts again and catches up before serving.
+    t = await t.restart({ now: t.clock.now() + 3 * DAY })
+    await t.app.ctx.scheduler.runDue()
+    const days = await t.app.ctx.db.selectFrom('walk_tasks').select(['day', 'state', 'share_fen']).orderBy('day').execute()
+    expect(days).toEqual([
+      { day: '2026-06-15', state: 'settled', share_fen: 50 },
+      { day: '2026-06-16', state: 'settled', share_fen: 50 },
+      { day: '2026-06-19', state: 'open', share_fen: null },
+    ])
+    expect((await cashRows(a.id)).filter((r) => r.kind === '打卡瓜分')).toHaveLength(2)
   })
 
   it('makes the first visit after midnight wait for yesterday\'s settlement instead of guessing', async () => {

@@ -1,5 +1,5 @@
 import type { JobScenario } from '../scenario.ts'
-import { openDatabase } from '../../src/db/index.ts'
+import Database from 'better-sqlite3'
 import { addDays } from '../../src/time.ts'
 import { ensureTask } from '../../src/walk/tasks.ts'
 import { settleTask } from '../../src/walk/settle.ts'
@@ -49,8 +49,17 @@ const scenario: JobScenario = {
     })
     const seconds = (performance.now() - started) / 1000
 
+    const rate = PARTICIPANTS / seconds
+    const lines = [
+      `${r.participants.toLocaleString('en')} participants, ${r.achievers.toLocaleString('en')} achievers at ${r.shareFen} fen each, settled in ${seconds.toFixed(1)} s: ${Math.round(rate).toLocaleString('en')} participants/s, in ${r.batches} transactions`,
+      `classify: ${phases.classify.n} batches, ${phases.classify.ms.toFixed(0)} ms, longest ${phases.classify.max.toFixed(1)} ms`,
+      `pay: ${phases.pay.n} batches, ${phases.pay.ms.toFixed(0)} ms, longest ${phases.pay.max.toFixed(1)} ms (write lock held at most that long at a time)`,
+    ]
+    if (ctx.settings.databaseUrl) return lines
+
     // The raw durable-commit rate: one-row transactions on a second connection to the same file.
-    const { raw } = openDatabase(ctx.settings.dbFile)
+    const raw = new Database(ctx.settings.dbFile)
+    raw.pragma('synchronous = FULL')
     raw.exec('create table if not exists bench_commits (id integer primary key, at integer not null)')
     const insert = raw.prepare('insert into bench_commits (at) values (?)')
     let commits = 0
@@ -63,13 +72,10 @@ const scenario: JobScenario = {
     raw.exec('drop table bench_commits')
     raw.close()
 
-    const rate = PARTICIPANTS / seconds
-    return [
-      `${r.participants.toLocaleString('en')} participants, ${r.achievers.toLocaleString('en')} achievers at ${r.shareFen} fen each, settled in ${seconds.toFixed(1)} s: ${Math.round(rate).toLocaleString('en')} participants/s`,
-      `raw durable commits on the same file: ${Math.round(commitRate).toLocaleString('en')}/s; settlement: ${(rate / commitRate).toFixed(1)} participants per raw commit, in ${r.batches} transactions`,
-      `classify: ${phases.classify.n} batches, ${phases.classify.ms.toFixed(0)} ms, longest ${phases.classify.max.toFixed(1)} ms`,
-      `pay: ${phases.pay.n} batches, ${phases.pay.ms.toFixed(0)} ms, longest ${phases.pay.max.toFixed(1)} ms (write lock held at most that long at a time)`,
-    ]
+    lines.push(
+      `raw durable commits on the same file: ${Math.round(commitRate).toLocaleString('en')}/s; settlement: ${(rate / commitRate).toFixed(1)} participants per raw commit`,
+    )
+    return lines
   },
 }
 

@@ -17,14 +17,14 @@ const TOKEN_GRANT = obj({ [TOKEN_FIELD]: str })
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
-  const loginLimiter = createRateLimiter({ limit: perMinute, windowMs: 60_000, clock: ctx.clock })
-  const codeLimiter = createRateLimiter({ limit: perMinute, windowMs: 60_000, clock: ctx.clock })
-  const guard = (limiter: { hit(k: string): boolean }, req: FastifyRequest) => {
-    if (!limiter.hit(req.ip)) refuse(MESSAGES.tooMany, 429)
+  const loginLimiter = createRateLimiter({ name: 'login', limit: perMinute, windowMs: 60_000, ctx })
+  const codeLimiter = createRateLimiter({ name: 'code', limit: perMinute, windowMs: 60_000, ctx })
+  const guard = async (limiter: { hit(k: string): Promise<boolean> }, req: FastifyRequest) => {
+    if (!(await limiter.hit(req.ip))) refuse(MESSAGES.tooMany, 429)
   }
 
   async function requestCode(fields: Record<string, unknown>, key: 'phone' | 'tel', req: FastifyRequest) {
-    guard(codeLimiter, req)
+    await guard(codeLimiter, req)
     const phone = phoneField(fields[key])
     await sendCode(ctx, phone, req.ip)
   }
@@ -83,7 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     result: TOKEN_GRANT,
     handler: async ({ fields, req }) => {
-      guard(loginLimiter, req)
+      await guard(loginLimiter, req)
       const phone = phoneField(fields.phone)
       await proveCode(ctx, phone, fields.authCode)
       const now = ctx.clock.now()
@@ -105,7 +105,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
     result: TOKEN_GRANT,
     handler: async ({ fields, req }) => {
-      guard(loginLimiter, req)
+      await guard(loginLimiter, req)
       const name = boundedText(fields.userName, ACCOUNT_MESSAGES.badName, 1, 30)
       const phone = phoneField(fields.phone)
       const sent = tokenOf(req)
@@ -199,7 +199,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     result: obj({ reward: int }),
     handler: async ({ fields, userId, req }) => {
-      if (fields.phone !== undefined) guard(loginLimiter, req)
+      if (fields.phone !== undefined) await guard(loginLimiter, req)
       return updateProfile(ctx, userId, fields)
     },
   })

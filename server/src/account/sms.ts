@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
+import { lockKeys } from '../db/index.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
 import { SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
 
@@ -36,6 +37,8 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
   const salt = crypto.randomBytes(12).toString('base64url')
   const id = await ctx.db.transaction().execute(async (trx) => {
     const dayStart = startOfDay(ctx.today(), ctx.settings.timeZone)
+    // The counts below and the insert must see every other request for the same phone or address.
+    await lockKeys(trx, `sms-phone:${phone}`, `sms-address:${address}`)
     const recent = await trx
       .selectFrom('sms_codes')
       .select('id')
@@ -94,12 +97,15 @@ export async function useCode(ctx: AppContext, phone: string, code: string): Pro
       const spent = await trx.updateTable('sms_codes').set({ state: 'used' }).where('id', '=', live.id).where('state', '=', 'live').executeTakeFirst()
       return Number(spent.numUpdatedRows) === 1
     }
-    const tries = live.tries + 1
-    await trx
+    // Counted in the database, so parallel wrong tries from several processes all count.
+    const counted = await trx
       .updateTable('sms_codes')
-      .set({ tries, state: tries >= ctx.settings.sms.maxTries ? 'dead' : 'live' })
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
       .where('id', '=', live.id)
-      .execute()
+      .returning('tries')
+      .executeTakeFirst()
+    if (counted && counted.tries >= ctx.settings.sms.maxTries)
+      await trx.updateTable('sms_codes').set({ state: 'dead' }).where('id', '=', live.id).where('state', '=', 'live').execute()
     return false
   })
 }

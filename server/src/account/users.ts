@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import type { Executor } from '../db/index.ts'
+import { isUniqueViolation, type Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { petCount } from '../pets/save.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
@@ -17,7 +17,7 @@ export async function userForPhone(ctx: AppContext, phone: string, db: Executor 
 
 /** Whether a failed write hit the one-account-per-phone constraint (another account took the phone meanwhile). */
 export function isPhoneTakenError(err: unknown): boolean {
-  return err instanceof Error && /UNIQUE constraint failed: users\.phone/.test(err.message)
+  return isUniqueViolation(err, 'users', 'phone')
 }
 
 /** Whether the phone belongs to an account other than `userId`. */

@@ -18,7 +18,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { openDatabase } from '../db/index.ts'
+import { hasTable, openDatabase } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import { createPaymentProvider, type PaymentProvider } from '../providers/payment.ts'
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
@@ -167,9 +167,10 @@ async function main() {
     }
     throw err
   }
-  const { db, raw } = openDatabase(settings.dbFile)
-  if (!raw.prepare("select 1 from sqlite_master where type = 'table' and name = 'orders'").get()) {
-    console.error(`ops: ${settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
+  const { db } = openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: 2 })
+  if (!(await hasTable(db, 'orders'))) {
+    await db.destroy()
+    console.error(`ops: ${settings.databaseUrl ? 'the database' : settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
     process.exit(2)
   }
   const code = await runOps(process.argv.slice(2), {

@@ -45,4 +45,23 @@ export const coreMigrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_core_shared_state': {
+    async up(db: Kysely<any>) {
+      // Counters and leases every service process shares: rate-limit windows and scheduler leases.
+      await db.schema
+        .createTable('rate_windows')
+        .addColumn('bucket', 'text', (c) => c.notNull())
+        .addColumn('window_start', 'integer', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('rate_windows_pk', ['bucket', 'window_start'])
+        .execute()
+      await db.schema.createIndex('rate_windows_start').on('rate_windows').column('window_start').execute()
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

@@ -53,4 +53,16 @@ export interface CoreTables {
     balance_after: number
     created_at: number
   }
+  /** Fixed-window request counts per bucket ("login:<address>"), shared by every service process. */
+  rate_windows: {
+    bucket: string
+    window_start: number
+    hits: number
+  }
+  /** Who runs the scheduled jobs now: a holder keeps its lease by renewing it before `expires_at` (wall-clock ms). */
+  job_leases: {
+    name: string
+    holder: string
+    expires_at: number
+  }
 }

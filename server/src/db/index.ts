@@ -1,51 +1,95 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import Database from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresAdapter, sql, type Compilable, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
+import { sqliteDialect } from './sqlite.ts'
+import { postgresDialect } from './postgres.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
+export type Engine = 'sqlite' | 'postgres'
 
-/** Opens the embedded database: WAL, synchronous=FULL so a committed credit survives a crash, foreign keys on. */
-export function openDatabase(file: string): { db: Kysely<DB>; raw: Database.Database } {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const raw = new Database(file)
-  if (file !== ':memory:') raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = FULL')
-  raw.pragma('foreign_keys = ON')
-  raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(raw) }) })
-  return { db, raw }
+export interface DatabaseOptions {
+  /** postgres://… selects PostgreSQL; empty: the SQLite file below. */
+  url?: string
+  /** SQLite file, or ":memory:". */
+  file: string
+  /** PostgreSQL schema (search_path). */
+  schema?: string
+  poolSize?: number
+  /** SQLite: how long a statement waits in all for a write lock held by another process. */
+  busyTimeoutMs?: number
 }
 
-const STATEMENT_CACHE_SIZE = 512
+export interface OpenedDatabase {
+  db: Kysely<DB>
+  engine: Engine
+}
 
-/**
- * Kysely prepares every query afresh; preparing costs as much as running a small query, so the
- * prepared statements are kept by their SQL text (the same query shape always compiles to the same
- * text). SQLite recompiles a kept statement by itself after a schema change.
- */
-function withStatementCache(raw: Database.Database) {
-  const cache = new Map<string, Database.Statement>()
-  return {
-    close: () => raw.close(),
-    prepare(sql: string) {
-      let stmt = cache.get(sql)
-      if (!stmt) {
-        stmt = raw.prepare(sql)
-        if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
-        cache.set(sql, stmt)
-      }
-      return stmt
-    },
+/** Opens the service's database: PostgreSQL when a URL is given, otherwise the embedded SQLite file. */
+export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
+  if (opts.url) {
+    const { dialect, plugins } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize })
+    return { db: new Kysely<DB>({ dialect, plugins }), engine: 'postgres' }
   }
+  const { dialect } = sqliteDialect({ file: opts.file, busyTimeoutMs: opts.busyTimeoutMs })
+  return { db: new Kysely<DB>({ dialect }), engine: 'sqlite' }
 }
 
-export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>): Promise<void> {
+export function engineOf(db: Executor): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** Runs the migrations not yet applied. On PostgreSQL the bookkeeping tables live in the service's schema. */
+export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>, schema = ''): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
   // Each domain numbers its own migrations, so a new one may sort before one an existing database
   // has already applied; it still runs once, in name order among those not yet applied.
-  const { error, results } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema && engineOf(db) === 'postgres' ? { migrationTableSchema: schema } : {}) })
+  const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
+}
+
+/** Whether the database already holds the table (the service creates its tables on first start). */
+export async function hasTable(db: Kysely<DB>, name: string): Promise<boolean> {
+  const tables = await db.introspection.getTables()
+  return tables.some((t) => t.name === name)
+}
+
+/** The larger of two values, in SQL both engines speak. */
+export function larger<T>(a: Expression<T> | RawBuilder<T>, b: Expression<T> | RawBuilder<T>): RawBuilder<T> {
+  return sql<T>`(case when ${a} > ${b} then ${a} else ${b} end)`
+}
+
+/**
+ * Serialises transactions that touch the same key (a phone's code limits, a client address) until
+ * the end of the current transaction. SQLite transactions already hold the single write lock from
+ * their start; PostgreSQL takes a transaction-scoped advisory lock.
+ */
+export async function lockKeys(trx: Transaction<DB>, ...keys: string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return
+  // Always in one order, so two transactions locking overlapping keys cannot deadlock.
+  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+}
+
+/** Whether an error is the database refusing a duplicate in a unique column (`table.column`). */
+export function isUniqueViolation(err: unknown, table: string, column: string): boolean {
+  if (!(err instanceof Error)) return false
+  const e = err as Error & { code?: string; constraint?: string; table?: string; detail?: string }
+  if (e.code === '23505') return e.table === table && (e.constraint === `${table}_${column}_key` || (e.detail ?? '').includes(`(${column})=`))
+  return e.message.includes(`UNIQUE constraint failed: ${table}.${column}`)
+}
+
+/**
+ * A query that runs on a hot path and is compiled once per database: `build` gives the query with
+ * stand-in values, and each call supplies the real parameters in the same order.
+ */
+export function fixedQuery<R, P extends unknown[]>(build: (db: Kysely<DB>) => Compilable<unknown>) {
+  const compiled = new WeakMap<Kysely<DB>, string>()
+  return async (db: Kysely<DB>, ...params: P): Promise<R[]> => {
+    let text = compiled.get(db)
+    if (text === undefined) {
+      text = build(db).compile().sql
+      compiled.set(db, text)
+    }
+    return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
+  }
 }

@@ -1,24 +1,30 @@
-import type { Clock } from '../providers/clock.ts'
+import { sql } from 'kysely'
+import type { AppContext } from '../context.ts'
 
 /**
- * A fixed-window counter per key (a client address, a phone) kept in memory. `hit` counts one use
- * and answers whether it is still within the limit.
+ * A fixed-window counter per key (a client address, a phone), kept in the database so that every
+ * service process counts against the same limit. `hit` counts one use and answers whether it is
+ * still within the limit.
  */
-export function createRateLimiter(opts: { limit: number; windowMs: number; clock: Clock }) {
-  const windows = new Map<string, { start: number; count: number }>()
+export function createRateLimiter(opts: { name: string; limit: number; windowMs: number; ctx: AppContext }) {
+  const { ctx } = opts
+  let lastSweep = 0
   return {
-    hit(key: string): boolean {
-      const now = opts.clock.now()
-      let w = windows.get(key)
-      if (!w || now - w.start >= opts.windowMs) {
-        w = { start: now, count: 0 }
-        windows.set(key, w)
-        if (windows.size > 50_000) {
-          for (const [k, v] of windows) if (now - v.start >= opts.windowMs) windows.delete(k)
-        }
+    async hit(key: string): Promise<boolean> {
+      const now = ctx.clock.now()
+      const windowStart = now - (now % opts.windowMs)
+      const row = await ctx.db
+        .insertInto('rate_windows')
+        .values({ bucket: `${opts.name}:${key}`, window_start: windowStart, hits: 1 })
+        .onConflict((oc) => oc.columns(['bucket', 'window_start']).doUpdateSet({ hits: sql`rate_windows.hits + 1` }))
+        .returning('hits')
+        .executeTakeFirstOrThrow()
+      // Past windows are of no use: now and then drop them (any process may; a race deletes nothing twice).
+      if (now - lastSweep >= opts.windowMs || now < lastSweep) {
+        lastSweep = now
+        await ctx.db.deleteFrom('rate_windows').where('window_start', '<', windowStart - opts.windowMs).execute()
       }
-      w.count++
-      return w.count <= opts.limit
+      return row.hits <= opts.limit
     },
   }
 }

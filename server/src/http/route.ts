@@ -123,13 +123,12 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
       },
       serializerCompiler: asJson,
       // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
-      ...(method === 'POST'
-        ? {
-            preValidation: async (req: FastifyRequest) => {
-              if (req.body === undefined || req.body === null) req.body = {}
-            },
-          }
-        : {}),
+      preValidation: async (req: FastifyRequest) => {
+        if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+        // No text of the service may hold a NUL character (PostgreSQL cannot store one); a field
+        // carrying one is malformed, on either engine alike.
+        if (hasNul(method === 'GET' ? req.query : req.body)) refuse(MESSAGES.badBody)
+      },
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
         let userId = 0
@@ -143,4 +142,12 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
       },
     })
   }
+}
+
+function hasNul(fields: unknown): boolean {
+  if (!fields || typeof fields !== 'object') return false
+  for (const v of Object.values(fields as Record<string, unknown>)) {
+    for (const item of Array.isArray(v) ? v : [v]) if (typeof item === 'string' && item.includes('\u0000')) return true
+  }
+  return false
 }

@@ -1,6 +1,6 @@
-import { CompiledQuery, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { AppContext } from '../context.ts'
-import type { Executor } from '../db/index.ts'
+import { fixedQuery, larger, type Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
@@ -55,15 +55,23 @@ export async function stepsOn(db: Executor, userId: number, day: string): Promis
   return row?.steps ?? 0
 }
 
-// The two reads of the home screen's upload pair run on every show of every user; they are kept as
-// fixed SQL so that no query is built per request. They still run through the database's
-// connection queue like every other query, never beside an open transaction.
-const STORED_SQL = 'select "steps" from "step_days" where "user_id" = ? and "day" = ?'
-const SUMMARY_SQL =
-  'select "point_balance",' +
-  ' (select "steps" from "step_days" where "user_id" = "users"."id" and "day" = ?) as "steps",' +
-  ' exists (select 1 from "point_ledger" where "unique_key" = ?) as "exchanged"' +
-  ' from "users" where "id" = ?'
+// The two reads of the home screen's upload pair run on every show of every user; they are compiled
+// once so that no query is built per request. They still run through the database's connection
+// queue like every other query, never beside an open transaction.
+const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) =>
+  db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''),
+)
+const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exchanged: unknown }, [day: string, key: string, userId: number]>(
+  (db) =>
+    db
+      .selectFrom('users')
+      .select((eb) => [
+        'point_balance',
+        eb.selectFrom('step_days').select('steps').whereRef('step_days.user_id', '=', 'users.id').where('day', '=', '').as('steps'),
+        eb.exists(eb.selectFrom('point_ledger').select(sql`1`.as('one')).where('unique_key', '=', '')).as('exchanged'),
+      ])
+      .where('id', '=', 0),
+)
 
 /**
  * Stores today's phone count. One conditional upsert: the stored count only grows, so parallel or
@@ -80,7 +88,7 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
   else {
     // The phone uploads the same count on every show; one that adds nothing needs no write.
-    const stored = (await ctx.db.executeQuery<{ steps: number }>(CompiledQuery.raw(STORED_SQL, [userId, day]))).rows[0]
+    const [stored] = await storedSteps(ctx.db, userId, day)
     if (stored && stored.steps >= steps) return
   }
   await ctx.db
@@ -88,7 +96,7 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
     .values({ user_id: userId, day, steps, suspicious, updated_at: now })
     .onConflict((oc) =>
       oc.columns(['user_id', 'day']).doUpdateSet({
-        steps: sql`max(step_days.steps, excluded.steps)`,
+        steps: larger(sql<number>`step_days.steps`, sql<number>`excluded.steps`),
         suspicious: sql`step_days.suspicious + excluded.suspicious`,
         updated_at: sql`excluded.updated_at`,
       }),
@@ -119,11 +127,7 @@ export interface StepSummary {
 export async function summary(ctx: AppContext, userId: number): Promise<StepSummary> {
   const day = ctx.today()
   // One read: the balance, today's count and whether today's exchange is done.
-  const row = (
-    await ctx.db.executeQuery<{ point_balance: number; steps: number | null; exchanged: number }>(
-      CompiledQuery.raw(SUMMARY_SQL, [day, exchangeKey(userId, day), userId]),
-    )
-  ).rows[0]
+  const [row] = await summaryRow(ctx.db, day, exchangeKey(userId, day), userId)
   const steps = row?.steps ?? 0
   return {
     step: steps,

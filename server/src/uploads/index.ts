@@ -75,7 +75,7 @@ export const domain: Domain = {
   migrations,
   async routes(app, ctx) {
     const { maxBytes } = ctx.settings.uploads
-    const limiter = createRateLimiter({ limit: ctx.settings.rateLimit.uploadsPerAddressPerMinute, windowMs: 60_000, clock: ctx.clock })
+    const limiter = createRateLimiter({ name: 'upload', limit: ctx.settings.rateLimit.uploadsPerAddressPerMinute, windowMs: 60_000, ctx })
 
     // The multipart parser lives in this scope only: no other route accepts multipart bodies.
     await app.register(async (scope) => {
@@ -93,7 +93,7 @@ export const domain: Domain = {
           },
         },
         async (req) => {
-          if (!limiter.hit(req.ip)) refuse(UPLOAD_MESSAGES.tooMany, 429)
+          if (!(await limiter.hit(req.ip))) refuse(UPLOAD_MESSAGES.tooMany, 429)
           // A token in the header is judged before a byte of the picture is read.
           let userId = 0
           const fromHeader = headerToken(req)

@@ -1,0 +1,113 @@
+import pg from 'pg'
+import {
+  DataTypeNode,
+  OperationNodeTransformer,
+  PostgresDialect,
+  PostgresIntrospector,
+  sql,
+  type DatabaseMetadataOptions,
+  type Kysely,
+  type TableMetadata,
+  type ColumnDefinitionNode,
+  type DataTypeNode as DataTypeNodeType,
+  type Dialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely'
+
+/**
+ * The migrations speak SQLite's one integer type. On PostgreSQL every integer column becomes
+ * `bigint` (epoch milliseconds and sums of fen outgrow 32 bits) and an auto-increment key becomes
+ * `bigserial`, so the same migrations serve both engines.
+ */
+class WideIntegers extends OperationNodeTransformer {
+  protected override transformColumnDefinition(node: ColumnDefinitionNode): ColumnDefinitionNode {
+    const out = super.transformColumnDefinition(node)
+    if (out.autoIncrement && DataTypeNode.is(out.dataType) && (out.dataType.dataType === 'bigint' || out.dataType.dataType === 'integer'))
+      return { ...out, dataType: DataTypeNode.create('bigserial'), autoIncrement: undefined }
+    return out
+  }
+  protected override transformDataType(node: DataTypeNodeType): DataTypeNodeType {
+    return node.dataType === 'integer' ? DataTypeNode.create('bigint') : node
+  }
+}
+
+const wideIntegers: KyselyPlugin = {
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const k = args.node.kind
+    if (k !== 'CreateTableNode' && k !== 'AlterTableNode') return args.node
+    return new WideIntegers().transformNode(args.node, args.queryId)
+  },
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result
+  },
+}
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** bigint and numeric (counts, sums) come back as JavaScript numbers, like SQLite's integers. */
+function toNumber(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n) && Number.isInteger(n)) throw new Error(`database integer ${text} is beyond the safe range`)
+  return n
+}
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return toNumber
+    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
+  },
+}
+
+/**
+ * Tables of the service's own schema only. The stock introspector reads every schema's columns,
+ * which fails when another schema of the same server is dropped meanwhile (test databases are).
+ */
+class OwnSchemaIntrospector extends PostgresIntrospector {
+  readonly #db: Kysely<any>
+  constructor(db: Kysely<any>) {
+    super(db)
+    this.#db = db
+  }
+  override async getTables(_options?: DatabaseMetadataOptions): Promise<TableMetadata[]> {
+    const rows = await sql<{ name: string; schema: string; type: string }>`
+      select table_name as name, table_schema as schema, table_type as type
+      from information_schema.tables where table_schema = current_schema()`.execute(this.#db)
+    return rows.rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.type === 'VIEW', columns: [] }))
+  }
+}
+
+export interface PostgresOptions {
+  url: string
+  /** Schema the service's tables live in (search_path); empty: the server's default. */
+  schema?: string
+  poolSize?: number
+}
+
+export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool: pg.Pool; plugins: KyselyPlugin[] } {
+  const pool = new pg.Pool({
+    connectionString: opts.url,
+    max: opts.poolSize ?? 10,
+    types: types as never,
+    ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
+  })
+  // An idle connection that the server drops (a restart, a failover) must not crash the process.
+  pool.on('error', () => {})
+  const base = new PostgresDialect({ pool })
+  const dialect: Dialect = {
+    createAdapter: () => base.createAdapter(),
+    createDriver: () => base.createDriver(),
+    createQueryCompiler: () => base.createQueryCompiler(),
+    createIntrospector: (db) => new OwnSchemaIntrospector(db),
+  }
+  return { dialect, pool, plugins: [wideIntegers] }
+}
+
+export function quoteIdent(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(name)) throw new Error(`bad schema name "${name}"`)
+  return `"${name}"`
+}

@@ -1,0 +1,291 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
+import { startCluster, daysAround, type Cluster, type Reply } from './cluster.ts'
+import { TEST_ENGINE } from './engine.ts'
+
+/**
+ * Four service processes over one database: parallel requests spread over them must each have
+ * exactly the effect they must, as in one process. A scenario is a setup, the requests to fire all
+ * at once, and a check of the replies and of what the database holds afterwards.
+ */
+interface Scenario<S> {
+  name: string
+  setup(c: Cluster): Promise<S>
+  requests(c: Cluster, s: S): Array<() => Promise<Reply>>
+  check(c: Cluster, s: S, replies: Reply[]): Promise<void>
+}
+const scenario = <S>(s: Scenario<S>) => s
+
+/** Polls the database until `done` holds: the schedulers run on their own time. */
+async function until(done: () => Promise<boolean>) {
+  while (!(await done())) await new Promise((r) => setTimeout(r, 50))
+}
+
+const LOGIN_LIMIT = 25
+
+const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
+
+async function product(c: Cluster, p: { stock: number; points: number }) {
+  const row = await c.db
+    .insertInto('products')
+    .values({
+      name: '并发测试券',
+      kind: 'virtual',
+      price_fen: 0,
+      exchange_point: p.points,
+      market_price_fen: 100,
+      cash_value_fen: 0,
+      stock: p.stock,
+      great_value: 0,
+      on_sale: 1,
+      image: '/assets/products/test.svg',
+      introduction: '',
+      sort: 0,
+      created_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+// Each scenario keeps a state of its own type.
+const scenarios: Array<Scenario<any>> = [
+  scenario({
+    name: '10 users × 5 parallel step exchanges credit each user once',
+    async setup(c) {
+      const users = await Promise.all(Array.from({ length: 10 }, () => c.user()))
+      for (const u of users)
+        for (const day of daysAround()) await c.db.insertInto('step_days').values({ user_id: u.id, day, steps: 12_345, suspicious: 0, updated_at: Date.now() }).execute()
+      return users
+    },
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/walkingSteps/deductionStep', {}, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日已兑换，请明天再来')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '步数兑换').execute()
+        expect(rows).toEqual([{ delta: 123 }])
+      }
+    },
+  }),
+  scenario({
+    name: '10 users × 5 parallel sign-ins sign each user in once',
+    setup: (c) => Promise.all(Array.from({ length: 10 }, () => c.user())),
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/sign/createSign', {}, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '每日签到').execute()
+        expect(rows).toEqual([{ delta: 5 }])
+      }
+    },
+  }),
+  scenario({
+    name: '50 parallel orders against a stock of 10 sell exactly 10',
+    async setup(c) {
+      const users = await Promise.all(Array.from({ length: 50 }, () => c.user(30)))
+      return { users, productId: await product(c, { stock: 10, points: 20 }) }
+    },
+    requests: (c, { users, productId }) =>
+      users.map((u) => () => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
+    async check(c, { productId }, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '商品已兑完')).toBe(true)
+      const p = await c.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
+      expect(p.stock).toBe(0)
+      const orders = await c.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      expect(Number(orders.n)).toBe(10)
+    },
+  }),
+  scenario({
+    name: '10 users × 5 parallel check-in sign-ups sign each user up once',
+    setup: (c) => Promise.all(Array.from({ length: 10 }, () => c.user(100))),
+    requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/kestivo-trotwell/walk/sign/task', { steps: 0 }, u.token))),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(10)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '您已报名，请勿重复报名')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '运动打卡报名').execute()
+        expect(rows).toEqual([{ delta: -50 }])
+      }
+      const entries = await c.db.selectFrom('walk_entries').select('user_id').where('user_id', 'in', users.map((u) => u.id)).execute()
+      expect(entries).toHaveLength(10)
+    },
+  }),
+  scenario({
+    name: '5 users × 8 parallel wheel draws draw three times each',
+    setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(200))),
+    requests: (c, users) =>
+      users.flatMap((u) =>
+        Array.from({ length: 8 }, () => () => c.call('POST', '/kestivo-activity/api/turntablePrize/turntableLuckDraw', { petType: 1, turntableActId: 6 }, u.token)),
+      ),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(15)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日抽奖次数已用完')).toBe(true)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '大转盘抽奖').execute()
+        expect(rows).toEqual([{ delta: -20 }, { delta: -20 }, { delta: -20 }])
+      }
+    },
+  }),
+  scenario({
+    name: '5 users × 6 parallel withdrawals withdraw three times each',
+    setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(0, 10_000))),
+    requests: (c, users) =>
+      users.flatMap((u) =>
+        Array.from({ length: 6 }, () => () => c.call('GET', '/kestivo-trotwell/walk/cash', { money: '10.00', realName: '张小遛', apliayNum: '13800001234' }, u.token)),
+      ),
+    async check(c, users, replies) {
+      expect(ok(replies)).toHaveLength(15)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日提现次数已达上限，请明天再来')).toBe(true)
+      for (const u of users) {
+        const w = await c.db.selectFrom('withdrawals').select('amount_fen').where('user_id', '=', u.id).execute()
+        expect(w).toEqual([{ amount_fen: 1000 }, { amount_fen: 1000 }, { amount_fen: 1000 }])
+        const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
+        expect(user.cash_fen).toBe(7000)
+      }
+    },
+  }),
+  scenario({
+    name: '20 parallel code requests for one phone send one code',
+    setup: async () => '13912345678',
+    requests: (c, phone) => Array.from({ length: 20 }, () => () => c.call('POST', '/index/phoneCreateAuthCode', { phone })),
+    async check(c, phone, replies) {
+      expect(ok(replies)).toHaveLength(1)
+      expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '验证码发送过于频繁，请稍后再试')).toBe(true)
+      const codes = await c.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()
+      expect(codes).toHaveLength(1)
+    },
+  }),
+  scenario({
+    name: `40 parallel logins from one address meet one limit of ${LOGIN_LIMIT} a minute`,
+    setup: async () => null,
+    requests: (c) => Array.from({ length: 40 }, (_, i) => () => c.call('POST', '/index/phoneLogin', { phone: `137${String(i).padStart(8, '0')}`, authCode: '000000' })),
+    async check(c, _s, replies) {
+      // The count is kept per minute: what passed is the limit in each window the burst touched.
+      const windows = await c.db.selectFrom('rate_windows').select('hits').where('bucket', '=', 'login:127.0.0.1').execute()
+      expect(windows.reduce((n, w) => n + w.hits, 0)).toBe(40)
+      const allowed = windows.reduce((n, w) => n + Math.min(w.hits, LOGIN_LIMIT), 0)
+      expect(replies.filter((r) => r.message === '操作过于频繁，请稍后再试')).toHaveLength(40 - allowed)
+      expect(replies.filter((r) => r.message === '验证码错误或已失效')).toHaveLength(allowed)
+    },
+  }),
+  scenario({
+    name: 'a revoked token is refused by every process at once',
+    async setup(c) {
+      const u = await c.user()
+      // Every process has just seen the token valid...
+      const seen = await Promise.all(Array.from({ length: 16 }, () => c.call('GET', '/index/isLogin', {}, u.token)))
+      expect(seen.every((r) => r.result.isLogin === true)).toBe(true)
+      // ...then it is revoked (by any process, or an operator).
+      await c.db.deleteFrom('access_tokens').where('user_id', '=', u.id).execute()
+      return u
+    },
+    requests: (c, u) => Array.from({ length: 16 }, () => () => c.call('GET', '/index/isLogin', {}, u.token)),
+    async check(_c, _u, replies) {
+      expect(replies.every((r) => r.code === 200 && r.result.isLogin === false)).toBe(true)
+    },
+  }),
+]
+
+/** No balance below zero, and every balance the sum of its ledger. */
+async function ledgersAddUp(c: Cluster) {
+  for (const [ledger, column, delta] of [
+    ['point_ledger', 'point_balance', 'delta'],
+    ['cash_ledger', 'cash_fen', 'delta_fen'],
+  ] as const) {
+    const off = await sql<{ id: number }>`
+      select u.id from users u
+      where u.${sql.ref(column)} < 0
+         or u.${sql.ref(column)} <> coalesce((select sum(l.${sql.ref(delta)}) from ${sql.table(ledger)} l where l.user_id = u.id), 0)`.execute(c.db)
+    expect(off.rows, `${ledger} disagrees with ${column}`).toEqual([])
+  }
+}
+
+describe(`four service processes over one ${TEST_ENGINE} database`, () => {
+  let c: Cluster
+  beforeAll(async () => {
+    c = await startCluster({ workers: 4, env: {
+        TROTWELL_SCHEDULER_INTERVAL_SEC: '1',
+        TROTWELL_SCHEDULER_LEASE_SEC: '3',
+        TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: String(LOGIN_LIMIT),
+      }, })
+  }, 60_000)
+  afterAll(async () => {
+    await c?.stop()
+  }, 30_000)
+
+  for (const s of scenarios) {
+    it(s.name, async () => {
+      const state = await s.setup(c)
+      const replies = await Promise.all(s.requests(c, state).map((fire) => fire()))
+      await s.check(c, state, replies)
+      await ledgersAddUp(c)
+    }, 60_000)
+  }
+
+  it("runs a job that fell due once exactly once while every process's scheduler is awake", async () => {
+    const users = await Promise.all(Array.from({ length: 8 }, () => c.user(100)))
+    const productId = await product(c, { stock: 50, points: 40 })
+    await c.db.updateTable('products').set({ price_fen: 500 }).where('id', '=', productId).execute()
+    const created = await Promise.all(
+      users.map((u) => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
+    )
+    const sns = created.map((r) => r.result.orderSn as string)
+    expect(created.every((r) => r.code === 200 && r.result.isPay === true)).toBe(true)
+    // The unpaid orders fall due at once; the four schedulers pass every second.
+    await c.db.updateTable('orders').set({ expire_at: Date.now() - 1000 }).where('order_sn', 'in', sns).execute()
+    await until(async () => {
+      const left = await c.db.selectFrom('orders').select('id').where('order_sn', 'in', sns).where('expired', '=', 0).execute()
+      return left.length === 0
+    })
+    for (const u of users) {
+      const rows = await c.db.selectFrom('point_ledger').select(['kind', 'delta']).where('user_id', '=', u.id).orderBy('id').execute()
+      expect(rows.map((r) => r.kind)).toEqual(['测试', '兑换商品', '订单超时退回', '订单超时扣除'])
+    }
+    const p = await c.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
+    expect(p.stock).toBe(50)
+    await ledgersAddUp(c)
+  }, 60_000)
+
+  it('keeps every acknowledged order when a worker is killed mid-load, and the others go on', async () => {
+    const users = await Promise.all(Array.from({ length: 60 }, () => c.user(100)))
+    const productId = await product(c, { stock: 1000, points: 10 })
+    const [victim] = c.workerPids()
+    const replacement = c.waitForWorkers(1)
+    const outcomes = await Promise.all(
+      users.map(async (u, i) => {
+        if (i === 20) process.kill(victim!, 'SIGKILL')
+        try {
+          return await c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+        } catch {
+          return null // the connection died with the worker: not acknowledged
+        }
+      }),
+    )
+    const acknowledged = outcomes.filter((r): r is Reply => r?.code === 200).map((r) => r.result.orderSn as string)
+    expect(acknowledged.length).toBeGreaterThan(30)
+    const stored = await c.db.selectFrom('orders').select('order_sn').where('order_sn', 'in', acknowledged).execute()
+    expect(stored).toHaveLength(acknowledged.length)
+    // The supervisor starts a replacement, and every process serves again.
+    await replacement
+    const after = await Promise.all(users.slice(0, 12).map((u) => c.call('GET', '/index/isLogin', {}, u.token)))
+    expect(after.every((r) => r.code === 200 && r.result.isLogin === true)).toBe(true)
+    await ledgersAddUp(c)
+  }, 90_000)
+
+  it('drains every worker on SIGTERM and leaves no process behind', async () => {
+    const pids = c.workerPids()
+    expect(pids.length).toBeGreaterThanOrEqual(4)
+    await c.stop()
+    const alive = pids.filter((pid) => {
+      try {
+        process.kill(pid, 0)
+        return true
+      } catch {
+        return false
+      }
+    })
+    expect(alive).toEqual([])
+  }, 30_000)
+})
