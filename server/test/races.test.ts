@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { startCluster, daysAround, type Cluster, type Reply } from './cluster.ts'
 import { TEST_ENGINE } from './engine.ts'
@@ -18,7 +18,7 @@ const scenario = <S>(s: Scenario<S>) => s
 
 /** Polls the database until `done` holds: the schedulers run on their own time. */
 async function until(done: () => Promise<boolean>) {
-  while (!(await done())) await new Promise((r) => setTimeout(r, 50))
+  await vi.waitFor(async () => expect(await done()).toBe(true), { timeout: 60_000, interval: 50 })
 }
 
 const LOGIN_LIMIT = 25
