@@ -137,15 +137,19 @@ export async function settleDueRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payme
   for (const { order_id } of due) await settleRefunds(d, order_id)
 }
 
+/**
+ * The refund number of a payment, the provider's idempotency key for its refund: one per payment,
+ * the same on every retry. A second transaction's record is "<sn>#<transaction>"; refund numbers take no "#".
+ */
+export const refundNumberOf = (p: { id: number; order_sn: string }) => `R${p.order_sn.replace('#', '_')}-${p.id}`
+
 /** Pays back, through the provider, every payment of the order that is due a refund. Outside any transaction. */
 export async function settleRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'>, orderId: number): Promise<boolean> {
   const due = await d.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'refund_due').execute()
   let all = true
   for (const p of due) {
     try {
-      // A second transaction's record is "<sn>#<transaction>"; refund numbers take no "#".
-      const outRefundNo = `R${p.order_sn.replace('#', '_')}-${p.id}`
-      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo, totalFen: p.amount_fen, refundFen: p.amount_fen })
+      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo: refundNumberOf(p), totalFen: p.amount_fen, refundFen: p.amount_fen })
       await d.db
         .updateTable('payments')
         .set({ status: status === 'SUCCESS' ? 'refunded' : 'refunding', refund_id: refundId, updated_at: d.now })

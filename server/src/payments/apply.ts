@@ -3,7 +3,7 @@ import type { Executor } from '../db/index.ts'
 import type { PaymentEvent, PaymentNotification } from '../providers/payment.ts'
 import { creditCashOf } from '../orders/checkout.ts'
 import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
-import { settleRefunds } from '../orders/lifecycle.ts'
+import { refundNumberOf, settleRefunds } from '../orders/lifecycle.ts'
 
 export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'amount_mismatch' | 'not_success' | 'unknown_order'
 
@@ -129,6 +129,48 @@ export async function applyRefundEvent(ctx: AppContext, e: Extract<PaymentEvent,
     if (Number(moved.numUpdatedRows) === 1) ctx.log.error({ orderSn: row.order_sn, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
   }
   return true
+}
+
+/** A refund still "refunding" this long after it was taken (or last asked about) is asked about. */
+export const REFUND_QUERY_AFTER_MS = 5 * 60_000
+
+/**
+ * Settles refunds whose notification never came: each refund left "refunding" for a while is
+ * queried by its refund number, and a final answer is applied exactly as its notification would
+ * be, so a notification arriving afterwards (or before) changes nothing twice. A refund still
+ * PROCESSING is asked about again after another wait. Provider calls run outside any transaction.
+ */
+export async function recoverRefunds(ctx: AppContext, now: number, limit = 100): Promise<void> {
+  const due = await ctx.db
+    .selectFrom('payments')
+    .select(['id', 'order_sn', 'refund_id', 'updated_at'])
+    .where('status', '=', 'refunding')
+    .where('updated_at', '<=', now - REFUND_QUERY_AFTER_MS)
+    .orderBy('updated_at')
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+  for (const p of due) {
+    const outRefundNo = refundNumberOf(p)
+    try {
+      const r = await ctx.providers.payment.queryRefund(outRefundNo)
+      if (r.refundId !== p.refund_id) throw new Error(`the answer names refund ${r.refundId}, not ${p.refund_id}`)
+      if (r.status === 'PROCESSING') {
+        await ctx.db
+          .updateTable('payments')
+          .set({ updated_at: ctx.clock.now() })
+          .where('id', '=', p.id)
+          .where('status', '=', 'refunding')
+          .where('updated_at', '=', p.updated_at)
+          .execute()
+        continue
+      }
+      await applyRefundEvent(ctx, { kind: 'refund', ...r })
+    } catch (err) {
+      // The gateway is down or its answer could not be trusted: the next pass asks again.
+      ctx.log.warn({ orderSn: p.order_sn, outRefundNo, reason: err instanceof Error ? err.message : 'unknown' }, 'refund query failed')
+    }
+  }
 }
 
 /** Orders within this long of their deadline (or past it) whose payment was prepared are asked about. */

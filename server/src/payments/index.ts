@@ -2,7 +2,7 @@ import type { Domain } from '../domain.ts'
 import { paymentsMigrations } from './migration.ts'
 import { paymentRoutes } from './routes.ts'
 import { settleDueRefunds } from '../orders/lifecycle.ts'
-import { recoverPayments } from './apply.ts'
+import { recoverPayments, recoverRefunds } from './apply.ts'
 
 export const domain: Domain = {
   name: 'payments',
@@ -10,6 +10,7 @@ export const domain: Domain = {
   routes: paymentRoutes,
   jobs: [
     { name: 'payments.query', run: (ctx, now) => recoverPayments(ctx, now) },
+    { name: 'payments.refundQuery', run: (ctx, now) => recoverRefunds(ctx, now) },
     {
       name: 'payments.refunds',
       run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment }),

@@ -9,7 +9,7 @@ export interface PaymentsTables {
     user_id: number
     amount_fen: number
     payment_type: string
-    /** "pending" (recorded, provider not yet asked), "prepared" (prepay id known), "paid", "refund_due" (money arrived for an order that could not take it), "refunding" (refund taken, its result still to come), "refunded", "refund_abnormal" (the refund did not reach the payer; for the operator), "closed" (never paid, closed at the provider after the deadline). */
+    /** "pending" (recorded, provider not yet asked), "prepared" (prepay id known), "paid", "refund_due" (money arrived for an order that could not take it), "refunding" (refund taken, its result still to come; `updated_at` is when it was last asked about), "refunded", "refund_abnormal" (the refund did not reach the payer; for the operator), "closed" (never paid, closed at the provider after the deadline). */
     status: string
     prepay_id: string
     transaction_id: string

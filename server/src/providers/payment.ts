@@ -8,7 +8,7 @@ import { WechatPayGateway, type SignedNotification } from './wechatpay-gateway.t
  * The outside payment service, WeChat Pay's app payment (merchant API v3): a prepay call that
  * returns a prepay id, client parameters signed with the merchant key, a signed and encrypted
  * notification once the money has moved, a query for notifications that never came, closing an
- * unpaid order, and refunds with their own notification.
+ * unpaid order, and refunds with their own notification and query.
  */
 export interface PrepayRequest {
   /** The merchant's order number (our `orderSn`). */
@@ -40,10 +40,17 @@ export interface PaymentNotification {
   paidAt: number
 }
 
+/** A refund as the provider states it, by its notification or by a query. */
+export interface RefundState {
+  refundId: string
+  outRefundNo: string
+  outTradeNo: string
+  /** "SUCCESS", "PROCESSING", "CLOSED" or "ABNORMAL". */
+  status: string
+}
+
 /** A verified notification: a transaction's payment, or a refund's final status. */
-export type PaymentEvent =
-  | { kind: 'transaction'; payment: PaymentNotification }
-  | { kind: 'refund'; refundId: string; outRefundNo: string; outTradeNo: string; status: string }
+export type PaymentEvent = { kind: 'transaction'; payment: PaymentNotification } | ({ kind: 'refund' } & RefundState)
 
 /** What the provider knows of an order: `trade_state` ("SUCCESS", "NOTPAY", "CLOSED", "REFUND", …, or "NOT_FOUND"). */
 export interface TransactionState {
@@ -78,6 +85,8 @@ export interface PaymentProvider {
   query(outTradeNo: string): Promise<TransactionState>
   close(outTradeNo: string): Promise<void>
   refund(req: RefundRequest): Promise<RefundResult>
+  /** What the provider knows of a refund by its refund number (for refunds whose notification never came). */
+  queryRefund(outRefundNo: string): Promise<RefundState>
   /**
    * Sandbox only: the phone confirms the parameters it was handed; the sandbox's gateway marks the
    * order paid and answers the notification WeChat would send, or null when the parameters are not

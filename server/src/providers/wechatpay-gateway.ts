@@ -151,6 +151,8 @@ export class WechatPayGateway {
     }
     if (trade && req.method === 'POST' && trade[2]) return this.close(decodeURIComponent(trade[1]), body)
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(body)
+    const refundNo = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (refundNo && req.method === 'GET') return this.queryRefund(decodeURIComponent(refundNo[1]))
     return this.error(404, 'NOT_FOUND', '接口不存在')
   }
 
@@ -263,6 +265,12 @@ export class WechatPayGateway {
     return this.answer(200, answer)
   }
 
+  /** A refund as it stands now: the answer it was taken with, carrying its latest status. */
+  private queryRefund(outRefundNo: string): WireResponse {
+    const known = this.refunds.get(outRefundNo)
+    return known ? this.answer(200, known.answer) : this.error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
+  }
+
   /** The app's payment parameters as the WeChat app checks them; the order number they pay, or null. */
   checkClientParams(params: unknown): string | null {
     const p = params && typeof params === 'object' ? (params as Record<string, unknown>) : null
@@ -290,12 +298,16 @@ export class WechatPayGateway {
     return this.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', t)
   }
 
-  /** The notification of a refund reaching its final status. */
+  /**
+   * The refund reaches its final status (a query answers it from now on) and the notification
+   * WeChat sends about it is returned; dropping it plays a notification that never came.
+   */
   refundNotification(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL' = 'SUCCESS'): SignedNotification | null {
     const r = this.refunds.get(outRefundNo)
     if (!r) return null
     const a = r.answer as Record<string, any>
     a.status = status
+    if (status === 'SUCCESS') a.success_time ??= rfc3339(this.o.now())
     return this.notification(`REFUND.${status}`, '退款结果通知', 'refund', 'refund', {
       mchid: this.o.mchId,
       out_trade_no: a.out_trade_no,

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { rsaSign, rsaVerify } from './keys.ts'
-import type { ClientPayParams, PaymentEvent, PaymentNotification, PaymentProvider, PrepayRequest, RefundRequest, RefundResult, TransactionState } from './payment.ts'
+import type { ClientPayParams, PaymentEvent, PaymentNotification, PaymentProvider, PrepayRequest, RefundRequest, RefundResult, RefundState, TransactionState } from './payment.ts'
 
 /**
  * WeChat Pay's merchant API v3 for app payments, on Node's crypto: every request signed with the
@@ -104,6 +104,8 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
   const v = headers[name] ?? headers[name.toLowerCase()]
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
+
+const REFUND_STATUSES = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL']
 
 const asRecord = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null)
 
@@ -250,6 +252,13 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
       if (json?.out_refund_no !== req.outRefundNo || typeof json?.refund_id !== 'string') throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
       if (json.status !== 'SUCCESS' && json.status !== 'PROCESSING') throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
       return { refundId: json.refund_id, status: json.status }
+    },
+    async queryRefund(outRefundNo): Promise<RefundState> {
+      const { json } = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
+      const r = asRecord(json)
+      if (!r || r.out_refund_no !== outRefundNo || typeof r.refund_id !== 'string' || !r.refund_id || !REFUND_STATUSES.includes(r.status))
+        throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
+      return { refundId: r.refund_id, outRefundNo, outTradeNo: String(r.out_trade_no ?? ''), status: r.status }
     },
   }
 }
