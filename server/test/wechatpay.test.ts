@@ -5,6 +5,7 @@ import { testApp, type TestApp } from './helpers.ts'
 import { product } from './orders-fixtures.ts'
 import { loadSettings } from '../src/settings.ts'
 import { refundOrder } from '../src/orders/lifecycle.ts'
+import { REFUND_QUERY_AFTER_MS } from '../src/payments/apply.ts'
 import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
 
 const NOTIFY = '/kestivo-gateway/lumora-service/payment/notify'
@@ -133,6 +134,88 @@ describe('WeChat Pay v3 against the gateway double', () => {
     // A refund that later fails at the payer's side is left for the operator, whatever order the notifications come in.
     expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'ABNORMAL')!)).statusCode).toBe(204)
     expect((await paymentOf(sn)).status).toBe('refund_abnormal')
+  })
+})
+
+describe('refunds whose notification never came', () => {
+  /** A paid order refunded while WeChat answers PROCESSING: the payment waits in "refunding". */
+  async function refunding() {
+    const { sn } = await unpaid()
+    await deliver(fake.gateway.pay(sn)!)
+    fake.gateway.refundStatus = 'PROCESSING'
+    await refundOrder({ db: t.app.ctx.db, now: t.clock.now(), payment: t.app.ctx.providers.payment }, sn)
+    expect((await paymentOf(sn)).status).toBe('refunding')
+    return { sn, outRefundNo: [...fake.gateway.refunds.keys()][0] }
+  }
+  const queries = () => fake.gateway.accepted.filter((r) => r.method === 'GET' && r.path.startsWith('/v3/refund/domestic/refunds/'))
+
+  it('settles a refund by query once it has waited, and a notification arriving afterwards changes nothing', async () => {
+    const { sn, outRefundNo } = await refunding()
+    await t.app.ctx.scheduler.runDue()
+    expect(queries()).toHaveLength(0) // just taken: its notification may still come
+
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    await t.app.ctx.scheduler.runDue()
+    expect(queries().map((q) => q.path)).toEqual([`/v3/refund/domestic/refunds/${outRefundNo}`])
+    expect((await paymentOf(sn)).status).toBe('refunding') // still PROCESSING at WeChat
+    await t.app.ctx.scheduler.runDue()
+    expect(queries()).toHaveLength(1) // asked again only after another wait
+
+    fake.gateway.refundNotification(outRefundNo, 'SUCCESS') // reaches its final status at WeChat; the notification is lost
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    await t.app.ctx.scheduler.runDue()
+    const settled = await paymentOf(sn)
+    expect(settled).toMatchObject({ status: 'refunded', updated_at: t.clock.now() })
+
+    // WeChat's retry of the notification, signed afresh.
+    t.clock.advance(60_000)
+    expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'SUCCESS')!)).statusCode).toBe(204)
+    expect(await paymentOf(sn)).toEqual(settled)
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    await t.app.ctx.scheduler.runDue()
+    expect(queries()).toHaveLength(2)
+  })
+
+  it('asks nothing about a refund its notification has already settled', async () => {
+    const { sn, outRefundNo } = await refunding()
+    expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'SUCCESS')!)).statusCode).toBe(204)
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    await t.app.ctx.scheduler.runDue()
+    expect(queries()).toHaveLength(0)
+    expect((await paymentOf(sn)).status).toBe('refunded')
+  })
+
+  it.each(['ABNORMAL', 'CLOSED'] as const)('leaves a refund answered %s for the operator, once', async (status) => {
+    const { sn, outRefundNo } = await refunding()
+    fake.gateway.refundNotification(outRefundNo, status)
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    await t.app.ctx.scheduler.runDue()
+    const settled = await paymentOf(sn)
+    expect(settled.status).toBe('refund_abnormal')
+    t.clock.advance(60_000)
+    expect((await deliver(fake.gateway.refundNotification(outRefundNo, status)!)).statusCode).toBe(204)
+    expect(await paymentOf(sn)).toEqual(settled)
+  })
+
+  it('changes nothing on a query the gateway cannot verify, an answer altered on the way, or a gateway error', async () => {
+    const { sn, outRefundNo } = await refunding()
+    fake.gateway.refundNotification(outRefundNo, 'SUCCESS')
+    t.clock.advance(REFUND_QUERY_AFTER_MS)
+    const before = await paymentOf(sn)
+    const faults: Array<[string, () => void]> = [
+      ['request signature garbled', () => (fake.state.garble = 1)],
+      ['answer tampered after signing', () => (fake.state.tamper = 1)],
+      ['gateway error', () => fake.gateway.failNext.push({ status: 500, code: 'SYSTEM_ERROR', message: '系统错误' })],
+    ]
+    for (const [fault, arrange] of faults) {
+      arrange()
+      await t.app.ctx.scheduler.runDue()
+      expect(await paymentOf(sn), fault).toEqual(before)
+      expect({ garble: fake.state.garble, tamper: fake.state.tamper, failNext: fake.gateway.failNext.length }, fault).toEqual({ garble: 0, tamper: 0, failNext: 0 })
+    }
+    // A failed query leaves the refund due for the next pass, which settles it.
+    await t.app.ctx.scheduler.runDue()
+    expect((await paymentOf(sn)).status).toBe('refunded')
   })
 })
 

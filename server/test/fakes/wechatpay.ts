@@ -27,17 +27,25 @@ export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: ()
     apiV3Key: keys.apiV3Key,
     now,
   })
-  /** `hang`: the next requests are taken but never answered; `tamper`: the next answers are altered after signing. */
-  const state = { hang: 0, tamper: 0 }
+  /**
+   * `hang`: the next requests are taken but never answered; `tamper`: the next answers are altered
+   * after signing; `garble`: the next requests' signatures arrive altered, so the gateway cannot verify them.
+   */
+  const state = { hang: 0, tamper: 0, garble: 0 }
   const server = await listen(async (req) => {
     if (state.hang > 0) {
       state.hang--
       return 'hang'
     }
-    const res = await gateway.handle({ method: req.method as 'GET' | 'POST', path: req.path, headers: req.headers, body: req.body })
+    const headers = { ...req.headers }
+    if (state.garble > 0) {
+      state.garble--
+      headers.authorization = (headers.authorization ?? '').replace(/signature="(.)/, (_m, c: string) => `signature="${c === 'A' ? 'B' : 'A'}`)
+    }
+    const res = await gateway.handle({ method: req.method as 'GET' | 'POST', path: req.path, headers, body: req.body })
     if (state.tamper > 0) {
       state.tamper--
-      return { status: res.status, headers: res.headers, body: res.body.replace(/"wx/, '"wy') }
+      return { status: res.status, headers: res.headers, body: res.body.replace(/\d/, (d) => (d === '0' ? '1' : '0')) }
     }
     return { status: res.status, headers: res.headers, body: res.body }
   })
