@@ -181,7 +181,7 @@ describe('invitation screen: what is shown', () => {
     await w.get('[data-test="rules-tab"]').trigger('click')
     const rules = w.get('[data-test="invite-rules"]')
     expect(rules.text()).toContain('活动说明')
-    const items = rules.findAll('.ir-item').map((i) => i.text())
+    const items = rules.findAll('[data-test="rule-item"]').map((i) => i.text())
     expect(items).toHaveLength(4)
     expect(items[0]).toBe('1、每成功邀请一位新用户可以获得随机金额奖励（最高可得8.8元）')
     expect(items[2]).toBe('3、活动限额1000元，领完即止')
