@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { closeJourney, login, openJourney, phone, smsCode, type Server } from './harness.ts'
+import { callGateway, closeJourney, login, openJourneyAt, phone, smsCode, type Server } from './harness.ts'
 
 /**
  * Cash: a user who turned love value into 20.00 yuan withdraws 10.00 to Alipay and finds it under
@@ -10,28 +10,16 @@ import { closeJourney, login, openJourney, phone, smsCode, type Server } from '.
 let server: Server
 let browser: Browser
 const phoneNo = '13611112222'
-const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
 beforeAll(async () => {
-  ;({ server, browser } = await openJourney())
   // 23:00 in the service zone: 30000 steps are plausible by then.
-  await server.dev('POST', '/dev/clock', { now: Date.parse(`${DAY}T23:00:00+08:00`) })
+  ;({ server, browser } = await openJourneyAt('23:00'))
 })
 afterAll(() => closeJourney(server, browser))
 
-async function call(token: string, method: 'GET' | 'POST', channel: string, path: string, fields: Record<string, string> = {}) {
-  const body = new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...fields })
-  const r = await fetch(`${server.url}/kestivo-gateway${channel}${path}${method === 'GET' ? `?${body}` : ''}`, {
-    method,
-    headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? body.toString() : undefined,
-  })
-  const envelope = await r.json()
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
-  return envelope.result
-}
-const web = (token: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>) => call(token, method, '/lumora-web', path, fields)
-const service = (token: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>) => call(token, method, '', path, fields)
+type Fields = Record<string, string>
+const web = (token: string, method: 'GET' | 'POST', path: string, fields?: Fields) => callGateway(server, token, method, `/lumora-web${path}`, fields)
+const service = (token: string, method: 'GET' | 'POST', path: string, fields?: Fields) => callGateway(server, token, method, path, fields)
 
 /** A user with a bound phone, 2100 love value from seven days of steps, and 15.00 in cash from three love-value-to-cash products. */
 async function userWithCash(): Promise<{ token: string; cashProduct: number }> {

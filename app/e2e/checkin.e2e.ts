@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { closeJourney, gateway, login, openJourney, phone, type Server } from './harness.ts'
+import { callGateway, closeJourney, login, openJourneyAt, phone, type Server } from './harness.ts'
 
 /**
  * The exercise check-in: a logged-in user on the "福利" tab opens the new-user envelope, signs up
@@ -10,27 +10,14 @@ import { closeJourney, gateway, login, openJourney, phone, type Server } from '.
 let server: Server
 let browser: Browser
 const phoneNo = '13712345678'
-const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
 beforeAll(async () => {
-  ;({ server, browser } = await openJourney())
   // 22:00 of today in the service zone: 7000 steps are plausible and sign-up is still open.
-  await server.dev('POST', '/dev/clock', { now: Date.parse(`${DAY}T22:00:00+08:00`) })
+  ;({ server, browser } = await openJourneyAt('22:00'))
 })
 afterAll(() => closeJourney(server, browser))
 
-async function call(token: string, method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}) {
-  const body = new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...fields })
-  const url = `${gateway(server)}${path}${method === 'GET' ? `?${body}` : ''}`
-  const r = await fetch(url, {
-    method,
-    headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },
-    body: method === 'POST' ? body.toString() : undefined,
-  })
-  const envelope = await r.json()
-  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
-  return envelope.result
-}
+const call = (token: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>) => callGateway(server, token, method, `/lumora-web${path}`, fields)
 const loveValue = async (token: string) => Number((await call(token, 'GET', '/product/myPointData')).myPoint)
 
 describe('the exercise check-in', () => {

@@ -188,6 +188,38 @@ export async function openJourney(env: Record<string, string> = {}): Promise<{ s
   }
 }
 
+/** Today's date (YYYY-MM-DD) in the service's zone. */
+export const serviceDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+
+/** A journey whose service clock stands at `time` ("HH:MM") of today in the service's zone. */
+export async function openJourneyAt(time: string, env: Record<string, string> = {}): Promise<{ server: Server; browser: Browser }> {
+  const journey = await openJourney(env)
+  try {
+    await journey.server.dev('POST', '/dev/clock', { now: Date.parse(`${serviceDay()}T${time}:00+08:00`) })
+    return journey
+  } catch (err) {
+    await closeJourney(journey.server, journey.browser)
+    throw err
+  }
+}
+
+/**
+ * Calls an operation as the app sends it (form fields, the user's token) and hands back its
+ * result; a refusal throws. `path` starts after the gateway: "/lumora-web/..." for the primary
+ * channel, or a service's own prefix.
+ */
+export async function callGateway(server: Server, token: string, method: 'GET' | 'POST', path: string, fields: Record<string, string> = {}) {
+  const body = new URLSearchParams({ loginPlugin: 'TROTWELL_APP', ...fields })
+  const r = await fetch(`${server.url}/kestivo-gateway${path}${method === 'GET' ? `?${body}` : ''}`, {
+    method,
+    headers: { lumora_access_token: token, 'content-type': 'application/x-www-form-urlencoded' },
+    body: method === 'POST' ? body.toString() : undefined,
+  })
+  const envelope = await r.json()
+  if (envelope.code !== 200) throw new Error(`${path}: ${envelope.message}`)
+  return envelope.result
+}
+
 /** Ends what `openJourney` started; either may be missing when the start failed. */
 export async function closeJourney(server: Server | undefined, browser: Browser | undefined): Promise<void> {
   await browser?.close()

@@ -1,6 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import * as account from '../src/services/account.ts'
 import {
   getAreaList,
@@ -13,11 +13,7 @@ import {
   wechatConfigFindOne,
 } from '../src/services/account.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 describe('the unread count rule', () => {
   it.each([

@@ -1,17 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createAddressForm } from '../src/pages/receiveAddress/addressForm.ts'
 import { createReceiveAddressPage } from '../src/pages/receiveAddress/receiveAddress.ts'
 import { areaList, defaultRegionCode, regionText } from '../src/utils/regionPicker.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => vi.useRealTimers())
+const fake = useFakePlatform({ timers: true })
 
 function filled(form: ReturnType<typeof createAddressForm>) {
   Object.assign(form.state, { address: '金融街1号', consignee: '张三', phone: '138-abc' })

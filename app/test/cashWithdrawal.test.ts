@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createCashWithdrawalPage } from '../src/pages/dailyAttendance/cashWithdrawal.ts'
 import CashView from '../src/pages/dailyAttendance/cashWithdrawal.vue'
 
-let fake: FakePlatform
-function boot() {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-}
-beforeEach(boot)
+const fake = useFakePlatform()
 
 function script(s: { phone?: boolean; cash?: { code: number; message?: string } } = {}) {
   fake.http.on('/wechat-config/findOne', { code: 200, result: { customerWechatNumber: 'trotwell_kf', customerContent: '' } })
@@ -165,7 +160,7 @@ describe('withdrawal screen: copying and sharing', () => {
     expect(fake.clipboard).toBe('trotwell_kf')
     expect(fake.toasts).toEqual(['复制成功'])
 
-    boot()
+    fake.renew()
     script()
     fake.http.once('/favourite/countCopyWechatNumber', { code: 500, message: '操作太频繁' })
     const again = await open()

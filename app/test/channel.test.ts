@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { productFindPage } from '../src/services/mall.ts'
 import app, { getTracker } from '../src/utils/app.ts'
 import appB from '../src/utils/appB.ts'
 import type { RequestOptions } from '../src/utils/channel.ts'
 
 const TOKEN = 'lumora_access_token'
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 afterEach(() => vi.restoreAllMocks())
 
 describe('what a request carries', () => {

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import HeadersTop from '../src/pages/dailyAttendance/components/headersTop.vue'
 import Hongbao from '../src/pages/dailyAttendance/components/hongbao.vue'
 import HongbaoOld from '../src/pages/dailyAttendance/components/hongbaoOld.vue'
@@ -12,11 +11,7 @@ import Shares from '../src/pages/dailyAttendance/components/shares.vue'
 import Tips from '../src/pages/dailyAttendance/components/tips.vue'
 import { progressOf } from '../src/pages/dailyAttendance/components/indexBody.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const body = (over: Record<string, unknown> = {}) => ({
   hasState: true,
@@ -156,8 +151,7 @@ describe('tips popup', () => {
 
   it('kind 4 shares the card and closes afterwards, also when the share is cancelled', async () => {
     for (const outcome of ['shared', 'cancelled', 'failed'] as const) {
-      fake = createFakePlatform()
-      installPlatform(fake.platform)
+      fake.renew()
       let finish!: () => void
       fake.platform.wechat.shareMiniProgram = (card) => {
         fake.wechat.cards.push(card)

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createDataValueDetailPage } from '../src/pages/dailyAttendance/dataValueDetail.ts'
 import RecordsView from '../src/pages/dailyAttendance/dataValueDetail.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const rec = (cashType: string, bigDecimal: string, n = 0) => ({ cashType, bigDecimal, createTime: `2026-12-24 10:00:0${n}` })
 const recordCalls = () => fake.http.callsTo('/walk/cash/record').map((c) => ({ type: c.data.type, page: c.data.page, pageSize: c.data.pageSize }))

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createDoubleEnvelPage } from '../src/pages/doubleEnvel/doubleEnvel.ts'
 import InviteView from '../src/pages/doubleEnvel/doubleEnvel.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const invitee = (n: number) => ({ avatar: `https://img.example/${n}.png`, nickName: `邀请的朋友${n}`, rewardMoney: `${n}.00` })
 function script(s: { phone?: boolean; summaryList?: unknown[]; invitees?: unknown[]; sharing?: Record<string, string> } = {}) {
@@ -65,8 +61,7 @@ describe('invitation screen: loading', () => {
     await settle()
     expect(fake.http.callsTo('/invite/once/list')).toHaveLength(1)
 
-    fake = createFakePlatform()
-    installPlatform(fake.platform)
+    fake.renew()
     script()
     fake.http.once('/invite/once/detail', { code: 500, message: '服务繁忙' })
     const refused = await open()
@@ -138,8 +133,7 @@ describe('invitation screen: sharing', () => {
     })
     expect(fake.http.callsTo('/invite/once/sponsor')).toHaveLength(1)
 
-    fake = createFakePlatform()
-    installPlatform(fake.platform)
+    fake.renew()
     script({ sharing: { sharedContent: '一起来领红包', shareImage: 'https://img.example/share.png' } })
     const configured = await open()
     expect(configured.onShareAppMessage()).toMatchObject({ title: '一起来领红包', imageUrl: 'https://img.example/share.png' })
@@ -187,7 +181,7 @@ describe('invitation screen: what is shown', () => {
     await w.get('[data-test="rules-tab"]').trigger('click')
     const rules = w.get('[data-test="invite-rules"]')
     expect(rules.text()).toContain('活动说明')
-    const items = rules.findAll('.ir-item').map((i) => i.text())
+    const items = rules.findAll('[data-test="rule-item"]').map((i) => i.text())
     expect(items).toHaveLength(4)
     expect(items[0]).toBe('1、每成功邀请一位新用户可以获得随机金额奖励（最高可得8.8元）')
     expect(items[2]).toBe('3、活动限额1000元，领完即止')

@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createExchangeRecordsPage } from '../src/pages/exchangeRecords/exchangeRecords.ts'
 import RecordsView from '../src/pages/exchangeRecords/exchangeRecords.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 async function mountRecords(content: unknown[], last = true) {
   fake.http.on('/order/exchangeLog', { code: 200, result: { content, last } })

@@ -1,16 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { ageText, createGetPetPage, PET_VARIETIES_STORAGE } from '../src/pages/getPet/getPet.ts'
 import Avatar from '../src/components/avatar.vue'
 import TaskOverShow from '../src/components/taskOverShow.vue'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   // Each stored picture's address names the local file it came from.
   fake.http.setUploadReply((req) => ({ code: 200, result: `https://api.test/files/${req.filePath.replace(/\W/g, '')}.png` }))
 })

@@ -2,16 +2,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createGetPosterPage } from '../src/pages/getPoster/getPoster.ts'
 import PosterView from '../src/pages/getPoster/getPoster.vue'
 import { config } from '../src/utils/config.ts'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   fake.http.on('/publish/share', { code: 200, result: null })
 })
 

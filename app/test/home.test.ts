@@ -1,17 +1,12 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import Headers from '../src/pages/index/components/headers.vue'
 import List from '../src/pages/index/components/list.vue'
 import Towal from '../src/pages/index/components/towal.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const lines = (w: ReturnType<typeof mount>) => w.find('[data-test="circle"]').findAll('span').map((s) => s.text())
 

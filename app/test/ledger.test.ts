@@ -2,15 +2,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createLoveValueDetailPage } from '../src/pages/loveValueDetail/loveValueDetail.ts'
 import LedgerView from '../src/pages/loveValueDetail/loveValueDetail.vue'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   fake.http.on('/sign/data', { code: 200, result: { isOrSign: false, pointValue: 260, signCount: 0 } })
 })
 

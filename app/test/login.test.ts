@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it, vi } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createLoginPage } from '../src/pages/login/login.ts'
 import { POLICY_CLOSING, POLICY_SECTIONS, POLICY_TITLE, POLICY_INTRO } from '../src/pages/agrement/agrement.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => vi.useRealTimers())
+const fake = useFakePlatform({ timers: true })
 
 const CODE = '/index/phoneCreateAuthCode'
 const LOGIN = '/index/phoneLogin'

@@ -1,15 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createLoveValueExchangePage } from '../src/pages/loveValueExchange/loveValueExchange.ts'
 import { bannerTarget } from '../src/pages/loveValueExchange/components/swipers.ts'
 import { buyNow, buyText } from '../src/pages/loveValueExchange/components/productLi.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const product = (id: number, price: string, exchangePoint: number) => ({ id, name: `商品${id}`, image: `/assets/products/${id}.svg`, price, exchangePoint, marketPrice: '99.00' })
 const page = (content: unknown[], last: boolean) => ({ code: 200, result: { content, last } })

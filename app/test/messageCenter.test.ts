@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createMessageCenterPage } from '../src/pages/messageCenter/messageCenter.ts'
 import HeadNav from '../src/pages/messageCenter/components/headNav.vue'
 import List1 from '../src/pages/messageCenter/components/list1.vue'
 import type { Letter } from '../src/services/account.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const letter = (id: number, over: Partial<Letter> = {}): Letter => ({
   id,

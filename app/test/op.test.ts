@@ -1,15 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { channelFor, emptyOp, pageOp, recordOp } from '../src/services/op.ts'
 import app from '../src/utils/app.ts'
 import appB from '../src/utils/appB.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 /** Where a promise stands after every pending reply has run. */
 async function outcome<T>(p: Promise<T>): Promise<{ resolved: T } | { rejected: unknown } | 'pending'> {

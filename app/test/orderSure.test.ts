@@ -1,13 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createOrderSurePage } from '../src/pages/orderSure/orderSure.ts'
 import type { OrderPreview } from '../src/services/mall.ts'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   fake.http.on('/index/getUserPhone', { code: 200, result: { status: true, phone: '13800000000' } })
   fake.http.on('/wechat-config/findOne', { code: 200, result: { customerWechatNumber: 'tw-kefu', customerContent: '' } })
 })

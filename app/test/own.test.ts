@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createOwnPage, DEFAULT_AVATAR, ORDER_ENTRIES, TOOL_ENTRIES } from '../src/pages/own/own.ts'
 import { isRegisteredPath } from '../src/shell/registry.ts'
 import Headers from '../src/pages/own/components/headers.vue'
 import ToolNav from '../src/pages/own/components/toolNav.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 function signedIn() {
   fake.http.on('/index/isLogin', { code: 200, result: { isLogin: true } })

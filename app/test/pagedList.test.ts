@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { pageOp } from '../src/services/op.ts'
 import { createPagedList } from '../src/shell/pagedList.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 const listThings = pageOp<number, { page: number; pageSize: number; tab?: string }>('GET', '/thing/page')
 

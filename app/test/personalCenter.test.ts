@@ -1,20 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createPersonalCenterPage } from '../src/pages/personalCenter/personalCenter.ts'
 import CentreView from '../src/pages/personalCenter/personalCenter.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+const fake = useFakePlatform({ clearDom: true })
 
 const INFO = '/index/getUserInfo'
 const UNREAD = '/platform-user/station/letter/group/unread'

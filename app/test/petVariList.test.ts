@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createPetVariListPage } from '../src/pages/petVariList/petVariList.ts'
 import { PET_VARIETIES_STORAGE } from '../src/pages/getPet/getPet.ts'
 import PetList from '../src/pages/petVariList/components/petList.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => vi.useRealTimers())
+const fake = useFakePlatform({ timers: true })
 
 const LIST = [
   { letter: 'A', data: [{ id: 1, shortName: '阿拉斯加' }] },

@@ -1,15 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { startApp } from '../src/App.ts'
 import PlainScreen from '../src/shell/PlainScreen.vue'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   startApp()
 })
 

@@ -2,17 +2,15 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createProductDetailPage, productIdOf } from '../src/pages/productDetail/productDetail.ts'
 import ProductDetailView from '../src/pages/productDetail/productDetail.vue'
 import ShareView from '../src/pages/productDetail/components/share.vue'
 import ProductLi from '../src/pages/loveValueExchange/components/productLi.vue'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   fake.http.on('/wechat-config/findOne', { code: 200, result: { customerWechatNumber: 'trotwell_kf', customerContent: '客服微信号已复制，添加好友咨询' } })
   fake.http.on('/index/getUserPhone', { code: 200, result: { status: true, phone: '13800000000' } })
 })

@@ -1,12 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createProductLiPage } from '../src/pages/productLi/productLi.ts'
 
-let fake: FakePlatform
+const fake = useFakePlatform()
 beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
   fake.http.on('/product/findPage', { code: 200, result: { content: [{ id: 1, name: 'a', image: '', price: '0.00', exchangePoint: 10, marketPrice: '1.00' }], last: false } })
   fake.http.on('/sharingConfig/findOne', { code: 200, result: { sharedContent: '', shareImage: '' } })
   fake.http.on('/index/getUserPhone', { code: 200, result: { status: true, phone: '13800000000' } })

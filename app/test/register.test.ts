@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createRegisterForm } from '../src/components/registerForm.ts'
 import Register from '../src/pages/dailyAttendance/components/register.vue'
 import RegisterApply from '../src/components/registerApply.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => vi.useRealTimers())
+const fake = useFakePlatform({ timers: true })
 
 const REGIN = '/index/regin'
 const SMS = '/sms/index'

@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { createSiginInPage, stripOf, SIGN_SHARE_TITLE, type StripCell } from '../src/pages/siginIn/siginIn.ts'
 import SignStrip from '../src/pages/siginIn/components/signStrip.vue'
 import RankList from '../src/pages/siginIn/components/rankList.vue'
 
-let fake: FakePlatform
-beforeEach(() => {
-  vi.useFakeTimers()
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
-afterEach(() => vi.useRealTimers())
+const fake = useFakePlatform({ timers: true })
 
 const RULES = [5, 10, 15, 20, 25, 30, 50].map((fraction, i) => ({ days: i + 1, fraction }))
 const rank = (n: number) => ({ headImageUrl: '', nickName: `用户${n}`, balance: 1000 - n })

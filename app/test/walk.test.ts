@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { installPlatform } from '../src/platform/index.ts'
-import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
+import { describe, expect, it } from 'vitest'
+import { settle } from '../src/platform/fake/index.ts'
+import { useFakePlatform } from './boot.ts'
 import { inviteAttend, walkCash, walkIndex, walkRedMoney, walkSignTommorrow, walkUserRewards } from '../src/services/walk.ts'
 
-let fake: FakePlatform
-beforeEach(() => {
-  fake = createFakePlatform()
-  installPlatform(fake.platform)
-})
+const fake = useFakePlatform()
 
 /** The request fields an operation set, without the token and client identifier the channel adds. */
 const own = (data: Record<string, unknown>) => Object.fromEntries(Object.entries(data).filter(([k]) => k !== 'lumora_access_token' && k !== 'loginPlugin'))
