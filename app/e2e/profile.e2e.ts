@@ -21,7 +21,7 @@ describe('profile editing', () => {
     const { page } = await phone(browser, { token })
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    const row = (label: string) => page.locator('.screen:visible .row', { hasText: label })
+    const row = (label: string) => page.locator('.screen:visible .form-card-row', { hasText: label })
 
     await page.goto(`${server.url}/pages/personSettings/personSettings`)
     await expect.poll(() => row('昵称').textContent()).toContain('用户7777')
