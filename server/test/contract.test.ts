@@ -16,12 +16,6 @@ const SERVICES_DIR = path.resolve(import.meta.dirname, '..', '..', 'app', 'src',
 /** Paths the client sends through its service channel; all others go through the primary one. */
 const SERVICE_CHANNEL_PATHS = ['/lumora-service/', '/kestivo-trotwell/', '/kestivo-activity/']
 
-/**
- * Operations whose routes are being built on other branches. An entry stays only while its route
- * is missing here; once the route lands, its case fails until the entry is removed.
- */
-const AWAITING_ROUTE: Record<string, string> = {}
-
 const fullPath = (op: ClientOperation) =>
   (SERVICE_CHANNEL_PATHS.some((p) => op.url.startsWith(p)) ? SERVICE_PREFIX : PRIMARY_PREFIX) + op.url
 
@@ -93,15 +87,8 @@ describe('client operations against the service routes', () => {
     })
   })
 
-  it.each(ops.filter((o) => !AWAITING_ROUTE[o.name]).map((o) => [`${o.name}: ${o.method} ${o.url}`, o] as const))('%s', (_label, op) => {
+  it.each(ops.map((o) => [`${o.name}: ${o.method} ${o.url}`, o] as const))('%s', (_label, op) => {
     expect(disagreements(op, routes)).toEqual([])
-  })
-
-  it.each(Object.entries(AWAITING_ROUTE))('%s still awaits its route (%s)', (name) => {
-    const op = ops.find((o) => o.name === name)
-    expect(op, `${name} is no longer an operation of the client: remove it from AWAITING_ROUTE`).toBeTruthy()
-    const present = routes.some((r) => r.url === fullPath(op!))
-    expect(present, `${name}'s route exists now: remove it from AWAITING_ROUTE so the operation is checked`).toBe(false)
   })
 })
 
