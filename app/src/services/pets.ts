@@ -34,5 +34,3 @@ export const getPetTypeList = op<{ petTypeId: number | string }, BreedLists>({
   shape: (r) => ({ list: r?.list ?? [], hotList: r?.hotList ?? [] }),
 })
 export const addPet = emptyOp<AddPetFields>('POST', '/pet/save', { rejects: true })
-// The user page and the banner look-up live with the profile screens that use them.
-export { indexGetUserInfo, getBannerDetail, type UserInfo, type BannerDetail } from './profile.ts'
