@@ -27,6 +27,8 @@ export interface Reply {
 export interface Cluster {
   base: string
   db: Kysely<DB>
+  /** The service's data folder and SQLite file (unused on PostgreSQL). */
+  settings: { dataDir: string; dbFile: string }
   /** Pids of the workers serving now, as they announced themselves. */
   workerPids(): number[]
   /** Resolves once `n` workers are listening beyond those seen so far. */
@@ -102,6 +104,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
   const t: Cluster = {
     base,
     db,
+    settings: { dataDir: dir, dbFile: file },
     workerPids: () => [...listening].filter((p) => !dead.has(p)),
     waitForWorkers: (n) => {
       const target = listening.size + n
