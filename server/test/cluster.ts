@@ -41,7 +41,8 @@ export interface Cluster {
 
 const TZ = 'Asia/Shanghai'
 
-export async function startCluster(opts: { workers: number; env?: Record<string, string> }): Promise<Cluster> {
+/** `entry`: the compiled service (`dist/main.js`, run by node) instead of the sources (run by tsx). */
+export async function startCluster(opts: { workers: number; env?: Record<string, string>; entry?: string }): Promise<Cluster> {
   const database = await testDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-cluster-'))
   const file = path.join(dir, 'trotwell.db')
@@ -59,7 +60,8 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: '100000',
     ...opts.env,
   }
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  const [cmd, args] = opts.entry ? [process.execPath, ['--enable-source-maps', opts.entry]] : [path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts']]
+  const child: ChildProcess = spawn(cmd, args, {
     cwd: path.join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -164,3 +164,24 @@ describe('stopping', () => {
     }
   }, 120_000)
 })
+
+describe('the compiled service', () => {
+  it('starts from its build and answers; its source maps lead back to the TypeScript sources', async () => {
+    const { buildService } = await import('../build.mjs')
+    await buildService({ quiet: true })
+    const fs = await import('node:fs')
+    const path = await import('node:path')
+    const { repoRoot } = await import('../src/settings.ts')
+    const map = JSON.parse(fs.readFileSync(path.join(repoRoot, 'server', 'dist', 'main.js.map'), 'utf8')) as { sources: string[] }
+    expect(map.sources).toContain('../src/app.ts')
+    expect(map.sources.some((s) => s.includes('node_modules'))).toBe(false)
+    const c = await startCluster({ workers: 1, entry: 'dist/main.js' })
+    try {
+      const ready = await fetch(`${c.base}/readyz`)
+      expect(ready.status).toBe(200)
+      expect((await c.call('GET', '/index/isLogin')).result).toEqual({ isLogin: false })
+    } finally {
+      await c.stop()
+    }
+  }, 120_000)
+})
