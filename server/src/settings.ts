@@ -128,6 +128,12 @@ export interface Settings {
   cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
   /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
   invite: { minRewardFen: number; maxRewardFen: number; capFen: number }
+  /**
+   * Running the service: the Prometheus listener (`/metrics` on its own address, off while the
+   * port is 0) and how long a process asked to stop keeps serving while readiness says 503, so a
+   * load balancer stops sending before the requests in flight are drained.
+   */
+  operations: { metricsHost: string; metricsPort: number; drainDelayMs: number }
 }
 
 /** Payout providers this build can talk to. */
@@ -203,6 +209,7 @@ const defaults = (): Settings => ({
   payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
+  operations: { metricsHost: '127.0.0.1', metricsPort: 0, drainDelayMs: 0 },
 })
 
 type Env = Record<string, string | undefined>
@@ -365,8 +372,16 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     cash: { ...d.cash, standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.cash.standardFen) },
     invite: { ...d.invite },
+    operations: {
+      metricsHost: env.TROTWELL_METRICS_HOST || d.operations.metricsHost,
+      metricsPort: int(env, 'TROTWELL_METRICS_PORT', d.operations.metricsPort, 0, 65535),
+      // A load balancer needs a few seconds to see readiness fail; on a laptop nobody waits for one.
+      drainDelayMs: int(env, 'TROTWELL_DRAIN_DELAY_MS', env.NODE_ENV === 'production' || bool(env, 'TROTWELL_PRODUCTION', false) ? 5000 : d.operations.drainDelayMs, 0, 120_000),
+    },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
+  if (s.operations.metricsPort !== 0 && s.operations.metricsPort === s.port)
+    throw new SettingsError('TROTWELL_METRICS_PORT must differ from TROTWELL_PORT: the metrics are never served on the public port')
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
     throw new SettingsError('TROTWELL_DATABASE_URL must be a postgres:// address')
   if (s.databaseSchema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s.databaseSchema))

@@ -13,6 +13,7 @@
  *   npm run ops -w server -- wheel-prizes | wheel-prize | wheel-records | wheel-collected | wheel-completed ...
  *   npm run ops -w server -- stock <productId> <count>
  *   npm run ops -w server -- sale <productId> on|off
+ *   npm run ops -w server -- backup <file> | restore <file> | verify-backup <file|postgres://…>
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,6 +31,7 @@ import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
 import { walkOps } from '../walk/ops.ts'
 import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -55,6 +57,7 @@ const USAGE = `usage:
 ${WHEEL_USAGE}
   stock <productId> <count>
   sale <productId> on|off
+${BACKUP_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -166,6 +169,15 @@ async function main() {
       process.exit(2)
     }
     throw err
+  }
+  const [command, ...args] = process.argv.slice(2)
+  // Backups work on files and must not create an empty database where none is.
+  if (isBackupCommand(command)) {
+    const code = await runBackupCommand(command, args, settings, (line) => console.log(line)).catch((err) => {
+      console.error(`ops: ${err instanceof Error ? err.message : String(err)}`)
+      return 1
+    })
+    process.exit(code)
   }
   const { db } = openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: 2 })
   if (!(await hasTable(db, 'orders'))) {
