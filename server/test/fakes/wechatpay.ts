@@ -60,11 +60,13 @@ export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: ()
   })
   /**
    * `hang`: the next requests are taken but never answered; `tamper`: the next answers are altered
-   * after signing; `garble`: the next requests' signatures arrive altered, so the gateway cannot verify them.
+   * after signing; `unsign`: the next answers arrive without their signature; `garble`: the next
+   * requests' signatures arrive altered, so the gateway cannot verify them. `requests` records each
+   * request's method, path and the platform key it named.
    */
-  const state = { hang: 0, tamper: 0, garble: 0, paths: [] as string[] }
+  const state = { hang: 0, tamper: 0, unsign: 0, garble: 0, requests: [] as Array<{ method: string; path: string; serial: string }> }
   const server = await listen(async (req) => {
-    state.paths.push(`${req.method} ${req.path}`)
+    state.requests.push({ method: req.method, path: req.path, serial: req.headers['wechatpay-serial'] ?? '' })
     if (state.hang > 0) {
       state.hang--
       return 'hang'
@@ -78,6 +80,11 @@ export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: ()
     if (state.tamper > 0) {
       state.tamper--
       return { status: res.status, headers: res.headers, body: res.body.replace(/\d/, (d) => (d === '0' ? '1' : '0')) }
+    }
+    if (state.unsign > 0) {
+      state.unsign--
+      const { 'wechatpay-signature': _dropped, ...headers } = res.headers
+      return { status: res.status, headers, body: res.body }
     }
     return { status: res.status, headers: res.headers, body: res.body }
   })
