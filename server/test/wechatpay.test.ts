@@ -264,7 +264,7 @@ describe('platform keys', () => {
     const third = await unpaid()
     const genuine = fake.gateway.pay(third.sn)!
     const forger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-    const h = { ...genuine.headers, 'wechatpay-serial': '7A1B2C3D4E5F60718293A4B5C6D7E8F901234567' }
+    const h: Record<string, string> = { ...genuine.headers, 'wechatpay-serial': '7A1B2C3D4E5F60718293A4B5C6D7E8F901234567' }
     h['wechatpay-signature'] = rsaSign(responseMessage(h['wechatpay-timestamp'], h['wechatpay-nonce'], genuine.body), forger)
     t.clock.advance(2 * 60_000)
     expect((await deliver({ headers: h, body: genuine.body })).statusCode).toBe(401)
