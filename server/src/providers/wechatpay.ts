@@ -194,7 +194,7 @@ function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): Trans
   return state
 }
 
-export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?: boolean } = {}): PaymentProvider & { platformKeys(): string[] } {
+export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?: boolean } = {}): PaymentProvider {
   function send(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<WireResponse> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(c.now() / 1000))
@@ -300,7 +300,6 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
         sign: rsaSign(clientMessage(c.appId, timestamp, noncestr, prepayId), c.merchantKey),
       }
     },
-    platformKeys: () => [c.platformSerial, ...certificates.keys()],
     async verifyNotification(headers, rawBody, nowMs): Promise<PaymentEvent | null> {
       if (!(await verified(headers, rawBody, nowMs))) return null
       let event: Record<string, any> | null
