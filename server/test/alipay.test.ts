@@ -8,6 +8,7 @@ import { cash } from './orders-fixtures.ts'
 import { runOps } from '../src/cli/ops.ts'
 import { AlipayPayout, alipayRequest } from '../src/providers/alipay.ts'
 import { pemCertificates } from '../src/providers/alipay-cert.ts'
+import { createPayoutProvider } from '../src/providers/payout.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -81,6 +82,9 @@ describe('Alipay transfers against the gateway double', () => {
     const balance = fake.state.balanceFen
     await withdraw(u.token, '10.00')
     expect((await withdrawal()).status).toBe('pending')
+    // The query that follows gets the usual time-out: only the transfer's answer is meant to be too late.
+    const settings = { ...t.app.ctx.settings, providerTimeoutMs: 10_000 }
+    Object.assign(t.app.ctx.providers, { payout: createPayoutProvider(settings, () => t.clock.now()) })
     await later()
     expect((await withdrawal()).status).toBe('paid')
     expect(fake.state.calls.filter((c) => c === 'alipay.fund.trans.uni.transfer')).toHaveLength(1)
@@ -117,8 +121,8 @@ describe('a payout without a definite answer', () => {
   const queries = () => fake.state.calls.filter((c) => c === 'alipay.fund.trans.common.query').length
 
   it('stays pending through refused and unverifiable queries, is listed in doubt after a day, and settles once on SUCCESS', async () => {
-    const u = await start(300)
-    fake.state.next.push('hang') // paid at Alipay, the answer never comes
+    const u = await start()
+    fake.state.next.push('drop') // paid at Alipay, the answer lost on the way
     await withdraw(u.token, '10.00')
     const w = await withdrawal()
     expect(fake.transfers.get(w.out_biz_no)?.paid).toBe(true)

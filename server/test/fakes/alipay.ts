@@ -71,7 +71,8 @@ interface Transfer {
  * the merchant's balance; the same `out_biz_no` answers the same result. Answers are signed with
  * Alipay's key over the exact text of the response object, and in certificate mode name the
  * signing certificate (`alipay_cert_sn`). `next` makes the next transfer answer a system error
- * ("error", possibly after paying) or never answer ("hang", after paying); `skewMs` moves the
+ * ("error", possibly after paying), never answer ("hang", after paying) or lose its connection
+ * before answering ("drop", after paying); `skewMs` moves the
  * gateway's clock; `tamper` alters the next answers after signing; `signWith` "next" signs with
  * Alipay's successor certificate; `appPublicKey` is the app key the merchant uploaded.
  */
@@ -84,7 +85,7 @@ export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () 
   const transfers = new Map<string, Transfer>()
   const state = {
     balanceFen: 1_000_000,
-    next: [] as Array<'error' | 'error-after-paying' | 'hang'>,
+    next: [] as Array<'error' | 'error-after-paying' | 'hang' | 'drop'>,
     calls: [] as string[],
     /** Every request as it arrived: the address's query, the body, the content type. */
     requests: [] as Array<{ query: string; body: string; contentType: string }>,
@@ -191,7 +192,7 @@ export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () 
         }
     if (!failure) state.balanceFen -= fen
     transfers.set(biz.out_biz_no, { amount: biz.trans_amount, identity: payee.identity, name: payee.name, answer, paid: !failure })
-    if (next === 'hang') return 'hang'
+    if (next === 'hang' || next === 'drop') return next
     if (next === 'error-after-paying') return refuse(method, '40004', 'Business Failed', 'SYSTEM_ERROR', '系统繁忙')
     return signed(method, answer)
   })
