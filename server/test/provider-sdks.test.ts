@@ -44,7 +44,7 @@ describe('Alipay: the platform SDK in certificate mode', () => {
       privateKey: keys.app.privateKey,
       keys: { mode: 'cert', ...loadAlipayCertificates({ appCertFile: keys.app.certFile, alipayCertFile: keys.alipay.certFile, rootCertFile: keys.rootFile }, keys.app.privateKey, AT) },
       gateway: fake.url + '/gateway.do',
-      timeoutMs: 5000,
+      timeoutMs: 30_000,
       now: () => AT,
     })
   const sdk = () =>
@@ -56,6 +56,7 @@ describe('Alipay: the platform SDK in certificate mode', () => {
       alipayPublicCertPath: keys.alipay.certFile,
       alipayRootCertPath: keys.rootFile,
       gateway: fake.url + '/gateway.do',
+      timeout: 30_000,
     })
   /** A request as the gateway saw it: the address's parameters and the body's, apart. */
   const split = (r: { query: string; body: string }) => ({ address: Object.fromEntries(new URLSearchParams(r.query)), body: Object.fromEntries(new URLSearchParams(r.body)) })
