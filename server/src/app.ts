@@ -152,6 +152,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       { ttlMs: settings.schedulerLeaseSec * 1000 },
     )
     app.decorate('ctx', ctx)
+    const payout = ctx.providers.payout
+    if (!payout.sandbox && payout.signing) {
+      if (settings.production && payout.signing.startsWith('plain')) app.log.warn({ payout: payout.name }, `payouts run in ${payout.signing}`)
+      else app.log.info({ payout: payout.name }, `payouts run in ${payout.signing}`)
+    }
 
     const migrations = Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {}))
     await migrate(db, migrations, settings.databaseSchema)
