@@ -15,12 +15,10 @@ const RECORDS_SCREEN = '/pages/dailyAttendance/dataValueDetail'
 const PAYOUT_TITLE = 'Trotwell提现'
 /** Pending withdrawals the retry job looks at per pass. */
 const RETRY_BATCH = 50
-/**
- * A withdrawal whose payout is still unknown this long after it was made is "in doubt": it is
- * still asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never
- * settled on a guess.
- */
-export const IN_DOUBT_AFTER_MS = 24 * 3600_000
+// A withdrawal whose payout is still unknown a day after it was made is "in doubt": it is still
+// asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never settled on a guess.
+export { IN_DOUBT_AFTER_MS } from '../operations/figures.ts'
+import { IN_DOUBT_AFTER_MS, inDoubtSince } from '../operations/figures.ts'
 
 /** "13800001234" -> "138****1234", "dog@mail.cn" -> "d***@mail.cn": enough for the user to recognise the account. */
 export function maskAccount(account: string): string {
@@ -145,6 +143,6 @@ export const payoutRetryJob: Job = { name: 'cash.payouts', run: retryPendingPayo
 /** Withdrawals still pending, oldest first; `inDoubt`: only those pending for longer than a day. */
 export async function pendingPayouts(ctx: Pick<AppContext, 'db'>, now: number, opts: { inDoubt?: boolean; limit?: number } = {}): Promise<WithdrawalRow[]> {
   let q = ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
-  if (opts.inDoubt) q = q.where('created_at', '<=', now - IN_DOUBT_AFTER_MS)
+  if (opts.inDoubt) q = q.where('created_at', '<=', inDoubtSince(now))
   return q.orderBy('created_at').orderBy('id').limit(opts.limit ?? 100).execute()
 }

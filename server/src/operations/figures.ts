@@ -4,7 +4,7 @@
  */
 export const IN_DOUBT_AFTER_MS = 24 * 3_600_000
 
-/** Withdrawals still pending that were made before this moment are in doubt. */
+/** Withdrawals still pending that were made at or before this moment are in doubt. */
 export function inDoubtSince(now: number): number {
   return now - IN_DOUBT_AFTER_MS
 }

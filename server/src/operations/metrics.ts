@@ -115,7 +115,7 @@ gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown $
     .selectFrom('withdrawals')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'pending')
-    .where('created_at', '<', inDoubtSince(figures.now()))
+    .where('created_at', '<=', inDoubtSince(figures.now()))
     .executeTakeFirstOrThrow()
   g.set(Number(row.n))
 })
