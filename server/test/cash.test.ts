@@ -163,6 +163,52 @@ describe('withdrawals', () => {
   })
 })
 
+describe('one withdrawal per request id', () => {
+  const withId = (token: string, requestId: string, money = '10.00') => t.call('GET', CASH, { ...FORM, money, requestId }, token)
+  const [A, B, C] = ['a1b2c3d4e5f60718293a4b5c6d7e8f90', 'ffffffffffffffffffffffffffffffff', 'attempt-0003']
+
+  it('answers a repeat, in turn or 10 at once, with the first withdrawal and takes the amount once', async () => {
+    const u = await userWithCash(5000)
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(4000)
+    const parallel = await Promise.all(Array.from({ length: 10 }, () => withId(u.token, B)))
+    expect(parallel.map((r) => r.code)).toEqual(Array(10).fill(200))
+    expect((await withdrawals()).map((w) => [w.amount_fen, w.status])).toEqual([
+      [1000, 'paid'],
+      [1000, 'paid'],
+    ])
+    expect(await cash(t, u.id)).toBe(3000)
+    expect((await letters(u.id)).map((l) => l.title)).toEqual(['提现到账通知', '提现到账通知'])
+    // Without an id every request is a withdrawal of its own, as before.
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(2000)
+    // Another user's attempt may carry the same id.
+    const other = await userWithCash(1000)
+    expect(await withId(other.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, other.id)).toBe(0)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('answers a repeat of a refused request with the same refusal, even once it would pass', async () => {
+    const u = await userWithCash(900)
+    expect(await withId(u.token, C)).toMatchObject({ code: 400, message: '抱歉余额不足' })
+    await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
+    expect(await withId(u.token, C)).toMatchObject({ code: 400, message: '抱歉余额不足' })
+    expect(await withdrawals()).toEqual([])
+    expect(await cash(t, u.id)).toBe(5900)
+    // The next attempt has a new id and is judged afresh.
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(4900)
+  })
+
+  it.each(['short', 'x'.repeat(65), 'has space 123', '订单号12345678'])('refuses the malformed request id "%s" and moves nothing', async (requestId) => {
+    const u = await userWithCash(5000)
+    expect(await withId(u.token, requestId)).toMatchObject({ code: 400, message: '请求参数不正确，请检查后重试' })
+    expect(await withdrawals()).toEqual([])
+  })
+})
+
 describe('walkCashRecord', () => {
   it('pages newest first and stops at the last page', async () => {
     const u = await userWithCash(0)
