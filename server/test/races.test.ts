@@ -332,6 +332,24 @@ describe(`four service processes over one ${TEST_ENGINE} database, with the prov
     await ledgersAddUp(c)
   }, 90_000)
 
+  it('one request id repeated 10 times at once, then once more, makes one withdrawal per user', async () => {
+    const users = await Promise.all(Array.from({ length: 5 }, () => c.user(0, 5000)))
+    const form = (i: number) => ({ money: '10.00', realName: '张小遛', apliayNum: '13800001234', requestId: `race-${i}-${Date.now()}` })
+    const forms = users.map((_, i) => form(i))
+    const at = (i: number) => c.call('GET', '/kestivo-trotwell/walk/cash', forms[i]!, users[i]!.token)
+    const burst = await Promise.all(users.flatMap((_, i) => Array.from({ length: 10 }, () => at(i))))
+    expect(burst.filter((r) => r.code !== 200)).toEqual([])
+    const repeats = await Promise.all(users.map((_, i) => at(i)))
+    expect(repeats.filter((r) => r.code !== 200)).toEqual([])
+    for (const u of users) {
+      const ws = await c.db.selectFrom('withdrawals').select(['amount_fen', 'status']).where('user_id', '=', u.id).execute()
+      expect(ws).toEqual([{ amount_fen: 1000, status: 'paid' }])
+      const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
+      expect(user.cash_fen).toBe(4000)
+    }
+    await ledgersAddUp(c)
+  }, 90_000)
+
   it('20 deliveries at once of one notification, for an order in time and one past its deadline: applied once, refunded once, never 500', async () => {
     const productId = await product(c, { stock: 10, points: 10 })
     await c.db.updateTable('products').set({ price_fen: 990 }).where('id', '=', productId).execute()
