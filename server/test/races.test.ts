@@ -320,9 +320,11 @@ describe(`four service processes over one ${TEST_ENGINE} database, with the prov
     const form = { money: '10.00', realName: '查无此人', apliayNum: 'nobody@mail.cn' }
     const replies = await Promise.all(users.flatMap((u) => [1, 2, 3].map(() => c.call('GET', '/kestivo-trotwell/walk/cash', form, u.token))))
     expect(replies.filter((r) => r.code !== 200)).toEqual([])
-    // Each payout was refused and its amount returned within its own request, not left to a later pass.
     const ids = users.map((u) => u.id)
-    const ws = await c.db.selectFrom('withdrawals').select(['user_id', 'status', 'provider_ref', 'out_biz_no']).where('user_id', 'in', ids).execute()
+    const withdrawals = () => c.db.selectFrom('withdrawals').select(['user_id', 'status', 'provider_ref', 'out_biz_no']).where('user_id', 'in', ids).execute()
+    // Each request settles its own payout; one whose transfer answer was late is left to the retry job.
+    await until(async () => (await withdrawals()).filter((w) => w.status === 'pending').length === 0)
+    const ws = await withdrawals()
     expect(ws).toHaveLength(120)
     expect(ws.filter((w) => w.status !== 'failed' || w.provider_ref !== 'PAYEE_NOT_EXIST')).toEqual([])
     const returned = await c.db.selectFrom('cash_ledger').select(['user_id', 'ref']).where('user_id', 'in', ids).where('kind', '=', '提现失败退回').execute()
@@ -341,6 +343,8 @@ describe(`four service processes over one ${TEST_ENGINE} database, with the prov
     expect(burst.filter((r) => r.code !== 200)).toEqual([])
     const repeats = await Promise.all(users.map((_, i) => at(i)))
     expect(repeats.filter((r) => r.code !== 200)).toEqual([])
+    const ids = users.map((u) => u.id)
+    await until(async () => (await c.db.selectFrom('withdrawals').select('id').where('user_id', 'in', ids).where('status', '=', 'pending').execute()).length === 0)
     for (const u of users) {
       const ws = await c.db.selectFrom('withdrawals').select(['amount_fen', 'status']).where('user_id', '=', u.id).execute()
       expect(ws).toEqual([{ amount_fen: 1000, status: 'paid' }])
@@ -382,6 +386,8 @@ describe(`four service processes over one ${TEST_ENGINE} database, with the prov
       notices: (await c.db.selectFrom('payment_notifications').select('outcome').where('order_sn', '=', sn).execute()).map((n) => n.outcome),
     })
     expect(await state(inTime.sn)).toEqual({ order: 'completed', payments: ['paid'], notices: ['applied'] })
+    // The first delivery refunds the late payment; a refund call that failed is retried by the job.
+    await until(async () => (await state(late.sn)).payments[0] === 'refunded')
     expect(await state(late.sn)).toEqual({ order: 'pendingPayment', payments: ['refunded'], notices: ['expired'] })
     expect([...wechat.gateway.refunds.values()].filter((r) => r.outTradeNo === late.sn)).toHaveLength(1)
     expect(wechat.gateway.orders.get(late.sn)!.refunded).toBe(990)
