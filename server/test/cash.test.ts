@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
+import { TEST_ENGINE } from './engine.ts'
 import { testApp, type TestApp } from './helpers.ts'
 import { cash, ledgerHolds } from './orders-fixtures.ts'
 import { changeCash } from '../src/ledger/index.ts'
@@ -206,6 +208,55 @@ describe('one withdrawal per request id', () => {
     const u = await userWithCash(5000)
     expect(await withId(u.token, requestId)).toMatchObject({ code: 400, message: '请求参数不正确，请检查后重试' })
     expect(await withdrawals()).toEqual([])
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('lock order on PostgreSQL', () => {
+  it("returns a refused payout while another transaction holds the user's row and then writes the user's withdrawals", async () => {
+    const u = await userWithCash(5000)
+    await setNext('unknown')
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    const [w] = await withdrawals()
+    expect(w.status).toBe('pending')
+
+    // The next withdrawal of the same user, on a connection of its own: it holds the user's row
+    // (its debit) and then writes a withdrawal of the same day, meeting the index entries of this one.
+    let held!: (pid: number) => void
+    const holding = new Promise<number>((r) => (held = r))
+    let go!: () => void
+    const gate = new Promise<void>((r) => (go = r))
+    const db = t.app.ctx.db
+    const other = db.connection().execute(async (conn) => {
+      await sql`begin`.execute(conn)
+      await sql`update users set cash_fen = cash_fen - 1000 where id = ${u.id}`.execute(conn)
+      held((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(conn)).rows[0]!.pid)
+      await gate
+      await sql`insert into withdrawals (user_id, out_biz_no, amount_fen, account, real_name, day, slot, status, attempts, next_try_at, provider_ref, created_at)
+        values (${u.id}, 'TWOTHER', 1000, '13800001234', '张小遛', ${w.day}, 1, 'pending', 0, 0, '', 0)
+        on conflict (user_id, day, slot) do nothing`.execute(conn)
+      await sql`update users set cash_fen = cash_fen + 1000 where id = ${u.id}`.execute(conn)
+      await sql`commit`.execute(conn)
+    })
+    const pid = await holding
+    // The refusal of the first payout arrives now; its settlement waits for the user's row.
+    const settled = settlePayout(t.app.ctx, w, { status: 'failed', reason: 'PAYEE_NOT_EXIST' }, t.clock.now())
+    try {
+      await vi.waitFor(
+        async () => {
+          const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where ${pid}::int = any(pg_blocking_pids(pid))`.execute(db)
+          expect(waiting.rows[0]!.n).toBeGreaterThan(0)
+        },
+        { timeout: 20_000, interval: 20 },
+      )
+      // It waits holding nothing of the withdrawal: the user's lock comes first.
+      await db.transaction().execute((trx) => sql`select id from withdrawals where id = ${w.id} for update nowait`.execute(trx))
+    } finally {
+      go()
+    }
+    await Promise.all([other, settled])
+    expect((await withdrawals())[0]).toMatchObject({ status: 'failed', provider_ref: 'PAYEE_NOT_EXIST' })
+    expect(await cash(t, u.id)).toBe(5000)
+    expect(await ledgerHolds(t)).toEqual([])
   })
 })
 
