@@ -6,6 +6,7 @@ import { cash, ledgerHolds } from './orders-fixtures.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { SandboxPayoutProvider, type PayoutProvider } from '../src/providers/payout.ts'
 import { retryPendingPayouts, settlePayout } from '../src/cash/payouts.ts'
+import { lockUsers } from '../src/db/transact.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -212,30 +213,29 @@ describe('one withdrawal per request id', () => {
 })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('lock order on PostgreSQL', () => {
-  it("returns a refused payout while another transaction holds the user's row and then writes the user's withdrawals", async () => {
+  it("returns a refused payout while the user's next withdrawal holds the user and then writes the day's withdrawals", async () => {
     const u = await userWithCash(5000)
     await setNext('unknown')
     expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
     const [w] = await withdrawals()
     expect(w.status).toBe('pending')
 
-    // The next withdrawal of the same user, on a connection of its own: it holds the user's row
-    // (its debit) and then writes a withdrawal of the same day, meeting the index entries of this one.
+    // The next withdrawal of the same user: it holds the user's lock and row (its debit) and then
+    // writes a withdrawal of the same day, meeting the index entries of this one.
     let held!: (pid: number) => void
     const holding = new Promise<number>((r) => (held = r))
     let go!: () => void
     const gate = new Promise<void>((r) => (go = r))
     const db = t.app.ctx.db
-    const other = db.connection().execute(async (conn) => {
-      await sql`begin`.execute(conn)
-      await sql`update users set cash_fen = cash_fen - 1000 where id = ${u.id}`.execute(conn)
-      held((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(conn)).rows[0]!.pid)
+    const other = db.transaction().execute(async (trx) => {
+      await lockUsers(trx, [u.id])
+      await sql`update users set cash_fen = cash_fen - 1000 where id = ${u.id}`.execute(trx)
+      held((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid)
       await gate
       await sql`insert into withdrawals (user_id, out_biz_no, amount_fen, account, real_name, day, slot, status, attempts, next_try_at, provider_ref, created_at)
         values (${u.id}, 'TWOTHER', 1000, '13800001234', '张小遛', ${w.day}, 1, 'pending', 0, 0, '', 0)
-        on conflict (user_id, day, slot) do nothing`.execute(conn)
-      await sql`update users set cash_fen = cash_fen + 1000 where id = ${u.id}`.execute(conn)
-      await sql`commit`.execute(conn)
+        on conflict (user_id, day, slot) do nothing`.execute(trx)
+      await sql`update users set cash_fen = cash_fen + 1000 where id = ${u.id}`.execute(trx)
     })
     const pid = await holding
     // The refusal of the first payout arrives now; its settlement waits for the user's row.

@@ -52,8 +52,8 @@ type Decision = { withdrawal: WithdrawalRow; repeat: boolean } | { refusal: stri
 
 /**
  * Takes the amount from the balance and records the withdrawal in one transaction, then sends it
- * to the payout service. The user's row is locked first, so the balance, the threshold and the
- * day's allowance are judged on figures no other request can change meanwhile; the debit stays
+ * to the payout service. The user's lock is taken first, so the balance, the threshold and the
+ * day's allowance are judged while no other withdrawal of the user runs; the debit stays
  * conditional (never below zero) and each withdrawal of a day takes a numbered slot under a unique
  * index all the same. A request that carries a request id is answered, when repeated, with what
  * the first one got (the same withdrawal, or the same refusal) and moves nothing.
@@ -117,7 +117,7 @@ interface Take {
 }
 
 /**
- * Inside the caller's transaction, with the user's row locked: a refusal decided before anything
+ * Inside the caller's transaction, under the user's lock: a refusal decided before anything
  * is written (so that it can be recorded for a repeat), or the debit and the withdrawal.
  */
 async function takeWithdrawal(trx: Transaction<DB>, t: Take): Promise<Decision> {

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely'
-import { engineOf } from './index.ts'
+import { lockKeys } from './index.ts'
 import type { DB } from './schema.ts'
 
 /**
@@ -33,17 +33,11 @@ export async function transact<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => 
 }
 
 /**
- * Takes the row locks of these users (the same lock a balance change takes), in id order, until
- * the end of the transaction. A transaction that moves a balance and touches other rows takes them
- * first: when every such transaction locks the users before anything else, and in one order, two of
- * them cannot each hold what the other waits for. SQLite transactions already hold the single write
- * lock from their start.
+ * Takes these users' locks (the `user:<id>` keys of `lockKeys`), lowest id first, until the end of
+ * the transaction. Every transaction that moves a balance and touches other rows takes them before
+ * anything else: when all of them lock their users first, and in one order, no two can each hold
+ * what the other waits for. SQLite transactions already hold the single write lock from their start.
  */
 export async function lockUsers(trx: Transaction<DB>, userIds: readonly number[]): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return
-  const ids = [...new Set(userIds)].sort((a, b) => a - b)
-  if (ids.length === 0) return
-  // The rows are locked as the sorted result is produced, so in id order. Not FOR UPDATE: that
-  // would also hold off every insert of a row referring to the user (a token, a step upload).
-  await trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id').forNoKeyUpdate().execute()
+  for (const id of [...new Set(userIds)].sort((a, b) => a - b)) await lockKeys(trx, `user:${id}`)
 }
