@@ -129,6 +129,40 @@ describe('withdrawal screen: submitting', () => {
     expect(fake.toasts).toEqual(toasts)
   })
 
+  it('names each withdrawal attempt by a request id: the same one on a retry after no reply, a new one after any answer or a changed form', async () => {
+    script()
+    const page = await open()
+    fill(page, '张三', 'zs@example.com', '10')
+    const tap = async () => {
+      page.submit()
+      await settle()
+      return cashCalls().at(-1)!.data.requestId as string
+    }
+    fake.http.once('/walk/cash', 'fail')
+    const first = await tap()
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(fake.toasts).toEqual(['请求失败'])
+    fake.http.once('/walk/cash', 'fail')
+    expect(await tap()).toBe(first)
+    // The retry is answered: the attempt is over.
+    expect(await tap()).toBe(first)
+    expect(page.state).toMatchObject({ tipsShow: true, tipsType: 4 })
+
+    const second = await tap()
+    expect(second).not.toBe(first)
+    fake.http.once('/walk/cash', { code: 500, message: '今日提现次数已达上限，请明天再来' })
+    const third = await tap()
+    expect(third).not.toBe(second)
+    // A refusal is an answer too; so is a lost reply followed by a different amount a new attempt.
+    fake.http.once('/walk/cash', 'fail')
+    const fourth = await tap()
+    expect(fourth).not.toBe(third)
+    page.state.moneyVal = '20'
+    const fifth = await tap()
+    expect(fifth).not.toBe(fourth)
+    expect(new Set(cashCalls().map((c) => c.data.requestId)).size).toBe(5)
+  })
+
   it('"抱歉余额不足" shows the threshold the service sent in the tips popup', async () => {
     script({ cash: { code: 500, message: '抱歉余额不足' } })
     const w = mount(CashView)

@@ -1,9 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { sql } from 'kysely'
+import { TEST_ENGINE } from './engine.ts'
 import { testApp, type TestApp } from './helpers.ts'
 import { cash, ledgerHolds } from './orders-fixtures.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { SandboxPayoutProvider, type PayoutProvider } from '../src/providers/payout.ts'
 import { retryPendingPayouts, settlePayout } from '../src/cash/payouts.ts'
+import { lockUsers } from '../src/db/transact.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -160,6 +163,100 @@ describe('withdrawals', () => {
 
   it('refuses an unknown sandbox outcome', async () => {
     expect(await setNext('maybe')).toMatchObject({ code: 400 })
+  })
+})
+
+describe('one withdrawal per request id', () => {
+  const withId = (token: string, requestId: string, money = '10.00') => t.call('GET', CASH, { ...FORM, money, requestId }, token)
+  const [A, B, C] = ['a1b2c3d4e5f60718293a4b5c6d7e8f90', 'ffffffffffffffffffffffffffffffff', 'attempt-0003']
+
+  it('answers a repeat, in turn or 10 at once, with the first withdrawal and takes the amount once', async () => {
+    const u = await userWithCash(5000)
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(4000)
+    const parallel = await Promise.all(Array.from({ length: 10 }, () => withId(u.token, B)))
+    expect(parallel.map((r) => r.code)).toEqual(Array(10).fill(200))
+    expect((await withdrawals()).map((w) => [w.amount_fen, w.status])).toEqual([
+      [1000, 'paid'],
+      [1000, 'paid'],
+    ])
+    expect(await cash(t, u.id)).toBe(3000)
+    expect((await letters(u.id)).map((l) => l.title)).toEqual(['提现到账通知', '提现到账通知'])
+    // Without an id every request is a withdrawal of its own, as before.
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(2000)
+    // Another user's attempt may carry the same id.
+    const other = await userWithCash(1000)
+    expect(await withId(other.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, other.id)).toBe(0)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('answers a repeat of a refused request with the same refusal, even once it would pass', async () => {
+    const u = await userWithCash(900)
+    expect(await withId(u.token, C)).toMatchObject({ code: 400, message: '抱歉余额不足' })
+    await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
+    expect(await withId(u.token, C)).toMatchObject({ code: 400, message: '抱歉余额不足' })
+    expect(await withdrawals()).toEqual([])
+    expect(await cash(t, u.id)).toBe(5900)
+    // The next attempt has a new id and is judged afresh.
+    expect(await withId(u.token, A)).toMatchObject({ code: 200 })
+    expect(await cash(t, u.id)).toBe(4900)
+  })
+
+  it.each(['short', 'x'.repeat(65), 'has space 123', '订单号12345678'])('refuses the malformed request id "%s" and moves nothing', async (requestId) => {
+    const u = await userWithCash(5000)
+    expect(await withId(u.token, requestId)).toMatchObject({ code: 400, message: '请求参数不正确，请检查后重试' })
+    expect(await withdrawals()).toEqual([])
+  })
+})
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('lock order on PostgreSQL', () => {
+  it("returns a refused payout while the user's next withdrawal holds the user and then writes the day's withdrawals", async () => {
+    const u = await userWithCash(5000)
+    await setNext('unknown')
+    expect(await withdraw(u.token, '10.00')).toMatchObject({ code: 200 })
+    const [w] = await withdrawals()
+    expect(w.status).toBe('pending')
+
+    // The next withdrawal of the same user: it holds the user's lock and row (its debit) and then
+    // writes a withdrawal of the same day, meeting the index entries of this one.
+    let held!: (pid: number) => void
+    const holding = new Promise<number>((r) => (held = r))
+    let go!: () => void
+    const gate = new Promise<void>((r) => (go = r))
+    const db = t.app.ctx.db
+    const other = db.transaction().execute(async (trx) => {
+      await lockUsers(trx, [u.id])
+      await sql`update users set cash_fen = cash_fen - 1000 where id = ${u.id}`.execute(trx)
+      held((await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(trx)).rows[0]!.pid)
+      await gate
+      await sql`insert into withdrawals (user_id, out_biz_no, amount_fen, account, real_name, day, slot, status, attempts, next_try_at, provider_ref, created_at)
+        values (${u.id}, 'TWOTHER', 1000, '13800001234', '张小遛', ${w.day}, 1, 'pending', 0, 0, '', 0)
+        on conflict (user_id, day, slot) do nothing`.execute(trx)
+      await sql`update users set cash_fen = cash_fen + 1000 where id = ${u.id}`.execute(trx)
+    })
+    const pid = await holding
+    // The refusal of the first payout arrives now; its settlement waits for the user's row.
+    const settled = settlePayout(t.app.ctx, w, { status: 'failed', reason: 'PAYEE_NOT_EXIST' }, t.clock.now())
+    try {
+      await vi.waitFor(
+        async () => {
+          const waiting = await sql<{ n: number }>`select count(*)::int as n from pg_stat_activity where ${pid}::int = any(pg_blocking_pids(pid))`.execute(db)
+          expect(waiting.rows[0]!.n).toBeGreaterThan(0)
+        },
+        { timeout: 20_000, interval: 20 },
+      )
+      // It waits holding nothing of the withdrawal: the user's lock comes first.
+      await db.transaction().execute((trx) => sql`select id from withdrawals where id = ${w.id} for update nowait`.execute(trx))
+    } finally {
+      go()
+    }
+    await Promise.all([other, settled])
+    expect((await withdrawals())[0]).toMatchObject({ status: 'failed', provider_ref: 'PAYEE_NOT_EXIST' })
+    expect(await cash(t, u.id)).toBe(5000)
+    expect(await ledgerHolds(t)).toEqual([])
   })
 })
 

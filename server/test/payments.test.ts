@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { cash, ledgerHolds, methods, product, receiver } from './orders-fixtures.ts'
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { WechatPayGateway } from '../src/providers/wechatpay-gateway.ts'
 import { rsaSign } from '../src/providers/keys.ts'
 import { responseMessage } from '../src/providers/wechatpay.ts'
@@ -111,6 +112,32 @@ describe('payment', () => {
     expect((await deliver(genuine)).statusCode).toBe(401)
     expect(await statusOf(sn)).toBe('pendingPayment')
     expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
+  })
+
+  it.each([
+    [
+      'too large (validly signed, 70 KB)',
+      413,
+      async (sn: string) => {
+        gateway().pay(sn)
+        return gateway().notification('TRANSACTION.SUCCESS', 'x'.repeat(70 * 1024), 'transaction', 'transaction', gateway().transaction(sn))
+      },
+    ],
+    [
+      'not applied for a database fault',
+      500,
+      async (sn: string) => {
+        await sql`drop table payment_notifications`.execute(t.app.ctx.db)
+        return gateway().pay(sn)!
+      },
+    ],
+  ] as const)('a notification %s answers HTTP %i with FAIL, so that WeChat sends it again', async (_name, status, make) => {
+    const { u, sn } = await unpaidOrder()
+    await ready(u.token, sn)
+    const res = await deliver(await make(sn))
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 'FAIL', message: expect.any(String) })
+    expect(await statusOf(sn)).toBe('pendingPayment')
   })
 
   it('does not apply a genuinely signed notification with the wrong amount', async () => {

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { startCluster, daysAround, type Cluster, type Reply } from './cluster.ts'
 import { TEST_ENGINE } from './engine.ts'
+import { alipayEnv, alipayKeys, fakeAlipay } from './fakes/alipay.ts'
+import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
+import { NOTIFY_PATH } from '../src/payments/routes.ts'
 
 /**
  * Four service processes over one database: parallel requests spread over them must each have
@@ -288,4 +291,106 @@ describe(`four service processes over one ${TEST_ENGINE} database`, () => {
     })
     expect(alive).toEqual([])
   }, 30_000)
+})
+
+/**
+ * Money paths against the providers' local fakes: a payee Alipay refuses, so every payout fails
+ * and its amount comes back while the same user's next withdrawals run; and WeChat delivering one
+ * notification many times at once.
+ */
+describe(`four service processes over one ${TEST_ENGINE} database, with the providers' fakes`, () => {
+  const akeys = alipayKeys()
+  const wkeys = wechatKeys()
+  let alipay: Awaited<ReturnType<typeof fakeAlipay>>
+  let wechat: Awaited<ReturnType<typeof fakeWechatPay>>
+  let c: Cluster
+  beforeAll(async () => {
+    alipay = await fakeAlipay(akeys, () => Date.now())
+    wechat = await fakeWechatPay(wkeys, () => Date.now())
+    c = await startCluster({ workers: 4, env: { TROTWELL_SCHEDULER_INTERVAL_SEC: '1', TROTWELL_SCHEDULER_LEASE_SEC: '3', ...alipayEnv(akeys, alipay.url), ...wechatEnv(wkeys, wechat.url) } })
+  }, 60_000)
+  afterAll(async () => {
+    await c?.stop()
+    await alipay?.close()
+    await wechat?.close()
+  }, 30_000)
+
+  it('40 users × 3 withdrawals at once to a refused payee: every one answered, refused by Alipay and returned once', async () => {
+    const users = await Promise.all(Array.from({ length: 40 }, () => c.user(0, 5000)))
+    const form = { money: '10.00', realName: '查无此人', apliayNum: 'nobody@mail.cn' }
+    const replies = await Promise.all(users.flatMap((u) => [1, 2, 3].map(() => c.call('GET', '/kestivo-trotwell/walk/cash', form, u.token))))
+    expect(replies.filter((r) => r.code !== 200)).toEqual([])
+    const ids = users.map((u) => u.id)
+    const withdrawals = () => c.db.selectFrom('withdrawals').select(['user_id', 'status', 'provider_ref', 'out_biz_no']).where('user_id', 'in', ids).execute()
+    // Each request settles its own payout; one whose transfer answer was late is left to the retry job.
+    await until(async () => (await withdrawals()).filter((w) => w.status === 'pending').length === 0)
+    const ws = await withdrawals()
+    expect(ws).toHaveLength(120)
+    expect(ws.filter((w) => w.status !== 'failed' || w.provider_ref !== 'PAYEE_NOT_EXIST')).toEqual([])
+    const returned = await c.db.selectFrom('cash_ledger').select(['user_id', 'ref']).where('user_id', 'in', ids).where('kind', '=', '提现失败退回').execute()
+    expect(returned.map((r) => r.ref).sort()).toEqual(ws.map((w) => w.out_biz_no).sort())
+    const balances = await c.db.selectFrom('users').select('cash_fen').where('id', 'in', ids).execute()
+    expect(balances.every((b) => b.cash_fen === 5000)).toBe(true)
+    await ledgersAddUp(c)
+  }, 90_000)
+
+  it('one request id repeated 10 times at once, then once more, makes one withdrawal per user', async () => {
+    const users = await Promise.all(Array.from({ length: 5 }, () => c.user(0, 5000)))
+    const form = (i: number) => ({ money: '10.00', realName: '张小遛', apliayNum: '13800001234', requestId: `race-${i}-${Date.now()}` })
+    const forms = users.map((_, i) => form(i))
+    const at = (i: number) => c.call('GET', '/kestivo-trotwell/walk/cash', forms[i]!, users[i]!.token)
+    const burst = await Promise.all(users.flatMap((_, i) => Array.from({ length: 10 }, () => at(i))))
+    expect(burst.filter((r) => r.code !== 200)).toEqual([])
+    const repeats = await Promise.all(users.map((_, i) => at(i)))
+    expect(repeats.filter((r) => r.code !== 200)).toEqual([])
+    const ids = users.map((u) => u.id)
+    await until(async () => (await c.db.selectFrom('withdrawals').select('id').where('user_id', 'in', ids).where('status', '=', 'pending').execute()).length === 0)
+    for (const u of users) {
+      const ws = await c.db.selectFrom('withdrawals').select(['amount_fen', 'status']).where('user_id', '=', u.id).execute()
+      expect(ws).toEqual([{ amount_fen: 1000, status: 'paid' }])
+      const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
+      expect(user.cash_fen).toBe(4000)
+    }
+    await ledgersAddUp(c)
+  }, 90_000)
+
+  it('20 deliveries at once of one notification, for an order in time and one past its deadline: applied once, refunded once, never 500', async () => {
+    const productId = await product(c, { stock: 10, points: 10 })
+    await c.db.updateTable('products').set({ price_fen: 990 }).where('id', '=', productId).execute()
+    const orders = await Promise.all(
+      [1, 2].map(async () => {
+        const u = await c.user(100)
+        const created = await c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+        const sn = created.result.orderSn as string
+        const ready = await c.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)
+        expect(ready.code).toBe(200)
+        return { u, sn }
+      }),
+    )
+    const [inTime, late] = orders as [(typeof orders)[0], (typeof orders)[0]]
+    // The late one's deadline has passed: the expiry job may take it back at the same moment.
+    await c.db.updateTable('orders').set({ expire_at: Date.now() - 1000 }).where('order_sn', '=', late.sn).execute()
+    const notifications = orders.map((o) => wechat.gateway.pay(o.sn)!)
+    const statuses = await Promise.all(
+      notifications.flatMap((n) =>
+        Array.from({ length: 20 }, async () => {
+          const res = await fetch(`${c.base}${NOTIFY_PATH}`, { method: 'POST', headers: n.headers, body: n.body, signal: AbortSignal.timeout(20_000) })
+          return res.status
+        }),
+      ),
+    )
+    expect(statuses.filter((s) => s !== 204)).toEqual([])
+    const state = async (sn: string) => ({
+      order: (await c.db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status,
+      payments: (await c.db.selectFrom('payments').select('status').where('order_sn', 'like', `${sn}%`).execute()).map((p) => p.status),
+      notices: (await c.db.selectFrom('payment_notifications').select('outcome').where('order_sn', '=', sn).execute()).map((n) => n.outcome),
+    })
+    expect(await state(inTime.sn)).toEqual({ order: 'completed', payments: ['paid'], notices: ['applied'] })
+    // The first delivery refunds the late payment; a refund call that failed is retried by the job.
+    await until(async () => (await state(late.sn)).payments[0] === 'refunded')
+    expect(await state(late.sn)).toEqual({ order: 'pendingPayment', payments: ['refunded'], notices: ['expired'] })
+    expect([...wechat.gateway.refunds.values()].filter((r) => r.outTradeNo === late.sn)).toHaveLength(1)
+    expect(wechat.gateway.orders.get(late.sn)!.refunded).toBe(990)
+    await ledgersAddUp(c)
+  }, 90_000)
 })

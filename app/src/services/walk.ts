@@ -85,8 +85,12 @@ const hasSharer = (id: number | string | undefined): boolean => id !== undefined
 export const walkIndex = recordOp<WalkState, { countStep: number }>('GET', `${WALK}/index`)
 export const walkMoney = recordOp<WalkMoney, void>('GET', `${WALK}/money`)
 export const walkSignTommorrow = recordOp<unknown, { steps: number }>('POST', `${WALK}/sign/task`, { rejects: true })
-/** The amount goes exactly as typed; the service alone judges it. */
-export const walkCash = recordOp<unknown, { money: string; realName: string; apliayNum: string }>('GET', `${WALK}/cash`, { rejects: true })
+/**
+ * The amount goes exactly as typed; the service alone judges it. `requestId` names one withdrawal
+ * attempt: sent again on a retry of that attempt, the service answers with the first outcome and
+ * takes nothing twice.
+ */
+export const walkCash = recordOp<unknown, { money: string; realName: string; apliayNum: string; requestId?: string }>('GET', `${WALK}/cash`, { rejects: true })
 export const walkCashRecord = recordOp<ServicePage<MoneyRecord>, { type: '1' | '2' } & Paging>('GET', `${WALK}/cash/record`)
 /** Sends `shareUserId` only for a screen opened through a sharer's link, and never 0. */
 export const walkRedMoney = recordOp<RedMoney, { shareUserId?: number | string } | void>('GET', `${WALK}/redMoney`, {

@@ -7,6 +7,7 @@ import { writePersonalLetter } from '../letters/write.ts'
 import { ACCOUNT_MESSAGES, phoneField } from './phone.ts'
 import { proveCode } from './sms.ts'
 import { isPhoneTakenError, phoneTakenByOther } from './users.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const PROFILE_MESSAGES = {
   nickName: '昵称需为1-10个字',
@@ -78,7 +79,8 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
   }
   const now = ctx.clock.now()
   try {
-    return await ctx.db.transaction().execute(async (trx) => {
+    return await transact(ctx.db, async (trx) => {
+      await lockUsers(trx, [userId])
       if (Object.keys(set).length) await trx.updateTable('users').set(set).where('id', '=', userId).execute()
       const phone = set.phone ?? me.phone
       const wechat = set.wechat_number ?? me.wechat_number

@@ -25,4 +25,20 @@ export const cashMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawals_pending').on('withdrawals').columns(['status', 'next_try_at']).execute()
     },
   },
+  '0701_cash_withdrawal_requests': {
+    async up(db: Kysely<any>) {
+      // A request id the client sent with a withdrawal, and what became of it: a repeat of the same
+      // request is answered from here and moves nothing.
+      await db.schema
+        .createTable('withdrawal_requests')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('request_id', 'text', (c) => c.notNull())
+        .addColumn('withdrawal_id', 'integer', (c) => c.references('withdrawals.id'))
+        .addColumn('refusal', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('withdrawal_requests_user_request').unique().on('withdrawal_requests').columns(['user_id', 'request_id']).execute()
+    },
+  },
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import type { PayoutOutcome } from '../providers/payout.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -38,7 +39,7 @@ export function nextTryAt(ctx: AppContext, now: number, attempts: number): numbe
  * Applies what the payout service said about a withdrawal. Only a pending withdrawal moves, and
  * only once: the status change is conditional, so a failure reported twice (by the transfer and a
  * later query, or by two passes at once) returns the amount once. The returned amount, the status
- * and the letter commit together.
+ * and the letter commit together; the transaction calls nothing outside, so a deadlock retries it.
  */
 export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: PayoutOutcome, now: number): Promise<void> {
   const amount = fenToYuan(w.amount_fen)
@@ -56,7 +57,10 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
     else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
+    // The user first, as every transaction that moves a balance does: a withdrawal of the same user
+    // running meanwhile holds that lock and then wants this withdrawal's index entries.
+    await lockUsers(trx, [w.user_id])
     const moved = await trx
       .updateTable('withdrawals')
       .set({

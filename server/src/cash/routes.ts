@@ -20,6 +20,10 @@ export function cashRoutes(app: FastifyInstance, ctx: AppContext): void {
       money: { type: 'string', description: 'the amount as typed, yuan with at most two decimals' },
       realName: { type: 'string', description: "the Alipay account holder's name" },
       apliayNum: { type: 'string', description: 'the Alipay login account' },
+      requestId: {
+        type: 'string',
+        description: 'optional: made by the client once per withdrawal attempt and sent again on its retries; a repeat is answered with the first outcome and moves nothing',
+      },
     },
     result: { type: 'null' },
     handler: async ({ fields, userId }) => {

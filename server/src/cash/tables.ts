@@ -27,4 +27,16 @@ export interface CashTables {
     created_at: number
     settled_at: number | null
   }
+  /** Withdrawal requests that carried the client's request id: one per user and id. */
+  withdrawal_requests: {
+    id: Generated<number>
+    user_id: number
+    /** Made by the client once per withdrawal attempt and kept across its retries. */
+    request_id: string
+    /** The withdrawal the first attempt made; null when it was refused. */
+    withdrawal_id: number | null
+    /** The refusal the first attempt got; empty when it made a withdrawal. */
+    refusal: string
+    created_at: number
+  }
 }

@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import type { Transaction } from 'kysely'
+import { MESSAGES, refuse } from '../http/envelope.ts'
+import type { DB } from '../db/schema.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import { text, type Fields } from '../http/fields.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { yuanToFen } from '../money.ts'
@@ -38,62 +41,124 @@ function withdrawalNumber(day: string): string {
   return `TW${day.replace(/-/g, '')}${crypto.randomBytes(8).toString('hex').toUpperCase()}`
 }
 
+/** The client's id of one withdrawal attempt: empty when it sent none. */
+export function requestIdOf(v: unknown): string {
+  const s = text(v).trim()
+  if (s && !/^[A-Za-z0-9_-]{8,64}$/.test(s)) refuse(MESSAGES.badRequest)
+  return s
+}
+
+type Decision = { withdrawal: WithdrawalRow; repeat: boolean } | { refusal: string }
+
 /**
  * Takes the amount from the balance and records the withdrawal in one transaction, then sends it
- * to the payout service. The debit is conditional (never below zero) and the balance before it
- * must also reach the threshold; the day's allowance is a numbered slot under a unique index, so
- * parallel requests can neither overdraw nor exceed it.
+ * to the payout service. The user's lock is taken first, so the balance, the threshold and the
+ * day's allowance are judged while no other withdrawal of the user runs; the debit stays
+ * conditional (never below zero) and each withdrawal of a day takes a numbered slot under a unique
+ * index all the same. A request that carries a request id is answered, when repeated, with what
+ * the first one got (the same withdrawal, or the same refusal) and moves nothing.
  */
 export async function withdraw(ctx: AppContext, userId: number, f: Fields): Promise<WithdrawalRow> {
   const realName = filled(f.realName, 30, CASH_MESSAGES.needName, CASH_MESSAGES.badName)
   const account = filled(f.apliayNum, 100, CASH_MESSAGES.needAccount, CASH_MESSAGES.badAccount)
   const amountFen = withdrawalAmount(ctx, f.money)
+  const requestId = requestIdOf(f.requestId)
   const { standardFen, withdrawalsPerDay } = ctx.settings.cash
   const now = ctx.clock.now()
   const day = ctx.today()
-  const outBizNo = withdrawalNumber(day)
 
-  const w = await ctx.db.transaction().execute(async (trx) => {
-    const debited = await changeCash(trx, {
-      userId,
-      delta: -amountFen,
-      kind: CASH_KINDS.withdrawal,
-      ref: outBizNo,
-      uniqueKey: `withdrawal:${outBizNo}`,
-      now,
-    })
-    if (!debited) refuse(CASH_MESSAGES.balanceShort)
-    // The debit holds the user's row, so this reads our own new balance, not a stale one.
-    const after = await trx.selectFrom('users').select('cash_fen').where('id', '=', userId).executeTakeFirstOrThrow()
-    if (after.cash_fen + amountFen < standardFen) refuse(CASH_MESSAGES.balanceShort)
-    for (let slot = 1; slot <= withdrawalsPerDay; slot++) {
-      const row = await trx
-        .insertInto('withdrawals')
+  const decided = await transact(ctx.db, async (trx): Promise<Decision> => {
+    await lockUsers(trx, [userId])
+    if (requestId) {
+      const seen = await trx
+        .selectFrom('withdrawal_requests')
+        .select(['withdrawal_id', 'refusal'])
+        .where('user_id', '=', userId)
+        .where('request_id', '=', requestId)
+        .executeTakeFirst()
+      if (seen?.withdrawal_id != null)
+        return { withdrawal: await trx.selectFrom('withdrawals').selectAll().where('id', '=', seen.withdrawal_id).executeTakeFirstOrThrow(), repeat: true }
+      if (seen) return { refusal: seen.refusal }
+    }
+    const decision = await takeWithdrawal(trx, { userId, amountFen, account, realName, day, now, standardFen, withdrawalsPerDay, retryBaseSec: ctx.settings.cash.retryBaseSec })
+    if (requestId)
+      await trx
+        .insertInto('withdrawal_requests')
         .values({
           user_id: userId,
-          out_biz_no: outBizNo,
-          amount_fen: amountFen,
-          account,
-          real_name: realName,
-          day,
-          slot,
-          status: 'pending',
-          attempts: 0,
-          // The request itself sends the transfer; the retry job only follows up later.
-          next_try_at: now + ctx.settings.cash.retryBaseSec * 1000,
-          provider_ref: '',
+          request_id: requestId,
+          withdrawal_id: 'withdrawal' in decision ? decision.withdrawal.id : null,
+          refusal: 'refusal' in decision ? decision.refusal : '',
           created_at: now,
-          settled_at: null,
         })
-        .onConflict((oc) => oc.columns(['user_id', 'day', 'slot']).doNothing())
-        .returningAll()
-        .executeTakeFirst()
-      if (row) return row
-    }
-    return refuse(CASH_MESSAGES.dailyLimit)
+        .execute()
+    return decision
   })
+  if ('refusal' in decided) refuse(decided.refusal)
+  const w = decided.withdrawal
+  // A repeat finds the payout sent already (or followed up by the retry job).
+  if (decided.repeat) return w
   // The withdrawal is accepted once committed; whatever goes wrong with the payout from here on,
   // the retry job follows it up.
   await payOut(ctx, w).catch((err) => ctx.log.error({ err, withdrawal: w.out_biz_no }, 'payout could not be settled now; the retry job follows it up'))
   return w
+}
+
+interface Take {
+  userId: number
+  amountFen: number
+  account: string
+  realName: string
+  day: string
+  now: number
+  standardFen: number
+  withdrawalsPerDay: number
+  retryBaseSec: number
+}
+
+/**
+ * Inside the caller's transaction, under the user's lock: a refusal decided before anything
+ * is written (so that it can be recorded for a repeat), or the debit and the withdrawal.
+ */
+async function takeWithdrawal(trx: Transaction<DB>, t: Take): Promise<Decision> {
+  const user = await trx.selectFrom('users').select('cash_fen').where('id', '=', t.userId).executeTakeFirstOrThrow()
+  if (user.cash_fen < t.amountFen || user.cash_fen < t.standardFen) return { refusal: CASH_MESSAGES.balanceShort }
+  const taken = await trx.selectFrom('withdrawals').select('slot').where('user_id', '=', t.userId).where('day', '=', t.day).execute()
+  const used = new Set(taken.map((r) => r.slot))
+  let slot = 1
+  while (used.has(slot)) slot++
+  if (slot > t.withdrawalsPerDay) return { refusal: CASH_MESSAGES.dailyLimit }
+
+  const outBizNo = withdrawalNumber(t.day)
+  const debited = await changeCash(trx, {
+    userId: t.userId,
+    delta: -t.amountFen,
+    kind: CASH_KINDS.withdrawal,
+    ref: outBizNo,
+    uniqueKey: `withdrawal:${outBizNo}`,
+    now: t.now,
+  })
+  // Judged above on the locked row; kept conditional all the same, and the transaction is rolled back.
+  if (!debited) refuse(CASH_MESSAGES.balanceShort)
+  const withdrawal = await trx
+    .insertInto('withdrawals')
+    .values({
+      user_id: t.userId,
+      out_biz_no: outBizNo,
+      amount_fen: t.amountFen,
+      account: t.account,
+      real_name: t.realName,
+      day: t.day,
+      slot,
+      status: 'pending',
+      attempts: 0,
+      // The request itself sends the transfer; the retry job only follows up later.
+      next_try_at: t.now + t.retryBaseSec * 1000,
+      provider_ref: '',
+      created_at: t.now,
+      settled_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  return { withdrawal, repeat: false }
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import { refuse } from '../http/envelope.ts'
 import { arr, bool, int, obj, oneOf, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
@@ -94,7 +95,10 @@ export async function createOrder(
   input: { productId: number; receiverId: number; methodId: number; paymentType: string },
 ): Promise<{ isPay: boolean; orderSn: string; orderId: number }> {
   const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    // The buyer's lock before the product's: the expiry of this user's earlier order holds it and
+    // then wants the product's stock.
+    await lockUsers(trx, [userId])
     const c = await choose(trx, userId, input.productId, input.receiverId, input.methodId, true)
     const product = c.product
     const isPay = c.amountFen > 0

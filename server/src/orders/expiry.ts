@@ -1,6 +1,7 @@
 import { bumpCatalogue } from '../mall/cache.ts'
 import type { AppContext } from '../context.ts'
 import type { Job } from '../scheduler.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import { changePoints, deductPointsUpTo, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS } from './common.ts'
 
@@ -26,7 +27,12 @@ export async function expireDueOrders(ctx: AppContext, now: number): Promise<num
       .execute()
     if (due.length === 0) return done
     for (const { id } of due) {
-      await ctx.db.transaction().execute(async (trx) => {
+      const expired = await transact(ctx.db, async (trx) => {
+        // The buyer's lock first, as in every transaction that moves a balance (a payment
+        // notification of this very order takes it before the order).
+        const buyer = await trx.selectFrom('orders').select('user_id').where('id', '=', id).executeTakeFirst()
+        if (!buyer) return false
+        await lockUsers(trx, [buyer.user_id])
         const o = await trx
           .updateTable('orders')
           .set({ expired: 1, updated_at: now })
@@ -35,7 +41,7 @@ export async function expireDueOrders(ctx: AppContext, now: number): Promise<num
           .where('expired', '=', 0)
           .returning(['order_sn', 'user_id', 'product_id', 'quantity', 'exchange_point'])
           .executeTakeFirst()
-        if (!o) return
+        if (!o) return false
         await trx
           .updateTable('products')
           .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
@@ -60,8 +66,9 @@ export async function expireDueOrders(ctx: AppContext, now: number): Promise<num
             uniqueKey: `order-expire-penalty:${o.order_sn}`,
             now,
           })
-        done++
+        return true
       })
+      if (expired) done++
     }
     if (due.length < BATCH) return done
   }

@@ -2,6 +2,7 @@ import { bumpCatalogue } from '../mall/cache.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
@@ -90,7 +91,9 @@ export async function completeOrder(d: ActionDeps, orderSn: string): Promise<Ord
  * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
  */
 export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean }> {
-  const order = await d.db.transaction().execute(async (trx) => {
+  const order = await transact(d.db, async (trx) => {
+    // The buyer's lock before the order's, as in every transaction that moves a balance.
+    await lockUsers(trx, [(await orderBySn(trx, orderSn)).user_id])
     const o = await orderBySn(trx, orderSn)
     if (o.status === STATUS.denied) return o
     // Money that reached an order past its deadline was never the order's: the expiry already gave

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentEvent, PaymentNotification } from '../providers/payment.ts'
 import { creditCashOf } from '../orders/checkout.ts'
 import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
@@ -9,16 +10,22 @@ export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'am
 
 /**
  * Applies a verified payment notification exactly once. The notification's transaction id is
- * written with a unique key first: a replay finds it taken and changes nothing. An order past its
+ * written with a unique key: a replay, or a delivery of the same notification at the same moment,
+ * finds it taken and changes nothing. An order past its
  * deadline (or already paid through another transaction) does not take the money: the payment is
  * marked "refund_due" for the operator's refund.
  */
 export async function applyNotification(ctx: AppContext, n: PaymentNotification): Promise<{ outcome: Outcome; orderId: number }> {
   const now = ctx.clock.now()
   let orderId = 0
-  const outcome = await ctx.db.transaction().execute(async (trx): Promise<Outcome> => {
-    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', n.outTradeNo).executeTakeFirst()
-    if (!order) return 'unknown_order'
+  const outcome = await transact(ctx.db, async (trx): Promise<Outcome> => {
+    const buyer = await trx.selectFrom('orders').select('user_id').where('order_sn', '=', n.outTradeNo).executeTakeFirst()
+    if (!buyer) return 'unknown_order'
+    // The buyer's lock first: it orders this against the same notification delivered twice at once
+    // and against the expiry or a refund of the order, which take it first too. The order is read
+    // again under it.
+    await lockUsers(trx, [buyer.user_id])
+    const order = await trx.selectFrom('orders').selectAll().where('order_sn', '=', n.outTradeNo).executeTakeFirstOrThrow()
     orderId = order.id
     const seen = await trx.selectFrom('payment_notifications').select('id').where('transaction_id', '=', n.transactionId).executeTakeFirst()
     if (seen) return 'duplicate'
@@ -32,10 +39,14 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
 
     // A mismatching amount claims nothing: the genuine notification of that transaction still applies.
     if (outcome === 'amount_mismatch') return outcome
-    await trx
+    // Claimed with a conflict clause: a delivery that got past the check above (one not ordered by
+    // the buyer's lock) finds the claim taken and changes nothing.
+    const claimed = await trx
       .insertInto('payment_notifications')
       .values({ transaction_id: n.transactionId, order_sn: n.outTradeNo, amount_fen: n.totalFen, outcome, received_at: now })
-      .execute()
+      .onConflict((oc) => oc.column('transaction_id').doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate'
 
     if (outcome === 'applied') {
       const moved = await trx

@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
 import { obj, str } from '../http/schema.ts'
@@ -10,6 +10,8 @@ import { applyRefundEvent, paymentRow, takePayment } from './apply.ts'
 
 /** Where the provider delivers payment notifications (the sandbox too). */
 export const NOTIFY_PATH = `${SERVICE_PREFIX}/lumora-service/payment/notify`
+/** WeChat's notifications are a few kilobytes; anything far larger is not one. */
+const NOTIFY_BODY_LIMIT = 64 * 1024
 
 /**
  * Prepares the WeChat app payment of one of the user's unpaid orders. The payment is recorded as
@@ -70,7 +72,18 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
   // not in the app's envelope. The signature covers the body as sent, so it is kept as raw text.
   void app.register(async (scope) => {
     scope.removeAllContentTypeParsers()
-    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: NOTIFY_BODY_LIMIT }, (_req, body, done) => done(null, body))
+    // A notification not applied (too large, unreadable, a database fault) must not look applied:
+    // WeChat sends it again only after an error status with FAIL.
+    scope.setErrorHandler((err: FastifyError, req, reply) => {
+      const status = err.statusCode ?? 500
+      if (status >= 400 && status < 500) {
+        req.log.warn({ errCode: err.code, status }, 'payment notification refused')
+        return reply.code(status).send({ code: 'FAIL', message: status === 413 ? MESSAGES.tooLarge : MESSAGES.badBody })
+      }
+      req.log.error({ err, reqId: req.id }, 'payment notification could not be applied')
+      return reply.code(500).send({ code: 'FAIL', message: MESSAGES.fault })
+    })
     scope.post(NOTIFY_PATH, { schema: { hide: true } }, async (req, reply) => {
       const raw = typeof req.body === 'string' ? req.body : ''
       const event = await ctx.providers.payment.verifyNotification(req.headers, raw, ctx.clock.now())

@@ -6,6 +6,7 @@ import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
 import { PET_TYPES } from './breeds.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const PET_MESSAGES = {
   noPhoto: '请至少上传一张宠物照片',
@@ -85,7 +86,8 @@ export async function savePet(ctx: AppContext, userId: number, f: Fields): Promi
   if (!breed || breed.type_id !== typeId) refuse(PET_MESSAGES.badBreed)
 
   const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     const pet = await trx
       .insertInto('pets')
       .values({ user_id: userId, type_id: typeId, name, breed_id: breedId, age, weight, sex: sex as (typeof SEXES)[number], cover_url: cover, created_at: now })

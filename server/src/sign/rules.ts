@@ -3,6 +3,7 @@ import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { addDays } from '../time.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const SIGN_MESSAGES = { signedToday: '今日已签到' } as const
 
@@ -41,7 +42,8 @@ export async function signToday(ctx: AppContext, userId: number): Promise<SignDa
   const today = ctx.today()
   const now = ctx.clock.now()
   const rewards = ctx.settings.sign.rewards
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     if (await countOn(trx, userId, today)) refuse(SIGN_MESSAGES.signedToday)
     const yesterday = await countOn(trx, userId, addDays(today, -1))
     const count = yesterday > 0 && yesterday < rewards.length ? yesterday + 1 : 1

@@ -5,6 +5,7 @@ import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const STEP_MESSAGES = {
   badCount: '步数格式不正确',
@@ -142,7 +143,8 @@ export async function summary(ctx: AppContext, userId: number): Promise<StepSumm
 export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ exchangePointValue: number; pointValue: number }> {
   const day = ctx.today()
   const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     const done = await trx.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst()
     if (done) refuse(STEP_MESSAGES.exchangedToday)
     const steps = await stepsOn(trx, userId, day)

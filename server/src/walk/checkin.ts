@@ -8,6 +8,7 @@ import { stepsOn, uploadSteps } from '../steps/rules.ts'
 import { creditNewUserEnvelope } from './envelopes.ts'
 import { settleOnce } from './settle.ts'
 import { ensureTask, todayDTO, yesterdayDTO, yesterdayOf, type TaskRow, type TodayTaskDTO, type YesterdayTaskDTO } from './tasks.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const CHECKIN_MESSAGES = {
   alreadySigned: '您已报名，请勿重复报名',
@@ -119,7 +120,8 @@ export async function signUp(ctx: AppContext, userId: number, steps: number): Pr
   const task = await ensureTask(ctx, day)
   if (now > task.sign_end_at) refuse(CHECKIN_MESSAGES.closed)
   const reached = (await stepsOn(ctx.db, userId, day)) >= task.goal_steps ? 1 : 0
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     const open = await trx
       .updateTable('walk_tasks')
       .set((eb) => ({ attend_count: eb('attend_count', '+', 1), achieve_count: eb('achieve_count', '+', reached) }))

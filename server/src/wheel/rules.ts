@@ -8,6 +8,7 @@ import { formatDateTime } from '../time.ts'
 import { PRIZE_KINDS, WHEEL_ID } from './prizes.ts'
 import type { Selectable } from 'kysely'
 import type { WheelTables } from './tables.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const WHEEL_MESSAGES = {
   noDraws: '今日抽奖次数已用完',
@@ -101,7 +102,8 @@ export interface DrawnPrize {
 export async function drawOnce(ctx: AppContext, userId: number, petType: number, random: RandomSource): Promise<DrawnPrize> {
   const now = ctx.clock.now()
   const { drawCost } = ctx.settings.wheel
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     const day = await dayRow(trx, ctx, userId)
     const counted = await trx
       .updateTable('wheel_days')
@@ -147,7 +149,8 @@ export async function drawOnce(ctx: AppContext, userId: number, petType: number,
 export async function shareWheel(ctx: AppContext, userId: number): Promise<{ added: boolean }> {
   const now = ctx.clock.now()
   const { shareDraws, sharePoints } = ctx.settings.wheel
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
+    await lockUsers(trx, [userId])
     const day = await dayRow(trx, ctx, userId)
     const marked = await trx
       .updateTable('wheel_days')

@@ -14,6 +14,12 @@ export const BALANCE_SHORT = '抱歉余额不足'
 
 const ignore = () => {}
 
+/** A fresh random id for one withdrawal attempt: 32 hex digits. */
+export function newRequestId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
 /** The withdrawal screen: the balance, the Alipay form, the rules and the customer-service number. */
 export function createCashWithdrawalPage() {
   const p = usePlatform()
@@ -32,6 +38,12 @@ export function createCashWithdrawalPage() {
     tipsType: 1,
   })
   let submitting = false
+  /**
+   * The withdrawal attempt still without an answer (the request failed before the service
+   * replied): tapping again with the same form retries it under the same id, so the service never
+   * pays it twice. Any answer, or a changed form, starts a new attempt.
+   */
+  let attempt: { requestId: string; form: string } | null = null
 
   function onLoad() {
     wechatConfigFindOne({ wechatConfigType: 'SPORT_RED_ENVELOPES' })
@@ -75,13 +87,19 @@ export function createCashWithdrawalPage() {
     if (submitting) return
     submitting = true
     p.ui.showLoading('提现中', true)
-    walkCash({ money: state.moneyVal, realName: state.realName, apliayNum: state.apliayNum })
+    const fields = { money: state.moneyVal, realName: state.realName, apliayNum: state.apliayNum }
+    const form = JSON.stringify(fields)
+    if (attempt?.form !== form) attempt = { requestId: newRequestId(), form }
+    walkCash({ ...fields, requestId: attempt.requestId })
       .then(() => {
+        attempt = null
         p.ui.hideLoading()
         state.tipsType = 4
         state.tipsShow = true
       })
       .catch((reason: unknown) => {
+        // A refusal is the service's answer (its message); no reply at all leaves the attempt open.
+        if (typeof reason === 'string') attempt = null
         p.ui.hideLoading()
         if (reason === BALANCE_SHORT) {
           state.tipsType = 3
