@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
-import { boundedText, flag, text, type Fields } from '../http/fields.ts'
+import { flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -22,6 +22,20 @@ export const PROFILE_MESSAGES = {
 export const PROFILE_REWARD = 100
 
 const WECHAT_NUMBER = /^[A-Za-z0-9_-]{1,20}$/
+
+const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+/**
+ * A name of 1 to `max` characters as people count them (an emoji made of several code points is
+ * one), the way the client counts and cuts it; at most eight code points a character, so no
+ * character can carry an unbounded tail of combining marks.
+ */
+function boundedName(v: unknown, message: string, max: number): string {
+  const s = text(v).trim()
+  let n = 0
+  for (const _ of segmenter.segment(s)) n++
+  if (n < 1 || n > max || [...s].length > max * 8) refuse(message)
+  return s
+}
 const present = (f: Fields, k: string) => f[k] !== undefined && f[k] !== null
 
 function oneOf(v: unknown, allowed: readonly number[], message: string): number {
@@ -46,8 +60,8 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
     head_img_url?: string
     phone?: string
   } = {}
-  if (present(f, 'nickName')) set.nick_name = boundedText(f.nickName, PROFILE_MESSAGES.nickName, 1, 10)
-  if (present(f, 'username')) set.username = boundedText(f.username, PROFILE_MESSAGES.username, 1, 10)
+  if (present(f, 'nickName')) set.nick_name = boundedName(f.nickName, PROFILE_MESSAGES.nickName, 10)
+  if (present(f, 'username')) set.username = boundedName(f.username, PROFILE_MESSAGES.username, 10)
   if (present(f, 'weChatNumber')) {
     const w = text(f.weChatNumber).trim()
     if (!WECHAT_NUMBER.test(w)) refuse(PROFILE_MESSAGES.weChatNumber)

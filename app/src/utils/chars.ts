@@ -1,0 +1,18 @@
+/**
+ * Characters as people count them: an emoji is one, whatever its UTF-16 length, and so is an
+ * emoji built from several (a family, a flag, a skin tone). The service counts names the same way.
+ */
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null
+
+export function characters(s: string): string[] {
+  if (!segmenter) return Array.from(s)
+  return Array.from(segmenter.segment(s), (x) => x.segment)
+}
+
+export const charCount = (s: string): number => characters(s).length
+
+/** At most `max` whole characters: never half an emoji. */
+export function cutChars(s: string, max: number): string {
+  const cs = characters(s)
+  return cs.length > max ? cs.slice(0, max).join('') : s
+}
