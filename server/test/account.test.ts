@@ -176,7 +176,7 @@ describe('the user record and profile updates', () => {
     t = await testApp()
     const me = await t.user({ phone: '13600001111' })
     expect(await t.call('GET', '/index/updateRegin', { nickName, username: nickName }, me.token)).toMatchObject({ code: 200 })
-    expect((await userOf('13600001111')).nick_name).toBe(nickName)
+    expect((await userOf('13600001111'))?.nick_name).toBe(nickName)
   })
 
   it('applies good values, including a stored avatar and a new phone proved by its code', async () => {
