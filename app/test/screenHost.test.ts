@@ -31,10 +31,13 @@ describe('navigation bar controls', () => {
     [['/pages/own/own'], 'none'],
     // Anything above another screen goes back.
     [['/pages/index/index', '/pages/siginIn/siginIn'], 'back'],
+    // Signed out on a shared screen: back from the login only opens the login again.
+    [['/pages/siginIn/siginIn', '/pages/login/login'], 'back+home'],
+    [['/pages/index/index', '/pages/siginIn/siginIn', '/pages/login/login'], 'back'],
   ])('%j shows %s', (urls, control) => {
     const { w } = host(urls)
-    expect(w.find('.nav-home').exists()).toBe(control === 'home')
-    expect(w.find('.nav-back').exists()).toBe(control === 'back')
+    expect(w.find('.nav-home').exists()).toBe(control.includes('home'))
+    expect(w.find('.nav-back').exists()).toBe(control.includes('back'))
   })
 
   it('the home control restarts at the home screen in one tap', async () => {
