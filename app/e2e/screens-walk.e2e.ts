@@ -77,6 +77,9 @@ describe('walking the screens', () => {
     await expect.poll(() => title(page).textContent()).toBe('爱心值明细')
     await screen(page).locator('.nav-back').click()
     await expect.poll(() => title(page).textContent()).toBe('签到')
+    // The ranking starts again from its first page (before, the second was appended once more) ...
+    await expect.poll(async () => (await rows()).length).toBe(10)
+    // ... and grows to the same rows as the user scrolls on.
     await scrollToEnd(page)
     await expect.poll(async () => (await rows()).length).toBe(all.length)
     const again = await rows()
