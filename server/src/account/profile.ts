@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
-import { flag, text, type Fields } from '../http/fields.ts'
+import { boundedName, flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -22,20 +22,6 @@ export const PROFILE_MESSAGES = {
 export const PROFILE_REWARD = 100
 
 const WECHAT_NUMBER = /^[A-Za-z0-9_-]{1,20}$/
-
-const segmenter = new Intl.Segmenter('zh', { granularity: 'grapheme' })
-/**
- * A name of 1 to `max` characters as people count them (an emoji made of several code points is
- * one), the way the client counts and cuts it; at most eight code points a character, so no
- * character can carry an unbounded tail of combining marks.
- */
-function boundedName(v: unknown, message: string, max: number): string {
-  const s = text(v).trim()
-  let n = 0
-  for (const _ of segmenter.segment(s)) n++
-  if (n < 1 || n > max || [...s].length > max * 8) refuse(message)
-  return s
-}
 const present = (f: Fields, k: string) => f[k] !== undefined && f[k] !== null
 
 function oneOf(v: unknown, allowed: readonly number[], message: string): number {
