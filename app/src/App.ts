@@ -9,6 +9,8 @@ export const appData = reactive({
   stepsNum: -1,
   /** The service day `stepsNum` was read on: a reading from an earlier day is not today's count. */
   stepsDay: '',
+  /** The Android step counter has signalled ready: it can be asked for a fresh count from then on. */
+  counterReady: false,
   systemInfo: null as SystemInfo | null,
 })
 
@@ -22,14 +24,23 @@ export function startApp(): void {
   const p = usePlatform()
   appData.systemInfo = p.system.getSystemInfo()
   appData.stepsNum = -1
+  appData.counterReady = false
   if (appData.systemInfo.platform === 'android') {
     const counter = p.steps.android
     counter.onReady(() => {
-      counter.getTodaySteps((steps) => {
-        appData.stepsNum = steps
-        appData.stepsDay = serviceDay(p.timers.now())
-      })
+      appData.counterReady = true
+      readCounter()
     })
     counter.init()
   }
+}
+
+/** Asks the Android step counter for today's count and stores it in `stepsNum`; `then` gets the count. */
+export function readCounter(then?: (steps: number) => void): void {
+  const p = usePlatform()
+  p.steps.android.getTodaySteps((steps) => {
+    appData.stepsNum = steps
+    appData.stepsDay = serviceDay(p.timers.now())
+    then?.(steps)
+  })
 }

@@ -3,7 +3,7 @@ import { settle } from '../src/platform/fake/index.ts'
 import { useFakePlatform } from './boot.ts'
 import { createAddressForm } from '../src/pages/receiveAddress/addressForm.ts'
 import { createReceiveAddressPage } from '../src/pages/receiveAddress/receiveAddress.ts'
-import { areaList, defaultRegionCode, regionText } from '../src/utils/regionPicker.ts'
+import { areaList, defaultRegionCode, regionCodeOf, regionText } from '../src/utils/regionPicker.ts'
 
 const fake = useFakePlatform({ timers: true })
 
@@ -152,6 +152,31 @@ describe('region picker', () => {
     form.state.areaCode = '440305'
     form.openArea()
     expect(form.state.areaCode).toBe(code)
+  })
+
+  it.each([
+    ['广东省深圳市南山区', '440305'],
+    ['北京市西城区', '110102'],
+    ['重庆市渝中区', '500103'],
+    // A district the picker no longer knows: its city, else its province.
+    ['广东省深圳市不存在区', '440300'],
+    ['广东省某地', '440000'],
+    ['火星', null],
+  ])('knows the code of %s', (text, code) => {
+    expect(regionCodeOf(text)).toBe(code)
+  })
+
+  it('editing an address opens the picker at the address\'s own region', async () => {
+    fake.http.on('/receiver/getDetail', { code: 200, result: { id: 8, consignee: '王', phone: '13800000000', areaName: '广东省深圳市南山区', address: '科技园', isDefault: false } })
+    const form = createAddressForm('edit')
+    form.onLoad({ id: '8' })
+    await settle()
+    form.openArea()
+    expect(form.state.areaCode).toBe('440305')
+    // A region chosen in the picker is where it reopens.
+    form.confirmArea([{ text: '浙江省' }, { text: '杭州市' }, { text: '西湖区' }])
+    form.openArea()
+    expect(form.state.areaCode).toBe('330106')
   })
 })
 

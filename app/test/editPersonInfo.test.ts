@@ -124,11 +124,25 @@ describe('edit screen: fields', () => {
   it.each([
     [5, 'nickname'],
     [7, 'username'],
-  ])('type %i: the field takes at most 10 characters; a longer current value starts cut to 10', async (type, test) => {
-    const { w } = await mountedView(type, '一二三四五六七八九十十一')
+  ])('type %i: the field takes at most 10 characters, an emoji counting one; a longer current value starts cut to 10', async (type, test) => {
+    const { w, page } = await mountedView(type, '一二三四五六七八九十十一')
     const input = w.find(`[data-test="${test}"]`)
-    expect(input.attributes('maxlength')).toBe('10')
-    expect((input.element as HTMLInputElement).value).toBe('一二三四五六七八九十')
+    const el = input.element as HTMLInputElement
+    const count = () => w.find('.count').text()
+    expect(el.value).toBe('一二三四五六七八九十')
+    expect(count()).toBe('10/10')
+    // The browser's maxlength counts UTF-16 units: it would stop twelve dogs at five.
+    expect(input.attributes('maxlength')).toBeUndefined()
+    for (const [typed, kept, shown] of [
+      ['🐶'.repeat(12), '🐶'.repeat(10), '10/10'],
+      ['👨‍👩‍👧'.repeat(3) + '王', '👨‍👩‍👧'.repeat(3) + '王', '4/10'],
+      ['🇨🇳'.repeat(11), '🇨🇳'.repeat(10), '10/10'],
+    ]) {
+      await input.setValue(typed)
+      expect(el.value).toBe(kept)
+      expect(type === 5 ? page.state.nickName : page.state.username).toBe(kept)
+      expect(count()).toBe(shown)
+    }
     w.unmount()
   })
 

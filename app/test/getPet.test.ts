@@ -189,3 +189,15 @@ describe('reward popup', () => {
     ])
   })
 })
+
+describe('add-pet name', () => {
+  it('keeps twenty whole characters, an emoji counting one', async () => {
+    const { default: GetPetView } = await import('../src/pages/getPet/getPet.vue')
+    const w = mount(GetPetView)
+    const input = w.get('[data-test="pet-name"]')
+    expect(input.attributes('maxlength')).toBeUndefined()
+    await input.setValue('🐶'.repeat(25))
+    expect((input.element as HTMLInputElement).value).toBe('🐶'.repeat(20))
+    w.unmount()
+  })
+})

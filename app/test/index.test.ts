@@ -13,12 +13,15 @@ beforeEach(() => {
   appData.systemInfo = null
   appData.stepsNum = -1
   appData.stepsDay = ''
+  appData.counterReady = false
 })
 
 /** The Android counter's reading as the app-wide listener stores it: the count and the day it arrived. */
 function counterReads(steps: number) {
   appData.stepsNum = steps
   appData.stepsDay = serviceDay(Date.now())
+  appData.counterReady = true
+  fake.android.steps = steps
 }
 afterEach(() => {
   vi.useRealTimers()
@@ -64,25 +67,48 @@ describe('home screen: login check, step read and upload', () => {
     expect(fake.http.callsTo('/index/getUserPhone')).toHaveLength(0)
   })
 
-  it('Android: the login check uploads the current field first, the delayed read then uploads the phone reading', async () => {
+  it('Android: before the counter has reported, the login check uploads the field, the delayed read then the phone reading', async () => {
     script({ login: true, summary: { step: 8000 } })
-    counterReads(12345)
     const page = await open({ shareUserId: '7' })
     expect(uploads()).toEqual([0])
     expect(fake.http.callsTo('/walkingSteps/index')[0].data).toMatchObject({ shareUserId: '7', shareChannels: 'WECHAT_GROUP' })
     expect(page.state).toMatchObject({ step: 8000, pointValue: 499, exchangePointValue: 80, whetherExchange: false, userId: 42, newsNum: '99+' })
     expect(fake.loading[0]).toMatchObject({ title: '加载中' })
 
+    counterReads(12345)
     await vi.advanceTimersByTimeAsync(2999)
     expect(uploads()).toEqual([0])
     await vi.advanceTimersByTimeAsync(1)
     await settle()
     expect(uploads()).toEqual([0, 12345])
+  })
 
-    // A later show starts from what the last summary left in the field.
+  it("Android: today's counter reading shows at once and is what the login check uploads", async () => {
+    script({ login: true, summary: { step: 12345 } })
+    counterReads(12345)
+    const page = createIndexPage()
+    page.onLoad({})
     page.onShow()
+    expect(page.state.step).toBe(12345)
     await settle()
-    expect(uploads()).toEqual([0, 12345, 8000])
+    expect(uploads()).toEqual([12345])
+    await vi.advanceTimersByTimeAsync(3000)
+    await settle()
+    expect(uploads()).toEqual([12345, 12345])
+  })
+
+  it('the upload does not wait for the phone check or the unread count', async () => {
+    script({ login: true, summary: { step: 4321 } })
+    const phone = fake.http.hold('/index/getUserPhone', { code: 200, result: { status: true } })
+    const unread = fake.http.hold('/station/letter/group/unread', { code: 200, result: { personalLetterCount: 1, platformLetterCount: 0 } })
+    const page = await open()
+    expect(uploads()).toEqual([0])
+    expect(page.state.step).toBe(4321)
+    expect(fake.http.callsTo('/index/getUserPhone')).toHaveLength(1)
+    phone()
+    unread()
+    await settle()
+    expect(page.state.newsNum).toBe(1)
   })
 
   it('a step read before the login check has answered uploads nothing; the check then uploads once', async () => {
@@ -100,15 +126,20 @@ describe('home screen: login check, step read and upload', () => {
     expect(uploads()).toEqual([500])
   })
 
-  it('"步数刷新" uploads the current field without reading the phone, whatever the login state', async () => {
-    script({ login: false })
+  it('"步数刷新" reads the phone again, then uploads, whatever the login state', async () => {
+    script({ login: false, summary: { step: 2040 } })
     counterReads(777)
     const page = await open()
     await vi.advanceTimersByTimeAsync(3000)
     expect(page.state.step).toBe(777)
+    // The user walks on; the counter has not signalled since.
+    fake.android.steps = 2040
     page.refreshClick()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(uploads()).toEqual([2040])
     await settle()
-    expect(uploads()).toEqual([777])
+    expect(page.state.step).toBe(2040)
+    expect(appData.stepsNum).toBe(2040)
   })
 })
 
@@ -121,12 +152,13 @@ describe('home screen left open across midnight', () => {
     counterReads(30000)
     const page = await open()
     await vi.advanceTimersByTimeAsync(3000)
-    expect(uploads()).toEqual([0, 30000])
+    expect(uploads()).toEqual([30000, 30000])
     expect(page.state.step).toBe(30000)
 
     // 02:40 the next day: the screen shows again; the counter has not reported since yesterday,
     // and the service holds nothing for today yet.
     at('2026-06-16T02:40:00+08:00')
+    fake.android.steps = 0
     fake.http.calls.length = 0
     fake.http.on('/walkingSteps/index', { code: 200, result: summary({ step: 0 }) })
     page.onShow()
@@ -177,6 +209,19 @@ describe('home screen on iOS', () => {
     expect(uploads()).toContain(6543)
   })
 
+  it('"步数刷新" queries the pedometer again', async () => {
+    onIos()
+    script({ login: true, summary: { step: 6543 } })
+    fake.ios.steps = 6543
+    const page = await open()
+    fake.http.on('/walkingSteps/index', { code: 200, result: summary({ step: 7100 }) })
+    fake.ios.steps = 7100
+    page.refreshClick()
+    await settle()
+    expect(uploads().slice(-1)).toEqual([7100])
+    expect(page.state.step).toBe(7100)
+  })
+
   it('without a pedometer: the dialog, nothing uploaded by the read, and "取消" leaves the user on the home screen', async () => {
     onIos()
     script({ login: false })
@@ -187,6 +232,12 @@ describe('home screen on iOS', () => {
     expect(page.state.step).toBe(0)
     expect(uploads()).toEqual([])
     expect(fake.navCalls).toEqual([])
+    // The header keeps saying what to do once the dialog is gone, until the pedometer can be read.
+    expect(page.state.stepsUnavailable).toBe(true)
+    fake.ios.available = true
+    page.refreshClick()
+    await settle()
+    expect(page.state.stepsUnavailable).toBe(false)
   })
 })
 

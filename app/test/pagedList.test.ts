@@ -105,6 +105,31 @@ describe('paged list', () => {
     expect(l.state.more).toBe(false)
   })
 
+  it('a refresh asks page 1 again and keeps the rows shown until it replaces them', async () => {
+    serve(30)
+    const l = list()
+    await l.reload()
+    l.reachBottom()
+    await settle()
+    // A page 3 still on its way when the screen shows again must not land after the new page 1.
+    const releasePage3 = fake.http.hold('/thing/page', { code: 200, result: { content: [21, 22], last: false } })
+    l.reachBottom()
+    await settle()
+    const releasePage1 = fake.http.hold('/thing/page', { code: 200, result: { content: [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], last: false } })
+    const refreshed = l.refresh()
+    await settle()
+    expect(l.state.list).toHaveLength(20)
+    releasePage3()
+    releasePage1()
+    await refreshed
+    expect(l.state.list).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
+    expect(l.state.page).toBe(2)
+    l.reachBottom()
+    await settle()
+    expect(l.state.list).toEqual(Array.from({ length: 20 }, (_, i) => i + 1))
+    expect(pagesAsked()).toEqual([1, 2, 3, 1, 2])
+  })
+
   it('counts as loaded only once the first page since the last reset has arrived', async () => {
     serve(30)
     const l = list()

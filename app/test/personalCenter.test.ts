@@ -62,8 +62,10 @@ describe('personal centre', () => {
   it.each([
     [0, '男'],
     [1, '女'],
-    [2, '女'],
-  ])('parent %i reads %s', async (parent, text) => {
+    [2, '未设置'],
+    [null, '未设置'],
+    [undefined, '未设置'],
+  ])('parent %s reads %s', async (parent, text) => {
     const { page } = await mounted({}, info({ parent }))
     expect(page.state.sexText).toBe(text)
   })

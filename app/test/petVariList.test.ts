@@ -76,8 +76,10 @@ describe('breed screen', () => {
 
   it('an index letter sets the anchor and is highlighted; choosing hands the breed back and goes back one screen', async () => {
     const page = await opened()
-    page.tapIndex(3)
-    expect([page.state.anchor, page.state.activeIndex]).toEqual(['J', 3])
+    // The index leaves out C, which has no breeds: J is its third letter.
+    expect(page.indexGroups.value.map((g) => g.letter)).toEqual(['A', 'B', 'J', 'Z'])
+    page.tapIndex(2)
+    expect([page.state.anchor, page.state.activeIndex]).toEqual(['J', 2])
     page.choose({ id: 5, shortName: '金吉拉' })
     expect(JSON.parse(fake.store.get(PET_VARIETIES_STORAGE)!)).toEqual({ id: 5, text: '金吉拉' })
     expect(fake.navCalls).toEqual([{ kind: 'back', delta: 1 }])

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { settle } from '../src/platform/fake/index.ts'
 import { useFakePlatform } from './boot.ts'
-import { createProductDetailPage, productIdOf } from '../src/pages/productDetail/productDetail.ts'
+import { copiedText, createProductDetailPage, productIdOf } from '../src/pages/productDetail/productDetail.ts'
 import ProductDetailView from '../src/pages/productDetail/productDetail.vue'
 import ShareView from '../src/pages/productDetail/components/share.vue'
 import ProductLi from '../src/pages/loveValueExchange/components/productLi.vue'
@@ -151,6 +151,9 @@ describe('product detail screen', () => {
     await settle()
     expect(fake.clipboard).toBe('trotwell_kf')
     expect(fake.toasts).toEqual(['客服微信号已复制，添加好友咨询'])
+    // A configured text that does not say so still tells the user the number was copied.
+    expect(copiedText('trotwell-kefu03', '想了解商品详情？添加客服微信')).toBe('已复制客服微信号 trotwell-kefu03，打开微信添加好友即可咨询')
+    expect(copiedText('trotwell-kefu03', '')).toContain('已复制客服微信号 trotwell-kefu03')
     await w.get('.detail-sign').trigger('click')
     expect(fake.navCalls.map((c) => c.url)).toEqual(['/pages/loveValueExchange/loveValueExchange', '/pages/siginIn/siginIn'])
   })

@@ -6,6 +6,7 @@ import { settle } from '../src/platform/fake/index.ts'
 import { useFakePlatform } from './boot.ts'
 import { createSelectCityPage, hotCitiesOf } from '../src/pages/selectCity/selectCity.ts'
 import SelectCityView from '../src/pages/selectCity/selectCity.vue'
+import CityIndexList from '../src/pages/selectCity/components/petList.vue'
 
 const fake = useFakePlatform({ timers: true, clearDom: true })
 
@@ -64,6 +65,25 @@ describe('city picker: lists', () => {
     expect(page.state.anchor).toBe('A')
     page.selectLetter(1)
     expect(page.state.anchor).toBe('C')
+  })
+
+  it('the index highlights the letter tapped, also the one after an empty group, and follows the heading scrolled to', async () => {
+    const w = mount(CityIndexList, { props: { hotCities: [], groups: area.filter((g) => g.data.length), letters: area.map((g) => g.letter) }, attachTo: document.body })
+    const on = () => w.findAll('[data-test="index-letter"].on').map((b) => b.text())
+    const letter = (l: string) => w.get(`[data-letter="${l}"]`)
+    expect(w.findAll('[data-test="index-letter"]').map((b) => b.text())).toEqual(['B', 'C', 'H', 'S'])
+    await letter('C').trigger('click')
+    expect(on()).toEqual(['C'])
+    await letter('H').trigger('click')
+    expect(on()).toEqual(['H'])
+    await letter('S').trigger('click')
+    expect(on()).toEqual(['S'])
+    expect(w.emitted('letter')).toEqual([[1], [2], [3]])
+    // Scrolling brings another heading to the top: the index follows it.
+    w.findComponent({ name: 'van-index-bar' }).vm.$emit('change', 'B')
+    await nextTick()
+    expect(on()).toEqual(['B'])
+    w.unmount()
   })
 
   it('a refused area list leaves the lists empty and a search finds nothing', async () => {

@@ -190,6 +190,28 @@ describe('the sign-in screen', () => {
     expect(page.state.ranking.list.map((r) => r.nickName)).toEqual(['用户1', '用户2'])
   })
 
+  it('a return to the screen loads the ranking from page 1 again, without repeating a row', async () => {
+    script()
+    // 16 users in pages of 10.
+    fake.http.on('/sign/lovePointRanking', (req) => {
+      const page = Number(req.data.page)
+      const n = page === 1 ? 10 : 6
+      return { code: 200, result: { content: Array.from({ length: n }, (_, i) => rank((page - 1) * 10 + i + 1)), last: page >= 2 } }
+    })
+    const page = await open()
+    page.onReachBottom()
+    await settle()
+    expect(page.state.ranking.list).toHaveLength(16)
+    page.onShow()
+    await settle()
+    page.onReachBottom()
+    await settle()
+    const names = page.state.ranking.list.map((r) => r.nickName)
+    expect(names).toHaveLength(16)
+    expect(new Set(names).size).toBe(16)
+    expect(fake.http.callsTo('/sign/lovePointRanking').map((c) => Number(c.data.page))).toEqual([1, 2, 1, 2])
+  })
+
   it('shares with its fallbacks and records the share without waiting', async () => {
     script()
     const page = await open()

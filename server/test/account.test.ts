@@ -143,6 +143,8 @@ describe('the user record and profile updates', () => {
     ['empty nickname', { nickName: '' }, '昵称需为1-10个字'],
     ['long nickname', { nickName: '一二三四五六七八九十一' }, '昵称需为1-10个字'],
     ['long name', { username: '一二三四五六七八九十一' }, '姓名需为1-10个字'],
+    ['eleven emoji', { nickName: '🐶'.repeat(11) }, '昵称需为1-10个字'],
+    ['a character with a tail of combining marks', { nickName: 'a' + '\u0301'.repeat(90) }, '昵称需为1-10个字'],
     ['blank name', { username: '  ' }, '姓名需为1-10个字'],
     ['WeChat number with a space', { weChatNumber: 'wx id' }, '微信号需为1-20位字母、数字、下划线或减号'],
     ['WeChat number too long', { weChatNumber: 'a'.repeat(21) }, '微信号需为1-20位字母、数字、下划线或减号'],
@@ -165,6 +167,16 @@ describe('the user record and profile updates', () => {
     const before = await userOf('13600001111')
     expect(await t.call('GET', '/index/updateRegin', fields, me.token)).toMatchObject({ code: 400, message })
     expect(await userOf('13600001111')).toEqual(before)
+  })
+
+  it.each([
+    ['ten emoji', '🐶'.repeat(10)],
+    ['ten family emoji, one character each', '👨‍👩‍👧'.repeat(10)],
+  ])('counts a name as people do: %s pass', async (_name, nickName) => {
+    t = await testApp()
+    const me = await t.user({ phone: '13600001111' })
+    expect(await t.call('GET', '/index/updateRegin', { nickName, username: nickName }, me.token)).toMatchObject({ code: 200 })
+    expect((await userOf('13600001111'))?.nick_name).toBe(nickName)
   })
 
   it('applies good values, including a stored avatar and a new phone proved by its code', async () => {

@@ -80,3 +80,17 @@ describe('productFindPage', () => {
     expect(await t.call('GET', '/lumora-service/product/findPage', { screen: 7 })).toMatchObject({ code: 400, message: '商品筛选条件不正确' })
   })
 })
+
+describe('postage beside the price', () => {
+  it('pages and details carry the default method\'s postage for shipped goods and null for the others', async () => {
+    const all = await allOf(0)
+    const byName = (start: string) => all.find((p) => p.name.startsWith(start))
+    const detail = async (id: number) => (await t.call('GET', '/lumora-service/product/productDetail', { productId: id })).result
+    // Shipped, love value only: the "0元" goods still cost the first method's freight.
+    expect(byName('牛骨磨牙棒')).toMatchObject({ price: '0.00', freight: '8.00' })
+    expect(byName('宠物医疗险')).toMatchObject({ type: 'virtual', freight: null })
+    expect(byName('5 元现金红包')).toMatchObject({ type: 'point_exchange_rmb', freight: null })
+    expect((await detail(byName('牛骨磨牙棒').id)).freight).toBe('8.00')
+    expect((await detail(byName('宠物医疗险').id)).freight).toBe(null)
+  })
+})

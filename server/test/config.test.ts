@@ -35,18 +35,30 @@ describe('shared configuration', () => {
     expect(r.result.length).toBeGreaterThanOrEqual(3)
     expect(r.result.length).toBeLessThanOrEqual(4)
     for (const b of r.result) {
-      expect(REGISTERED_SCREENS).toContain(b.link.slice(1))
+      expect(REGISTERED_SCREENS).toContain(b.link.slice(1).split('?')[0])
       expect(b.url).toMatch(/^\/assets\/banners\/[\w-]+\.svg$/)
       expect(typeof b.id).toBe('number')
     }
+    // The zero-yuan banner opens the zero-yuan list, not the general one.
+    expect(r.result.find((b: { url: string }) => b.url.endsWith('zero-yuan.svg')).link).toBe('/pages/productLi/productLi?type=2')
     expect((await t.call('GET', '/index/banner', { type: 'nothing' })).result).toEqual([])
   })
 
   it('refuses to write a banner that links outside the registered screens', async () => {
     t = await testApp()
-    for (const link of ['/pages/noPermission/noPermission', 'https://evil.example', 'javascript:alert(1)', '/pages/index/index?x=1', 'pages/index/index'])
+    for (const link of [
+      '/pages/noPermission/noPermission',
+      'https://evil.example',
+      'javascript:alert(1)',
+      'pages/index/index',
+      // A filter is fine; the banner's id is the client's to add, and nothing but word pairs passes.
+      '/pages/productLi/productLi?id=3',
+      '/pages/productLi/productLi?type=2&x=<b>',
+      '/pages/productLi/productLi?type=',
+    ])
       await expect(saveBanner(t.app.ctx.db, { type: 'shopping', link, url: '/assets/banners/sign-in.svg' })).rejects.toBeInstanceOf(BannerError)
     await expect(saveBanner(t.app.ctx.db, { type: 'shopping', link: '/pages/index/index', url: 'javascript:x' })).rejects.toBeInstanceOf(BannerError)
+    await saveBanner(t.app.ctx.db, { type: 'shopping', link: '/pages/productLi/productLi?type=1', url: '/assets/banners/sign-in.svg' })
     expect(isRegisteredScreen('/pages/luckDraw/myPrize')).toBe(true)
     expect(REGISTERED_SCREENS).toHaveLength(32)
   })
@@ -62,6 +74,18 @@ describe('shared configuration', () => {
     await seedConfig(t.app.ctx)
     expect(await count()).toEqual(before)
     expect((await t.call('GET', '/wechat-config/findOne', { wechatConfigType: 'ORDER_LIST' })).result.customerWechatNumber).toBe('changed')
+  })
+
+  it('mends the zero-yuan banner of an earlier seed unless operators changed its link', async () => {
+    t = await testApp()
+    const link = async () => (await t.app.ctx.db.selectFrom('banners').select('link').where('seed_key', '=', 'shopping-zero-yuan').executeTakeFirstOrThrow()).link
+    const setLink = (l: string) => t.app.ctx.db.updateTable('banners').set({ link: l }).where('seed_key', '=', 'shopping-zero-yuan').execute()
+    await setLink('/pages/productLi/productLi')
+    await seedConfig(t.app.ctx)
+    expect(await link()).toBe('/pages/productLi/productLi?type=2')
+    await setLink('/pages/luckDraw/luckDraw')
+    await seedConfig(t.app.ctx)
+    expect(await link()).toBe('/pages/luckDraw/luckDraw')
   })
 })
 

@@ -126,6 +126,10 @@ describe('saving a pet', () => {
     expect((await t.call('GET', '/platform-user/station/letter/list', { type: 'PERSONAL', page: 1, pageSize: 10 }, other.token)).result.content).toEqual([])
     expect(await t.call('GET', '/platform-user/station/letter/user/read', { letterId: letters[0].letterId }, other.token)).toMatchObject({ code: 400 })
     expect((await t.call('GET', '/platform-user/station/letter/group/unread', {}, me.token)).result.personalLetterCount).toBe(1)
+
+    // A name counts characters as people do: twenty service-dog emoji, three code points each, fit.
+    const third = await savePet(me.token, await goodPet(me.id, { name: '🐕‍🦺'.repeat(20) }))
+    expect(third).toMatchObject({ code: 200 })
   })
 
   it('20 first pets saved at once pay 300 exactly once', async () => {
@@ -159,6 +163,7 @@ describe('saving a pet', () => {
       ['no cover', { hoverImg: '' }, '请从已上传的照片中选择封面'],
       ['no name', { name: '   ' }, '请输入宠物名称'],
       ['a long name', { name: '名'.repeat(21) }, '宠物名称需为1-20个字'],
+      ['twenty-one emoji', { name: '🐶'.repeat(21) }, '宠物名称需为1-20个字'],
       ['type 3', { typeId: 3 }, '请选择正确的宠物类别'],
       ['no breed', { breedId: '' }, '请选择宠物品种'],
       ['a cat breed for a dog', { breedId: await firstBreed(2) }, '请选择正确的宠物品种'],

@@ -22,3 +22,12 @@ export function priceParts(money: string | number | null | undefined, points: st
   if (b) out.push(b)
   return out
 }
+
+/**
+ * What a price line says about postage, so that goods "free" in money never surprise at the
+ * confirmation: "另需邮费¥8.00", "包邮" when it ships free, nothing for goods that are not shipped.
+ */
+export function postageText(freight: string | number | null | undefined): string {
+  if (freight === null || freight === undefined || freight === '') return ''
+  return isZero(freight) ? '包邮' : `另需邮费¥${freight}`
+}

@@ -12,6 +12,8 @@ export interface ProductSummary {
   price: Money
   exchangePoint: number
   marketPrice: Money
+  /** Postage of the default shipping method ("0.00" ships free); null or absent when not shipped. */
+  freight?: Money | null
 }
 export interface ProductDetail {
   id: number
@@ -23,6 +25,8 @@ export interface ProductDetail {
   productImages: Array<{ large: string }>
   pointValue: number
   introduction: string
+  /** Postage of the default shipping method ("0.00" ships free); null or absent when not shipped. */
+  freight?: Money | null
 }
 export interface ShippingMethod {
   id: number

@@ -60,9 +60,20 @@ export function createPagedList<T>(opts: { pageSize: number; load: (page: number
     return loadPage()
   }
 
+  /**
+   * Page 1 again, keeping the rows on screen until it arrives (it then replaces them): a screen that
+   * reloads each time it shows neither repeats rows nor flashes empty or loses its scroll position.
+   */
+  function refresh(): Promise<void> {
+    generation++
+    state.page = 1
+    state.pageSize = opts.pageSize
+    return loadPage()
+  }
+
   function reachBottom(): void {
     if (!state.more) void loadPage()
   }
 
-  return { state, loadPage, reload, reachBottom }
+  return { state, loadPage, reload, refresh, reachBottom }
 }

@@ -1,5 +1,5 @@
 import { usePlatform } from '../platform/index.ts'
-import { appData, systemInfo } from '../App.ts'
+import { appData, readCounter, systemInfo } from '../App.ts'
 import { serviceDay } from './serviceDay.ts'
 
 export { serviceDay }
@@ -14,6 +14,8 @@ export interface StepReadSettings {
   shouldContinue?: () => boolean
   /** "取消" in the pedometer-unavailable dialog. */
   onCancel(): void
+  /** iOS: whether the pedometer could be used, told before the dialog or the query. */
+  onAvailability?(available: boolean): void
 }
 
 const pad = (n: number) => String(n).padStart(2, '0')
@@ -49,6 +51,31 @@ export function createStepReading(initial = 0) {
   }
 }
 
+/** The Android counter's reading when it is today's, or null: a screen can show it before anything else answers. */
+export function todaysCounterReading(): number | null {
+  const p = usePlatform()
+  if (systemInfo().platform !== 'android') return null
+  return appData.stepsNum >= 0 && appData.stepsDay === serviceDay(p.timers.now()) ? appData.stepsNum : null
+}
+
+/**
+ * Reads the phone again at once, for a refresh control: on Android the counter is asked for a new
+ * count (once it has signalled ready; before that the screen continues with what it holds), on iOS the
+ * pedometer is queried as in `appGetSteps`, the unavailable dialog included.
+ */
+export function readStepsNow(s: Omit<StepReadSettings, 'androidDelayMs'>): void {
+  if (systemInfo().platform !== 'android') return appGetSteps({ ...s, androidDelayMs: 0 })
+  const go = () => (s.shouldContinue ? s.shouldContinue() : true) && s.continuation()
+  if (!appData.counterReady) {
+    go()
+    return
+  }
+  readCounter((steps) => {
+    s.write(steps, appData.stepsDay)
+    go()
+  })
+}
+
 /** Reads today's steps for a screen. Each run is independent; nothing cancels an earlier one. */
 export function appGetSteps(s: StepReadSettings): void {
   const p = usePlatform()
@@ -60,6 +87,7 @@ export function appGetSteps(s: StepReadSettings): void {
   const platform = systemInfo().platform
   if (platform === 'ios') {
     p.steps.ios.isAvailable((available) => {
+      s.onAvailability?.(available)
       if (available) {
         p.steps.ios.startUpdates()
         p.steps.ios.query(start, end, (result) => {

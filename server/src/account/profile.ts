@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { refuse } from '../http/envelope.ts'
-import { boundedText, flag, text, type Fields } from '../http/fields.ts'
+import { boundedName, flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -47,8 +47,8 @@ export async function updateProfile(ctx: AppContext, userId: number, f: Fields):
     head_img_url?: string
     phone?: string
   } = {}
-  if (present(f, 'nickName')) set.nick_name = boundedText(f.nickName, PROFILE_MESSAGES.nickName, 1, 10)
-  if (present(f, 'username')) set.username = boundedText(f.username, PROFILE_MESSAGES.username, 1, 10)
+  if (present(f, 'nickName')) set.nick_name = boundedName(f.nickName, PROFILE_MESSAGES.nickName, 10)
+  if (present(f, 'username')) set.username = boundedName(f.username, PROFILE_MESSAGES.username, 10)
   if (present(f, 'weChatNumber')) {
     const w = text(f.weChatNumber).trim()
     if (!WECHAT_NUMBER.test(w)) refuse(PROFILE_MESSAGES.weChatNumber)

@@ -39,11 +39,22 @@ const SHARING: Record<(typeof SHARING_TYPES)[number], { content: string; image: 
 const BANNERS = [
   { seedKey: 'shopping-sign-in', type: 'shopping', link: '/pages/siginIn/siginIn', image: 'banners/sign-in.svg', sort: 1 },
   { seedKey: 'shopping-lucky-wheel', type: 'shopping', link: '/pages/luckDraw/luckDraw', image: 'banners/lucky-wheel.svg', sort: 2 },
-  { seedKey: 'shopping-zero-yuan', type: 'shopping', link: '/pages/productLi/productLi', image: 'banners/zero-yuan.svg', sort: 3 },
+  { seedKey: 'shopping-zero-yuan', type: 'shopping', link: '/pages/productLi/productLi?type=2', image: 'banners/zero-yuan.svg', sort: 3 },
   { seedKey: 'shopping-walk-pool', type: 'shopping', link: '/pages/dailyAttendance/dailyAttendance', image: 'banners/walk-pool.svg', sort: 4 },
 ]
 
 export class BannerError extends Error {}
+
+/**
+ * A banner link may carry a screen's filter ("?type=2"): plain word pairs only, and never `id`,
+ * which the client adds itself (the banner's own id).
+ */
+function plainQuery(link: string): boolean {
+  const at = link.indexOf('?')
+  if (at < 0) return true
+  const pairs = link.slice(at + 1).split('&')
+  return pairs.every((p) => /^\w+=\w+$/.test(p) && !p.startsWith('id='))
+}
 
 /**
  * Writes a banner; its link must be a registered screen, its picture a web or asset address, and
@@ -53,7 +64,7 @@ export async function saveBanner(
   db: Executor,
   b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null },
 ): Promise<void> {
-  if (!isRegisteredScreen(b.link) || b.link.includes('?')) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
+  if (!isRegisteredScreen(b.link) || !plainQuery(b.link)) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
   if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
   const redirectUrl = b.redirectUrl ?? ''
   if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
@@ -84,4 +95,12 @@ export async function seedConfig(ctx: AppContext): Promise<void> {
     .onConflict((oc) => oc.column('type').doNothing())
     .execute()
   for (const b of BANNERS) await saveBanner(ctx.db, { type: b.type, link: b.link, url: assetUrl(ctx, b.image), sort: b.sort, seedKey: b.seedKey })
+  // The zero-yuan banner was first seeded without its filter and opened the general list; a link
+  // operators left as seeded is mended, one they changed stays.
+  await ctx.db
+    .updateTable('banners')
+    .set({ link: '/pages/productLi/productLi?type=2' })
+    .where('seed_key', '=', 'shopping-zero-yuan')
+    .where('link', '=', '/pages/productLi/productLi')
+    .execute()
 }

@@ -31,6 +31,21 @@ export function boundedText(v: unknown, message: string, min: number, max: numbe
   return s
 }
 
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
+
+/**
+ * A trimmed name of 1..max characters as people count them (an emoji made of several code points
+ * is one), the way the client counts and cuts it; at most eight code points a character, so no
+ * character can carry an unbounded tail of combining marks.
+ */
+export function boundedName(v: unknown, message: string, max: number): string {
+  const s = text(v).trim()
+  let n = 0
+  for (const _ of graphemes.segment(s)) n++
+  if (n < 1 || n > max || [...s].length > max * 8) refuse(message)
+  return s
+}
+
 export function flag(v: unknown): boolean {
   const s = text(v).trim().toLowerCase()
   return s === 'true' || s === '1' || s === 'yes' || s === 'on'

@@ -1,12 +1,25 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { int, obj, page, str, yuan } from '../http/schema.ts'
+import { int, nullable, obj, page, str, yuan } from '../http/schema.ts'
 import { JsonResult, route } from '../http/route.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { paging, text } from '../http/fields.ts'
 import { fenToYuan } from '../money.ts'
 import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
+import type { Executor } from '../db/index.ts'
+import { isShipped, shippingMethods } from '../orders/common.ts'
+
+/**
+ * The postage shown beside a price: the default shipping method's freight for shipped goods
+ * ("0.00" ships free), null for goods that are not shipped or while the shop offers no method.
+ */
+export async function postageOf(db: Executor): Promise<(kind: string) => string | null> {
+  const method = (await shippingMethods(db))[0]
+  return (kind) => (isShipped(kind) && method ? fenToYuan(method.freight_fen) : null)
+}
+/** Schema of the postage field of product pages and details. */
+export const FREIGHT = nullable({ ...yuan, description: 'postage of the default shipping method in yuan; null when not shipped' })
 
 export const PRODUCT_KIND = { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] }
 
@@ -39,6 +52,7 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
   const picked = await onScreen.select('id').orderBy('sort').orderBy('id').limit(pageSize + 1).offset(offset).execute()
   const hasMore = picked.length > pageSize
   const ids = picked.slice(0, pageSize).map((r) => r.id)
+  const postage = await postageOf(ctx.db)
   const rows = ids.length
     ? await ctx.db
         .selectFrom('products')
@@ -72,6 +86,7 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
     marketPrice: fenToYuan(r.market_price_fen),
     stock: r.stock,
     type: r.kind,
+    freight: postage(r.kind),
   }))
   return { ...pageOf(content, page, pageSize, total), last: !hasMore }
 }
@@ -85,7 +100,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     auth: 'optional',
     summary: 'A page of products on sale: screen 0 all, 1 money price 0, 2 great value; ordered by sort then id',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, isTissue: { type: 'string' }, screen: { type: 'string' } },
-    result: page(obj({ id: int, name: str, image: str, price: yuan, exchangePoint: int, marketPrice: yuan, stock: int, type: PRODUCT_KIND })),
+    result: page(obj({ id: int, name: str, image: str, price: yuan, exchangePoint: int, marketPrice: yuan, stock: int, type: PRODUCT_KIND, freight: FREIGHT })),
     handler: async ({ fields }) => {
       const { page, pageSize, offset } = paging(fields, 10)
       const screen = parseScreen(fields.screen)

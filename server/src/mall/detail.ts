@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { arr, int, obj, str, yuan } from '../http/schema.ts'
-import { PRODUCT_KIND } from './catalogue.ts'
+import { FREIGHT, PRODUCT_KIND, postageOf } from './catalogue.ts'
 import { JsonResult, route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { pointBalance } from '../ledger/index.ts'
@@ -10,9 +10,10 @@ import { cachedCatalogue } from './cache.ts'
 import { sanitizeHtml } from './sanitize.ts'
 
 async function productOf(ctx: AppContext, id: number) {
-  const [p, images] = await Promise.all([
+  const [p, images, postage] = await Promise.all([
     productOnSale(ctx.db, id),
     ctx.db.selectFrom('product_images').select('large').where('product_id', '=', id).orderBy('sort').orderBy('id').execute(),
+    postageOf(ctx.db),
   ])
   return {
     id: p.id,
@@ -24,6 +25,7 @@ async function productOf(ctx: AppContext, id: number) {
     image: p.image,
     productImages: images.length ? images.map((i) => ({ large: i.large })) : p.image ? [{ large: p.image }] : [],
     stock: p.stock,
+    freight: postage(p.kind),
     // Sanitised once per version of the catalogue, not once per request.
     introduction: sanitizeHtml(p.introduction),
   }
@@ -49,6 +51,7 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
       productImages: arr(obj({ large: str })),
       pointValue: int,
       stock: int,
+      freight: FREIGHT,
       introduction: { type: 'string', description: 'sanitised HTML' },
     }),
     handler: async ({ fields, userId }) => {

@@ -1,7 +1,7 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
 import { refuse } from '../http/envelope.ts'
-import { boundedText, text, wholeNumber, type Fields } from '../http/fields.ts'
+import { boundedName, text, wholeNumber, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'
@@ -70,7 +70,7 @@ export async function savePet(ctx: AppContext, userId: number, f: Fields): Promi
   const originals = addressList(f.originalSrcList, PET_MESSAGES.badPhoto)
   if (originals.length > MAX_PHOTOS) refuse(PET_MESSAGES.tooManyPhotos)
   if (!text(f.name).trim()) refuse(PET_MESSAGES.noName)
-  const name = boundedText(f.name, PET_MESSAGES.badName, 1, 20)
+  const name = boundedName(f.name, PET_MESSAGES.badName, 20)
   const typeId = wholeNumber(f.typeId, PET_MESSAGES.badType, { min: PET_TYPES.dog, max: PET_TYPES.cat })
   if (!text(f.breedId).trim()) refuse(PET_MESSAGES.noBreed)
   const breedId = wholeNumber(f.breedId, PET_MESSAGES.badBreed, { min: 1, max: 1_000_000_000 })

@@ -4,6 +4,7 @@ import { updateRegin, type UpdateReginFields } from '../../services/account.ts'
 import { refused } from '../../services/op.ts'
 import app from '../../utils/app.ts'
 import { NO_REPLY } from '../../components/registerForm.ts'
+import { cutChars } from '../../utils/chars.ts'
 import { createProfileCodeControl } from '../getSignInfo/getSignInfo.ts'
 import { AGE_TEXTS, EDIT_TYPES, SEX_TEXTS } from '../personSettings/personSettings.ts'
 
@@ -14,8 +15,8 @@ export const TEXT_MAX = 10
 export const SEX_ROWS = Object.entries(SEX_TEXTS).map(([code, text]) => ({ code: Number(code), text }))
 export const AGE_ROWS = Object.entries(AGE_TEXTS).map(([code, text]) => ({ code: Number(code), text }))
 
-/** At most `max` characters (whole characters, not UTF-16 halves): a longer current value is cut for editing. */
-export const limitText = (v: string, max = TEXT_MAX) => [...v].slice(0, max).join('')
+/** At most `max` whole characters (an emoji counts one): a longer current value is cut for editing. */
+export const limitText = (v: string, max = TEXT_MAX) => cutChars(v, max)
 
 /** The code of a sex or age value from the query, or null when none is chosen. */
 function codeOf(v: string): number | null {

@@ -7,7 +7,8 @@ import { deductionStep, walkingStepsAddShare, walkingStepsGetStep, walkingStepsI
 import { refused } from '../../services/op.ts'
 import { createPagedList } from '../../shell/pagedList.ts'
 import { asset } from '../../utils/config.ts'
-import { appGetSteps, createStepReading } from '../../utils/stepSource.ts'
+import { serviceDay } from '../../utils/serviceDay.ts'
+import { appGetSteps, createStepReading, readStepsNow, todaysCounterReading } from '../../utils/stepSource.ts'
 import { buyNow, openDetail } from '../loveValueExchange/components/productLi.ts'
 
 export const HOME_SHARE_TITLE = '运动步数可以免费兑换商品'
@@ -39,7 +40,10 @@ export function createIndexPage() {
     shareImage: '',
     products: products.state,
     towalShow: false,
+    /** iOS without a usable pedometer: the header says how to let the app read the steps. */
+    stepsUnavailable: false,
   })
+  const serviceDayNow = () => serviceDay(p.timers.now())
   let exchanging = false
   /** What `step` holds, with the day it was read or received on: only today's count is uploaded. */
   const reading = createStepReading(state.step)
@@ -55,35 +59,45 @@ export function createIndexPage() {
       .catch(ignore)
   }
 
-  /** The login check and the step read start together; whichever ends first uploads first. */
+  const onAvailability = (available: boolean) => {
+    state.stepsUnavailable = !available
+  }
+  const writeSteps = (steps: number, day: string) => {
+    state.step = steps
+    reading.set(steps, day)
+  }
+
+  /**
+   * The login check and the step read start together; whichever ends first uploads first. On
+   * Android a count the counter already reported today shows at once, and is what the login
+   * check's upload sends, instead of waiting for the delayed read or the service's summary.
+   */
   function onShow() {
+    const known = todaysCounterReading()
+    if (known !== null) writeSteps(known, serviceDayNow())
     checkLogin()
     appGetSteps({
       androidDelayMs: HOME_ANDROID_DELAY_MS,
-      write: (steps, day) => {
-        state.step = steps
-        reading.set(steps, day)
-      },
+      write: writeSteps,
       shouldContinue: () => state.isLogin,
       continuation: getStep,
       // "取消" only closes the dialog here.
       onCancel: ignore,
+      onAvailability,
     })
   }
 
+  /** Once logged in, the upload, the phone check and the unread count go out side by side: none needs another's answer. */
   function checkLogin() {
     indexIsLogin()
       .then((r) => {
         state.isLogin = !!r.data?.isLogin
         if (!state.isLogin) return
-        getUserPhone()
-          .then(() => {
-            getStep()
-            letterGroupUnread()
-              .then((u) => {
-                state.newsNum = unreadCount(u.data)
-              })
-              .catch(ignore)
+        getStep()
+        getUserPhone().catch(ignore)
+        letterGroupUnread()
+          .then((u) => {
+            state.newsNum = unreadCount(u.data)
           })
           .catch(ignore)
       })
@@ -110,9 +124,9 @@ export function createIndexPage() {
       .catch(() => p.ui.hideLoading())
   }
 
-  /** "步数刷新": uploads the count the last summary left in `step`; it does not read the phone again. */
+  /** "步数刷新": reads the phone again, then uploads (whatever the login state). */
   function refreshClick() {
-    getStep()
+    readStepsNow({ write: writeSteps, continuation: getStep, onCancel: ignore, onAvailability })
   }
 
   function tomalShowClick() {

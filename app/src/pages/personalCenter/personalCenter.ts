@@ -6,8 +6,9 @@ import { indexGetUserInfo, type UserInfo } from '../../services/profile.ts'
 export const MESSAGE_CENTRE_PATH = '/pages/messageCenter/messageCenter'
 export const SETTINGS_PATH = '/pages/personSettings/personSettings'
 
-/** The sex line: "男" only for code 0. */
-export const centreSexText = (parent: unknown) => (parent === 0 ? '男' : '女')
+export const SEX_UNSET = '未设置'
+/** The sex line: "男" for code 0, "女" for 1; a sex never chosen reads as unset, not as a guess. */
+export const centreSexText = (parent: unknown) => (parent === 0 ? '男' : parent === 1 ? '女' : SEX_UNSET)
 
 /**
  * A user's page: the signed-in user's own (no `userId`) or another's. Only the own page offers
@@ -19,7 +20,7 @@ export function createPersonalCenterPage() {
     userId: 0,
     info: {} as Partial<UserInfo>,
     mySelf: false,
-    sexText: '男',
+    sexText: SEX_UNSET,
     unread: '' as number | string,
   })
 

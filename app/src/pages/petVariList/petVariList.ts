@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import type { Query } from '../../platform/types.ts'
 import { getPetTypeList, type Breed, type BreedGroup } from '../../services/pets.ts'
@@ -23,6 +23,9 @@ export function createPetVariListPage() {
     activeIndex: -1,
   })
 
+  /** The index bar's groups: only letters that have breeds (a letter that leads nowhere is noise). */
+  const indexGroups = computed(() => state.list.filter((g) => Array.isArray(g.data) && g.data.length > 0))
+
   function onLoad(query: Query = {}) {
     state.types = query.types ?? '1'
     getPetTypeList({ petTypeId: state.types }).then(
@@ -45,8 +48,9 @@ export function createPetVariListPage() {
     pick: (b: Breed): Breed => ({ id: b.id, shortName: b.shortName }),
   })
 
+  /** `i` is the position in the index bar (`indexGroups`). */
   function tapIndex(i: number) {
-    const group = state.list[i]
+    const group = indexGroups.value[i]
     if (!group) return
     state.anchor = group.letter
     state.activeIndex = i
@@ -58,5 +62,5 @@ export function createPetVariListPage() {
     p.nav.back(1)
   }
 
-  return { state, onLoad, onShow, onSearch, tapIndex, choose }
+  return { state, indexGroups, onLoad, onShow, onSearch, tapIndex, choose }
 }

@@ -9,6 +9,11 @@ import { MALL_PATH } from '../loveValueExchange/loveValueExchange.ts'
 const ignore = () => {}
 
 /** A mini-program code carries the product id in `scene`, still URL-encoded; a malformed one is taken as it stands. */
+/** The toast once the customer-service number is on the clipboard. */
+export function copiedText(number: string, content: string): string {
+  return content.includes('复制') ? content : `已复制客服微信号 ${number}，打开微信添加好友即可咨询`
+}
+
 export function productIdOf(query: Record<string, string>): string {
   if (query.scene !== undefined) {
     try {
@@ -72,12 +77,13 @@ export function createProductDetailPage() {
     state.showShare = false
   }
 
+  /** "客服": copies the number; the toast always says it was copied (the configured text may not). */
   function contactService() {
+    const number = state.customerWechatNumber
+    if (!number) return
     p.clipboard
-      .setText(state.customerWechatNumber)
-      .then(() => {
-        if (state.customerContent) p.ui.toast(state.customerContent)
-      })
+      .setText(number)
+      .then(() => p.ui.toast(copiedText(number, state.customerContent)))
       .catch(ignore)
   }
 

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { usePlatform } from '../../platform/index.ts'
 import { receiverCreate, receiverDelete, receiverGetDetail, receiverUpdate, type ReceiverFields } from '../../services/mall.ts'
 import { refused } from '../../services/op.ts'
-import { defaultRegionCode, regionText } from '../../utils/regionPicker.ts'
+import { defaultRegionCode, regionCodeOf, regionText } from '../../utils/regionPicker.ts'
 import { STORAGE_ADDRESS_ID } from '../orderSure/orderSure.ts'
 
 export const REGION_PLACEHOLDER = '请选择省市区'
@@ -19,7 +19,7 @@ export function createAddressForm(mode: 'add' | 'edit') {
     isDefault: mode === 'add',
     saving: false,
     showArea: false,
-    /** The picker always opens at the same default selection. */
+    /** Where the picker opens: the address's own region once it has one, else the default selection. */
     areaCode: defaultRegionCode(),
     type: '',
     id: '',
@@ -44,7 +44,8 @@ export function createAddressForm(mode: 'add' | 'edit') {
   }
 
   function openArea() {
-    state.areaCode = defaultRegionCode()
+    const chosen = state.areaName === REGION_PLACEHOLDER ? null : regionCodeOf(state.areaName)
+    state.areaCode = chosen ?? defaultRegionCode()
     state.showArea = true
   }
   function closeArea() {

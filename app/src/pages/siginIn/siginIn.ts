@@ -87,7 +87,7 @@ export interface TaskRow {
 /** The daily sign-in: the balance and today's sign-in, the seven-day strip, tasks and the love-value ranking. */
 export function createSiginInPage() {
   const p = usePlatform()
-  // Each showing asks for the page the screen holds: page 1 replaces the list, later pages are appended.
+  // Each showing starts the ranking again from page 1, so balances are fresh and no row is shown twice.
   const ranking = createPagedList<RankingEntry>({ pageSize: 10, load: (page, pageSize) => lovePointRanking({ page, pageSize }) })
   const state = reactive({
     isOrSign: false,
@@ -126,7 +126,7 @@ export function createSiginInPage() {
     data({ sourceChannel: 'SIGN_CARD', sourceChannelId: '', areaId })
       .then((r) => {
         takeSign(r.data)
-        void ranking.loadPage()
+        void ranking.refresh()
         getInfo()
           .then((u) => {
             state.petNumber = Number(u.data?.petNumber) || 0

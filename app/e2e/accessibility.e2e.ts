@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { closeJourney, login, openJourney, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
+
+/**
+ * The five screens users meet most, checked with axe-core as they are drawn for a signed-in user:
+ * no serious or critical finding (contrast of prices and labels, names of controls, zoom).
+ */
+let server: Server
+let browser: Browser
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+beforeAll(async () => {
+  ;({ server, browser } = await openJourney())
+})
+afterAll(() => closeJourney(server, browser))
+
+interface Finding {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
+
+async function audit(page: Page): Promise<Finding[]> {
+  // Evaluated through the browser's debugging channel: the app's content-security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`) }))
+  })
+}
+
+describe('accessibility of the key screens', () => {
+  it('home, mall, check-in, sign-in and order confirmation have no serious or critical finding', async () => {
+    const token = await login(server, '13600136000')
+    const { context, page } = await phone(browser, { token, steps: 4321 })
+    const screens: Array<[string, string, (p: Page) => Promise<void>]> = [
+      ['/pages/index/index', '首页', async (p) => void (await expect.poll(() => screen(p).locator('[data-test="product"]').count()).toBeGreaterThan(0))],
+      ['/pages/loveValueExchange/loveValueExchange', '积分商城', async (p) => void (await expect.poll(() => screen(p).locator('[data-test="product-card"]').count()).toBeGreaterThan(0))],
+      ['/pages/dailyAttendance/dailyAttendance', '运动打卡', async (p) => void (await expect.poll(() => screen(p).locator('.tab-bar').count()).toBe(1))],
+      ['/pages/siginIn/siginIn', '签到', async (p) => void (await expect.poll(() => screen(p).locator('[data-test="rank-no"], [data-test="rank-badge"]').count()).toBeGreaterThan(0))],
+      ['/pages/orderSure/orderSure?id=3', '确认订单', async (p) => void (await expect.poll(() => screen(p).getByText('商品价格').count()).toBeGreaterThan(0))],
+    ]
+    const found: Record<string, Finding[]> = {}
+    for (const [path, name, ready] of screens) {
+      await page.goto(server.url + path)
+      await expect.poll(() => title(page).textContent()).toBe(name)
+      await ready(page)
+      // Nothing loading any more: the indicator is gone.
+      await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+      const findings = await audit(page)
+      if (findings.length) found[name] = findings
+    }
+    expect(found).toEqual({})
+    await context.close()
+  })
+
+  it('the login screen: its code control and agreement link are legible too', async () => {
+    const { context, page } = await phone(browser)
+    await page.goto(`${server.url}/pages/login/login`)
+    await expect.poll(() => title(page).textContent()).toBe('用户授权')
+    await expect.poll(() => screen(page).getByText('隐私政策和用户协议').count()).toBe(1)
+    expect(await audit(page)).toEqual([])
+    await context.close()
+  })
+})
