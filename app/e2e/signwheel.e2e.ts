@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { closeJourney, editDatabase, gateway, login, openJourney, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
+import { closeJourney, editDatabase, gateway, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
 
 /**
  * A new user on the daily sign-in screen registers a name through the popup, signs in and finds
@@ -11,7 +11,8 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  ;({ server, browser } = await openJourney())
+  // Noon in the service zone: 23456 steps are plausible by then, whatever the hour the suite runs.
+  ;({ server, browser } = await openJourneyAt('12:00'))
   // One prize only, so the journey knows what the draw gives: the dog treats, collected through customer service.
   editDatabase(server, 'UPDATE wheel_prizes SET weight = CASE WHEN slot = 3 THEN 1 ELSE 0 END WHERE pet_type = 1')
 })
