@@ -1,4 +1,4 @@
-// npm start: install what is missing, build the client, run the service (client + API) on the embedded database.
+// npm start: install what is missing, build the client and compile the service, run the service (client + API) on the embedded database.
 import { spawn, spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -12,9 +12,14 @@ console.log('[trotwell] building the client…')
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
 
+console.log('[trotwell] compiling the service…')
+const compiled = spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] })
+if (compiled.status !== 0) process.exit(compiled.status ?? 1)
+
 const port = process.env.TROTWELL_PORT || '8080'
 console.log(`[trotwell] starting on http://127.0.0.1:${port} (data in ${process.env.TROTWELL_DATA_DIR || path.join(root, 'data')})`)
-const server = spawn(bin('tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
+// Source maps turn stack traces back into the TypeScript files and lines.
+const server = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, TROTWELL_PORT: port },

@@ -188,6 +188,15 @@ export async function openJourney(env: Record<string, string> = {}): Promise<{ s
   }
 }
 
+/**
+ * Puts the phone's clock on the service clock (moved by the dev tools), so that countdowns the
+ * client computes from deadlines of the service show what a user would see. Time flows on.
+ */
+export async function syncPhoneClock(server: Server, context: BrowserContext): Promise<void> {
+  const { now } = await server.dev('POST', '/dev/clock', { advanceMs: 0 })
+  await context.clock.install({ time: now })
+}
+
 /** Today's date (YYYY-MM-DD) in the service's zone. */
 export const serviceDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { closeJourney, editDatabase, gateway, login, openJourney, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
+import { closeJourney, editDatabase, gateway, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
 
 /**
  * The mall with a signed-in user who has exchanged today's steps: banners and the featured grid,
@@ -11,7 +11,7 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  ;({ server, browser } = await openJourney())
+  ;({ server, browser } = await openJourneyAt('12:00'))
   // The starting catalogue has fewer great-value picks than one page: flag more, so the list pages.
   editDatabase(server, 'UPDATE products SET great_value = 1 WHERE on_sale = 1 AND id <= 24')
 })

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { closeJourney, gateway, login, openJourney, phone, smsCode, webForm as form, type Server } from './harness.ts'
+import { closeJourney, gateway, login, openJourneyAt, phone, smsCode, syncPhoneClock, webForm as form, type Server } from './harness.ts'
 
 /**
  * The buying road: from the mall to a paid order with an address added on the way, then an order
@@ -15,7 +15,7 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  ;({ server, browser } = await openJourney())
+  ;({ server, browser } = await openJourneyAt('12:00'))
 })
 afterAll(() => closeJourney(server, browser))
 
@@ -41,6 +41,7 @@ describe('buying from the mall', () => {
   it('pays an order with a new address and SF delivery, leaves a cancelled one waiting, then sees the paid one shipped', async () => {
     const token = await signedUpUser('13700001234')
     const { context, page } = await phone(browser)
+    await syncPhoneClock(server, context)
     await context.addInitScript((t) => localStorage.setItem('kv:lumora_access_token', t), token)
     // Screens below the top one stay in the page, hidden: look only at the one showing.
     const screen = () => page.locator('section.screen:visible')

@@ -25,6 +25,8 @@ import type { Auth } from './http/route.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
+import { healthRoutes, type Lifecycle } from './operations/health.ts'
+import { instrumentRequests, watchDatabase } from './operations/metrics.ts'
 
 export interface Deps {
   clock: Clock
@@ -59,11 +61,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
     gatewayRoutes: GatewayRoute[]
+    /** Set `draining` when the process is asked to stop: readiness then answers 503. */
+    lifecycle: Lifecycle
   }
 }
 
 /** Paths that belong to the service, never to the client's screens. */
-const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/']
+const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/', '/healthz', '/readyz', '/metrics']
 
 /** Writes an envelope straight to a socket whose request never reached the router (bad HTTP, headers too long). */
 function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
@@ -148,8 +152,14 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       { ttlMs: settings.schedulerLeaseSec * 1000 },
     )
     app.decorate('ctx', ctx)
+    const payout = ctx.providers.payout
+    if (!payout.sandbox && payout.signing) {
+      if (settings.production && payout.signing.startsWith('plain')) app.log.warn({ payout: payout.name }, `payouts run in ${payout.signing}`)
+      else app.log.info({ payout: payout.name }, `payouts run in ${payout.signing}`)
+    }
 
-    await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})), settings.databaseSchema)
+    const migrations = Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {}))
+    await migrate(db, migrations, settings.databaseSchema)
     for (const d of domains) await d.seed?.(ctx)
 
     // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.
@@ -176,6 +186,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     })
 
     securityHeaders(app, settings)
+    instrumentRequests(app)
+    const lifecycle: Lifecycle = { draining: false }
+    app.decorate('lifecycle', lifecycle)
+    healthRoutes(app, { db, scheduler: ctx.scheduler, migrationNames: Object.keys(migrations), lifecycle })
+    watchDatabase({ db, now: () => clock.now(), pool: opened?.pool })
 
     await app.register(formbody, { bodyLimit: 1024 * 1024 })
     await app.register(swagger, {

@@ -3,6 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
+import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
+
+const logLine = (msg: string, extra: Record<string, unknown> = {}) =>
+  console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
 
 function readSettings(): Settings {
   try {
@@ -33,12 +37,16 @@ async function serve(settings: Settings) {
   const shutdown = async (reason: string, exitCode = 0) => {
     if (closing) return
     closing = true
-    app.log.info({ reason }, 'shutting down')
+    // Readiness fails first; a load balancer that asks stops sending new requests meanwhile.
+    app.lifecycle.draining = true
+    const drainDelay = reason === 'SIGTERM' ? settings.operations.drainDelayMs : 0
+    app.log.info({ reason, drainDelayMs: drainDelay }, 'shutting down')
     const force = setTimeout(() => {
       app.log.error('shutdown took longer than 10 s; exiting')
       process.exit(1)
-    }, 10_000)
+    }, drainDelay + 10_000)
     force.unref()
+    if (drainDelay > 0) await new Promise((r) => setTimeout(r, drainDelay))
     try {
       // onClose stops the scheduler (waiting for a pass in progress) and closes the database
       // after the requests in flight have been answered.
@@ -56,6 +64,10 @@ async function serve(settings: Settings) {
     app.log.fatal({ err }, 'uncaught exception')
     void shutdown('uncaughtException', 1)
   })
+
+  collectProcessMetrics()
+  if (cluster.isWorker) answerClusterScrapes()
+  else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
 
   // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
   // unless another process of the service is running them already.
@@ -81,8 +93,7 @@ async function serve(settings: Settings) {
  * share the port. A worker that dies is replaced; SIGINT/SIGTERM drain every worker before exiting.
  */
 async function supervise(settings: Settings) {
-  const log = (msg: string, extra: Record<string, unknown> = {}) =>
-    console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
+  const log = logLine
   // Migrations and seeds run here, once, before any worker opens the database.
   const setup = await buildApp({ ...settings, clientDir: '' })
   await setup.close()
@@ -94,6 +105,8 @@ async function supervise(settings: Settings) {
     const w: Worker = cluster.fork()
     startedAt.set(w.id, Date.now())
   }
+  // One scrape of the supervisor gathers every worker's figures over IPC, summed.
+  if (settings.operations.metricsPort) await serveMetrics(clusterMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, log)
   for (let i = 0; i < settings.workers; i++) fork()
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0)
@@ -120,7 +133,7 @@ async function supervise(settings: Settings) {
     setTimeout(() => {
       log('workers took longer than 15 s to stop; exiting')
       process.exit(1)
-    }, 15_000).unref()
+    }, settings.operations.drainDelayMs + 15_000).unref()
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))

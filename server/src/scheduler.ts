@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { AppContext } from './context.ts'
+import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
 
 /** A scheduled job: `run` does whatever became due by `now` and must be idempotent (it also catches up after downtime). */
 export interface Job {
@@ -18,6 +19,19 @@ export interface Scheduler {
   runDue(opts?: { wait?: boolean }): Promise<void>
   start(): void
   stop(): Promise<void>
+  /** What readiness reports: whether passes are scheduled here, one runs now, and how the last went. */
+  state(): SchedulerState
+}
+
+export interface SchedulerState {
+  /** The timer runs passes in this process (false before start and after stop). */
+  scheduled: boolean
+  /** A pass holds the lease in this process right now. */
+  passRunning: boolean
+  /** When this process last finished a pass it held the lease for (epoch ms), or null. */
+  lastPassAt: number | null
+  /** Jobs that threw in that pass. */
+  lastPassFailed: string[]
 }
 
 export interface LeaseOptions {
@@ -43,6 +57,9 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   let again = false
   let waitForLease = false
   let stopped = false
+  let holding = false
+  let lastPassAt: number | null = null
+  let lastPassFailed: string[] = []
 
   async function takeLease(ctx: AppContext): Promise<boolean> {
     const now = wallNow()
@@ -75,20 +92,33 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
       held = await takeLease(ctx)
     }
     if (!held) return
+    holding = true
+    leaseHeld.set(1)
+    const failed: string[] = []
     try {
       for (const job of jobs) {
         if (stopped) return
+        const started = performance.now()
         try {
           if (!(await takeLease(ctx))) {
             ctx.log.warn({ job: job.name }, 'scheduler lease lost to another process; pass ends')
             return
           }
           await job.run(ctx, ctx.clock.now())
+          jobRuns.inc({ job: job.name, outcome: 'ok' })
         } catch (err) {
+          failed.push(job.name)
+          jobRuns.inc({ job: job.name, outcome: 'failed' })
           ctx.log.error({ err, job: job.name }, 'scheduled job failed')
+        } finally {
+          jobDuration.observe({ job: job.name }, (performance.now() - started) / 1000)
         }
       }
+      lastPassAt = wallNow()
+      lastPassFailed = failed
     } finally {
+      holding = false
+      leaseHeld.set(0)
       await giveBack(ctx).catch((err) => ctx.log.warn({ err }, 'scheduler lease not given back; it expires by itself'))
     }
   }
@@ -124,6 +154,7 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
       timer = setInterval(() => void runDue(false), intervalMs)
       timer.unref()
     },
+    state: () => ({ scheduled: timer !== null && !stopped, passRunning: holding, lastPassAt, lastPassFailed: [...lastPassFailed] }),
     async stop() {
       stopped = true
       if (timer) clearInterval(timer)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
 import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
+import { loadAlipayCertificates } from './providers/alipay-cert.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -121,18 +122,40 @@ export interface Settings {
   }
   payout: {
     provider: PayoutProviderName
-    /** Alipay: the app id, PEM files of the app's private key and of Alipay's public key, the gateway. */
-    alipay: { appId: string; privateKeyFile: string; publicKeyFile: string; gateway: string }
+    /**
+     * Alipay: the app id, the PEM file of the app's private key, the gateway, and how answers are
+     * proven: in certificate mode ("cert", which transfers require) the app's public-key
+     * certificate, Alipay's public-key certificate and Alipay's root certificates; in plain
+     * public-key mode ("public-key", for accounts set up that way) Alipay's public key.
+     */
+    alipay: {
+      appId: string
+      privateKeyFile: string
+      mode: AlipayKeyMode
+      appCertFile: string
+      publicCertFile: string
+      rootCertFile: string
+      publicKeyFile: string
+      gateway: string
+    }
   }
   /** Cash withdrawals: the balance a withdrawal needs, the smallest amount, withdrawals per day; retries of unknown payouts. */
   cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
   /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
   invite: { minRewardFen: number; maxRewardFen: number; capFen: number }
+  /**
+   * Running the service: the Prometheus listener (`/metrics` on its own address, off while the
+   * port is 0) and how long a process asked to stop keeps serving while readiness says 503, so a
+   * load balancer stops sending before the requests in flight are drained.
+   */
+  operations: { metricsHost: string; metricsPort: number; drainDelayMs: number }
 }
 
 /** Payout providers this build can talk to. */
 export const PAYOUT_PROVIDERS = ['sandbox', 'alipay'] as const
 export type PayoutProviderName = (typeof PAYOUT_PROVIDERS)[number]
+export const ALIPAY_KEY_MODES = ['cert', 'public-key'] as const
+export type AlipayKeyMode = (typeof ALIPAY_KEY_MODES)[number]
 
 export class SettingsError extends Error {}
 
@@ -200,9 +223,13 @@ const defaults = (): Settings => ({
     inviteMaxAgeDays: 7,
     settleBatch: 500,
   },
-  payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
+  payout: {
+    provider: 'sandbox',
+    alipay: { appId: '', privateKeyFile: '', mode: 'cert', appCertFile: '', publicCertFile: '', rootCertFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' },
+  },
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
+  operations: { metricsHost: '127.0.0.1', metricsPort: 0, drainDelayMs: 0 },
 })
 
 type Env = Record<string, string | undefined>
@@ -359,14 +386,26 @@ export function loadSettings(env: Env = process.env): Settings {
       alipay: {
         appId: env.TROTWELL_ALIPAY_APP_ID || '',
         privateKeyFile: env.TROTWELL_ALIPAY_PRIVATE_KEY_FILE || '',
+        mode: oneOf(env, 'TROTWELL_ALIPAY_KEY_MODE', d.payout.alipay.mode, ALIPAY_KEY_MODES),
+        appCertFile: env.TROTWELL_ALIPAY_APP_CERT_FILE || '',
+        publicCertFile: env.TROTWELL_ALIPAY_PUBLIC_CERT_FILE || '',
+        rootCertFile: env.TROTWELL_ALIPAY_ROOT_CERT_FILE || '',
         publicKeyFile: env.TROTWELL_ALIPAY_PUBLIC_KEY_FILE || '',
         gateway: env.TROTWELL_ALIPAY_GATEWAY || d.payout.alipay.gateway,
       },
     },
     cash: { ...d.cash, standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.cash.standardFen) },
     invite: { ...d.invite },
+    operations: {
+      metricsHost: env.TROTWELL_METRICS_HOST || d.operations.metricsHost,
+      metricsPort: int(env, 'TROTWELL_METRICS_PORT', d.operations.metricsPort, 0, 65535),
+      // A load balancer needs a few seconds to see readiness fail; on a laptop nobody waits for one.
+      drainDelayMs: int(env, 'TROTWELL_DRAIN_DELAY_MS', env.NODE_ENV === 'production' || bool(env, 'TROTWELL_PRODUCTION', false) ? 5000 : d.operations.drainDelayMs, 0, 120_000),
+    },
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
+  if (s.operations.metricsPort !== 0 && s.operations.metricsPort === s.port)
+    throw new SettingsError('TROTWELL_METRICS_PORT must differ from TROTWELL_PORT: the metrics are never served on the public port')
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
     throw new SettingsError('TROTWELL_DATABASE_URL must be a postgres:// address')
   if (s.databaseSchema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s.databaseSchema))
@@ -404,8 +443,9 @@ function checkAlipay(a: Settings['payout']['alipay']): void {
   if (!/^\d{16}$/.test(a.appId)) throw new SettingsError('TROTWELL_ALIPAY_APP_ID must be the 16-digit Alipay app id')
   if (!isServiceUrl(a.gateway)) throw new SettingsError(`TROTWELL_ALIPAY_GATEWAY must be an https address, got "${a.gateway}"`)
   try {
-    readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
-    readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
+    const key = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
+    if (a.mode === 'cert') loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, key, Date.now())
+    else readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
   } catch (err) {
     if (err instanceof CredentialError) throw new SettingsError(err.message)
     throw err

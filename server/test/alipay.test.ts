@@ -1,6 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { testApp, type TestApp } from './helpers.ts'
 import { cash } from './orders-fixtures.ts'
+import { runOps } from '../src/cli/ops.ts'
+import { AlipayPayout, alipayRequest } from '../src/providers/alipay.ts'
+import { pemCertificates } from '../src/providers/alipay-cert.ts'
+import { createPayoutProvider } from '../src/providers/payout.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -19,11 +27,13 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 afterEach(() => t.close())
 
-async function start(providerTimeoutMs = 10_000) {
+async function start(providerTimeoutMs = 10_000, env: Record<string, string> = alipayEnv(keys, fake.url)) {
   fake.transfers.clear()
+  Object.assign(fake.state, { skewMs: 0, tamper: 0, signWith: 'current', appPublicKey: keys.app.publicKey })
   fake.state.next.length = 0
   fake.state.calls.length = 0
-  const payout = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...alipayEnv(keys, fake.url) }).payout
+  fake.state.requests.length = 0
+  const payout = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...env }).payout
   t = await testApp({ settings: { payout, providerTimeoutMs } })
   const u = await t.user()
   await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
@@ -72,11 +82,25 @@ describe('Alipay transfers against the gateway double', () => {
     const balance = fake.state.balanceFen
     await withdraw(u.token, '10.00')
     expect((await withdrawal()).status).toBe('pending')
+    // The query that follows gets the usual time-out: only the transfer's answer is meant to be too late.
+    const settings = { ...t.app.ctx.settings, providerTimeoutMs: 10_000 }
+    Object.assign(t.app.ctx.providers, { payout: createPayoutProvider(settings, () => t.clock.now()) })
     await later()
     expect((await withdrawal()).status).toBe('paid')
     expect(fake.state.calls.filter((c) => c === 'alipay.fund.trans.uni.transfer')).toHaveLength(1)
     expect(fake.state.balanceFen).toBe(balance - 1000)
     expect(await cash(t, u.id)).toBe(4000)
+  })
+
+  it('sends the common parameters and certificate serials in the address, only biz_content in the body', async () => {
+    const u = await start()
+    await withdraw(u.token, '10.00')
+    const [req] = fake.state.requests
+    const query = new URLSearchParams(req.query)
+    expect([...query.keys()].sort()).toEqual(['alipay_root_cert_sn', 'app_cert_sn', 'app_id', 'charset', 'format', 'method', 'sign', 'sign_type', 'timestamp', 'version'])
+    expect([...new URLSearchParams(req.body).keys()]).toEqual(['biz_content'])
+    expect(req.contentType).toBe('application/x-www-form-urlencoded;charset=utf-8')
+    expect(JSON.parse(new URLSearchParams(req.body).get('biz_content')!).payee_info.name).toBe('张小遛')
   })
 
   it('sends the same transfer again when the query finds nothing, and pays it once', async () => {
@@ -89,6 +113,125 @@ describe('Alipay transfers against the gateway double', () => {
     expect((await withdrawal()).status).toBe('paid')
     expect(fake.state.calls).toEqual(['alipay.fund.trans.uni.transfer', 'alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer'])
     expect(fake.state.balanceFen).toBe(balance - 1000)
+  })
+})
+
+describe('a payout without a definite answer', () => {
+  const ledger = (userId: number) => t.app.ctx.db.selectFrom('cash_ledger').select(['kind', 'delta_fen']).where('user_id', '=', userId).orderBy('id').execute()
+  const queries = () => fake.state.calls.filter((c) => c === 'alipay.fund.trans.common.query').length
+
+  it('stays pending through refused and unverifiable queries, is listed in doubt after a day, and settles once on SUCCESS', async () => {
+    const u = await start()
+    fake.state.next.push('drop') // paid at Alipay, the answer lost on the way
+    await withdraw(u.token, '10.00')
+    const w = await withdrawal()
+    expect(fake.transfers.get(w.out_biz_no)?.paid).toBe(true)
+    const before = await ledger(u.id)
+    const rotated = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).publicKey
+    const faults: Array<[string, () => void, string]> = [
+      ['the clock stepped 16 minutes', () => (fake.state.skewMs = 16 * 60_000), 'isv.invalid-timestamp'],
+      ['the app key rotated at Alipay', () => (fake.state.appPublicKey = rotated), 'isv.invalid-signature'],
+      ['an answer altered on the way', () => (fake.state.tamper = 1), 'ANSWER_SIGNATURE'],
+      ['an answer signed by a certificate we were not given', () => (fake.state.signWith = 'next'), 'ANSWER_CERT_UNKNOWN'],
+    ]
+    for (const [fault, arrange, reason] of faults) {
+      Object.assign(fake.state, { skewMs: 0, tamper: 0, signWith: 'current', appPublicKey: keys.app.publicKey })
+      arrange()
+      const asked = queries()
+      await later()
+      expect(queries(), fault).toBe(asked + 1)
+      expect(await withdrawal(), fault).toMatchObject({ status: 'pending', provider_ref: reason })
+      expect(await cash(t, u.id), fault).toBe(4000)
+      expect(await ledger(u.id), fault).toEqual(before)
+    }
+    expect(fake.state.calls.filter((c) => c === 'alipay.fund.trans.uni.transfer')).toHaveLength(1)
+
+    const listed: string[] = []
+    const ops = (args: string[]) => runOps(['payouts', ...args], { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => listed.push(l) })
+    expect(await ops(['--in-doubt'])).toBe(0)
+    expect(listed).toEqual(['no payouts in doubt'])
+    t.clock.advance(21 * 3600_000) // past a day since the withdrawal, still refused
+    await t.app.ctx.scheduler.runDue()
+    listed.length = 0
+    await ops(['--in-doubt'])
+    expect(listed[0]).toMatch(new RegExp(`^${w.out_biz_no}\\s+IN DOUBT .*¥\\s*10\\.00 .*138\\*\\*\\*\\*1234 .*last: ANSWER_CERT_UNKNOWN$`))
+    expect((await withdrawal()).status).toBe('pending')
+
+    fake.state.signWith = 'current'
+    await later()
+    expect(await withdrawal()).toMatchObject({ status: 'paid', provider_ref: fake.transfers.get(w.out_biz_no)!.answer.order_id })
+    await later()
+    expect(await cash(t, u.id)).toBe(4000)
+    expect(await ledger(u.id)).toEqual(before)
+    listed.length = 0
+    await ops(['--in-doubt'])
+    expect(listed).toEqual(['no payouts in doubt'])
+  })
+
+  it('takes a transfer the gateway refused as a request (not as a transfer) for unknown, and pays it once when the query finds nothing', async () => {
+    const u = await start()
+    fake.state.skewMs = 16 * 60_000
+    await withdraw(u.token, '10.00')
+    expect(await withdrawal()).toMatchObject({ status: 'pending', provider_ref: 'isv.invalid-timestamp' })
+    expect(fake.transfers.size).toBe(0)
+    fake.state.skewMs = 0
+    await later()
+    expect((await withdrawal()).status).toBe('paid')
+    expect(fake.state.calls).toEqual(['alipay.fund.trans.uni.transfer', 'alipay.fund.trans.common.query', 'alipay.fund.trans.uni.transfer'])
+    expect(await cash(t, u.id)).toBe(4000)
+  })
+
+  it('pays in plain public-key mode, where answers carry no certificate serial', async () => {
+    const plain = await fakeAlipay(keys, () => t.clock.now(), { mode: 'public-key' })
+    try {
+      const u = await start(10_000, alipayEnv(keys, plain.url, 'public-key'))
+      expect(t.app.ctx.providers.payout.signing).toMatch(/^plain public-key mode/)
+      await withdraw(u.token, '10.00')
+      expect((await withdrawal()).status).toBe('paid')
+      expect(new URLSearchParams(plain.state.requests[0].query).has('app_cert_sn')).toBe(false)
+    } finally {
+      await plain.close()
+    }
+  })
+})
+
+describe('the gateway double refuses what the gateway refuses', () => {
+  const transferBiz = { out_biz_no: 'W20260615000099', trans_amount: '10.00', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER', order_title: 'Trotwell提现', payee_info: { identity: '13800001234', identity_type: 'ALIPAY_LOGON_ID', name: '张小遛' } }
+  const client = (mode: 'cert' | 'public-key') => {
+    const s = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...alipayEnv(keys, fake.url, mode) })
+    const a = s.payout.alipay
+    return new AlipayPayout({
+      appId: a.appId,
+      privateKey: keys.app.privateKey,
+      keys: mode === 'cert' ? { mode, appCertSn: 'x', alipayRootCertSn: 'y', alipayKeys: new Map() } : { mode, alipayPublicKey: keys.alipay.publicKey },
+      gateway: fake.url,
+      timeoutMs: 5000,
+      now: () => t.clock.now(),
+    })
+  }
+  const post = async (url: string, body: string) => {
+    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' }, body })
+    return JSON.parse(await res.text()).alipay_fund_trans_uni_transfer_response as Record<string, string>
+  }
+
+  it.each([
+    ['every parameter in the body (no charset in the address)', 'public-key' as const, (p: Record<string, string>) => ({ url: fake.url, body: new URLSearchParams(p).toString() }), 'isv.invalid-charset'],
+    ['no certificate serials in certificate mode', 'public-key' as const, (p: Record<string, string>) => alipayRequest(fake.url, p), 'isv.missing-app-cert-sn'],
+    ['serials of other certificates', 'cert' as const, (p: Record<string, string>) => alipayRequest(fake.url, p), 'isv.invalid-app-cert-sn'],
+  ])('refuses %s', async (_label, mode, layout, sub) => {
+    await start()
+    const p = client(mode).signedParams('alipay.fund.trans.uni.transfer', transferBiz)
+    const { url, body } = layout(p)
+    expect(await post(url, body)).toMatchObject({ code: '40002', sub_code: sub })
+    expect(fake.transfers.size).toBe(0)
+  })
+
+  it('reads a body as GBK when the address names another character set, so a Chinese name no longer matches the signature', async () => {
+    await start()
+    const p = (t.app.ctx.providers.payout as AlipayPayout).signedParams('alipay.fund.trans.uni.transfer', transferBiz)
+    const { url, body } = alipayRequest(fake.url, p)
+    expect(await post(url.replace('charset=utf-8', 'charset=GBK'), body)).toMatchObject({ code: '40002' })
+    expect(await post(url, body)).toMatchObject({ code: '10000', status: 'SUCCESS' })
   })
 })
 
@@ -125,15 +268,38 @@ describe('production with the real providers', () => {
     }
   })
 
+  const ecOnly = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-root-')), 'ec-root.crt')
+  fs.writeFileSync(ecOnly, pemCertificates(fs.readFileSync(keys.rootFile, 'utf8'))[1])
+
+  it('says which mode the payouts run in', async () => {
+    t = { close: async () => {} } as TestApp
+    const lines: string[] = []
+    const app = await buildApp(loadSettings({ ...env(), TROTWELL_LOG_LEVEL: 'info', TROTWELL_ALIPAY_GATEWAY: fake.url }), { logStream: { write: (l: string) => void lines.push(l) } } as never)
+    await app.close()
+    expect(lines.join('')).toContain('payouts run in public-key certificate mode (app_cert_sn 9d2eb07aa7b7fc0b8c1da5fbcf00cf00')
+  })
+
   it.each([
     ['TROTWELL_ALIPAY_APP_ID', '', /TROTWELL_ALIPAY_APP_ID must be the 16-digit/],
     ['TROTWELL_ALIPAY_PRIVATE_KEY_FILE', '', /TROTWELL_ALIPAY_PRIVATE_KEY_FILE must name a key file/],
-    ['TROTWELL_ALIPAY_PUBLIC_KEY_FILE', keys.app.privateFile + '.gone', /TROTWELL_ALIPAY_PUBLIC_KEY_FILE: cannot read/],
     ['TROTWELL_ALIPAY_PRIVATE_KEY_FILE', keys.alipay.publicFile, /TROTWELL_ALIPAY_PRIVATE_KEY_FILE: .* holds no PEM private key/],
+    ['TROTWELL_ALIPAY_KEY_MODE', 'rsa', /TROTWELL_ALIPAY_KEY_MODE must be one of cert, public-key/],
+    ['TROTWELL_ALIPAY_APP_CERT_FILE', '', /TROTWELL_ALIPAY_APP_CERT_FILE must name a certificate file/],
+    ['TROTWELL_ALIPAY_APP_CERT_FILE', keys.alipay.certFile, /TROTWELL_ALIPAY_APP_CERT_FILE: the certificate does not belong to the key/],
+    ['TROTWELL_ALIPAY_PUBLIC_CERT_FILE', keys.alipay.publicFile, /TROTWELL_ALIPAY_PUBLIC_CERT_FILE: .* holds no PEM certificate/],
+    ['TROTWELL_ALIPAY_ROOT_CERT_FILE', keys.rootFile + '.gone', /TROTWELL_ALIPAY_ROOT_CERT_FILE: cannot read/],
+    ['TROTWELL_ALIPAY_ROOT_CERT_FILE', ecOnly, /TROTWELL_ALIPAY_ROOT_CERT_FILE holds no RSA root certificate/],
     ['TROTWELL_ALIPAY_GATEWAY', 'http://openapi.alipay.com/gateway.do', /TROTWELL_ALIPAY_GATEWAY must be an https address/],
     ['TROTWELL_PAYOUT_PROVIDER', 'sandbox', /production mode refuses sandbox providers \(payout sandbox\)/],
   ])('refuses to start when %s is "%s"', (name, value, message) => {
     t = { close: async () => {} } as TestApp
     expect(() => loadSettings({ ...env(), [name]: value })).toThrow(message)
+  })
+
+  it('refuses to start in plain public-key mode without a readable Alipay public key', () => {
+    t = { close: async () => {} } as TestApp
+    const plain = { ...env(), ...alipayEnv(keys, 'https://openapi.alipay.com/gateway.do', 'public-key') }
+    expect(loadSettings(plain).payout.alipay.mode).toBe('public-key')
+    expect(() => loadSettings({ ...plain, TROTWELL_ALIPAY_PUBLIC_KEY_FILE: keys.app.privateFile + '.gone' })).toThrow(/TROTWELL_ALIPAY_PUBLIC_KEY_FILE: cannot read/)
   })
 })

@@ -27,6 +27,8 @@ export interface Reply {
 export interface Cluster {
   base: string
   db: Kysely<DB>
+  /** The service's data folder and SQLite file (unused on PostgreSQL). */
+  settings: { dataDir: string; dbFile: string }
   /** Pids of the workers serving now, as they announced themselves. */
   workerPids(): number[]
   /** Resolves once `n` workers are listening beyond those seen so far. */
@@ -39,7 +41,8 @@ export interface Cluster {
 
 const TZ = 'Asia/Shanghai'
 
-export async function startCluster(opts: { workers: number; env?: Record<string, string> }): Promise<Cluster> {
+/** `entry`: the compiled service (`dist/main.js`, run by node) instead of the sources (run by tsx). */
+export async function startCluster(opts: { workers: number; env?: Record<string, string>; entry?: string }): Promise<Cluster> {
   const database = await testDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-cluster-'))
   const file = path.join(dir, 'trotwell.db')
@@ -57,7 +60,8 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: '100000',
     ...opts.env,
   }
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+  const [cmd, args] = opts.entry ? [process.execPath, ['--enable-source-maps', opts.entry]] : [path.join(repoRoot, 'node_modules', '.bin', 'tsx'), ['src/main.ts']]
+  const child: ChildProcess = spawn(cmd, args, {
     cwd: path.join(repoRoot, 'server'),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -102,6 +106,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
   const t: Cluster = {
     base,
     db,
+    settings: { dataDir: dir, dbFile: file },
     workerPids: () => [...listening].filter((p) => !dead.has(p)),
     waitForWorkers: (n) => {
       const target = listening.size + n

@@ -35,7 +35,9 @@ describe('SMS gateway', () => {
   })
 
   it.each([
-    ['isv.BUSINESS_LIMIT_CONTROL', '验证码发送过于频繁，请稍后再试'],
+    ['isv.BUSINESS_LIMIT_CONTROL|触发分钟级流控Permits:1', '验证码发送过于频繁，请稍后再试'],
+    ['isv.BUSINESS_LIMIT_CONTROL|触发小时级流控Permits:5', '验证码发送过于频繁，请稍后再试'],
+    ['isv.BUSINESS_LIMIT_CONTROL|触发天级流控Permits:10', '今日验证码发送次数已达上限'],
     ['isv.DAY_LIMIT_CONTROL', '今日验证码发送次数已达上限'],
     ['isv.MOBILE_NUMBER_ILLEGAL', '请输入正确的手机号'],
     ['isv.AMOUNT_NOT_ENOUGH', '验证码发送失败，请稍后再试'],
@@ -49,7 +51,7 @@ describe('SMS gateway', () => {
     expect(r.code).not.toBe(200)
     // A text that never left leaves no code behind, so the user may ask again at once.
     expect(await t.app.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()).toEqual([])
-    expect(lines.join('')).toContain(providerCode)
+    expect(lines.join('')).toContain(providerCode.split('|')[0])
   })
 
   it('fails cleanly, without the code in any log, when the gateway refuses our signature', async () => {

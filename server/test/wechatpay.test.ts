@@ -6,7 +6,11 @@ import { product } from './orders-fixtures.ts'
 import { loadSettings } from '../src/settings.ts'
 import { refundOrder } from '../src/orders/lifecycle.ts'
 import { REFUND_QUERY_AFTER_MS } from '../src/payments/apply.ts'
-import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
+import crypto from 'node:crypto'
+import { rsaSign } from '../src/providers/keys.ts'
+import { responseMessage } from '../src/providers/wechatpay.ts'
+import { CERTS } from './fakes/alipay.ts'
+import { fakeWechatPay, platformCertificate, PLATFORM_SERIAL, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
 
 const NOTIFY = '/kestivo-gateway/lumora-service/payment/notify'
 const keys = wechatKeys()
@@ -17,14 +21,18 @@ beforeAll(async () => {
   fake = await fakeWechatPay(keys, () => t.clock.now())
 })
 afterAll(() => fake.close())
-beforeEach(async () => {
+async function start(env: Record<string, string> = {}) {
   fake.gateway.orders.clear()
   fake.gateway.refunds.clear()
   fake.gateway.accepted.length = 0
   fake.gateway.refundStatus = 'SUCCESS'
-  const payment = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...wechatEnv(keys, fake.url) }).payment
+  fake.gateway.notifySigner = 'public-key'
+  fake.gateway.rotateCertificate(platformCertificate(1), true)
+  fake.state.requests.length = 0
+  const payment = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...wechatEnv(keys, fake.url), ...env }).payment
   t = await testApp({ settings: { payment } })
-})
+}
+beforeEach(() => start())
 afterEach(() => t.close())
 
 const deliver = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: NOTIFY, headers: n.headers, payload: n.body })
@@ -216,6 +224,75 @@ describe('refunds whose notification never came', () => {
     // A failed query leaves the refund due for the next pass, which settles it.
     await t.app.ctx.scheduler.runDue()
     expect((await paymentOf(sn)).status).toBe('refunded')
+  })
+})
+
+describe('platform keys', () => {
+  const downloads = () => fake.state.requests.filter((r) => r.path === '/v3/certificates').length
+
+  it('names the platform public key on every request, and takes only a signed ORDER_NOT_EXIST as proof', async () => {
+    const { sn } = await unpaid()
+    fake.gateway.orders.delete(sn) // WeChat says it has no such order
+    t.clock.advance(31 * 60_000)
+    fake.state.unsign = 1
+    await t.app.ctx.scheduler.runDue()
+    expect((await paymentOf(sn)).status).toBe('prepared') // the unsigned "no such order" closes nothing
+    await t.app.ctx.scheduler.runDue()
+    expect((await paymentOf(sn)).status).toBe('closed')
+    expect(fake.state.requests.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(fake.state.requests.map((r) => r.serial))).toEqual(new Set([PLATFORM_SERIAL]))
+    expect(downloads()).toBe(0) // everything came signed with the public key
+  })
+
+  it('accepts notifications signed by platform certificates during the switch-over, through a rotation, and refuses an unknown serial', async () => {
+    fake.gateway.notifySigner = 'certificate'
+    const first = await unpaid()
+    expect((await deliver(fake.gateway.pay(first.sn)!)).statusCode).toBe(204)
+    expect(downloads()).toBe(1)
+    expect((await orderOf(first.sn)).status).toBe('completed')
+
+    // WeChat publishes a new certificate and signs with it from now on.
+    fake.gateway.rotateCertificate(platformCertificate(2))
+    t.clock.advance(2 * 60_000)
+    const second = await unpaid()
+    const n = fake.gateway.pay(second.sn)!
+    expect(n.headers['wechatpay-serial']).toBe(platformCertificate(2).serial)
+    expect((await deliver(n)).statusCode).toBe(204)
+    expect(downloads()).toBe(2)
+
+    // A serial WeChat never published: refused after one more download, and asking again within the minute downloads nothing.
+    const third = await unpaid()
+    const genuine = fake.gateway.pay(third.sn)!
+    const forger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+    const h: Record<string, string> = { ...genuine.headers, 'wechatpay-serial': '7A1B2C3D4E5F60718293A4B5C6D7E8F901234567' }
+    h['wechatpay-signature'] = rsaSign(responseMessage(h['wechatpay-timestamp'], h['wechatpay-nonce'], genuine.body), forger)
+    t.clock.advance(2 * 60_000)
+    expect((await deliver({ headers: h, body: genuine.body })).statusCode).toBe(401)
+    expect((await deliver({ headers: h, body: genuine.body })).statusCode).toBe(401)
+    expect(downloads()).toBe(3)
+    expect((await orderOf(third.sn)).status).toBe('pendingPayment')
+
+    // Known certificates are fetched again after twelve hours.
+    t.clock.advance(12 * 3600_000)
+    const late = fake.gateway.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', fake.gateway.transaction(third.sn)!)
+    expect((await deliver(late)).statusCode).toBe(204)
+    expect(downloads()).toBe(4)
+  })
+
+  it('accepts answers under a rotated certificate after one refresh, for a merchant still on certificates', async () => {
+    const cert1 = platformCertificate(1)
+    await t.close()
+    await start({ TROTWELL_WECHAT_PLATFORM_SERIAL: cert1.serial, TROTWELL_WECHAT_PLATFORM_KEY_FILE: `${CERTS}/wechat-platform-1.crt` })
+    const before = await unpaid()
+    expect(before.ready.code).toBe(200)
+    expect(downloads()).toBe(0) // signed by the certificate we were configured with
+    fake.gateway.rotateCertificate(platformCertificate(2))
+    const after = await unpaid()
+    expect(after.ready.code).toBe(200)
+    expect(downloads()).toBe(1)
+    await unpaid()
+    expect(downloads()).toBe(1)
+    expect(fake.state.requests.every((r) => r.serial === cert1.serial)).toBe(true)
   })
 })
 

@@ -6,6 +6,7 @@ import { startOfDay } from '../time.ts'
 import { lockKeys } from '../db/index.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
 import { SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
+import { smsRefused, smsSent } from '../operations/metrics.ts'
 
 const GATEWAY_REFUSALS: Record<Exclude<SmsRefusalKind, 'failed'>, string> = {
   bad_phone: ACCOUNT_MESSAGES.badPhone,
@@ -22,6 +23,12 @@ export function newCode(): string {
 
 export function smsText(code: string, ttlSec: number): string {
   return `【Trotwell】您的验证码是${code}，${Math.round(ttlSec / 60)}分钟内有效。如非本人操作，请忽略本短信。`
+}
+
+/** Refuses a code request and counts the refusal by its reason. */
+function refused(reason: string, message: string, code?: number): never {
+  smsRefused.inc({ reason })
+  refuse(message, code)
 }
 
 /**
@@ -45,21 +52,21 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
       .where('phone', '=', phone)
       .where('created_at', '>', now - s.resendSec * 1000)
       .executeTakeFirst()
-    if (recent) refuse(ACCOUNT_MESSAGES.tooSoon)
+    if (recent) refused('resend_interval', ACCOUNT_MESSAGES.tooSoon)
     const today = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('phone', '=', phone)
       .where('created_at', '>=', dayStart)
       .executeTakeFirstOrThrow()
-    if (Number(today.n) >= s.perPhonePerDay) refuse(ACCOUNT_MESSAGES.dailyLimit)
+    if (Number(today.n) >= s.perPhonePerDay) refused('phone_daily_limit', ACCOUNT_MESSAGES.dailyLimit)
     const byAddress = await trx
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('address', '=', address)
       .where('created_at', '>', now - 3_600_000)
       .executeTakeFirstOrThrow()
-    if (Number(byAddress.n) >= s.perAddressPerHour) refuse(ACCOUNT_MESSAGES.dailyLimit)
+    if (Number(byAddress.n) >= s.perAddressPerHour) refused('address_hourly_limit', ACCOUNT_MESSAGES.dailyLimit)
     const row = await trx
       .insertInto('sms_codes')
       .values({ phone, code_hash: hashCode(salt, phone, code), salt, address, created_at: now, expires_at: now + s.codeTtlSec * 1000 })
@@ -74,9 +81,10 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
     ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
     // The gateway's refusals the user can act on keep their meaning; the rest is a failure on our side.
-    if (err instanceof SmsRefusal && err.kind !== 'failed') refuse(GATEWAY_REFUSALS[err.kind])
-    refuse(ACCOUNT_MESSAGES.sendFailed, 503)
+    if (err instanceof SmsRefusal && err.kind !== 'failed') refused(`provider_${err.kind}`, GATEWAY_REFUSALS[err.kind])
+    refused('send_failed', ACCOUNT_MESSAGES.sendFailed, 503)
   }
+  smsSent.inc()
   await ctx.db.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').where('id', '<', id).execute()
 }
 

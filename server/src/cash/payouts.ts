@@ -15,6 +15,10 @@ const RECORDS_SCREEN = '/pages/dailyAttendance/dataValueDetail'
 const PAYOUT_TITLE = 'Trotwell提现'
 /** Pending withdrawals the retry job looks at per pass. */
 const RETRY_BATCH = 50
+// A withdrawal whose payout is still unknown a day after it was made is "in doubt": it is still
+// asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never settled on a guess.
+export { IN_DOUBT_AFTER_MS } from '../operations/figures.ts'
+import { IN_DOUBT_AFTER_MS, inDoubtSince } from '../operations/figures.ts'
 
 /** "13800001234" -> "138****1234", "dog@mail.cn" -> "d***@mail.cn": enough for the user to recognise the account. */
 export function maskAccount(account: string): string {
@@ -40,13 +44,16 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
   const amount = fenToYuan(w.amount_fen)
   const account = maskAccount(w.account)
   if (outcome.status === 'unknown') {
+    // While pending, provider_ref keeps the last reason the outcome stayed unknown, for the operator.
     await ctx.db
       .updateTable('withdrawals')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_try_at: nextTryAt(ctx, now, w.attempts + 1) }))
+      .set((eb) => ({ attempts: eb('attempts', '+', 1), next_try_at: nextTryAt(ctx, now, w.attempts + 1), provider_ref: outcome.reason.slice(0, 200) }))
       .where('id', '=', w.id)
       .where('status', '=', 'pending')
       .execute()
-    ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
+    if (now - w.created_at >= IN_DOUBT_AFTER_MS)
+      ctx.log.error({ withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 }, 'payout in doubt: still no definite answer after a day; an operator must check it with the provider')
+    else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
   await ctx.db.transaction().execute(async (trx) => {
@@ -110,7 +117,9 @@ export async function payOut(ctx: AppContext, w: WithdrawalRow): Promise<void> {
 
 /**
  * Follows up withdrawals still pending: asks the payout service by our number and settles a
- * definite answer; a transfer the service never received is sent again (same number, so never paid twice).
+ * definite answer; a transfer the service never received is sent again (same number, so never paid
+ * twice). Anything but a definite answer leaves the withdrawal pending, with the amount still out
+ * of the balance, to be asked about again after the back-off.
  */
 export async function retryPendingPayouts(ctx: AppContext, now: number): Promise<void> {
   const due = await ctx.db
@@ -130,3 +139,10 @@ export async function retryPendingPayouts(ctx: AppContext, now: number): Promise
 }
 
 export const payoutRetryJob: Job = { name: 'cash.payouts', run: retryPendingPayouts }
+
+/** Withdrawals still pending, oldest first; `inDoubt`: only those pending for longer than a day. */
+export async function pendingPayouts(ctx: Pick<AppContext, 'db'>, now: number, opts: { inDoubt?: boolean; limit?: number } = {}): Promise<WithdrawalRow[]> {
+  let q = ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
+  if (opts.inDoubt) q = q.where('created_at', '<=', inDoubtSince(now))
+  return q.orderBy('created_at').orderBy('id').limit(opts.limit ?? 100).execute()
+}

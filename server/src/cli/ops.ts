@@ -10,9 +10,11 @@
  *   npm run ops -w server -- walk-tasks [--limit <n>]
  *   npm run ops -w server -- walk-settle <YYYY-MM-DD>
  *   npm run ops -w server -- cash-ledger <userId> [--limit <n>]
+ *   npm run ops -w server -- payouts [--in-doubt] [--limit <n>]
  *   npm run ops -w server -- wheel-prizes | wheel-prize | wheel-records | wheel-collected | wheel-completed ...
  *   npm run ops -w server -- stock <productId> <count>
  *   npm run ops -w server -- sale <productId> on|off
+ *   npm run ops -w server -- backup <file> | restore <file> | verify-backup <file|postgres://…>
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,7 +31,9 @@ import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
 import { walkOps } from '../walk/ops.ts'
+import { IN_DOUBT_AFTER_MS, maskAccount, pendingPayouts } from '../cash/payouts.ts'
 import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
+import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -52,9 +56,11 @@ const USAGE = `usage:
   walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
   walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
   cash-ledger <userId> [--limit <n>]
+  payouts [--in-doubt] [--limit <n>]  withdrawals whose payout has no definite answer yet (--in-doubt: for over a day)
 ${WHEEL_USAGE}
   stock <productId> <count>
   sale <productId> on|off
+${BACKUP_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -136,6 +142,27 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         d.out(`product ${row.id}  ${row.name}  stock ${row.stock}  ${row.on_sale ? 'on sale' : 'withdrawn'}`)
         return 0
       }
+      case 'payouts': {
+        let inDoubt = false
+        let limit = 100
+        for (let i = 0; i < args.length; i++) {
+          if (args[i] === '--in-doubt') inDoubt = true
+          else if (args[i] === '--limit') limit = Number(args[++i])
+          else throw new OrderActionError(`unknown option ${args[i]}`)
+        }
+        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new OrderActionError('--limit must be 1 to 10000')
+        const now = d.now()
+        const rows = await pendingPayouts(d, now, { inDoubt, limit })
+        if (rows.length === 0) d.out(inDoubt ? 'no payouts in doubt' : 'no pending payouts')
+        for (const w of rows) {
+          const doubt = now - w.created_at >= IN_DOUBT_AFTER_MS ? 'IN DOUBT' : 'pending'
+          d.out(
+            `${w.out_biz_no}  ${doubt.padEnd(8)}  user ${String(w.user_id).padEnd(6)} ¥${fenToYuan(w.amount_fen).padStart(8)}  ${maskAccount(w.account)}  since ${formatDateTime(w.created_at, d.timeZone)}  tries ${w.attempts}  last: ${w.provider_ref || '-'}`,
+          )
+        }
+        if (inDoubt && rows.length) d.out('ask the payout provider about each number before settling it by hand; the service never settles these on its own')
+        return 0
+      }
       case 'walk-tasks':
       case 'walk-settle':
       case 'cash-ledger':
@@ -166,6 +193,15 @@ async function main() {
       process.exit(2)
     }
     throw err
+  }
+  const [command, ...args] = process.argv.slice(2)
+  // Backups work on files and must not create an empty database where none is.
+  if (isBackupCommand(command)) {
+    const code = await runBackupCommand(command, args, settings, (line) => console.log(line)).catch((err) => {
+      console.error(`ops: ${err instanceof Error ? err.message : String(err)}`)
+      return 1
+    })
+    process.exit(code)
   }
   const { db } = openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: 2 })
   if (!(await hasTable(db, 'orders'))) {

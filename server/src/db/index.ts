@@ -21,13 +21,15 @@ export interface DatabaseOptions {
 export interface OpenedDatabase {
   db: Kysely<DB>
   engine: Engine
+  /** PostgreSQL's connection pool (its figures are reported as metrics). */
+  pool?: { totalCount: number; idleCount: number; waitingCount: number }
 }
 
 /** Opens the service's database: PostgreSQL when a URL is given, otherwise the embedded SQLite file. */
 export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   if (opts.url) {
-    const { dialect, plugins } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize })
-    return { db: new Kysely<DB>({ dialect, plugins }), engine: 'postgres' }
+    const { dialect, plugins, pool } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize })
+    return { db: new Kysely<DB>({ dialect, plugins }), engine: 'postgres', pool }
   }
   const { dialect } = sqliteDialect({ file: opts.file, busyTimeoutMs: opts.busyTimeoutMs })
   return { db: new Kysely<DB>({ dialect }), engine: 'sqlite' }

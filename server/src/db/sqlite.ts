@@ -13,6 +13,7 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
+import { sqliteBusyRetries } from '../operations/metrics.ts'
 
 /**
  * The embedded engine. better-sqlite3 runs every statement synchronously, so SQLite's own busy
@@ -74,6 +75,7 @@ class Connection implements DatabaseConnection {
         // Inside a transaction a busy statement cannot simply be retried (its snapshot may be stale);
         // the write lock is taken at `begin immediate`, so that does not happen in practice.
         if (isBusy(err) && !inTransaction && Date.now() - started < this.busyTimeoutMs) {
+          sqliteBusyRetries.inc()
           await new Promise((r) => setTimeout(r, delay + Math.random() * delay))
           continue
         }

@@ -73,7 +73,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body))
     scope.post(NOTIFY_PATH, { schema: { hide: true } }, async (req, reply) => {
       const raw = typeof req.body === 'string' ? req.body : ''
-      const event = ctx.providers.payment.verifyNotification(req.headers, raw, ctx.clock.now())
+      const event = await ctx.providers.payment.verifyNotification(req.headers, raw, ctx.clock.now())
       if (!event) {
         req.log.warn({ reqId: req.id }, 'payment notification with a bad signature refused')
         return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })

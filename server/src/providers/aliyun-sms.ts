@@ -37,6 +37,15 @@ const REFUSALS: Record<string, SmsRefusalKind> = {
   'isv.DAY_LIMIT_CONTROL': 'daily_limit',
 }
 
+/**
+ * The gateway answers a number's daily limit and its per-minute and per-hour limits with the same
+ * code; only its message tells the day ("触发天级流控…") from the shorter windows.
+ */
+export function refusalOf(code: string, message: string): SmsRefusalKind {
+  if (code === 'isv.BUSINESS_LIMIT_CONTROL' && message.includes('天级')) return 'daily_limit'
+  return REFUSALS[code] ?? 'failed'
+}
+
 /** RFC 3986 percent-encoding as the signature needs it (space as %20, "*" and "~" as the RFC says). */
 export const percentEncode = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
@@ -82,9 +91,9 @@ export class AliyunSms implements SmsProvider {
     } catch (err) {
       throw new SmsRefusal('failed', err instanceof Error && err.name === 'TimeoutError' ? 'TIMEOUT' : 'NETWORK')
     }
-    const json = (await res.json().catch(() => null)) as { Code?: unknown } | null
+    const json = (await res.json().catch(() => null)) as { Code?: unknown; Message?: unknown } | null
     const code = typeof json?.Code === 'string' ? json.Code : `HTTP_${res.status}`
     if (res.ok && code === 'OK') return
-    throw new SmsRefusal(REFUSALS[code] ?? 'failed', code)
+    throw new SmsRefusal(refusalOf(code, typeof json?.Message === 'string' ? json.Message : ''), code)
   }
 }

@@ -81,7 +81,7 @@ export interface PaymentProvider {
   prepay(req: PrepayRequest): Promise<{ prepayId: string }>
   clientParams(prepayId: string, nowMs: number): ClientPayParams
   /** Checks the signature headers, freshness and merchant of a notification's raw body; null when it is not genuine. */
-  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, nowMs: number): PaymentEvent | null
+  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, nowMs: number): Promise<PaymentEvent | null>
   query(outTradeNo: string): Promise<TransactionState>
   close(outTradeNo: string): Promise<void>
   refund(req: RefundRequest): Promise<RefundResult>

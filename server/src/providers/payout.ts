@@ -1,6 +1,7 @@
 import type { Settings } from '../settings.ts'
 import { AlipayPayout } from './alipay.ts'
 import { readPrivateKey, readPublicKey } from './keys.ts'
+import { loadAlipayCertificates } from './alipay-cert.ts'
 
 /**
  * The outside service that moves a withdrawal to the user's Alipay account, shaped like Alipay's
@@ -39,6 +40,8 @@ export interface PayoutProvider {
   readonly name: string
   /** True for the built-in sandbox. */
   readonly sandbox: boolean
+  /** How the provider proves its requests and checks answers, said once at start. */
+  readonly signing?: string
   transfer(req: PayoutRequest): Promise<PayoutOutcome>
   /**
    * The outcome of an earlier transfer by its number. `not_found`: the provider never received
@@ -107,10 +110,14 @@ export function createPayoutProvider(settings: Settings, now: () => number): Pay
       return new SandboxPayoutProvider(now)
     case 'alipay': {
       const a = settings.payout.alipay
+      const privateKey = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
       return new AlipayPayout({
         appId: a.appId,
-        privateKey: readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE'),
-        alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE'),
+        privateKey,
+        keys:
+          a.mode === 'cert'
+            ? { mode: 'cert', ...loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, privateKey, now()) }
+            : { mode: 'public-key', alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE') },
         gateway: a.gateway,
         timeoutMs: settings.providerTimeoutMs,
         now,

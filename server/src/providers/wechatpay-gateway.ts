@@ -17,17 +17,33 @@ import {
 /**
  * A stand-in for WeChat Pay's v3 gateway that moves no money: it checks what the real gateway
  * checks (request signature, certificate serial, timestamp, nonce reuse, merchant and app ids,
- * amounts, order and refund numbers), keeps orders and refunds in memory, signs every answer with
- * the platform key and builds encrypted notifications. The payment sandbox and the test double
+ * amounts, order and refund numbers), keeps orders and refunds in memory, signs every answer and
+ * builds encrypted notifications. Like WeChat during a merchant's switch from platform
+ * certificates to the platform public key, it signs an answer with the public key when the
+ * request names it in `Wechatpay-Serial` and otherwise with its newest platform certificate;
+ * notifications go out signed the way `notifySigner` says. It serves the platform certificates
+ * (`GET /v3/certificates`), encrypted with the APIv3 key. The payment sandbox and the test double
  * both run on it.
  */
+export interface PlatformCertificate {
+  /** The certificate's serial, upper-case hex. */
+  serial: string
+  pem: string
+  privateKey: crypto.KeyObject
+  effectiveTime: string
+  expireTime: string
+}
+
 export interface GatewayOptions {
   appId: string
   mchId: string
   merchantSerial: string
   merchantPublicKey: crypto.KeyObject
+  /** Id of the platform public key, and its private half. */
   platformSerial: string
   platformPrivateKey: crypto.KeyObject
+  /** Platform certificates, oldest first; the last one signs. None: everything is signed with the public key. */
+  certificates?: PlatformCertificate[]
   apiV3Key: string
   now: () => number
   /**
@@ -74,9 +90,27 @@ export class WechatPayGateway {
   refundStatus: 'SUCCESS' | 'PROCESSING' = 'SUCCESS'
   /** Errors to answer the next requests with, before anything is done (e.g. SYSTEM_ERROR). */
   readonly failNext: Array<{ status: number; code: string; message: string }> = []
+  /** How notifications are signed: with the platform public key or the newest platform certificate. */
+  notifySigner: 'public-key' | 'certificate' = 'public-key'
+  readonly certificates: PlatformCertificate[]
   private readonly nonces = new Map<string, number>()
 
-  constructor(readonly o: GatewayOptions) {}
+  constructor(readonly o: GatewayOptions) {
+    this.certificates = [...(o.certificates ?? [])]
+  }
+
+  /** A new platform certificate takes over signing (the old one stays listed until dropped). */
+  rotateCertificate(cert: PlatformCertificate, dropOld = false): void {
+    if (dropOld) this.certificates.length = 0
+    this.certificates.push(cert)
+  }
+
+  /** The serial and key that sign: the public key, or the newest certificate when asked for one and there is one. */
+  private signer(kind: 'public-key' | 'certificate'): { serial: string; key: crypto.KeyObject } {
+    const cert = this.certificates.at(-1)
+    if (kind === 'certificate' && cert) return { serial: cert.serial, key: cert.privateKey }
+    return { serial: this.o.platformSerial, key: this.o.platformPrivateKey }
+  }
 
   private derive(label: string, value: string, digits: number): string {
     const h = crypto.createHmac('sha256', this.o.apiV3Key).update(`${label}:${value}`).digest()
@@ -85,28 +119,43 @@ export class WechatPayGateway {
     return out.padEnd(digits, '0').slice(0, digits)
   }
 
-  /** Headers of a platform signature over the body. */
-  signed(body: string): Record<string, string> {
+  /** Headers of a platform signature over the body (by default the way notifications are signed). */
+  signed(body: string, kind: 'public-key' | 'certificate' = this.notifySigner): Record<string, string> {
     const timestamp = String(Math.floor(this.o.now() / 1000))
     const nonce = newNonce()
+    const { serial, key } = this.signer(kind)
     return {
       'content-type': 'application/json',
       'wechatpay-timestamp': timestamp,
       'wechatpay-nonce': nonce,
-      'wechatpay-serial': this.o.platformSerial,
+      'wechatpay-serial': serial,
       'wechatpay-signature-type': SIGNATURE_TYPE,
-      'wechatpay-signature': rsaSign(responseMessage(timestamp, nonce, body), this.o.platformPrivateKey),
+      'wechatpay-signature': rsaSign(responseMessage(timestamp, nonce, body), key),
       'request-id': crypto.randomUUID(),
     }
   }
 
+  /** How the answer to the request being handled is signed. */
+  private answerSigner: 'public-key' | 'certificate' = 'public-key'
+
   private answer(status: number, payload?: unknown): WireResponse {
     const body = payload === undefined ? '' : JSON.stringify(payload)
-    return { status, headers: this.signed(body), body }
+    return { status, headers: this.signed(body, this.answerSigner), body }
   }
 
   private error(status: number, code: string, message: string): WireResponse {
     return this.answer(status, { code, message })
+  }
+
+  private platformCertificates(): WireResponse {
+    return this.answer(200, {
+      data: this.certificates.map((c) => ({
+        serial_no: c.serial,
+        effective_time: c.effectiveTime,
+        expire_time: c.expireTime,
+        encrypt_certificate: (({ original_type: _o, ...e }) => e)(encryptResource(this.o.apiV3Key, c.pem, 'certificate', 'certificate')),
+      })),
+    })
   }
 
   /** The merchant's signature: type, merchant, serial, freshness, nonce used once, then the five lines. */
@@ -128,6 +177,9 @@ export class WechatPayGateway {
   }
 
   async handle(req: WireRequest): Promise<WireResponse> {
+    // WeChat signs with the public key only for a request that names it; otherwise with a certificate.
+    const named = req.headers['wechatpay-serial'] ?? req.headers['Wechatpay-Serial']
+    this.answerSigner = named === this.o.platformSerial ? 'public-key' : 'certificate'
     const refused = this.authenticate(req)
     if (refused) return refused
     let body: any = null
@@ -144,6 +196,7 @@ export class WechatPayGateway {
 
     const url = new URL(req.path, 'https://gateway.invalid')
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
+    if (req.method === 'GET' && url.pathname === '/v3/certificates') return this.platformCertificates()
     if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') return this.prepay(body)
     if (trade && req.method === 'GET' && !trade[2]) {
       if (url.searchParams.get('mchid') !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')

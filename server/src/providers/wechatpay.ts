@@ -4,12 +4,20 @@ import type { ClientPayParams, PaymentEvent, PaymentNotification, PaymentProvide
 
 /**
  * WeChat Pay's merchant API v3 for app payments, on Node's crypto: every request signed with the
- * merchant's API key (WECHATPAY2-SHA256-RSA2048), every answer and notification verified against
- * the platform's public key, notification resources decrypted with the APIv3 key (AES-256-GCM).
+ * merchant's API key (WECHATPAY2-SHA256-RSA2048) and naming the platform public key it expects
+ * answers to be signed with (`Wechatpay-Serial`); every answer and notification verified with the
+ * platform key its own `Wechatpay-Serial` names: the platform public key, or one of the platform
+ * certificates downloaded from `/v3/certificates` (a merchant switching from certificates to the
+ * public key gets both for a while); notification resources decrypted with the APIv3 key
+ * (AES-256-GCM).
  */
 export const SIGNATURE_TYPE = 'WECHATPAY2-SHA256-RSA2048'
 /** Answers and notifications whose timestamp is further than this from our clock are refused. */
 export const TIMESTAMP_WINDOW_MS = 5 * 60_000
+/** Downloaded platform certificates are fetched again after this long. */
+export const CERTIFICATES_REFRESH_MS = 12 * 3600_000
+/** An unknown serial fetches the certificates again, but at most this often. */
+export const CERTIFICATES_RETRY_MS = 60_000
 
 export interface WireRequest {
   method: 'GET' | 'POST'
@@ -79,6 +87,8 @@ export class WechatPayError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** True when the error answer itself carried a valid platform signature. */
+    readonly verified = false,
   ) {
     super(`WeChat Pay answered HTTP ${status} ${code}: ${message}`)
   }
@@ -90,7 +100,7 @@ export interface WechatPayConfig {
   /** Serial of the merchant's API certificate. */
   merchantSerial: string
   merchantKey: crypto.KeyObject
-  /** Id of the platform certificate or platform public key that signs answers and notifications. */
+  /** Id of the platform public key (sent with every request), and the key. */
   platformSerial: string
   platformKey: crypto.KeyObject
   /** The 32-character APIv3 key. */
@@ -109,22 +119,61 @@ const REFUND_STATUSES = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL']
 
 const asRecord = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null)
 
-/** Checks a platform signature (answer or notification): signer, type, freshness, then the three lines. */
-export function verifyPlatformSignature(
-  c: Pick<WechatPayConfig, 'platformSerial' | 'platformKey'>,
-  headers: Record<string, string | string[] | undefined>,
-  body: string,
-  nowMs: number,
-): boolean {
+/** The signature headers of an answer or notification when their form and freshness are right, else null. */
+export function platformSignature(headers: Record<string, string | string[] | undefined>, nowMs: number) {
   const timestamp = header(headers, 'Wechatpay-Timestamp')
   const nonce = header(headers, 'Wechatpay-Nonce')
   const signature = header(headers, 'Wechatpay-Signature')
   const type = header(headers, 'Wechatpay-Signature-Type')
-  if (header(headers, 'Wechatpay-Serial') !== c.platformSerial) return false
-  if (type && type !== SIGNATURE_TYPE) return false
-  if (!/^\d{1,12}$/.test(timestamp) || !nonce) return false
-  if (Math.abs(nowMs - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS) return false
-  return rsaVerify(responseMessage(timestamp, nonce, body), signature, c.platformKey)
+  const serial = header(headers, 'Wechatpay-Serial')
+  if (!serial || (type && type !== SIGNATURE_TYPE)) return null
+  if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature) return null
+  if (Math.abs(nowMs - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS) return null
+  return { serial, timestamp, nonce, signature }
+}
+
+/** Checks a platform signature with the key its serial names (type, freshness, then the three lines). */
+export function verifyPlatformSignature(
+  keyOf: (serial: string) => crypto.KeyObject | null | undefined,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+  nowMs: number,
+): boolean {
+  const sig = platformSignature(headers, nowMs)
+  const key = sig && keyOf(sig.serial)
+  return !!key && rsaVerify(responseMessage(sig.timestamp, sig.nonce, body), sig.signature, key)
+}
+
+/** Normalised certificate serial: upper-case hex without leading zeros. */
+const serialOf = (s: string) => s.toUpperCase().replace(/^0+(?=.)/, '')
+
+/**
+ * The platform certificates of `GET /v3/certificates`, each decrypted with the APIv3 key and
+ * checked (an RSA key, the serial it claims, not expired). The answer itself must be signed by a
+ * key we already hold or by one of the certificates it carries (whose encryption under the APIv3
+ * key shows they come from WeChat).
+ */
+export function readCertificates(apiV3Key: string, res: WireResponse, known: (serial: string) => crypto.KeyObject | null | undefined, nowMs: number): Map<string, { key: crypto.KeyObject; expiresAt: number }> {
+  if (res.status !== 200) throw new WechatPayError(res.status, 'CERTIFICATES', 'the platform certificates could not be fetched')
+  const items = asRecord(JSON.parse(res.body))?.data
+  if (!Array.isArray(items)) throw new WechatPayError(res.status, 'BAD_ANSWER', 'the answer holds no certificate list')
+  const found = new Map<string, { key: crypto.KeyObject; expiresAt: number }>()
+  for (const item of items) {
+    const enc = asRecord(asRecord(item)?.encrypt_certificate)
+    if (!enc || enc.algorithm !== 'AEAD_AES_256_GCM' || typeof item.serial_no !== 'string') continue
+    let cert: crypto.X509Certificate
+    try {
+      cert = new crypto.X509Certificate(decryptResource(apiV3Key, enc as EncryptedResource))
+    } catch {
+      continue
+    }
+    const expiresAt = Date.parse(cert.validTo)
+    if (serialOf(cert.serialNumber) !== serialOf(item.serial_no) || cert.publicKey.asymmetricKeyType !== 'rsa' || !(expiresAt > nowMs)) continue
+    found.set(serialOf(item.serial_no), { key: cert.publicKey, expiresAt })
+  }
+  const signedBy = (serial: string) => known(serial) ?? found.get(serialOf(serial))?.key
+  if (!verifyPlatformSignature(signedBy, res.headers, res.body, nowMs)) throw new WechatPayError(res.status, 'RESPONSE_SIGNATURE', 'the certificate list is not signed by the platform')
+  return found
 }
 
 /** The fields of a transaction we act on; null when it is not this merchant's. */
@@ -146,12 +195,12 @@ function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): Trans
 }
 
 export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?: boolean } = {}): PaymentProvider {
-  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; json: any }> {
+  function send(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<WireResponse> {
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const timestamp = String(Math.floor(c.now() / 1000))
     const nonce = newNonce()
     const signature = rsaSign(requestMessage(method, path, timestamp, nonce, body), c.merchantKey)
-    const res = await c.transport({
+    return c.transport({
       method,
       path,
       body,
@@ -159,18 +208,64 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
         accept: 'application/json',
         'content-type': 'application/json',
         'user-agent': 'trotwell-server',
+        'wechatpay-serial': c.platformSerial,
         authorization: `${SIGNATURE_TYPE} mchid="${c.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${c.merchantSerial}"`,
       },
     })
+  }
+
+  // Platform certificates by serial, downloaded when first needed, again after 12 hours, and when
+  // an unknown serial arrives (at most once a minute). Each process keeps its own.
+  let certificates = new Map<string, { key: crypto.KeyObject; expiresAt: number }>()
+  let fetchedAt = -Infinity
+  let triedAt = -Infinity
+  let fetching: Promise<void> | null = null
+  const held = (serial: string): crypto.KeyObject | null => {
+    if (serial === c.platformSerial) return c.platformKey
+    const cert = certificates.get(serialOf(serial))
+    return cert && cert.expiresAt > c.now() ? cert.key : null
+  }
+  function refreshCertificates(): Promise<void> {
+    fetching ??= (async () => {
+      triedAt = c.now()
+      const res = await send('GET', '/v3/certificates')
+      certificates = readCertificates(c.apiV3Key, res, held, c.now())
+      fetchedAt = c.now()
+    })().finally(() => (fetching = null))
+    return fetching
+  }
+  /** The key a serial names, fetching the certificates when it is unknown or they are old. */
+  async function keyOf(serial: string): Promise<crypto.KeyObject | null> {
+    if (serial === c.platformSerial) return c.platformKey
+    const now = c.now()
+    const stale = now - fetchedAt >= CERTIFICATES_REFRESH_MS
+    if ((stale || !held(serial)) && now - triedAt >= CERTIFICATES_RETRY_MS) {
+      try {
+        await refreshCertificates()
+      } catch {
+        // The certificates we already hold stay in use; an unknown serial stays unknown.
+      }
+    }
+    return held(serial)
+  }
+  async function verified(headers: Record<string, string | string[] | undefined>, body: string, nowMs: number): Promise<boolean> {
+    const sig = platformSignature(headers, nowMs)
+    const key = sig && (await keyOf(sig.serial))
+    return !!key && rsaVerify(responseMessage(sig.timestamp, sig.nonce, body), sig.signature, key)
+  }
+
+  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; json: any }> {
+    const res = await send(method, path, payload)
     let json: any = null
     try {
       json = res.body ? JSON.parse(res.body) : null
     } catch {
       json = null
     }
-    if (res.status >= 300) throw new WechatPayError(res.status, String(json?.code ?? 'HTTP_ERROR'), String(json?.message ?? ''))
+    // An error answer is information only; whether WeChat signed it is kept for the caller to weigh.
+    if (res.status >= 300) throw new WechatPayError(res.status, String(json?.code ?? 'HTTP_ERROR'), String(json?.message ?? ''), await verified(res.headers, res.body, c.now()))
     // An answer we cannot prove is WeChat's is no answer at all.
-    if (!verifyPlatformSignature(c, res.headers, res.body, c.now())) throw new WechatPayError(res.status, 'RESPONSE_SIGNATURE', 'the answer is not signed by the platform key')
+    if (!(await verified(res.headers, res.body, c.now()))) throw new WechatPayError(res.status, 'RESPONSE_SIGNATURE', 'the answer is not signed by a platform key')
     return { status: res.status, json }
   }
 
@@ -205,8 +300,8 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
         sign: rsaSign(clientMessage(c.appId, timestamp, noncestr, prepayId), c.merchantKey),
       }
     },
-    verifyNotification(headers, rawBody, nowMs): PaymentEvent | null {
-      if (!verifyPlatformSignature(c, headers, rawBody, nowMs)) return null
+    async verifyNotification(headers, rawBody, nowMs): Promise<PaymentEvent | null> {
+      if (!(await verified(headers, rawBody, nowMs))) return null
       let event: Record<string, any> | null
       let plain: Record<string, any> | null
       try {
@@ -235,7 +330,8 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
         if (!t || t.outTradeNo !== outTradeNo) throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the transaction asked for')
         return t
       } catch (err) {
-        if (err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST') return { state: 'NOT_FOUND', outTradeNo }
+        // Only WeChat's own signed word that it has no such order counts; an unsigned one is no answer.
+        if (err instanceof WechatPayError && err.code === 'ORDER_NOT_EXIST' && err.verified) return { state: 'NOT_FOUND', outTradeNo }
         throw err
       }
     },

@@ -17,7 +17,7 @@ export interface FakeAnswer {
 }
 
 /** A small HTTP server on 127.0.0.1 that hands every request, body read whole, to `handle`. */
-export async function listen(handle: (req: FakeRequest) => Promise<FakeAnswer | 'hang'>): Promise<{ url: string; close(): Promise<void> }> {
+export async function listen(handle: (req: FakeRequest) => Promise<FakeAnswer | 'hang' | 'drop'>): Promise<{ url: string; close(): Promise<void> }> {
   const sockets = new Set<import('node:net').Socket>()
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -29,6 +29,8 @@ export async function listen(handle: (req: FakeRequest) => Promise<FakeAnswer | 
         (a) => {
           // "hang": the request was taken but its answer never comes (the caller's time-out decides).
           if (a === 'hang') return
+          // "drop": the connection breaks before any answer (the caller sees a network error at once).
+          if (a === 'drop') return void req.socket.destroy()
           res.writeHead(a.status, a.headers ?? {})
           res.end(a.body)
         },

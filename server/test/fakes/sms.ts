@@ -15,7 +15,8 @@ const enc = (s: string) =>
  * The SMS gateway's SendSms as an HTTP server on 127.0.0.1: it checks the AccessKey, the
  * signature, the timestamp (15 minutes), the nonce (once), the signature name, the template and
  * its parameter, the number and one text per number per minute, and answers as the gateway does
- * (`Code` "OK" or the error code). `refuseNext` forces the next answers' codes.
+ * (`Code` "OK" or the error code). `refuseNext` forces the next answers' codes, with a message
+ * after a "|" ("isv.BUSINESS_LIMIT_CONTROL|触发天级流控Permits:10").
  */
 export async function fakeSmsGateway(secret: string, now: () => number) {
   const sent: Array<{ phone: string; code: string }> = []
@@ -47,7 +48,10 @@ export async function fakeSmsGateway(secret: string, now: () => number) {
     if (nonces.has(p.SignatureNonce)) return answer(400, 'SignatureNonceUsed', 'Specified signature nonce was used already.')
     nonces.add(p.SignatureNonce)
     const forced = refuseNext.shift()
-    if (forced) return answer(200, forced, 'refused')
+    if (forced) {
+      const [code, message] = forced.split('|')
+      return answer(200, code, message ?? 'refused')
+    }
     if (p.SignName !== SIGN_NAME) return answer(200, 'isv.SMS_SIGNATURE_ILLEGAL', '签名不合法')
     if (p.TemplateCode !== TEMPLATE_CODE) return answer(200, 'isv.SMS_TEMPLATE_ILLEGAL', '模板不合法')
     let code: unknown
