@@ -11,8 +11,8 @@ let server: Server
 let browser: Browser
 
 beforeAll(async () => {
-  // The registration popup asks for a second code right after the login's.
-  ;({ server, browser } = await openJourneyAt('12:00', { TROTWELL_SMS_RESEND_SEC: '0' }))
+  // Noon in the service zone: 23456 steps are plausible by then, whatever the hour the suite runs.
+  ;({ server, browser } = await openJourneyAt('12:00'))
   // One prize only, so the journey knows what the draw gives: the dog treats, collected through customer service.
   editDatabase(server, 'UPDATE wheel_prizes SET weight = CASE WHEN slot = 3 THEN 1 ELSE 0 END WHERE pet_type = 1')
 })
@@ -43,15 +43,15 @@ describe('sign-in and the lucky wheel', () => {
     // No name yet: the registration popup comes first.
     await screen(page).locator('[data-test="sign-now"]').click()
     await expect.poll(() => page.getByText('注册', { exact: true }).first().isVisible()).toBe(true)
+    // The phone the login proved is filled in and needs no second code (the login's is still fresh).
     await page.getByPlaceholder('请输入您的姓名').fill('王小明')
-    await page.getByPlaceholder('请输入您的手机号').fill(phoneNo)
+    expect(await page.getByPlaceholder('请输入您的手机号').inputValue()).toBe(phoneNo)
+    expect(await page.getByPlaceholder('请输入验证码').count()).toBe(0)
     const before = (await inbox(phoneNo)).length
-    await page.getByText('获取验证码').click()
-    await expect.poll(async () => (await inbox(phoneNo)).length).toBe(before + 1)
-    await page.getByPlaceholder('请输入验证码').fill((await inbox(phoneNo))[0].code)
     await page.locator('button', { hasText: /^注册$/ }).click()
     await expect.poll(() => toast(page, '注册成功').count()).toBe(1)
-    await expect.poll(() => page.getByPlaceholder('请输入验证码').count()).toBe(0)
+    await expect.poll(() => page.getByPlaceholder('请输入您的姓名').count()).toBe(0)
+    expect((await inbox(phoneNo)).length).toBe(before)
 
     await screen(page).locator('[data-test="sign-now"]').click()
     await expect.poll(() => toast(page, '签到成功').count()).toBe(1)

@@ -303,6 +303,44 @@ describe('check-in screen: the sharer and the envelopes', () => {
     expect(page.state.newUser).toBe(false)
   })
 
+  it("through a link whose sharer's envelope cannot be offered, shows and claims the own envelope the service offers instead", async () => {
+    script({ red: { newUser: true, newUserMoney: '0.30', isFromShare: false } })
+    const page = await open({ shareUserId: '1' })
+    expect(page.state).toMatchObject({ newUser: true, isFromShare: false, hasReceive: false })
+    expect(fake.navCalls).toEqual([])
+    page.getReceive()
+    await settle()
+    expect(fake.http.callsTo('/redpackage/review').map((c) => c.data.type)).toEqual([0])
+    page.getSignOver()
+    expect(page.state.newUser).toBe(false)
+    expect(fake.http.callsTo('/invite/once/attend')).toHaveLength(0)
+  })
+
+  it("after a claim, a return asks for the own envelope and never offers the sharer's again", async () => {
+    script({ red: { newUser: true, newUserMoney: '0.66', nickName: '小明同学', isFromShare: true } })
+    const page = await open({ shareUserId: '7' })
+    page.getReceive()
+    page.getSignOver2()
+    await settle()
+    expect(page.state).toMatchObject({ newUser: false, isFromShare: false, hasReceive: false })
+    fake.http.on('/walk/redMoney', { code: 200, result: { newUser: true, newUserMoney: '0.30', showState: false, rewardMoney: '0', inviteUserAvatar: '', nickName: '', isFromShare: false } })
+    page.onShow()
+    await settle()
+    await vi.advanceTimersByTimeAsync(1000)
+    await settle()
+    expect(fake.http.callsTo('/walk/redMoney').at(-1)!.data).not.toHaveProperty('shareUserId')
+    expect(page.state).toMatchObject({ newUser: true, isFromShare: false, hasReceive: false })
+    expect(fake.navCalls).toEqual([])
+  })
+
+  it('a malformed `scene` still loads the whole screen', async () => {
+    script()
+    const page = await open({ scene: '%' })
+    expect(uploads()).toHaveLength(1)
+    expect(page.state.loadingOver).toBe(true)
+    expect(fake.http.callsTo('/walk/user/rewards')).toHaveLength(1)
+  })
+
   it('the own envelope reports type 0 and closes on acknowledgement', async () => {
     script({ red: { newUser: true, newUserMoney: '0.30' } })
     const page = await open()

@@ -122,6 +122,19 @@ describe('new-user envelope', () => {
     }
   })
 
+  it('every popup of the check-in screen has a close icon that raises its close event', async () => {
+    for (const [w, test, event] of [
+      [mount(Hongbao, { props: props({ isFromShare: true, hasReceive: true, hasPhone: true }) }), 'hongbao-close', 'close'],
+      [mount(Hongbao, { props: props({}) }), 'hongbao-close', 'close'],
+      [mount(HongbaoOld, { props: { rewardMoney: '1.75' } }), 'hongbaoOld-close', 'close'],
+      [mount(Tips, { props: { tipsType: 1 } }), 'tips-close', 'closeTips'],
+      [mount(Tips, { props: { tipsType: 5 } }), 'tips-close', 'closeTips'],
+    ] as const) {
+      await w.get(`[data-test="${test}"]`).trigger('click')
+      expect(w.emitted(event)).toHaveLength(1)
+    }
+  })
+
   it('the reward envelope shows its amount and raises getInAgain', async () => {
     const w = mount(HongbaoOld, { props: { rewardMoney: '1.75' } })
     expect(w.text()).toBe('恭喜您获得红包奖励1.75元每天打卡领更多现金红包继续报名')

@@ -101,7 +101,7 @@ describe('invitation screen: sharing', () => {
     await settle()
     expect(fake.wechat.cards.map((c) => c.path)).toEqual(['pages/dailyAttendance/dailyAttendance?shareUserId=0'])
     expect(fake.navCalls).toEqual([{ kind: 'open', url: '/pages/getPoster/getPoster?type=11&shareUserId=0' }])
-    expect(page.onShareAppMessage().path).toBe('/pages/dailyAttendance/dailyAttendance?shareUserId=0')
+    expect(page.onShareAppMessage()?.path).toBe('/pages/dailyAttendance/dailyAttendance?shareUserId=0')
   })
 
   it('with a bound phone: the invitation card, and the poster only after the programme accepts the user', async () => {
@@ -139,15 +139,17 @@ describe('invitation screen: sharing', () => {
     expect(configured.onShareAppMessage()).toMatchObject({ title: '一起来领红包', imageUrl: 'https://img.example/share.png' })
   })
 
-  it('without a bound phone: the share button does nothing and there is no poster button', async () => {
+  it('without a bound phone: the share button says why it shares nothing, no share message goes out and there is no poster button', async () => {
     script({ phone: false })
     const { w, page } = await mountOpen()
-    expect(w.find('[data-test="invite-share"]').exists()).toBe(true)
+    expect(w.get('[data-test="invite-needs-phone"]').text()).toBe('绑定手机号后才能邀请好友')
     await w.get('[data-test="invite-share"]').trigger('click')
     page.sharePoster()
+    expect(page.onShareAppMessage()).toBeNull()
     await settle()
     expect(fake.wechat.cards).toEqual([])
     expect(fake.http.callsTo('/invite/once/sponsor')).toHaveLength(0)
+    expect(fake.toasts).toEqual(['绑定手机号后才能邀请好友', '绑定手机号后才能邀请好友'])
     expect(w.find('[data-test="poster-button"]').exists()).toBe(false)
   })
 })

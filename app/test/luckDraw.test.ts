@@ -121,19 +121,34 @@ describe('the wheel screen', () => {
   it.each([
     [true, true, ['爱心值不足，分享进群好友助力，', '可获得10爱心值，并增加一次抽奖机会。'], '立即分享'],
     [true, false, ['今日抽奖次数已用完', '分享好友即可增加1次抽奖机会'], '立即分享'],
-    [false, true, ['今日抽奖次数已用完', '请明天再来'], '更多福利'],
+    // Draws left but not enough love value: that reason, not "no draws left".
+    [false, true, ['爱心值不足', '每次抽奖消耗20爱心值，快去赚爱心值吧'], '去赚爱心值'],
     [false, false, ['今日抽奖次数已用完', '请明天再来'], '更多福利'],
   ])('tips with share chance %s and love value short %s', (share, over, lines, button) => {
-    expect(tipsOf(share, over)).toEqual({ lines, button })
+    expect(tipsOf(share, over, 20)).toEqual({ lines, button })
   })
 
-  it('shares a card from the button; the share message records the share, closes the tips and reloads', async () => {
+  it('records the share once a card from the button or the tips popup has gone out, and not when it was cancelled', async () => {
     const page = await open()
-    page.shareClick()
+    fake.wechat.cardsGoOut = false
+    page.state.tipsShow = true
+    await page.shareClick()
+    await settle()
+    expect(fake.http.callsTo(SHARE)).toHaveLength(0)
+    expect(page.state.tipsShow).toBe(true)
+
+    fake.wechat.cardsGoOut = true
+    fake.http.on(SHARE, { code: 200, result: { added: true } })
+    fake.http.once(INIT, state({ drawCount: 1, isShareAddDrawChance: false }))
+    await page.shareClick()
     await settle()
     expect(fake.wechat.cards).toMatchObject([{ title: WHEEL_SHARE_TITLE, path: 'pages/luckDraw/luckDraw' }])
-    expect(fake.http.callsTo(SHARE)).toHaveLength(0)
+    expect(fake.http.callsTo(SHARE).map((c) => c.data)).toEqual([expect.objectContaining({ turntableActId: 6, currencyType: 'TURNTABLE_ACTIVITY' })])
+    expect(page.state).toMatchObject({ tipsShow: false, drawCount: 1, isShareAddDrawChance: false })
+  })
 
+  it('the share message records the share, closes the tips and reloads', async () => {
+    const page = await open()
     page.state.tipsShow = true
     fake.http.on(SHARE, { code: 200, result: { added: true } })
     fake.http.once(INIT, state({ drawCount: 4, isShareAddDrawChance: false }))
@@ -158,7 +173,12 @@ describe('the wheel screen', () => {
     for (const [prizeType, shown] of [[2, true], [1, false], [3, false], [4, false]] as const) {
       const w = mount(Prize, { props: { ...prize, prizeType, typeId: 1 } })
       expect(w.find('[data-test="prize-collect"]').exists()).toBe(shown)
+      expect(w.get('[data-test="prize-head"]').text()).toBe('恭喜您获得')
     }
+    // A draw that won nothing is not congratulated.
+    const nothing = mount(Prize, { props: { ...prize, prizeName: '谢谢参与', prizeType: 5, typeId: 1 } })
+    expect(nothing.find('[data-test="prize-head"]').exists()).toBe(false)
+    expect(nothing.get('[data-test="prize-name"]').text()).toBe('谢谢参与')
     const page = await open()
     Object.assign(page.state, { prizeContent: prize.prizeContent })
     page.collectPrize()
@@ -168,13 +188,20 @@ describe('the wheel screen', () => {
   })
 
   it.each([
-    ['ios', 5],
-    ['android', 4],
-  ] as const)('the rules on %s have %i items', (platform, n) => {
+    ['ios', 0, ['5、本抽奖活动与苹果公司无关，最终解释权归Kestivo所有。']],
+    ['android', 0, []],
+    ['ios', 20, ['5、每次抽奖消耗20爱心值，爱心值不足时不能抽奖；', '6、本抽奖活动与苹果公司无关，最终解释权归Kestivo所有。']],
+    ['android', 35, ['5、每次抽奖消耗35爱心值，爱心值不足时不能抽奖；']],
+  ] as const)('the rules on %s with a draw cost of %i end with the cost and the iOS item', (platform, drawCost, tail) => {
     fake.system.platform = platform
-    const items = mount(Rules).findAll('[data-test="wheel-rule"]').map((r) => r.text())
-    expect(items).toHaveLength(n)
-    expect(items.some((t) => t.startsWith('5、'))).toBe(n === 5)
+    const items = mount(Rules, { props: { drawCost } }).findAll('[data-test="wheel-rule"]').map((r) => r.text())
+    expect(items.slice(0, 4)[3]).toBe('4、有更多疑问请添加客服：kestivo011 进行咨询吧；')
+    expect(items.slice(4)).toEqual(tail)
+  })
+
+  it('takes the cost per draw from the service', async () => {
+    expect((await open({ drawCost: 20 })).state.drawCost).toBe(20)
+    expect((await open({})).state.drawCost).toBe(0)
   })
 })
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { settle } from '../src/platform/fake/index.ts'
 import { useFakePlatform } from './boot.ts'
-import { createOrderSurePage } from '../src/pages/orderSure/orderSure.ts'
+import { createOrderSurePage, payNoticeOf } from '../src/pages/orderSure/orderSure.ts'
 import type { OrderPreview } from '../src/services/mall.ts'
 
 const fake = useFakePlatform()
@@ -266,5 +266,16 @@ describe('order confirmation: success popup', () => {
     expect(fake.http.callsTo('/favourite/countCopyWechatNumber')[0].data).toMatchObject({ wechatNumber: 'tw-kefu', wechatCopySource: 'EXCHANGE_SUCCESS' })
     expect(fake.clipboard).toBe('tw-kefu')
     expect(fake.toasts).toEqual(['复制成功'])
+  })
+})
+
+describe('the payment notice', () => {
+  it.each([
+    [{ amount: '27.90', expireMinutes: 30, expiryPenalty: 50 }, '请在下单后30分钟内完成支付，超时未支付的订单将失效，并扣除50爱心值'],
+    [{ amount: '27.90', expireMinutes: 15, expiryPenalty: 0 }, '请在下单后15分钟内完成支付，超时未支付的订单将失效'],
+    [{ amount: '0.00', expireMinutes: 30, expiryPenalty: 50 }, ''],
+    [{ amount: '27.90' }, ''],
+  ])('%j says "%s" before the user pays', (preview, text) => {
+    expect(payNoticeOf(preview)).toBe(text)
   })
 })

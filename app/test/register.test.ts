@@ -136,6 +136,32 @@ describe('the two popups', () => {
     w.unmount()
   })
 
+  it.each([
+    ['register', Register, '绑定成功'],
+    ['registerApply', RegisterApply, '注册成功'],
+  ] as const)("%s after an SMS login: the account's phone pre-filled, no code row; another phone needs its code", async (_, popup, toast) => {
+    fake.http.on(REGIN, { code: 200, result: { lumora_access_token: 'tok-same' } })
+    const w = mount(popup, { props: { accountPhone: '13900001234' } })
+    const phone = w.findAll('input')[1]
+    expect((phone.element as HTMLInputElement).value).toBe('13900001234')
+    expect(w.find('[data-test="code-row"]').exists()).toBe(false)
+
+    await phone.setValue('13900005678')
+    expect(w.find('[data-test="code-row"]').exists()).toBe(true)
+    await w.findAll('input')[0].setValue('王小明')
+    await w.find('.reg-submit').trigger('click')
+    expect(fake.toasts).toEqual(['请输入验证码'])
+
+    await phone.setValue('13900001234')
+    expect(w.find('[data-test="code-row"]').exists()).toBe(false)
+    await w.find('.reg-submit').trigger('click')
+    await settle()
+    expect(fake.http.callsTo(REGIN).map((c) => c.data)).toEqual([expect.objectContaining({ userName: '王小明', phone: '13900001234', code: '' })])
+    expect(fake.http.callsTo(SMS)).toHaveLength(0)
+    expect(fake.toasts).toEqual(['请输入验证码', toast])
+    w.unmount()
+  })
+
   it('hiding a popup stops its countdown', async () => {
     fake.http.on(SMS, { code: 200, result: null })
     const w = mount(RegisterApply)

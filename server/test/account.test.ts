@@ -111,6 +111,21 @@ describe('registration', () => {
     expect((await t.call('GET', '/index/getUserPhone', {}, me.token)).result).toEqual({ status: true, phone: '13700005678', userId: me.id })
   })
 
+  it('takes the phone proved at SMS login without a second code, and only that phone', async () => {
+    t = await testApp()
+    const token = await login('13700005678')
+    const reg = (phone: string, code = '', tok = token) => t.call('GET', '/index/regin', { userName: '王小明', phone, code }, tok)
+    // Another phone, or the login phone without a token, still needs its own valid code.
+    expect(await reg('13700005679')).toMatchObject({ code: 400, message: '请输入验证码' })
+    expect(await reg('13700005679', '000000')).toMatchObject({ code: 400, message: '验证码错误或已失效' })
+    expect(await reg('13700005678', '', '')).toMatchObject({ code: 400 })
+    expect((await t.call('GET', '/index/getUserPhone', {}, token)).result).toMatchObject({ status: false, phone: '13700005678' })
+    // Within the resend interval of the login code: no new code is asked for.
+    expect(await reg('13700005678')).toMatchObject({ code: 200, result: { lumora_access_token: token } })
+    expect((await t.call('GET', '/index/getUserPhone', {}, token)).result).toMatchObject({ status: true, phone: '13700005678' })
+    expect(await userOf('13700005678')).toMatchObject({ username: '王小明' })
+  })
+
   it("refuses another account's phone, and names outside 1-30 characters", async () => {
     t = await testApp()
     await t.user({ phone: '13700005678' })

@@ -48,15 +48,22 @@ describe('rewardInviter', () => {
     expect(letters).toEqual([{ title: '邀请奖励到账', content: expect.stringContaining('小白领取了现金红包，您获得3.21元邀请奖励'), link_url: '/pages/doubleEnvel/doubleEnvel' }])
   })
 
-  it('pays nobody who is not a member, and never the invitee itself', async () => {
-    const outsider = await t.user()
+  it('makes an inviter with a bound phone a member at its first invitation, and pays nobody without one, nor the invitee itself', async () => {
+    const unbound = await t.user()
+    const bound = await t.user({ username: '赵小刚' })
     const self = await member()
-    const a = await invitee('小白')
-    await claim(outsider.id, a.id)
+    const [a, b] = [await invitee('小白'), await invitee('小黑')]
+    await claim(unbound.id, a.id)
     await claim(self.id, self.id)
     expect(await rewardRows()).toEqual([])
-    expect(await cash(t, outsider.id)).toBe(0)
+    expect(await cash(t, unbound.id)).toBe(0)
     expect(await cash(t, self.id)).toBe(0)
+    await claim(bound.id, b.id, () => 420)
+    expect(await rewardRows()).toMatchObject([{ inviter_id: bound.id, invitee_id: b.id, reward_fen: 420 }])
+    expect(await t.app.ctx.db.selectFrom('invite_sponsors').select(['user_id', 'total_fen']).where('user_id', '=', bound.id).execute()).toEqual([
+      { user_id: bound.id, total_fen: 420 },
+    ])
+    expect(await cash(t, bound.id)).toBe(420)
   })
 
   it('draws from a cryptographic source within 0.10 to 8.80', async () => {
@@ -84,22 +91,41 @@ describe('rewardInviter', () => {
 })
 
 describe("an invitee's claim", () => {
-  it("pays a member inviter in the claim's own transaction, once, and nothing to a non-member", async () => {
-    const inviter = await member()
-    const outsider = await t.user()
-    const claimVia = async (sharerId: number) => {
-      const u = await invitee(`新${sharerId}`)
-      expect(await t.call('GET', '/kestivo-trotwell/walk/redMoney', { shareUserId: sharerId }, u.token)).toMatchObject({ code: 200 })
-      expect(await t.call('GET', `${INVITE}/attend`, { inviteUserId: sharerId }, u.token)).toMatchObject({ code: 200 })
-      return u
-    }
-    const first = await claimVia(inviter.id)
-    await claimVia(outsider.id)
+  const claimVia = async (sharerId: number, nick = `新${sharerId}`) => {
+    const u = await invitee(nick)
+    expect(await t.call('GET', '/kestivo-trotwell/walk/redMoney', { shareUserId: sharerId }, u.token)).toMatchObject({ code: 200 })
+    expect(await t.call('GET', `${INVITE}/attend`, { inviteUserId: sharerId }, u.token)).toMatchObject({ code: 200 })
+    return u
+  }
+
+  it("counts for an inviter with a bound phone who never joined, in the claim's own transaction, and for nobody without one", async () => {
+    const inviter = await t.user({ username: '王小明' })
+    const unbound = await t.user()
+    await claimVia(inviter.id, '小白')
+    await claimVia(inviter.id, '小黑')
+    await claimVia(unbound.id)
     const rows = await rewardRows()
-    expect(rows).toMatchObject([{ inviter_id: inviter.id, invitee_id: first.id }])
-    expect(rows[0].reward_fen).toBeGreaterThanOrEqual(10)
-    expect(await cash(t, inviter.id)).toBe(rows[0].reward_fen)
-    expect(await cash(t, outsider.id)).toBe(0)
+    expect(rows.map((r) => r.inviter_id)).toEqual([inviter.id, inviter.id])
+    const detail = (await t.call('GET', `${INVITE}/detail`, { page: 1, pageSize: 10 }, inviter.token)).result
+    expect(detail.inviteUserCount).toBe(2)
+    const earned = rows.reduce((n, r) => n + r.reward_fen, 0)
+    expect(rows.every((r) => r.reward_fen >= 10 && r.reward_fen <= 880)).toBe(true)
+    expect(await cash(t, inviter.id)).toBe(earned)
+    const list = (await t.call('GET', `${INVITE}/list`, { page: 1, pageSize: 10 }, inviter.token)).result.content
+    expect(list.map((i: { nickName: string }) => i.nickName)).toEqual(['小黑', '小白'])
+    expect(await cash(t, unbound.id)).toBe(0)
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+
+  it('refuses the second of two users claiming through each other\'s link, and offers it no sharer\'s envelope', async () => {
+    const a = await invitee('小白')
+    const b = await claimVia(a.id, '小黑')
+    const offered = (await t.call('GET', '/kestivo-trotwell/walk/redMoney', { shareUserId: b.id }, a.token)).result
+    expect(offered).toMatchObject({ isFromShare: false, nickName: '' })
+    expect(await t.call('GET', `${INVITE}/attend`, { inviteUserId: b.id }, a.token)).toMatchObject({ code: 400, message: '对方是您邀请的好友，不能互相领取邀请红包' })
+    expect(await t.app.ctx.db.selectFrom('invite_claims').select(['invitee_id', 'inviter_id']).execute()).toEqual([{ invitee_id: b.id, inviter_id: a.id }])
+    expect(await cash(t, b.id)).toBeGreaterThan(0)
+    expect((await rewardRows()).map((r) => r.inviter_id)).toEqual([a.id])
     expect(await ledgerHolds(t)).toEqual([])
   })
 })

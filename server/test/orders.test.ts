@@ -29,6 +29,8 @@ describe('checkout and recalculation', () => {
       defaultShippingMethodId: m.normal,
       defaultShippingMethodName: '普通快递',
       defaultReceiver: '',
+      expireMinutes: 30,
+      expiryPenalty: 50,
     })
     expect(bare.result.shippingMethodList).toEqual([
       { id: m.normal, shippingMethodName: '普通快递' },
@@ -148,12 +150,46 @@ describe('order creation', () => {
 
   it('allows at most five unpaid orders at a time', async () => {
     const u = await t.user()
-    const id = await product(t, { kind: 'virtual', priceFen: 990 })
-    for (let i = 0; i < 5; i++) expect((await create(u.token, { productIds: id })).result.isPay).toBe(true)
-    expect(await create(u.token, { productIds: id })).toMatchObject({ code: 400, message: '您有未支付的订单，请先完成支付' })
+    const ids = await Promise.all(Array.from({ length: 6 }, () => product(t, { kind: 'virtual', priceFen: 990 })))
+    for (const id of ids.slice(0, 5)) expect((await create(u.token, { productIds: id })).result.isPay).toBe(true)
+    expect(await create(u.token, { productIds: ids[5] })).toMatchObject({ code: 400, message: '您有未支付的订单，请先完成支付' })
     // Once they expire, buying is possible again.
     t.clock.advance(31 * 60_000)
-    expect((await create(u.token, { productIds: id })).code).toBe(200)
+    expect((await create(u.token, { productIds: ids[5] })).code).toBe(200)
+  })
+
+  it('answers a retry of the same choice with the unpaid order, and makes a new one for any other choice', async () => {
+    const m = await methods(t)
+    const u = await t.user({ points: 3000 })
+    const id = await product(t, { priceFen: 1990, points: 300, stock: 10 })
+    const other = await product(t, { priceFen: 1990, points: 300, stock: 10 })
+    const home = await receiver(t, u.token)
+    const office = await receiver(t, u.token, { consignee: '李四', isDefault: 'false' })
+    const choice = { productIds: id, receiverId: home, shippingMethodId: m.normal }
+    const first = (await create(u.token, choice)).result
+    expect(first).toMatchObject({ isPay: true, expire: t.clock.now() + 30 * 60_000 })
+    t.clock.advance(10 * 60_000)
+    const retry = (await create(u.token, choice)).result
+    // The same order, with its own deadline; nothing taken twice.
+    expect(retry).toEqual(first)
+    expect(await stock(t, id)).toBe(9)
+    expect(await points(t, u.id)).toBe(2700)
+    const fresh = await Promise.all(
+      [
+        { ...choice, receiverId: office },
+        { ...choice, shippingMethodId: m.express },
+        { ...choice, productIds: other },
+      ].map(async (c) => (await create(u.token, c)).result.orderSn),
+    )
+    expect(new Set([first.orderSn, ...fresh]).size).toBe(4)
+    // The receiver edited since: a new order for the address as it reads now.
+    expect((await t.call('POST', '/lumora-service/receiver/update', { id: home, consignee: '王五', phone: '13800001111', areaName: '北京市北京市朝阳区', address: '望京街1号', isDefault: 'true' }, u.token)).code).toBe(200)
+    const edited = (await create(u.token, choice)).result.orderSn
+    expect(edited).not.toBe(first.orderSn)
+    // Past its deadline an unpaid order is not answered again.
+    t.clock.advance(31 * 60_000)
+    const late = (await create(u.token, { ...choice, receiverId: office })).result.orderSn
+    expect([first.orderSn, ...fresh, edited]).not.toContain(late)
   })
 
   it('sells exactly the stock to 40 parallel buyers, never taking love value below zero', async () => {

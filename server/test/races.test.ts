@@ -150,6 +150,29 @@ const scenarios: Array<Scenario<any>> = [
     },
   }),
   scenario({
+    name: "40 pairs of users claiming each other's invitation link at once: one claim of each pair, nothing else",
+    async setup(c) {
+      const users = await Promise.all(Array.from({ length: 80 }, () => c.user()))
+      // Registered accounts (a phone and a full name): both may claim, and each is an inviter who counts.
+      for (const u of users) await c.db.updateTable('users').set({ phone: `139${String(u.id).padStart(8, '0')}`, username: '并发用户' }).where('id', '=', u.id).execute()
+      return Array.from({ length: 40 }, (_, i) => [users[2 * i], users[2 * i + 1]] as const)
+    },
+    requests: (c, pairs) =>
+      pairs.flatMap(([a, b]) => [
+        () => c.call('GET', '/kestivo-trotwell/walk/invite/once/attend', { inviteUserId: b.id }, a.token),
+        () => c.call('GET', '/kestivo-trotwell/walk/invite/once/attend', { inviteUserId: a.id }, b.token),
+      ]),
+    async check(c, pairs, replies) {
+      expect(replies.filter((r) => r.code !== 200 && r.message !== '对方是您邀请的好友，不能互相领取邀请红包')).toEqual([])
+      for (let i = 0; i < pairs.length; i++) expect(replies.slice(2 * i, 2 * i + 2).filter((r) => r.code === 200)).toHaveLength(1)
+      const ids = pairs.flat().map((u) => u.id)
+      const claims = await c.db.selectFrom('invite_claims').select(['invitee_id', 'inviter_id']).where('invitee_id', 'in', ids).execute()
+      expect(claims).toHaveLength(40)
+      const rewards = await c.db.selectFrom('invite_rewards').select('inviter_id').where('invitee_id', 'in', ids).execute()
+      expect(rewards.map((r) => r.inviter_id).sort()).toEqual(claims.map((r) => r.inviter_id).sort())
+    },
+  }),
+  scenario({
     name: '20 parallel code requests for one phone send one code',
     setup: async () => '13912345678',
     requests: (c, phone) => Array.from({ length: 20 }, () => () => c.call('POST', '/index/phoneCreateAuthCode', { phone })),

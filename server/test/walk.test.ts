@@ -249,13 +249,13 @@ describe('envelopes', () => {
     await t.app.ctx.db.updateTable('users').set({ nick_name: '阿黄', head_img_url: 'https://cdn.example/a.png' }).where('id', '=', sharer.id).execute()
     const invitee = await user()
     const offered = await redMoney(invitee.token, { shareUserId: sharer.id })
-    expect(offered).toMatchObject({ newUser: true, inviteUserAvatar: 'https://cdn.example/a.png', nickName: '阿黄' })
+    expect(offered).toMatchObject({ newUser: true, isFromShare: true, inviteUserAvatar: 'https://cdn.example/a.png', nickName: '阿黄' })
     const claim = (token: string, inviteUserId: unknown = sharer.id) => t.call('GET', `${W}/invite/once/attend`, { inviteUserId }, token)
     expect(await claim(invitee.token)).toMatchObject({ code: 200, result: { rewardMoney: offered.newUserMoney } })
     expect(await claim(invitee.token)).toMatchObject({ code: 400, message: '您已领取过邀请红包' })
     expect(await cashRows(invitee.id)).toEqual([{ kind: '邀请红包', delta_fen: Math.round(Number(offered.newUserMoney) * 100) }])
     // Claimed: the link now shows the account's own new-user envelope, without the sharer.
-    expect(await redMoney(invitee.token, { shareUserId: sharer.id })).toMatchObject({ newUser: true, nickName: '', inviteUserAvatar: '' })
+    expect(await redMoney(invitee.token, { shareUserId: sharer.id })).toMatchObject({ newUser: true, isFromShare: false, nickName: '', inviteUserAvatar: '' })
   })
 
   it.each([
@@ -270,7 +270,7 @@ describe('envelopes', () => {
     if (ageDays) t.clock.advance(ageDays * DAY)
     const inviter = name === 'the own link' ? invitee.id : name === 'an unknown sharer' ? 99999 : sharer.id
     // A sharer's envelope is not even offered where the claim is refused for the sharer or the account.
-    if (message !== '请先绑定手机号') expect((await redMoney(invitee.token, { shareUserId: inviter })).nickName).toBe('')
+    if (message !== '请先绑定手机号') expect(await redMoney(invitee.token, { shareUserId: inviter })).toMatchObject({ nickName: '', isFromShare: false })
     expect(await t.call('GET', `${W}/invite/once/attend`, { inviteUserId: inviter }, invitee.token)).toMatchObject({ code: 400, message })
     expect(await balances(invitee.id)).toMatchObject({ cash_fen: 0 })
   })

@@ -38,9 +38,17 @@ describe('the wheel state and one draw', () => {
     await wheelApp()
     const u = await t.user()
     const s = await init(u.token)
-    expect(s).toMatchObject({ drawCount: 3, isShareAddDrawChance: true, shareContent: '', shareImage: '', weChatNum: 'kestivo011' })
+    expect(s).toMatchObject({ drawCount: 3, isShareAddDrawChance: true, drawCost: 20, shareContent: '', shareImage: '', weChatNum: 'kestivo011' })
     expect(s.turntablePic).toMatch(/^\/kestivo-gateway\/kestivo-activity\/api\/turntableActivity\/picture\?petType=1&v=[0-9a-f]{16}$/)
     expect((await init(u.token, 2)).turntablePic).toMatch(/petType=2/)
+  })
+
+  it('states the cost of a draw that the draw then takes, as set', async () => {
+    t = await testApp({ settings: { wheel: { dailyDraws: 3, drawCost: 35, shareDraws: 1, sharePoints: 10 } } })
+    const u = await t.user({ points: 100 })
+    expect((await init(u.token)).drawCost).toBe(35)
+    expect(await draw(u.token)).toMatchObject({ code: 200 })
+    expect((await ledger(u.id)).rows.find((r) => r.kind === '大转盘抽奖')).toEqual({ kind: '大转盘抽奖', delta: -35 })
   })
 
   it.each([

@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { computed, reactive } from 'vue'
 import { usePlatform } from '../platform/index.ts'
 import { config } from '../utils/config.ts'
 import { getCode, indexRegin } from '../services/account.ts'
@@ -106,11 +106,15 @@ export const VARIANTS: Record<RegisterVariant, { title: string; closable: boolea
  * The registration popups' controller: name, phone and code, the code control, and the
  * registration that stores the returned token with the asynchronous write before it reports
  * success. A refused registration leaves everything as it was; a failed write reports nothing.
+ * `accountPhone` is the phone the logged-in account already holds (it proved it with a code at
+ * login): the phone field starts with it, and while it stays that phone no second code is asked
+ * for; the service checks the phone against the account itself.
  */
-export function createRegisterForm(variant: RegisterVariant, onSuccess: () => void) {
+export function createRegisterForm(variant: RegisterVariant, onSuccess: () => void, accountPhone = '') {
   const p = usePlatform()
-  const form = reactive({ name: '', phone: '', code: '' })
+  const form = reactive({ name: '', phone: accountPhone, code: '' })
   const code = createCodeControl((phone) => getCode({ tel: phone }))
+  const needsCode = computed(() => !accountPhone || form.phone !== accountPhone)
   let alive = true
 
   function requestCode() {
@@ -120,8 +124,8 @@ export function createRegisterForm(variant: RegisterVariant, onSuccess: () => vo
   function submit() {
     if (!form.name) return p.ui.toast('请输入姓名')
     if (!form.phone) return p.ui.toast('请输入手机号')
-    if (!form.code) return p.ui.toast('请输入验证码')
-    indexRegin({ userName: form.name, phone: form.phone, code: form.code }).then(
+    if (needsCode.value && !form.code) return p.ui.toast('请输入验证码')
+    indexRegin({ userName: form.name, phone: form.phone, code: needsCode.value ? form.code : '' }).then(
       (r) => {
         const token = r.data?.lumora_access_token ?? ''
         p.storage.setAsync(TOKEN_KEY, token).then(
@@ -144,5 +148,5 @@ export function createRegisterForm(variant: RegisterVariant, onSuccess: () => vo
     code.dispose()
   }
 
-  return { form, code: code.state, variant: VARIANTS[variant], requestCode, submit, dispose }
+  return { form, code: code.state, needsCode, variant: VARIANTS[variant], requestCode, submit, dispose }
 }

@@ -54,10 +54,16 @@ export interface OrderPreview {
   defaultShippingMethodName: string
   /** The empty string when no receiver is in force. */
   defaultReceiver: '' | PreviewReceiver
+  /** Minutes an order to be paid waits for its payment. */
+  expireMinutes?: number
+  /** Love value deducted when an unpaid order expires. */
+  expiryPenalty?: number
 }
 export interface OrderCreation {
   isPay: boolean
   orderSn: string
+  /** The payment deadline, epoch ms. */
+  expire?: number
 }
 export type OrderStatus = 'pendingPayment' | 'pendingReview' | 'pendingShipment' | 'shipped' | 'received' | 'completed' | 'denied'
 export interface OrderSummary {

@@ -47,6 +47,8 @@ export interface RedMoney {
   rewardMoney: string
   inviteUserAvatar: string
   nickName: string
+  /** Whether the envelope in `newUser` is the sharer's (false: the user's own new-user envelope). */
+  isFromShare?: boolean
 }
 export interface RecentReward {
   nickName: string

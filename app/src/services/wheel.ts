@@ -11,6 +11,8 @@ export type PetType = 1 | 2
 export interface WheelState {
   drawCount: number
   isShareAddDrawChance: boolean
+  /** Love value one draw takes. */
+  drawCost?: number
   turntablePic: string
   shareContent: string
   shareImage: string

@@ -10,6 +10,6 @@ export interface ScreenHooks {
   onReachBottom?(): void
   /** Present: the screen has pull-down refresh. */
   onPullDownRefresh?(): void
-  /** Present: the screen can be shared; answers the share message. */
-  onShareAppMessage?(): ShareMessage
+  /** Present: the screen can be shared; answers the share message, or null when it has none to hand out now. */
+  onShareAppMessage?(): ShareMessage | null
 }

@@ -17,8 +17,13 @@ export interface ShareCardContent {
  * or failed, so callers can chain what follows the share.
  */
 export async function shareCard(content: ShareCardContent): Promise<void> {
+  await shareCardSent(content)
+}
+
+/** As `shareCard`, telling whether the card went out (false: cancelled or failed). */
+export async function shareCardSent(content: ShareCardContent): Promise<boolean> {
   try {
-    await usePlatform().wechat.shareMiniProgram({
+    const { ok } = await usePlatform().wechat.shareMiniProgram({
       userName: settings.miniProgram.userName,
       path: content.path,
       miniprogramType: MINI_PROGRAM_RELEASE,
@@ -26,7 +31,9 @@ export async function shareCard(content: ShareCardContent): Promise<void> {
       title: content.title,
       imageUrl: content.imageUrl,
     })
+    return ok
   } catch {
     // A cancelled or failed share changes nothing.
+    return false
   }
 }

@@ -101,7 +101,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/regin',
     channel: 'primary',
     auth: 'none',
-    summary: 'Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one',
+    summary:
+      "Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one; the account's own phone, proved at login, needs no second code",
     fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
     result: TOKEN_GRANT,
     handler: async ({ fields, req }) => {
@@ -110,8 +111,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = phoneField(fields.phone)
       const sent = tokenOf(req)
       const current = await userOfToken(ctx, sent)
+      // The account's own phone was proved by a code already (at login, or when it was bound), so
+      // registering the name with it needs no second code; any other phone does. The phone proved
+      // is the one the service holds for the account, never what the client says about it.
+      const provedAlready = current ? (await phoneState(ctx, current)).phone === phone : false
       // The code comes first: only a caller who proved the phone learns whether another account holds it.
-      await proveCode(ctx, phone, fields.code)
+      if (!provedAlready) await proveCode(ctx, phone, fields.code)
       if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
       const now = ctx.clock.now()
       try {

@@ -11,10 +11,24 @@ export type RewardDraw = (minFen: number, maxFen: number) => number
 export const cryptoDraw: RewardDraw = (minFen, maxFen) => crypto.randomInt(minFen, maxFen + 1)
 
 /**
+ * Makes the inviter a programme member when it is not one yet and has a bound phone (a phone and
+ * a full name, as `inviteSponsor` requires). Whether the inviter is a member afterwards.
+ */
+async function joinedInviter(trx: Executor, inviterId: number, now: number): Promise<boolean> {
+  const member = await trx.selectFrom('invite_sponsors').select('user_id').where('user_id', '=', inviterId).executeTakeFirst()
+  if (member) return true
+  const u = await trx.selectFrom('users').select(['phone', 'username']).where('id', '=', inviterId).executeTakeFirst()
+  if (!u?.phone || !u.username.trim()) return false
+  await trx.insertInto('invite_sponsors').values({ user_id: inviterId, created_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  return true
+}
+
+/**
  * Pays the inviter of a new user's claimed invitation, inside the claim's transaction: a random
- * reward, once per invitee, only to a programme member, cut so that the inviter's programme total
- * never passes the cap. The cut happens in the one conditional update that raises the total, so
- * parallel claims for the same inviter cannot overshoot it.
+ * reward, once per invitee, to an inviter with a bound phone (who joins the programme then, if it
+ * had not yet), cut so that the inviter's programme total never passes the cap. The cut happens in
+ * the one conditional update that raises the total, so parallel claims for the same inviter cannot
+ * overshoot it.
  */
 export async function rewardInviter(
   trx: Executor,
@@ -23,8 +37,7 @@ export async function rewardInviter(
   draw: RewardDraw = cryptoDraw,
 ): Promise<void> {
   if (p.inviterId === p.inviteeId) return
-  const member = await trx.selectFrom('invite_sponsors').select('user_id').where('user_id', '=', p.inviterId).executeTakeFirst()
-  if (!member) return
+  if (!(await joinedInviter(trx, p.inviterId, p.now))) return
   const claimed = await trx
     .insertInto('invite_rewards')
     .values({ invitee_id: p.inviteeId, inviter_id: p.inviterId, reward_fen: 0, created_at: p.now })

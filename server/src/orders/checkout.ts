@@ -68,7 +68,7 @@ async function choose(
   }
 }
 
-function preview(c: Choice) {
+function preview(ctx: AppContext, c: Choice) {
   const r = c.receiver
   return {
     productId: c.product.id,
@@ -85,24 +85,63 @@ function preview(c: Choice) {
     defaultShippingMethodId: c.method?.id ?? 0,
     defaultShippingMethodName: c.method?.name ?? '',
     defaultReceiver: r ? { receiverId: r.id, consignee: r.consignee, phone: r.phone, areaName: r.area_name, address: r.address } : '',
+    // What an order that waits for payment risks, stated before the user pays.
+    expireMinutes: ctx.settings.orders.expireMinutes,
+    expiryPenalty: ctx.settings.orders.expiryPenalty,
   }
 }
 
-/** Creates one order: stock and love value are taken in the same transaction, by conditional updates. */
+/**
+ * The user's unpaid order, still within its deadline, for exactly this choice: the same product at
+ * the same prices, the same receiver as it reads now and the same shipping method. A retry after a
+ * cancelled or failed payment pays that order instead of leaving it to expire with its penalty.
+ */
+async function sameUnpaidOrder(trx: Executor, userId: number, c: Choice, now: number) {
+  const r = c.receiver
+  return trx
+    .selectFrom('orders')
+    .select(['id', 'order_sn', 'expire_at'])
+    .where('user_id', '=', userId)
+    .where('status', '=', STATUS.pendingPayment)
+    .where('expired', '=', 0)
+    .where('expire_at', '>', now)
+    .where('product_id', '=', c.product.id)
+    .where('quantity', '=', 1)
+    .where('product_price_fen', '=', c.product.price_fen)
+    .where('exchange_point', '=', c.product.exchange_point)
+    .where('amount_fen', '=', c.amountFen)
+    .where('shipping_method_id', c.method ? '=' : 'is', c.method?.id ?? null)
+    .where('receiver_id', r ? '=' : 'is', r?.id ?? null)
+    .where('consignee', '=', r?.consignee ?? '')
+    .where('phone', '=', r?.phone ?? '')
+    .where('area_name', '=', r?.area_name ?? '')
+    .where('address', '=', r?.address ?? '')
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+/**
+ * Creates one order: stock and love value are taken in the same transaction, by conditional
+ * updates. An order to be paid answers instead the user's unpaid order of the same choice, when
+ * there is one (`reused`).
+ */
 export async function createOrder(
   ctx: AppContext,
   userId: number,
   input: { productId: number; receiverId: number; methodId: number; paymentType: string },
-): Promise<{ isPay: boolean; orderSn: string; orderId: number }> {
+): Promise<{ isPay: boolean; orderSn: string; orderId: number; expire: number; reused: boolean }> {
   const now = ctx.clock.now()
   return transact(ctx.db, async (trx) => {
     // The buyer's lock before the product's: the expiry of this user's earlier order holds it and
-    // then wants the product's stock.
+    // then wants the product's stock. It also lets one order creation of a user run at a time, so
+    // that two retries cannot both miss the unpaid order.
     await lockUsers(trx, [userId])
     const c = await choose(trx, userId, input.productId, input.receiverId, input.methodId, true)
     const product = c.product
     const isPay = c.amountFen > 0
     if (isPay) {
+      const waiting = await sameUnpaidOrder(trx, userId, c, now)
+      if (waiting) return { isPay, orderSn: waiting.order_sn, orderId: waiting.id, expire: waiting.expire_at, reused: true }
       const unpaid = await trx
         .selectFrom('orders')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -166,7 +205,7 @@ export async function createOrder(
       .returning('id')
       .executeTakeFirstOrThrow()
     if (!isPay) await creditCashOf(trx, { userId, orderSn, kind: product.kind, cashFen: product.kind === 'point_exchange_rmb' ? product.cash_value_fen : 0, now })
-    return { isPay, orderSn, orderId: inserted.id }
+    return { isPay, orderSn, orderId: inserted.id, expire: isPay ? now + ctx.settings.orders.expireMinutes * 60_000 : 0, reused: false }
   })
 }
 
@@ -199,6 +238,8 @@ const PREVIEW = obj({
   defaultShippingMethodId: int,
   defaultShippingMethodName: str,
   defaultReceiver: oneOf({ type: 'string', description: 'empty: no receiver in force' }, obj({ receiverId: int, consignee: str, phone: str, areaName: str, address: str })),
+  expireMinutes: { type: 'integer', description: 'minutes an order to be paid waits for its payment' },
+  expiryPenalty: { type: 'integer', description: 'love value deducted when an unpaid order expires' },
 })
 
 export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -210,7 +251,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: 'Order preview with the service defaults: first shipping method, default receiver',
     fields: { productIds: { type: 'string' } },
     result: PREVIEW,
-    handler: async ({ fields, userId }) => preview(await choose(ctx.db, userId, productIdOf(fields.productIds), 0, 0)),
+    handler: async ({ fields, userId }) => preview(ctx, await choose(ctx.db, userId, productIdOf(fields.productIds), 0, 0)),
   })
 
   route(app, ctx, {
@@ -223,6 +264,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     result: PREVIEW,
     handler: async ({ fields, userId }) =>
       preview(
+        ctx,
         await choose(
           ctx.db,
           userId,
@@ -238,19 +280,20 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/order/create',
     channel: 'service',
     auth: 'user',
-    summary: 'Creates an order; takes the stock and the love value at once',
+    summary:
+      'Creates an order; takes the stock and the love value at once. An order to be paid answers instead the unpaid order of the same product, receiver and shipping method still within its deadline',
     fields: { productIds: { type: 'string' }, paymentType: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },
-    result: obj({ isPay: bool, orderSn: str }),
+    result: obj({ isPay: bool, orderSn: str, expire: { type: 'integer', description: 'payment deadline, epoch ms' } }),
     handler: async ({ fields, userId }) => {
       const paymentType = String(fields.paymentType ?? PAYMENT_TYPE) || PAYMENT_TYPE
       if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)
-      const { isPay, orderSn } = await createOrder(ctx, userId, {
+      const { isPay, orderSn, expire } = await createOrder(ctx, userId, {
         productId: productIdOf(fields.productIds),
         receiverId: optionalId(fields.receiverId, REFUSALS.receiverMissing),
         methodId: optionalId(fields.shippingMethodId, REFUSALS.methodMissing),
         paymentType,
       })
-      return { isPay, orderSn }
+      return { isPay, orderSn, expire }
     },
   })
 }

@@ -6,12 +6,14 @@ import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
 import { rewardInviter } from '../invite/reward.ts'
 import { requireBoundPhone } from '../account/users.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 
 export const ENVELOPE_MESSAGES = {
   noInviter: '邀请人不存在',
   ownLink: '不能领取自己分享的红包',
   notNew: '该红包仅限新用户领取',
   claimed: '您已领取过邀请红包',
+  mutual: '对方是您邀请的好友，不能互相领取邀请红包',
   badReview: '红包类型不正确',
 } as const
 
@@ -81,19 +83,26 @@ interface Sharer {
   head_img_url: string
 }
 
+/** Whether the sharer itself claimed an envelope through this user's link: the two may not invite each other. */
+const claimedThroughMe = (db: Executor, userId: number, sharerId: number) =>
+  db.selectFrom('invite_claims').select('invitee_id').where('invitee_id', '=', sharerId).where('inviter_id', '=', userId).executeTakeFirst()
+
 /**
- * Whether a sharer's envelope can be offered: the sharer exists and is someone else, the account
- * is at most so many days old and has claimed no invitation. Null when not, with the reason.
+ * Whether a sharer's envelope can be offered: the sharer exists and is someone else who did not
+ * come through this user's own link, the account is at most so many days old and has claimed no
+ * invitation. Null when not, with the reason.
  */
 async function sharerFor(ctx: AppContext, userId: number, sharerId: number, now: number): Promise<{ sharer: Sharer } | { refusal: string }> {
   if (sharerId === userId) return { refusal: ENVELOPE_MESSAGES.ownLink }
-  const [sharer, me, claim] = await Promise.all([
+  const [sharer, me, claim, mutual] = await Promise.all([
     ctx.db.selectFrom('users').select(['id', 'nick_name', 'head_img_url']).where('id', '=', sharerId).executeTakeFirst(),
     ctx.db.selectFrom('users').select(['created_at']).where('id', '=', userId).executeTakeFirst(),
     ctx.db.selectFrom('invite_claims').select('invitee_id').where('invitee_id', '=', userId).executeTakeFirst(),
+    claimedThroughMe(ctx.db, userId, sharerId),
   ])
   if (!sharer) return { refusal: ENVELOPE_MESSAGES.noInviter }
   if (claim) return { refusal: ENVELOPE_MESSAGES.claimed }
+  if (mutual) return { refusal: ENVELOPE_MESSAGES.mutual }
   if (!me || now - me.created_at > ctx.settings.walk.inviteMaxAgeDays * DAY_MS) return { refusal: ENVELOPE_MESSAGES.notNew }
   return { sharer }
 }
@@ -105,6 +114,8 @@ export interface RedMoneyDTO {
   rewardMoney: string
   inviteUserAvatar: string
   nickName: string
+  /** Whether the envelope in `newUser` is the sharer's; false when it is the user's own new-user envelope. */
+  isFromShare: boolean
 }
 
 /**
@@ -115,11 +126,11 @@ export interface RedMoneyDTO {
  */
 export async function redMoney(ctx: AppContext, userId: number, sharerId: number | null): Promise<RedMoneyDTO> {
   const now = ctx.clock.now()
-  const out: RedMoneyDTO = { newUser: false, newUserMoney: '0.00', showState: false, rewardMoney: '0.00', inviteUserAvatar: '', nickName: '' }
+  const out: RedMoneyDTO = { newUser: false, newUserMoney: '0.00', showState: false, rewardMoney: '0.00', inviteUserAvatar: '', nickName: '', isFromShare: false }
   const offer = sharerId ? await sharerFor(ctx, userId, sharerId, now) : null
   if (offer && 'sharer' in offer) {
     const o = await inviteOffer(ctx.db, ctx, userId, now)
-    Object.assign(out, { newUser: true, newUserMoney: fenToYuan(o.amount_fen), inviteUserAvatar: offer.sharer.head_img_url, nickName: offer.sharer.nick_name })
+    Object.assign(out, { newUser: true, newUserMoney: fenToYuan(o.amount_fen), inviteUserAvatar: offer.sharer.head_img_url, nickName: offer.sharer.nick_name, isFromShare: true })
   } else {
     const own = await ownEnvelope(ctx.db, ctx, userId, now)
     if (own.opened_at === null && own.credited_at === null) Object.assign(out, { newUser: true, newUserMoney: fenToYuan(own.amount_fen) })
@@ -152,8 +163,9 @@ export async function reviewEnvelope(ctx: AppContext, userId: number, type: numb
 }
 
 /**
- * Claims a sharer's envelope: a bound phone (and so a registered name) required, one claim per invitee ever (the claim's
- * primary key), the envelope credited in the same transaction.
+ * Claims a sharer's envelope: a bound phone (and so a registered name) required, one claim per
+ * invitee ever (the claim's primary key), never through the link of someone who came through the
+ * invitee's own link, the envelope credited in the same transaction.
  */
 export async function claimInvitation(ctx: AppContext, inviteeId: number, inviterId: number): Promise<{ rewardMoney: string }> {
   const now = ctx.clock.now()
@@ -161,7 +173,13 @@ export async function claimInvitation(ctx: AppContext, inviteeId: number, invite
   const offer = await sharerFor(ctx, inviteeId, inviterId, now)
   if ('refusal' in offer) refuse(offer.refusal)
   const { amount_fen } = await inviteOffer(ctx.db, ctx, inviteeId, now)
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
+    // Both users' locks, lowest id first, before any of their rows: a claim moves the invitee's and
+    // the inviter's balances, and two users claiming each other's link at once would otherwise
+    // lock the two rows in opposite orders.
+    await lockUsers(trx, [inviteeId, inviterId])
+    // Checked again under both locks: the two of a pair may have claimed at the same moment.
+    if (await claimedThroughMe(trx, inviteeId, inviterId)) refuse(ENVELOPE_MESSAGES.mutual)
     const claimed = await trx
       .insertInto('invite_claims')
       .values({ invitee_id: inviteeId, inviter_id: inviterId, amount_fen, created_at: now })

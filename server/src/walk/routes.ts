@@ -120,6 +120,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
         rewardMoney: money,
         inviteUserAvatar: { type: 'string' },
         nickName: { type: 'string' },
+        isFromShare: { type: 'boolean', description: "true when the envelope offered is the sharer's, false when it is the user's own new-user envelope" },
       },
     },
     handler: ({ fields, userId }) => redMoney(ctx, userId, sharerId(fields.shareUserId)),

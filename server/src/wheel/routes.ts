@@ -30,13 +30,14 @@ export function wheelRoutes(random: RandomSource) {
       url: `${API}/turntableActivity/init`,
       channel: 'service',
       auth: 'user',
-      summary: "The wheel for one prize type: today's draws left, the share chance, the wheel picture, sharing texts, customer service",
+      summary: "The wheel for one prize type: today's draws left, the share chance, the love value a draw costs, the wheel picture, sharing texts, customer service",
       fields: { ...petField, ...actField },
       result: {
         type: 'object',
         properties: {
           drawCount: { type: 'integer' },
           isShareAddDrawChance: { type: 'boolean' },
+          drawCost: { type: 'integer', description: 'love value one draw takes' },
           turntablePic: { type: 'string' },
           shareContent: { type: 'string' },
           shareImage: { type: 'string' },
@@ -53,6 +54,7 @@ export function wheelRoutes(random: RandomSource) {
         ])
         return {
           ...draws,
+          drawCost: ctx.settings.wheel.drawCost,
           turntablePic: pictureUrl(ctx, petType, signatureOf(prizes)),
           shareContent: act.share_content,
           shareImage: act.share_image,

@@ -33,6 +33,8 @@ export function createCashWithdrawalPage() {
     apliayNum: '',
     moneyVal: '',
     hasPhone: false,
+    /** The phone the account holds, pre-filled in the phone-binding popup. */
+    phone: '',
     showRegister: false,
     tipsShow: false,
     tipsType: 1,
@@ -57,6 +59,7 @@ export function createCashWithdrawalPage() {
     getUserPhone()
       .then((r) => {
         state.hasPhone = !!r.status
+        state.phone = r.phone ?? ''
         loadMoney()
       })
       .catch(ignore)

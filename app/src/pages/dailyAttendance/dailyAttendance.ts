@@ -30,6 +30,15 @@ export const NOT_LOGGED_IN = '您需要登录后才能使用此体验功能。'
 
 const ignore = () => {}
 
+/** A `scene` as the card carries it, URL-encoded; a malformed encoding is taken as it stands. */
+function decodeScene(scene: string): string {
+  try {
+    return decodeURIComponent(scene)
+  } catch {
+    return scene
+  }
+}
+
 type Datas = Partial<WalkState> & { progress?: string; progress2?: string; day?: number; hour?: number; minute?: number; second?: number }
 
 /** The "福利" tab: today's check-in task, yesterday's outcome, the red envelopes and the rewards ticker. */
@@ -70,7 +79,11 @@ export function createDailyAttendancePage() {
     nickName: '',
     money: '' as string,
     isLogin: false,
+    /** True once the login check has answered, so a logged-out screen can say what to do. */
+    loginKnown: false,
     hasPhone: false,
+    /** The phone the account holds (proved at login), for the phone-binding popup. */
+    phone: '',
     userRewardList: [] as TickerItem[],
     tipsShow: false,
     tipsType: 1,
@@ -90,7 +103,7 @@ export function createDailyAttendancePage() {
 
   function onLoad(query: Record<string, string> = {}) {
     if (query.scene !== undefined) {
-      state.shareUserId = decodeURIComponent(query.scene)
+      state.shareUserId = decodeScene(query.scene)
       state.isFromShare = true
     } else if (query.shareUserId !== undefined) {
       state.shareUserId = query.shareUserId || ''
@@ -116,6 +129,7 @@ export function createDailyAttendancePage() {
     indexIsLogin()
       .then((r) => {
         state.isLogin = !!r.data?.isLogin
+        state.loginKnown = true
         if (!state.isLogin) {
           void p.ui.modal({ title: '提示', content: NOT_LOGGED_IN, confirmText: '去登陆' }).then(({ confirm }) => {
             if (confirm) p.nav.open('/pages/login/login')
@@ -126,6 +140,7 @@ export function createDailyAttendancePage() {
         getUserPhone()
           .then((phone) => {
             state.hasPhone = !!phone.status
+            state.phone = phone.phone ?? ''
             walkMoney()
               .then((m) => {
                 state.money = m.data?.money ?? ''
@@ -203,6 +218,9 @@ export function createDailyAttendancePage() {
         state.rewardMoney = d?.rewardMoney ?? 0
         state.inviteUserAvatar = d?.inviteUserAvatar ?? ''
         if (d?.nickName) state.inviteNickName = maskSharer(d.nickName)
+        // The service offers the user's own new-user envelope when the sharer's cannot be (claimed
+        // already, the own link, an older account): show and claim that one, not the sharer's.
+        if (state.isFromShare && state.newUser && d?.isFromShare === false) leaveShare()
         // Came through a sharer's link, but nothing waits: the invitation screen, once per screen.
         if (state.isFromShare && !state.newUser) {
           state.isFromShare = false
@@ -259,13 +277,33 @@ export function createDailyAttendancePage() {
   function getSignOver() {
     state.newUser = false
   }
+  /** The sharer's envelope is dealt with: whatever is offered later is the user's own. */
+  function leaveShare() {
+    state.isFromShare = false
+    state.hasReceive = false
+    state.shareUserId = 0
+  }
   function getSignOver2() {
     state.hasPhone = true
     inviteAttend({ inviteUserId: state.shareUserId })
       .then(() => {
         state.newUser = false
+        leaveShare()
       })
       .catch(ignore)
+  }
+  /** The envelope's close icon: the popup goes; an envelope not yet taken is offered again later. */
+  function closeEnvelope() {
+    state.newUser = false
+  }
+  function closeReward() {
+    state.showState = false
+  }
+  function closeRegister() {
+    state.showRegister = false
+  }
+  function openLogin() {
+    p.nav.open('/pages/login/login')
   }
   function getPhoneShow() {
     state.showRegister = true
@@ -314,6 +352,10 @@ export function createDailyAttendancePage() {
     getReceive,
     getSignOver,
     getSignOver2,
+    closeEnvelope,
+    closeReward,
+    closeRegister,
+    openLogin,
     getPhoneShow,
     getInAgain,
     jumpDouble,

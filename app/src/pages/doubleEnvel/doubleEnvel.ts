@@ -11,6 +11,8 @@ import { shareCard } from '../../utils/shareCard.ts'
 export const INVITE_SHARE_TITLE = '送你一个现金红包，速领！'
 export const INVITE_SHARE_IMAGE = 'doubleEnvel/share-default.svg'
 export const POSTER_PATH = '/pages/getPoster/getPoster'
+/** Why the share button does nothing without a bound phone. */
+export const NEEDS_PHONE = '绑定手机号后才能邀请好友'
 /** The recent-rewards carousel: one line every 5000 ms, sliding for 500 ms. */
 export const TICKER_INTERVAL_MS = 5000
 export const TICKER_TRANSITION_MS = 500
@@ -78,9 +80,9 @@ export function createDoubleEnvelPage() {
     invitees.reachBottom()
   }
 
-  /** The pulsing button: with a bound phone, the invitation card to a chat. */
+  /** The pulsing button: with a bound phone, the invitation card to a chat; without one, the reason it does nothing. */
   function shareInvite() {
-    if (!state.hasPhone) return
+    if (!state.hasPhone) return p.ui.toast(NEEDS_PHONE)
     void shareCard({ title: INVITE_SHARE_TITLE, imageUrl: asset(INVITE_SHARE_IMAGE), path: invitePath(state.shareUserId) })
   }
 
@@ -100,7 +102,12 @@ export function createDoubleEnvelPage() {
     state.rulesShow = false
   }
 
-  function onShareAppMessage(): ShareMessage {
+  /** Without a bound phone nobody could be counted as this user's invitee: nothing is handed out. */
+  function onShareAppMessage(): ShareMessage | null {
+    if (!state.hasPhone) {
+      p.ui.toast(NEEDS_PHONE)
+      return null
+    }
     inviteSponsor().catch(ignore)
     if (!state.sharedContent) state.sharedContent = INVITE_SHARE_TITLE
     if (!state.shareImage) state.shareImage = asset(INVITE_SHARE_IMAGE)

@@ -6,7 +6,7 @@ import { refused } from '../../services/op.ts'
 import { luckDrawInit, luckDrawShare, turntableLuckDraw, TURNTABLE_ACT_ID, type PetType } from '../../services/wheel.ts'
 import { isRegisteredPath } from '../../shell/registry.ts'
 import { asset } from '../../utils/config.ts'
-import { shareCard } from '../../utils/shareCard.ts'
+import { shareCardSent } from '../../utils/shareCard.ts'
 
 export const WHEEL_SHARE_TITLE = '运动步数可以免费兑换商品'
 export const WHEEL_SHARE_IMAGE = 'luckDraw/share.svg'
@@ -26,20 +26,31 @@ const WHEEL_RULES = [
   '3、中奖用户需要承担3元邮费；',
   '4、有更多疑问请添加客服：kestivo011 进行咨询吧；',
 ]
-const IOS_RULE = '5、本抽奖活动与苹果公司无关，最终解释权归Kestivo所有。'
+const IOS_RULE = '本抽奖活动与苹果公司无关，最终解释权归Kestivo所有。'
 
-/** The rules popup's items; the fifth only on iOS phones. */
-export function wheelRules(): string[] {
-  return systemInfo().platform === 'ios' ? [...WHEEL_RULES, IOS_RULE] : [...WHEEL_RULES]
+/** What a draw costs, as the service states it. */
+export const costLine = (drawCost: number): string => `每次抽奖消耗${drawCost}爱心值`
+
+/** The rules popup's items: the cost of a draw once the service has stated it, and the last only on iOS phones. */
+export function wheelRules(drawCost = 0): string[] {
+  const items = [...WHEEL_RULES]
+  if (drawCost > 0) items.push(`${items.length + 1}、${costLine(drawCost)}，爱心值不足时不能抽奖；`)
+  if (systemInfo().platform === 'ios') items.push(`${items.length + 1}、${IOS_RULE}`)
+  return items
 }
 
 export interface TipsContent {
   lines: [string, string]
-  button: '立即分享' | '更多福利'
+  button: '立即分享' | '更多福利' | '去赚爱心值'
 }
 
-/** The tips popup's three forms. */
-export function tipsOf(isShareAddDrawChance: boolean, loveValueOver: boolean): TipsContent {
+/**
+ * The tips popup's forms, each with the true reason: no draws left, or draws left but not enough
+ * love value for one.
+ */
+export function tipsOf(isShareAddDrawChance: boolean, loveValueOver: boolean, drawCost = 0): TipsContent {
+  if (!isShareAddDrawChance && loveValueOver)
+    return { lines: ['爱心值不足', drawCost > 0 ? `${costLine(drawCost)}，快去赚爱心值吧` : '快去赚爱心值吧'], button: '去赚爱心值' }
   if (!isShareAddDrawChance) return { lines: ['今日抽奖次数已用完', '请明天再来'], button: '更多福利' }
   if (loveValueOver) return { lines: ['爱心值不足，分享进群好友助力，', '可获得10爱心值，并增加一次抽奖机会。'], button: '立即分享' }
   return { lines: ['今日抽奖次数已用完', '分享好友即可增加1次抽奖机会'], button: '立即分享' }
@@ -60,6 +71,8 @@ export function createLuckDrawPage() {
     typeText: TYPE_TEXT[1],
     drawCount: 0,
     isShareAddDrawChance: true,
+    /** Love value one draw takes, from the service; 0 until it has said. */
+    drawCost: 0,
     loveValueOver: false,
     turntablePic: '',
     shareContent: '',
@@ -91,6 +104,7 @@ export function createLuckDrawPage() {
         const s = r.data
         state.drawCount = Number(s?.drawCount) || 0
         state.isShareAddDrawChance = !!s?.isShareAddDrawChance
+        state.drawCost = Number(s?.drawCost) || 0
         state.turntablePic = s?.turntablePic ?? ''
         state.shareContent = s?.shareContent ?? ''
         state.shareImage = s?.shareImage ?? ''
@@ -151,15 +165,26 @@ export function createLuckDrawPage() {
       })
   }
 
-  /** "分享好友" and the tips popup's "立即分享": a mini-program card of the wheel. */
-  function shareClick() {
-    void shareCard({ title: WHEEL_SHARE_TITLE, imageUrl: asset(WHEEL_SHARE_IMAGE), path: 'pages/luckDraw/luckDraw' })
+  /** Records a share of the wheel; its extra draw shows as soon as the service has counted it (once a day). */
+  function recordShare() {
+    luckDrawShare({ turntableActId: TURNTABLE_ACT_ID, currencyType: 'TURNTABLE_ACTIVITY' }).then(loadState).catch(ignore)
+  }
+
+  /**
+   * "分享好友" and the tips popup's "立即分享": a mini-program card of the wheel. Once the card has
+   * gone out the share is recorded, as for the navigation bar's share, and the tips popup, whose
+   * reason the share has answered, closes; a cancelled share records nothing.
+   */
+  async function shareClick(): Promise<void> {
+    const sent = await shareCardSent({ title: WHEEL_SHARE_TITLE, imageUrl: asset(WHEEL_SHARE_IMAGE), path: 'pages/luckDraw/luckDraw' })
+    if (!sent) return
+    state.tipsShow = false
+    recordShare()
   }
 
   function onShareAppMessage(): ShareMessage {
     state.tipsShow = false
-    // The share's extra draw shows as soon as the service has counted it.
-    luckDrawShare({ turntableActId: TURNTABLE_ACT_ID, currencyType: 'TURNTABLE_ACTIVITY' }).then(loadState).catch(ignore)
+    recordShare()
     if (!state.shareContent) state.shareContent = WHEEL_SHARE_TITLE
     if (!state.shareImage) state.shareImage = asset(WHEEL_SHARE_IMAGE)
     return { title: state.shareContent, imageUrl: state.shareImage, path: '/pages/luckDraw/luckDraw' }
@@ -185,6 +210,8 @@ export function createLuckDrawPage() {
     copyWechat,
     openMyPrize: () => p.nav.open('/pages/luckDraw/myPrize'),
     moreWelfare: () => p.nav.open('/pages/dailyAttendance/dailyAttendance'),
+    /** Love value is earned on the home screen, by exchanging steps. */
+    earnPoints: () => p.nav.restart('/pages/index/index'),
     collectPrize: () => openPrizePath(state.prizeContent),
     openRules: () => void (state.ruleShow = true),
     closeRule: () => void (state.ruleShow = false),

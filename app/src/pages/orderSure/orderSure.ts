@@ -13,6 +13,13 @@ export const STORAGE_ADDRESS_ID = 'storageAddressId'
 export const ORDER_LIST_PATH = '/pages/myOrder/myOrder'
 export const WITHDRAWAL_PATH = '/pages/dailyAttendance/cashWithdrawal'
 
+/** The notice under an order to be paid; empty when nothing is to be paid or the service gave no deadline. */
+export function payNoticeOf(preview: Pick<OrderPreview, 'amount' | 'expireMinutes' | 'expiryPenalty'> | null): string {
+  if (!preview || isZero(preview.amount) || !preview.expireMinutes) return ''
+  const deadline = `请在下单后${preview.expireMinutes}分钟内完成支付`
+  return preview.expiryPenalty ? `${deadline}，超时未支付的订单将失效，并扣除${preview.expiryPenalty}爱心值` : `${deadline}，超时未支付的订单将失效`
+}
+
 export function createOrderSurePage() {
   const p = usePlatform()
   const customer = createCustomerBadge('EXCHANGE_SUCCESS')
@@ -27,6 +34,8 @@ export function createOrderSurePage() {
     isDelivery: false,
     type: '',
     phoneBound: false,
+    /** The phone the account holds, pre-filled in the registration popup. */
+    accountPhone: '',
     submitting: false,
     showSuccess: false,
     showPhone: false,
@@ -41,6 +50,8 @@ export function createOrderSurePage() {
   const receiver = computed(() => (state.preview && state.preview.defaultReceiver !== '' ? state.preview.defaultReceiver : null))
   const buttonText = computed(() => (isZero(state.preview?.amount) ? '立即兑换' : '立即购买'))
   const showPayment = computed(() => !!state.preview && !isZero(state.preview.productPrice))
+  /** What waiting costs, said before the user pays: the service's deadline and expiry penalty. */
+  const payNotice = computed(() => payNoticeOf(state.preview))
 
   function applyPreview(preview: OrderPreview) {
     state.preview = preview
@@ -77,6 +88,7 @@ export function createOrderSurePage() {
     try {
       const phone = await getUserPhone()
       state.phoneBound = !!phone.status
+      state.accountPhone = phone.phone ?? ''
     } catch {
       // No reply: the phone stays unbound and the popup asks for it on the next tap.
     }
@@ -201,6 +213,7 @@ export function createOrderSurePage() {
     receiver,
     buttonText,
     showPayment,
+    payNotice,
     onLoad,
     onShow,
     openPicker,

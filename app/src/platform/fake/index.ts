@@ -74,6 +74,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
     payments: [] as unknown[],
     shares: [] as ShareMessage[],
     cards: [] as MiniProgramCard[],
+    /** Whether the next card shares go through (false: the user cancels them). */
+    cardsGoOut: true,
     miniPrograms: [] as Array<{ appId: string; path: string }>,
   }
   let clipboard = ''
@@ -175,6 +177,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         wechat.shares.push(m)
       },
       async shareMiniProgram(card) {
+        if (!wechat.cardsGoOut) return { ok: false }
         wechat.cards.push(card)
         return { ok: true }
       },
