@@ -22,16 +22,27 @@ const CALLS: Record<string, string> = {
   showImagePreview: 'image-preview',
 }
 
+/** Vant's exports that bring no styles of their own. */
+const UNSTYLED = /^(use[A-Z]\w*|Locale|Lazyload|install|version)$/
+
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
+const known = new Map<string, boolean>()
+/** Whether Vant has a style module for the component folder `dir`. */
+function hasStyles(dir: string): boolean {
+  let v = known.get(dir)
+  if (v === undefined) known.set(dir, (v = fs.existsSync(path.join(vantEs, dir, 'style', 'index.mjs'))))
+  return v
+}
+
 /** The style modules of the names a module imports from Vant, in the order they are imported. */
-export function vantStyleImports(code: string, exists: (dir: string) => boolean): { styles: string[]; unknown: string[] } {
+export function vantStyleImports(code: string, exists: (dir: string) => boolean = hasStyles): { styles: string[]; unknown: string[] } {
   const styles = new Set<string>()
   const unknown: string[] = []
   for (const m of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const spec of m[1]!.split(',')) {
       const name = spec.trim().split(/\s+as\s+/)[0]!.trim()
-      if (!name || name.startsWith('type ')) continue
+      if (!name || name.startsWith('type ') || UNSTYLED.test(name)) continue
       const dir = CALLS[name] ?? kebab(name)
       if (exists(dir)) styles.add(`vant/es/${dir}/style/index.mjs`)
       else unknown.push(name)
@@ -46,17 +57,14 @@ export function vantStyleImports(code: string, exists: (dir: string) => boolean)
  * styles cannot be found stops the build rather than leaving a component unstyled.
  */
 export function vantStyles(): Plugin {
-  const known = new Map<string, boolean>()
-  const exists = (dir: string) => {
-    let v = known.get(dir)
-    if (v === undefined) known.set(dir, (v = fs.existsSync(path.join(vantEs, dir, 'style', 'index.mjs'))))
-    return v
-  }
   return {
     name: 'trotwell-vant-styles',
     transform(code, id) {
-      if (id.includes('?') || id.includes('/node_modules/') || !/\.(ts|vue)$/.test(id) || !code.includes('vant')) return null
-      const { styles, unknown } = vantStyleImports(code, exists)
+      // Scripts of our own: .ts modules and the script blocks of single-file components.
+      const [file, query = ''] = id.split('?', 2)
+      if (file!.includes('/node_modules/') || !/\.(ts|vue)$/.test(file!) || (query && !/(^|&)type=script(&|$)/.test(query))) return null
+      if (!code.includes('vant')) return null
+      const { styles, unknown } = vantStyleImports(code)
       if (unknown.length) return this.error(`no Vant styles found for ${unknown.join(', ')} (imported in ${id})`)
       if (!styles.length) return null
       return { code: styles.map((s) => `import '${s}';`).join('') + code, map: null }
