@@ -251,7 +251,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       })
     }
 
-    await compressReplies(app)
+    compressReplies(app)
     for (const d of domains) await d.routes?.(app, ctx)
 
     app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
