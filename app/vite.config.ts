@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
+import { vantIconFont, vantStyles } from './build/vant.ts'
 
 /** Layout units: 750 units are the screen's width. "68rpx" in styles becomes calc(68 * var(--rpx)). */
 function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -14,7 +16,13 @@ function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) 
 const gateway = process.env.TROTWELL_DEV_SERVICE ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue() as Plugin],
+  plugins: [
+    vue() as Plugin,
+    vantStyles(),
+    vantIconFont(),
+    // Brotli and gzip copies of every text file beside it; the service picks one by Accept-Encoding.
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
+  ],
   css: { postcss: { plugins: [rpx()] } },
   server: {
     host: '127.0.0.1',

@@ -1,5 +1,9 @@
 import { createApp, h, ref, watch } from 'vue'
-import 'vant/lib/index.css'
+// Vant's styles come with the components that use them; those whose variables the app's own
+// styles set are loaded first, so the app's values win.
+import 'vant/es/toast/style/index.mjs'
+import 'vant/es/dialog/style/index.mjs'
+import 'vant/es/switch/style/index.mjs'
 import './styles/global.css'
 import Root from './Root.vue'
 import { installPlatform } from './platform/index.ts'

@@ -24,6 +24,7 @@ import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
+import { compressReplies } from './http/compression.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 import { healthRoutes, type Lifecycle } from './operations/health.ts'
 import { instrumentRequests, watchDatabase } from './operations/metrics.ts'
@@ -253,6 +254,10 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         prefix: '/',
         index: ['index.html'],
         wildcard: false,
+        // The build leaves brotli and gzip copies beside each text file; they are sent to clients
+        // that accept them (Vary: Accept-Encoding) and are no addresses of their own.
+        preCompressed: true,
+        globIgnore: ['**/*.br', '**/*.gz'],
         cacheControl: false,
         setHeaders(reply, file) {
           // Built bundles carry their content hash in the name; the page itself must always be fresh.
@@ -261,6 +266,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       })
     }
 
+    compressReplies(app)
     for (const d of domains) await d.routes?.(app, ctx)
 
     app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())

@@ -21,9 +21,10 @@ function getPurifier(): ReturnType<typeof DOMPurify> | null {
   if (!win?.document) return null
   const candidate = DOMPurify(win as unknown as Window & typeof globalThis)
   // Some DOM implementations parse too little for the sanitiser to see what it must remove; such a
-  // sanitiser is not used at all.
-  const probe = String(candidate.isSupported ? candidate.sanitize('<img src="/p.png" onerror="x()"><script>x()</script>') : '')
-  if (!candidate.isSupported || /onerror|<script/i.test(probe)) return null
+  // sanitiser is not used at all. The probe carries no event handler: the browser reports every
+  // handler it parses as refused by the page's script policy, even in a document that never runs.
+  const probe = String(candidate.isSupported ? candidate.sanitize('<a href="javascript:x()">a</a><script>x()</script>') : '')
+  if (!candidate.isSupported || /javascript:|<script/i.test(probe)) return null
   purifier = candidate
   // Links inside rich text never open anything; pictures load lazily.
   purifier.addHook('afterSanitizeAttributes', (node) => {

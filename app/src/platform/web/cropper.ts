@@ -1,11 +1,28 @@
 import { createApp, h } from 'vue'
-import PhotoCropper from './PhotoCropper.vue'
+
+/**
+ * The crop step is the only place that needs the cropper, a large part of the app's code: it is
+ * loaded the first time a photo is cropped, not with the app.
+ */
+let loading: Promise<typeof import('./PhotoCropper.vue').default> | null = null
+function loadCropper() {
+  loading ??= import('./PhotoCropper.vue').then(
+    (m) => m.default,
+    (err: unknown) => {
+      // A failed load (no network) is tried again on the next photo.
+      loading = null
+      throw err
+    },
+  )
+  return loading
+}
 
 /**
  * Shows the crop step over the phone screen and resolves with the cropped picture (a JPEG of
- * the frame's size) or null when the user cancels.
+ * the frame's size) or null when the user cancels. Rejects when the crop step cannot be loaded.
  */
-export function cropInPhone(screen: string, src: string, frame: { width: number; height: number }): Promise<Blob | null> {
+export async function cropInPhone(screen: string, src: string, frame: { width: number; height: number }): Promise<Blob | null> {
+  const PhotoCropper = await loadCropper()
   return new Promise((resolve) => {
     const host = document.createElement('div')
     ;(document.querySelector(screen) ?? document.body).appendChild(host)

@@ -259,7 +259,14 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
       async chooseCropped(frame) {
         const [originalSrc] = await pickFiles(1)
         if (!originalSrc) return null
-        const blob = await cropInPhone(PHONE_SCREEN, originalSrc, frame)
+        let blob: Blob | null
+        try {
+          blob = await cropInPhone(PHONE_SCREEN, originalSrc, frame)
+        } catch {
+          // The crop step could not be loaded (no network): nothing was picked.
+          ui.toast('请求失败')
+          return null
+        }
         if (!blob) return null
         const path = URL.createObjectURL(blob)
         files.set(path, blob)
