@@ -25,6 +25,7 @@ import type { Auth } from './http/route.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
+import { buildConsoleServer } from './console/index.ts'
 
 export interface Deps {
   clock: Clock
@@ -59,11 +60,13 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: AppContext
     gatewayRoutes: GatewayRoute[]
+    /** The operator console's own server when it has an address of its own (TROTWELL_CONSOLE_PORT); null when it is on this one. */
+    consoleServer: FastifyInstance | null
   }
 }
 
 /** Paths that belong to the service, never to the client's screens. */
-const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/']
+const API_PREFIXES = [SERVICE_PREFIX, '/console', '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/']
 
 /** Writes an envelope straight to a socket whose request never reached the router (bad HTTP, headers too long). */
 function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
@@ -249,8 +252,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     for (const d of domains) await d.routes?.(app, ctx)
 
     app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+    const consoleServer = settings.console.port === null ? null : await buildConsoleServer(ctx)
+    app.decorate('consoleServer', consoleServer)
 
     app.addHook('onClose', async () => {
+      await consoleServer?.close()
       await ctx.scheduler.stop()
       if (opened) await db.destroy()
     })

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
 import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
+import { consoleSettings, ConsoleSettingsError, type ConsoleSettings } from './console/settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -128,6 +129,8 @@ export interface Settings {
   cash: { standardFen: number; minWithdrawalFen: number; withdrawalsPerDay: number; retryBaseSec: number; retryMaxSec: number }
   /** The invitation programme: each invitee's reward is drawn from minFen..maxFen; an inviter earns at most capFen. */
   invite: { minRewardFen: number; maxRewardFen: number; capFen: number }
+  /** The operator console (TROTWELL_CONSOLE_*). */
+  console: ConsoleSettings
 }
 
 /** Payout providers this build can talk to. */
@@ -203,6 +206,7 @@ const defaults = (): Settings => ({
   payout: { provider: 'sandbox', alipay: { appId: '', privateKeyFile: '', publicKeyFile: '', gateway: 'https://openapi.alipay.com/gateway.do' } },
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
+  console: consoleSettings({}, path.join(repoRoot, 'console', 'dist')),
 })
 
 type Env = Record<string, string | undefined>
@@ -263,6 +267,15 @@ function trustedProxies(env: Env): false | number | string[] {
       throw new SettingsError(`TROTWELL_TRUST_PROXY: "${item}" is not an address, a subnet or a hop count`)
   }
   return list
+}
+
+function consoleOf(env: Env): ConsoleSettings {
+  try {
+    return consoleSettings(env, path.join(repoRoot, 'console', 'dist'))
+  } catch (err) {
+    if (err instanceof ConsoleSettingsError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
@@ -365,6 +378,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     cash: { ...d.cash, standardFen: yuan(env, 'TROTWELL_CASH_STANDARD', d.cash.standardFen) },
     invite: { ...d.invite },
+    console: consoleOf(env),
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))

@@ -7,6 +7,7 @@ import { writePersonalLetter } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import type { Job } from '../scheduler.ts'
+import { inTransaction } from '../db/index.ts'
 
 export type WithdrawalRow = Selectable<DB['withdrawals']>
 
@@ -34,7 +35,7 @@ export function nextTryAt(ctx: AppContext, now: number, attempts: number): numbe
  * Applies what the payout service said about a withdrawal. Only a pending withdrawal moves, and
  * only once: the status change is conditional, so a failure reported twice (by the transfer and a
  * later query, or by two passes at once) returns the amount once. The returned amount, the status
- * and the letter commit together.
+ * and the letter commit together (in the caller's transaction when `ctx.db` is one).
  */
 export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: PayoutOutcome, now: number): Promise<void> {
   const amount = fenToYuan(w.amount_fen)
@@ -49,7 +50,7 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
     ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
-  await ctx.db.transaction().execute(async (trx) => {
+  await inTransaction(ctx.db, async (trx) => {
     const moved = await trx
       .updateTable('withdrawals')
       .set({

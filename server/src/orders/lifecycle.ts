@@ -1,7 +1,7 @@
 import { bumpCatalogue } from '../mall/cache.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Executor } from '../db/index.ts'
+import { inTransaction, type Executor } from '../db/index.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
@@ -25,6 +25,7 @@ export class OrderActionError extends Error {}
 export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
 
 export interface ActionDeps {
+  /** A transaction of the caller's makes the action part of it (the console's audit row commits with it). */
   db: Kysely<DB>
   now: number
   payment: PaymentProvider
@@ -56,7 +57,7 @@ export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string,
   const no = trackingNo.trim()
   if (!corp || [...corp].length > 30) throw new OrderActionError('the carrier name must be 1 to 30 characters')
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new OrderActionError('the tracking number must be 4 to 40 letters, digits or "-"')
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     const o = await orderBySn(trx, orderSn)
     if (o.is_delivery !== 1) throw new OrderActionError(`order ${orderSn} is not shipped goods`)
     await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
@@ -71,14 +72,14 @@ export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string,
 }
 
 export async function receiveOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     await move(trx, await orderBySn(trx, orderSn), 'receive', d.now)
     return orderBySn(trx, orderSn)
   })
 }
 
 export async function completeOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     await move(trx, await orderBySn(trx, orderSn), 'complete', d.now)
     return orderBySn(trx, orderSn)
   })
@@ -90,7 +91,17 @@ export async function completeOrder(d: ActionDeps, orderSn: string): Promise<Ord
  * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
  */
 export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean }> {
-  const order = await d.db.transaction().execute(async (trx) => {
+  const order = await takeRefund(d, orderSn)
+  return { order, moneyRefunded: await settleRefunds(d, order.id) }
+}
+
+/**
+ * The database half of a refund, in the caller's transaction when given one: status, love value,
+ * stock, the payment marked "refund_due" and the letter. The money goes back by `settleRefunds`
+ * after it commits.
+ */
+export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderRow> {
+  return inTransaction(d.db, async (trx) => {
     const o = await orderBySn(trx, orderSn)
     if (o.status === STATUS.denied) return o
     // Money that reached an order past its deadline was never the order's: the expiry already gave
@@ -124,7 +135,6 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
     })
     return orderBySn(trx, orderSn)
   })
-  return { order, moneyRefunded: await settleRefunds(d, order.id) }
 }
 
 /**
