@@ -11,6 +11,9 @@ ensureInstalled()
 console.log('[trotwell] building the client…')
 const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'app'), stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1)
+console.log('[trotwell] building the operator console…')
+const buildConsole = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: path.join(root, 'console'), stdio: 'inherit' })
+if (buildConsole.status !== 0) process.exit(buildConsole.status ?? 1)
 
 const port = process.env.TROTWELL_PORT || '8080'
 console.log(`[trotwell] starting on http://127.0.0.1:${port} (data in ${process.env.TROTWELL_DATA_DIR || path.join(root, 'data')})`)
