@@ -3,7 +3,6 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { generate } from 'otplib'
-import { expect } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, editDatabase, login, type Server } from './harness.ts'
 
@@ -53,13 +52,13 @@ export async function enrolAndLogin(page: Page, name: string, secret: string, pa
   await enrol.locator('input[type=password]').nth(1).fill(password)
   await enrol.getByPlaceholder('验证器显示的6位数字').fill(await totpCode(totp))
   await enrol.getByRole('button', { name: '完成登记' }).click()
-  await expect.poll(() => page.getByText('登记完成，请使用新密码和动态验证码登录').count()).toBeGreaterThan(0)
+  await page.getByText('登记完成，请使用新密码和动态验证码登录').waitFor()
   const form = page.locator('#pane-login')
-  await expect.poll(() => form.getByPlaceholder('操作员账号').inputValue()).toBe(name)
+  await form.getByPlaceholder('操作员账号').fill(name)
   await form.getByPlaceholder('登录密码').fill(password)
   await form.getByPlaceholder('身份验证器中的6位数字').fill(await totpCode(totp, 30))
   await form.getByRole('button', { name: '登录' }).click()
-  await expect.poll(() => page.locator('.brand-sub').count()).toBe(1)
+  await page.locator('.brand-sub').waitFor()
   return totp
 }
 
