@@ -35,6 +35,8 @@ export interface Change<T> {
   before: unknown
   after: unknown
   result: T
+  /** The row the change created, when it was not known beforehand ("product:new" becomes "product:12"). */
+  target?: string
 }
 
 export interface ConsoleRouteSpec {
@@ -151,7 +153,7 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
                 operator_id: s.operator.id,
                 operator_name: s.operator.name,
                 action,
-                target,
+                target: change.target ?? target,
                 before_json: JSON.stringify(change.before ?? null),
                 after_json: JSON.stringify(change.after ?? null),
                 note,

@@ -605,7 +605,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const row = await trx.insertInto('products').values({ introduction: '', sort: 0, image, created_at: ctx.clock.now(), ...set }).returningAll().executeTakeFirstOrThrow()
         await trx.insertInto('product_images').values({ product_id: row.id, large: image, sort: 0 }).execute()
         await bumpCatalogue(trx)
-        return { before: null, after: { id: row.id, ...set }, result: productView(row) }
+        return { before: null, after: { id: row.id, ...set }, result: productView(row), target: `product:${row.id}` }
       })
     },
   })
@@ -850,7 +850,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         })
       return c.audited('banner.create', 'banner:new', async (trx) => {
         const row = await trx.insertInto('banners').values({ ...b, seed_key: null }).returning('id').executeTakeFirstOrThrow()
-        return { before: null, after: { id: row.id, ...b }, result: { id: row.id } }
+        return { before: null, after: { id: row.id, ...b }, result: { id: row.id }, target: `banner:${row.id}` }
       })
     },
   })
@@ -882,7 +882,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         })
       return c.audited('announcement.create', 'letter:new', async (trx) => {
         const row = await trx.insertInto('letters').values({ type: 'PLATFORM', user_id: null, image_url: '', created_at: ctx.clock.now(), seed_key: null, ...a }).returning('id').executeTakeFirstOrThrow()
-        return { before: null, after: { id: row.id, ...a }, result: { id: row.id } }
+        return { before: null, after: { id: row.id, ...a }, result: { id: row.id }, target: `letter:${row.id}` }
       })
     },
   })
