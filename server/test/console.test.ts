@@ -8,6 +8,7 @@ import { SandboxPayoutProvider } from '../src/providers/payout.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/settings.ts'
 import { testDatabase } from './engine.ts'
+import { ensureTask } from '../src/walk/tasks.ts'
 
 let t: TestApp
 beforeEach(async () => {
@@ -185,6 +186,7 @@ describe('changes and their audit rows', () => {
     const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
     const banner = await t.app.ctx.db.selectFrom('banners').select('id').executeTakeFirstOrThrow()
     const { w } = await withdrawalInDoubt()
+    await ensureTask(t.app.ctx, '2026-06-14')
     await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
     const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
     const writes: [string, Record<string, unknown>, string, (before: any, after: any) => void][] = [
@@ -198,6 +200,7 @@ describe('changes and their audit rows', () => {
       ['/announcements/save', { title: '春节发货安排', content: '春节期间暂停发货。' }, 'announcement.create', (b, a) => expect([b, a.title]).toEqual([null, '春节发货安排'])],
       ['/users/end-sessions', { id: u.id }, 'user.end_sessions', (b, a) => expect([b.sessions, a.sessions]).toEqual([1, 0])],
       ['/withdrawals/mark', { id: w.id, outcome: 'paid', note: '支付宝后台核实已到账' }, 'withdrawal.mark_paid', (b, a) => expect([b.status, a.status]).toEqual(['pending', 'paid'])],
+      ['/walk/settle', { day: '2026-06-14' }, 'walk.settle', (b, a) => expect([b.state, a.state]).toEqual(['open', 'settled'])],
       ['/operators/add', { name: 'new-helper', role: 'support' }, 'operator.add', (b, a) => expect([b, a.role]).toEqual([null, 'support'])],
       ['/operators/disable', { name: 'new-helper' }, 'operator.disable', (b, a) => expect([b.disabled, a.disabled]).toEqual([false, true])],
     ]
@@ -216,6 +219,7 @@ describe('changes and their audit rows', () => {
     expect((await admin.c.post('/products/save', { id: productId, name: 'x', kind: 'normal', price: '1.234', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true })).code).toBe(400)
     expect((await admin.c.post('/wheel/save', { id: prize.id, kind: 2, content: '/pages/not/registered' })).code).toBe(400)
     expect((await admin.c.post('/withdrawals/mark', { id: w.id, outcome: 'returned', note: '再来一次' })).message).toBe('该提现已结清')
+    expect((await admin.c.post('/walk/settle', { day: '2026-06-15' })).message).toBe('这一天尚未结束，不能结算')
     expect(await auditCount()).toBe(before)
     // The refund gave the love value back once, and the audit log has no route that edits or deletes it.
     expect(await points(t, u.id)).toBe(1000)
@@ -298,5 +302,22 @@ describe('viewer masking', () => {
     }
     for (const s of secrets) expect(seen).toContain(s)
     expect(JSON.stringify(await viewer.c.get('/withdrawals/detail', { id: w.id }))).toContain('p***@example.com')
+  })
+})
+
+describe('an address of its own', () => {
+  it('serves the console only there when TROTWELL_CONSOLE_PORT is set, not on the public port', async () => {
+    const base = testSettings()
+    const apart = await testApp({ settings: { console: { ...base.console, port: 0 } } })
+    try {
+      const own = apart.app.consoleServer!
+      expect(own).toBeTruthy()
+      expect((await apart.app.inject({ method: 'GET', url: '/console/api/session/me' })).statusCode).toBe(404)
+      expect((await own.inject({ method: 'GET', url: '/console/api/session/me' })).statusCode).toBe(401)
+      const { c } = await operator(apart, 'viewer', 'inside', own)
+      expect((await c.get('/orders')).code).toBe(200)
+    } finally {
+      await apart.close()
+    }
   })
 })
