@@ -44,6 +44,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'banner.create': '新增轮播图',
   'announcement.save': '修改公告',
   'announcement.create': '发布公告',
+  'upload.store': '上传图片',
   'operator.add': '新增操作员',
   'operator.disable': '停用操作员',
 }

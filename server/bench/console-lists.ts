@@ -12,6 +12,8 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
+import type { Insertable } from 'kysely'
+import type { DB } from '../src/db/schema.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/settings.ts'
 import { addOperator, openSession } from '../src/console/operators.ts'
@@ -39,8 +41,8 @@ async function main() {
     const user = await db.insertInto('users').values({ phone: '13800000000', nick_name: '用户0000', username: '', head_img_url: '', wechat_number: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
     const started = performance.now()
     for (let i = 0; i < ROWS; i += 1000) {
-      const orders = []
-      const withdrawals = []
+      const orders: Insertable<DB['orders']>[] = []
+      const withdrawals: Insertable<DB['withdrawals']>[] = []
       for (let j = i; j < Math.min(ROWS, i + 1000); j++) {
         orders.push({
           order_sn: `B${String(j).padStart(18, '0')}`, user_id: user.id, product_id: 1, product_name: '三文鱼幼犬奶糕粮 1.5kg', thumbnail: '', kind: 'normal', is_delivery: 1, quantity: 1,

@@ -39,6 +39,9 @@ async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '
   return { u, w }
 }
 
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
 const auditCount = async () => Number((await t.app.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
 
 describe('console access', () => {
@@ -195,6 +198,8 @@ describe('changes and their audit rows', () => {
       ['/orders/refund', { orderSn: sn }, 'order.refund', (b, a) => expect([b.status, a.status]).toEqual(['received', 'denied'])],
       ['/refunds/resolve', { paymentId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['refund_abnormal', 'refunded'])],
       ['/products/save', { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true }, 'product.save', (b, a) => expect([b.price_fen, a.price_fen, a.stock]).toEqual([1000, 1250, 7])],
+      ['/products/save', { name: '冻干鸡肉粒 200g', kind: 'normal', price: '19.90', exchangePoint: 300, marketPrice: '39.00', stock: 50, onSale: true, image: '/assets/products/test.svg' }, 'product.create', (b, a) => expect([b, a.price_fen, a.stock]).toEqual([null, 1990, 50])],
+      ['/uploads', { data: PNG.toString('base64') }, 'upload.store', (b, a) => expect([b, a.url]).toEqual([null, expect.stringMatching(/^\/files\/[0-9a-f]{64}\.png$/)])],
       ['/wheel/save', { id: prize.id, weight: prize.weight + 5 }, 'prize.save', (b, a) => expect(a.weight - b.weight).toBe(5)],
       ['/banners/save', { id: banner.id, type: 'index', link: '/pages/luckDraw/luckDraw', url: '/assets/banners/lucky-wheel.svg', sort: 9 }, 'banner.save', (_b, a) => expect(a.sort).toBe(9)],
       ['/announcements/save', { title: '春节发货安排', content: '春节期间暂停发货。' }, 'announcement.create', (b, a) => expect([b, a.title]).toEqual([null, '春节发货安排'])],
@@ -218,6 +223,8 @@ describe('changes and their audit rows', () => {
     expect((await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).message).toBe('订单当前为「已退款」，不能发货')
     expect((await admin.c.post('/products/save', { id: productId, name: 'x', kind: 'normal', price: '1.234', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true })).code).toBe(400)
     expect((await admin.c.post('/wheel/save', { id: prize.id, kind: 2, content: '/pages/not/registered' })).code).toBe(400)
+    expect((await admin.c.post('/uploads', { data: Buffer.from('not a picture').toString('base64') })).message).toBe('只能上传PNG、JPEG、WebP或GIF图片')
+    expect((await admin.c.post('/products/save', { name: 'x', kind: 'normal', price: '1.00', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true, image: 'javascript:alert(1)' })).message).toBe('商品图片需为上传后的图片地址')
     expect((await admin.c.post('/withdrawals/mark', { id: w.id, outcome: 'returned', note: '再来一次' })).message).toBe('该提现已结清')
     expect((await admin.c.post('/walk/settle', { day: '2026-06-15' })).message).toBe('这一天尚未结束，不能结算')
     expect(await auditCount()).toBe(before)

@@ -32,7 +32,7 @@ export async function mountConsole(app: FastifyInstance, ctx: AppContext): Promi
         reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
       },
     })
-    app.get('/console', (_req, reply) => reply.redirect('/console/'))
+    app.get('/console', { schema: { hide: true } }, (_req, reply) => reply.redirect('/console/'))
   }
 }
 

@@ -623,7 +623,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (!kind) deny('只能上传PNG、JPEG、WebP或GIF图片')
       if (bytes.length > ctx.settings.uploads.maxBytes) deny('图片过大')
       const stored = await storeImage(ctx, 0, bytes, kind)
-      return { url: storedFileAddress(ctx, stored.name) }
+      const url = storedFileAddress(ctx, stored.name)
+      await c.audited('upload.store', `file:${stored.name}`, async () => ({ before: null, after: { url, bytes: bytes.length }, result: null }))
+      return { url }
     },
   })
 
