@@ -105,6 +105,13 @@ describe('console access', () => {
     expect((await c.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
   })
 
+  it('slows down guessing across operators from one address', async () => {
+    const c = consoleClient(t.app)
+    const limit = t.app.ctx.settings.rateLimit.loginPerAddressPerMinute
+    for (let i = 0; i < limit; i++) expect((await c.post('/session/login', { name: `nobody${i}`, password: 'x' })).message).toBe('账号或密码错误')
+    expect((await c.post('/session/login', { name: 'nobody', password: 'x' })).message).toBe('尝试次数过多，请稍后再试')
+  })
+
   it('ends the idle session and refuses an unknown enrolment secret', async () => {
     const { c } = await operator(t, 'viewer')
     expect((await c.get('/session/me')).code).toBe(200)

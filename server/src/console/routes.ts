@@ -20,6 +20,7 @@ import { BannerError, checkBanner } from '../config/seed.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 import { dayOf, formatDateTime } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
+import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
 import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './inDoubt.ts'
 import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
@@ -132,6 +133,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
   const actions = (trx: Transaction<DB>): ActionDeps => ({ db: trx, now: ctx.clock.now(), payment: ctx.providers.payment, writeLetter: writePersonalLetter })
+  // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
+  const attempts = createRateLimiter({ name: 'console-login', limit: ctx.settings.rateLimit.loginPerAddressPerMinute, windowMs: 60_000, ctx })
+  const throttle = async (c: ConsoleCall) => {
+    if (!(await attempts.hit(addressOf(c.req)))) deny('尝试次数过多，请稍后再试', 429)
+  }
   const wrap = async <T>(fn: () => Promise<T>): Promise<T> => {
     try {
       return await fn()
@@ -150,6 +156,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { name: text(32), password: text(128), code: text(6) },
     required: ['name', 'password'],
     handler: async (c) => {
+      await throttle(c)
       const op = await wrap(() => login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? '')))
       const s = await openSession(ctx, op.id, addressOf(c.req))
       c.reply.header('set-cookie', sessionCookie(ctx, s.token, ctx.settings.console.idleMinutes * 60 * 8))
@@ -164,6 +171,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { name: text(32), secret: text(64) },
     required: ['name', 'secret'],
     handler: async (c) => {
+      await throttle(c)
       const t = await wrap(() => startEnrolment(ctx, String(c.fields.name), String(c.fields.secret)))
       return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
     },
@@ -176,6 +184,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { name: text(32), secret: text(64), password: text(128), code: text(6) },
     required: ['name', 'secret', 'password'],
     handler: async (c) => {
+      await throttle(c)
       const op = await wrap(() => finishEnrolment(ctx, String(c.fields.name), String(c.fields.secret), String(c.fields.password), String(c.fields.code ?? '')))
       return { name: op.name, role: op.role, totp: !!op.totp_secret }
     },
