@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { callGateway, closeJourney, openJourney, type Server } from './harness.ts'
+import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
 import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
 
 /**
@@ -59,6 +59,15 @@ describe('the operator console', () => {
     const mine = (orders.content as Array<{ id: number; orderSn: string }>).find((o) => o.orderSn === toShip)!
     const detail = await callGateway(server, token, 'GET', '/lumora-service/order/orderDetail', { orderId: String(mine.id) })
     expect(detail).toMatchObject({ status: 'shipped', trackingNo: 'SF2026122500018' })
+    // On the phone, the order's detail shows the carrier and the tracking number.
+    const buyer = await phone(browser, { token })
+    try {
+      await buyer.page.goto(`${server.url}/pages/orderDetail/orderDetail?id=${mine.id}`)
+      await expect.poll(() => topScreen(buyer.page).textContent()).toContain('SF2026122500018')
+      expect(await topScreen(buyer.page).textContent()).toContain('顺丰速运')
+    } finally {
+      await buyer.context.close()
+    }
     await page.keyboard.press('Escape')
   })
 
