@@ -78,7 +78,7 @@ async function main() {
         const t0 = performance.now()
         const res = await app.inject({ method: 'GET', url: `/console/api${p}?${qs}`, headers: { cookie } })
         const ms = performance.now() - t0
-        if (res.json().code !== 200 || res.json().result.rows.length !== PAGE) throw new Error(`${p}: ${res.body.slice(0, 200)}`)
+        if (res.json().code !== 200 || (res.json().result.rows && res.json().result.rows.length !== PAGE)) throw new Error(`${p}: ${res.body.slice(0, 200)}`)
         if (i >= 5) times.push(ms)
       }
       times.sort((a, b) => a - b)
@@ -93,6 +93,7 @@ async function main() {
     for (const [name, table, route, status] of cases)
       for (const page of [1, 500])
         console.log(`[bench] ${name.padEnd(30)} page ${String(page).padStart(3)}: ${await time(route, { status, limit: PAGE, after: await cursorOf(table, page, status) })}`)
+    console.log(`[bench] ${'today (30 days, every row)'.padEnd(39)}: ${await time('/today', {})}`)
   } finally {
     await app.close()
     fs.rmSync(dir, { recursive: true, force: true })

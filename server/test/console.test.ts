@@ -290,6 +290,23 @@ describe('changes and their audit rows', () => {
   })
 })
 
+describe('today', () => {
+  it('counts the day\'s orders, payments, refunds and payouts in doubt by service day', async () => {
+    const viewer = await operator(t, 'viewer')
+    await paidOrder()
+    const refunded = await paidOrder()
+    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', refunded.sn).execute()
+    const res = await viewer.c.get('/today')
+    expect(res.message).toBe('成功')
+    const r = res.result
+    expect(r.today).toBe('2026-06-15')
+    expect(r.series.days.at(-1)).toBe('2026-06-15')
+    expect([r.series.orders.at(-1), r.series.paymentsYuan.at(-1), r.series.refundsYuan.at(-1)]).toEqual([2, 18, 18])
+    expect(r.series.orders.slice(0, -1).every((n: number) => n === 0)).toBe(true)
+    expect([r.ordersByStatus.pendingShipment, r.refundAbnormal, r.inDoubt]).toEqual([2, 1, 0])
+  })
+})
+
 describe('viewer masking', () => {
   it('shows a viewer no full phone number or payee account anywhere; support sees them', async () => {
     const viewer = await operator(t, 'viewer')

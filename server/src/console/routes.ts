@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Selectable, Transaction } from 'kysely'
+import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
@@ -18,7 +18,7 @@ import { settleOnce } from '../walk/settle.ts'
 import { poolFen, taskOn, averageFen, type TaskRow } from '../walk/tasks.ts'
 import { BannerError, checkBanner } from '../config/seed.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
-import { dayOf, formatDateTime } from '../time.ts'
+import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
@@ -217,9 +217,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async () => {
       const now = ctx.clock.now()
       const today = ctx.today()
-      const since = now - 30 * 86_400_000
       const days: string[] = []
       for (let i = 29; i >= 0; i--) days.push(dayOf(now - i * 86_400_000, tz))
+      const since = startOfDay(days[0], tz)
+      // Counted by the hour in the database (the same integer arithmetic on both engines), then by
+      // service day here: the rows themselves never leave the database.
+      // A literal (a number of ours), so that the selected and the grouped expression are the same text.
+      const hour = sql<number>`(created_at - ${sql.lit(since)}) / 3600000`
+      const hourly = (rows: { h: number | string; n: number | string; v?: number | string | null }[], sum: boolean) =>
+        rows.map((r) => ({ created_at: since + Number(r.h) * 3_600_000, v: Number(sum ? (r.v ?? 0) : r.n) }))
       const byDay = (rows: { created_at: number; v?: number }[]) => {
         const m = new Map(days.map((d) => [d, 0]))
         for (const row of rows) {
@@ -230,10 +236,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
       const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db.selectFrom('point_ledger').select(['created_at']).where('kind', '=', '步数兑换').where('created_at', '>=', since).execute(),
-        ctx.db.selectFrom('orders').select(['created_at']).where('created_at', '>=', since).execute(),
-        ctx.db.selectFrom('payments').select(['created_at', 'amount_fen as v', 'status']).where('created_at', '>=', since).where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal']).execute(),
-        ctx.db.selectFrom('withdrawals').select(['created_at', 'amount_fen as v']).where('created_at', '>=', since).execute(),
+        ctx.db.selectFrom('point_ledger').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('kind', '=', '步数兑换').where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db.selectFrom('orders').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db
+          .selectFrom('payments')
+          .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
+          .where('created_at', '>=', since)
+          .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
+          .groupBy([hour, 'status'])
+          .execute(),
+        ctx.db.selectFrom('withdrawals').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')]).where('created_at', '>=', since).groupBy(hour).execute(),
         ctx.db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
         ctx.db.selectFrom('withdrawals').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
         inDoubtPayouts(ctx.db, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
@@ -242,12 +254,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       ])
       const task = tasks.find((t) => t.day === today)
       const taskOf = (d: string) => tasks.find((t) => t.day === d)
-      const paid = payments.filter((p) => p.status !== 'refunded' && p.status !== 'refunding' && p.status !== 'refund_abnormal' && p.status !== 'refund_due')
-      const refunds = payments.filter((p) => p.status !== 'paid')
+      const paid = hourly(payments.filter((p) => p.status === 'paid'), true)
+      const refunds = hourly(payments.filter((p) => p.status !== 'paid'), true)
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
-        exchangesToday: byDay(exchanges).at(-1),
+        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
         ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
         withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
         inDoubt: Number(inDoubt.n),
@@ -258,11 +270,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
           achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
           poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
-          exchanges: byDay(exchanges),
-          orders: byDay(orders),
+          exchanges: byDay(hourly(exchanges, false)),
+          orders: byDay(hourly(orders, false)),
           paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
           refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
-          withdrawalsYuan: byDay(withdrawals).map((f) => Number(yuan(f))),
+          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
         },
       }
     },
