@@ -62,6 +62,8 @@ describe('console access', () => {
         const allowed = roles.indexOf(role) >= roles.indexOf(route.role as (typeof roles)[number])
         expect([route.url, role, res.status === 403]).toEqual([route.url, role, !allowed])
         expect(res.status).not.toBe(401)
+        // Allowed calls without their fields are refused by the fields, never a fault.
+        expect([route.url, res.code === 500]).toEqual([route.url, false])
       }
     }
   })
