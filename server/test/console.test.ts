@@ -153,7 +153,10 @@ describe('second factor', () => {
       expect(row.totp_pending).not.toContain(start.result.secret)
       expect((await c.post('/enrol/finish', { name: 'prod-admin', secret, password: PASSWORD, code: await codeAt(prod, start.result.secret) })).code).toBe(200)
       expect((await c.post('/session/login', { name: 'prod-admin', password: PASSWORD })).message).toBe('动态验证码错误或已使用')
-      expect((await c.post('/session/login', { name: 'prod-admin', password: PASSWORD, code: await codeAt(prod, start.result.secret, 30) })).code).toBe(200)
+      const loggedIn = await prod.app.inject({ method: 'POST', url: '/console/api/session/login', payload: { name: 'prod-admin', password: PASSWORD, code: await codeAt(prod, start.result.secret, 30) } })
+      expect(loggedIn.json().code).toBe(200)
+      expect(String(loggedIn.headers['set-cookie'])).toMatch(/; Secure/)
+      c.cookie = String(loggedIn.headers['set-cookie']).split(';')[0]
       // An operator enrolled without a second factor (outside production) cannot log in here.
       const { password_hash } = await db.selectFrom('operators').select('password_hash').where('name', '=', 'prod-admin').executeTakeFirstOrThrow()
       await db.insertInto('operators').values({ name: 'no-totp', role: 'viewer', password_hash, created_at: 0 }).execute()
@@ -268,6 +271,20 @@ describe('changes and their audit rows', () => {
     expect(ledger).toHaveLength(1)
     const cashAfter = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
     expect(cashAfter - cashBefore).toBe(2000)
+  })
+
+  it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {
+    const support = await operator(t, 'support')
+    const { sn } = await paidOrder()
+    expect((await support.c.post('/orders/refund', { orderSn: sn })).result.moneyRefunded).toBe(true)
+    // As if the refund's notification had not come yet.
+    await t.app.ctx.db.updateTable('payments').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
+    const p = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([p.id])
+    expect((await support.c.post('/refunds/query', { paymentId: p.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
+    expect((await support.c.post('/refunds/query', { paymentId: p.id })).message).toBe('该退款已结束，无需查询')
+    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `payment:${p.id}`).execute()
+    expect(rows.map((r) => [r.action, JSON.parse(r.after_json).status])).toEqual([['refund.query', 'refunded']])
   })
 
   it('ships through the order lifecycle: the buyer sees the order shipped and gets the letter', async () => {
