@@ -111,12 +111,20 @@ describe('the operator console', () => {
     await page.keyboard.press('Escape')
   })
 
+  it('takes a product off sale from the catalogue', async () => {
+    await page.getByRole('menuitem', { name: '商品管理' }).click()
+    const row = page.locator('.el-table__row').first()
+    await row.getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => toast('已下架').count()).toBeGreaterThan(0)
+    await expect.poll(() => row.textContent()).toContain('已下架')
+  })
+
   it('reads these actions in the audit log', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
     const rows = page.locator('.el-table__row')
-    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(4)
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(5)
     const text = await page.locator('.el-table').textContent()
-    for (const action of ['订单发货', '订单退款', '修改奖品', '查询提现']) expect(text).toContain(action)
+    for (const action of ['订单发货', '订单退款', '修改奖品', '查询提现', '修改商品']) expect(text).toContain(action)
     expect(text).toContain(`order:${toShip}`)
     expect(text).toContain('ops-lin')
   })
