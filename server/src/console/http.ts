@@ -51,8 +51,6 @@ export interface ConsoleRouteSpec {
   handler: (call: ConsoleCall) => unknown | Promise<unknown>
 }
 
-export class ConsoleRefusal extends Refusal {}
-
 /** Refuses with a sentence the operator reads. */
 export function deny(message: string, code = 400): never {
   throw new Refusal(message, code)

@@ -3,11 +3,10 @@ import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, OrderActionError, receiveOrder, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
+import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
-import { refundNumberOf } from '../orders/lifecycle.ts'
 import { settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
 import { changeProduct } from '../mall/admin.ts'
 import { bumpCatalogue } from '../mall/cache.ts'
@@ -17,6 +16,7 @@ import { pictureUrl, signatureOf } from '../wheel/picture.ts'
 import { settleOnce } from '../walk/settle.ts'
 import { poolFen, taskOn, averageFen, type TaskRow } from '../walk/tasks.ts'
 import { BannerError, checkBanner } from '../config/seed.ts'
+import { isRegisteredScreen } from '../config/screens.ts'
 import { fenToYuan, yuanToFen } from '../money.ts'
 import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
@@ -895,7 +895,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const f = c.fields
       const a = { title: String(f.title).trim(), content: String(f.content).trim(), link_url: String(f.linkUrl ?? '') }
-      if (a.link_url && !(await import('../config/screens.ts')).isRegisteredScreen(a.link_url)) deny('公告链接需为应用内已有的页面')
+      if (a.link_url && !isRegisteredScreen(a.link_url)) deny('公告链接需为应用内已有的页面')
       if (f.id)
         return c.audited('announcement.save', `letter:${f.id}`, async (trx) => {
           const before = await trx.selectFrom('letters').selectAll().where('id', '=', Number(f.id)).where('type', '=', 'PLATFORM').executeTakeFirst()
@@ -978,4 +978,3 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   return routes
 }
 
-export type { ConsoleCall }
