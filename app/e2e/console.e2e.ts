@@ -121,10 +121,10 @@ describe('the operator console', () => {
 
   it('reads these actions in the audit log', async () => {
     await page.getByRole('menuitem', { name: '操作日志' }).click()
-    const rows = page.locator('.el-table__row')
-    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(5)
-    const text = await page.locator('.el-table').textContent()
-    for (const action of ['订单发货', '订单退款', '修改奖品', '查询提现', '修改商品']) expect(text).toContain(action)
+    await expect.poll(() => page.locator('.page-head h2').textContent()).toBe('操作日志')
+    const table = page.locator('.el-table')
+    for (const action of ['订单发货', '订单退款', '修改奖品', '查询提现', '修改商品']) await expect.poll(() => table.textContent()).toContain(action)
+    const text = await table.textContent()
     expect(text).toContain(`order:${toShip}`)
     expect(text).toContain('ops-lin')
   })

@@ -1,3 +1,5 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
@@ -50,6 +52,18 @@ function orderRefusal(err: unknown, action: string): never {
   if (/changed meanwhile/.test(m)) deny('订单刚被他人修改，请刷新后重试')
   if (/cannot be refunded/.test(m)) deny('爱心值兑换现金的订单不能退款')
   deny(m)
+}
+
+/** The prize rules' refusals in the console's words. */
+function prizeRefusal(m: string): string {
+  if (/prize name/.test(m)) return '奖品名称需为1到12个字符'
+  if (/registered screen/.test(m)) return '跳转页面需为应用内已有的页面'
+  if (/mini-program path/.test(m)) return '小程序页面路径格式不正确'
+  if (/needs points/.test(m)) return '爱心值奖品需设置1以上的爱心值'
+  if (/carry points/.test(m)) return '只有爱心值奖品可以设置爱心值'
+  if (/carry a path/.test(m)) return '只有应用页面和小程序页面奖品需要填写路径'
+  if (/picture/.test(m)) return '奖品图片需为转盘图片之一'
+  return '奖品设置无效'
 }
 
 const yuan = (fen: number | null | undefined) => fenToYuan(fen ?? 0)
@@ -675,7 +689,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const petType = Number(c.fields.petType ?? 1)
       const prizes = await ctx.db.selectFrom('wheel_prizes').selectAll().where('act_id', '=', WHEEL_ID).where('pet_type', '=', petType).orderBy('slot').execute()
       const total = prizes.filter((p) => p.stock === null || p.stock > 0).reduce((s, p) => s + p.weight, 0)
-      return { petType, prizes: prizes.map((p) => prizeView(p, total)), picture: pictureUrl(ctx, petType, signatureOf(prizes)) }
+      const dir = path.join(ctx.settings.assetsDir, 'luckDraw')
+      const pictures = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /^[\w-]+\.(svg|png)$/.test(f)).sort().map((f) => `luckDraw/${f}`) : []
+      return { petType, prizes: prizes.map((p) => prizeView(p, total)), picture: pictureUrl(ctx, petType, signatureOf(prizes)), pictures }
     },
   })
   r({
@@ -711,7 +727,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         try {
           await savePrize(trx, row.id, next, ctx.settings.assetsDir)
         } catch (err) {
-          if (err instanceof PrizeError) deny(`奖品设置无效：${err.message}`)
+          if (err instanceof PrizeError) deny(prizeRefusal(err.message))
           throw err
         }
         const before = Object.fromEntries(Object.keys(next).map((k) => [k, (row as Record<string, unknown>)[k]]))
