@@ -15,4 +15,15 @@ const r = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['app/e2e/re
   stdio: 'inherit',
   env: { ...process.env, TROTWELL_CHROMIUM: chromium },
 })
-process.exit(r.status ?? 1)
+if (r.status !== 0) process.exit(r.status ?? 1)
+process.exit(renderConsole())
+
+/** The operator console's screens, after the phone client's (console/e2e/render-console.ts). */
+function renderConsole() {
+  const c = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['console/e2e/render-console.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, TROTWELL_CHROMIUM: chromium },
+  })
+  return c.status ?? 1
+}

@@ -17,12 +17,14 @@ const postgres = await ensurePostgres()
 const steps = [
   ['type-check the service', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'server'],
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
+  ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],
   ['service tests (SQLite)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: '' }],
   ...(postgres.skipped
     ? []
     : [['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]]),
   ['client tests', bin('vitest'), ['run'], 'app'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
+  ['build the console', bin('vite'), ['build', '--logLevel', 'warn'], 'console'],
 ]
 const failed = []
 function failedEarly(why) {
@@ -40,7 +42,7 @@ for (const [name, cmd, args, cwd, env = {}] of steps) {
 if (!chromium) {
   console.error('\n[trotwell] browser journeys need Chromium: install it (Debian: apt-get install chromium) or set TROTWELL_CHROMIUM')
   failed.push('browser journeys (no Chromium)')
-} else if (!failed.includes('build the client')) {
+} else if (!failed.includes('build the client') && !failed.includes('build the console')) {
   console.log('\n[trotwell] browser journeys')
   const r = spawnSync(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts'], {
     cwd: path.join(root, 'app'),

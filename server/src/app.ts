@@ -28,6 +28,7 @@ import { compressReplies } from './http/compression.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 import { healthRoutes, type Lifecycle } from './operations/health.ts'
 import { instrumentRequests, watchDatabase } from './operations/metrics.ts'
+import { buildConsoleServer } from './console/index.ts'
 
 export interface Deps {
   clock: Clock
@@ -64,11 +65,13 @@ declare module 'fastify' {
     gatewayRoutes: GatewayRoute[]
     /** Set `draining` when the process is asked to stop: readiness then answers 503. */
     lifecycle: Lifecycle
+    /** The operator console's own server when it has an address of its own (TROTWELL_CONSOLE_PORT); null when it is on this one. */
+    consoleServer: FastifyInstance | null
   }
 }
 
 /** Paths that belong to the service, never to the client's screens. */
-const API_PREFIXES = [SERVICE_PREFIX, '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/', '/healthz', '/readyz', '/metrics']
+const API_PREFIXES = [SERVICE_PREFIX, '/console', '/upload', '/dev/', '/openapi.json', '/files/', '/assets/', '/sandbox/', '/static/', '/healthz', '/readyz', '/metrics']
 
 /** Writes an envelope straight to a socket whose request never reached the router (bad HTTP, headers too long). */
 function clientErrorHandler(err: Error & { code?: string }, socket: Socket): void {
@@ -270,8 +273,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     for (const d of domains) await d.routes?.(app, ctx)
 
     app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
+    const consoleServer = settings.console.port === null ? null : await buildConsoleServer(ctx)
+    app.decorate('consoleServer', consoleServer)
 
     app.addHook('onClose', async () => {
+      await consoleServer?.close()
       await ctx.scheduler.stop()
       if (opened) await db.destroy()
     })

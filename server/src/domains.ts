@@ -15,6 +15,7 @@ import { domain as cash } from './cash/index.ts'
 import { domain as invite } from './invite/index.ts'
 import { domain as posters } from './posters/index.ts'
 import { domain as dev } from './dev/index.ts'
+import { domain as operatorConsole } from './console/index.ts'
 
 /** Every domain of the service, in seed order. The dev tools register themselves only outside production. */
-export const domains: Domain[] = [account, config, letters, steps, sign, mall, orders, payments, uploads, pets, walk, cash, invite, posters, wheel, dev]
+export const domains: Domain[] = [account, config, letters, steps, sign, mall, orders, payments, uploads, pets, walk, cash, invite, posters, wheel, operatorConsole, dev]

@@ -74,6 +74,10 @@ async function serve(settings: Settings) {
   await app.ctx.scheduler.runDue({ wait: false })
   app.ctx.scheduler.start()
   const address = await app.listen({ host: settings.host, port: settings.port })
+  if (app.consoleServer && settings.console.port !== null) {
+    const consoleAddress = await app.consoleServer.listen({ host: settings.console.host, port: settings.console.port })
+    app.log.info(`operator console listening on ${consoleAddress}`)
+  }
   app.log.info(
     {
       production: settings.production,

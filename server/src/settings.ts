@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './money.ts'
 import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
 import { loadAlipayCertificates } from './providers/alipay-cert.ts'
+import { consoleSettings, ConsoleSettingsError, type ConsoleSettings } from './console/settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -149,6 +150,8 @@ export interface Settings {
    * load balancer stops sending before the requests in flight are drained.
    */
   operations: { metricsHost: string; metricsPort: number; drainDelayMs: number }
+  /** The operator console (TROTWELL_CONSOLE_*). */
+  console: ConsoleSettings
 }
 
 /** Payout providers this build can talk to. */
@@ -230,6 +233,7 @@ const defaults = (): Settings => ({
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
   operations: { metricsHost: '127.0.0.1', metricsPort: 0, drainDelayMs: 0 },
+  console: consoleSettings({}, path.join(repoRoot, 'console', 'dist')),
 })
 
 type Env = Record<string, string | undefined>
@@ -290,6 +294,15 @@ function trustedProxies(env: Env): false | number | string[] {
       throw new SettingsError(`TROTWELL_TRUST_PROXY: "${item}" is not an address, a subnet or a hop count`)
   }
   return list
+}
+
+function consoleOf(env: Env): ConsoleSettings {
+  try {
+    return consoleSettings(env, path.join(repoRoot, 'console', 'dist'))
+  } catch (err) {
+    if (err instanceof ConsoleSettingsError) throw new SettingsError(err.message)
+    throw err
+  }
 }
 
 /** Reads the settings from the environment (TROTWELL_*) and validates them; a bad setting throws SettingsError. */
@@ -402,6 +415,7 @@ export function loadSettings(env: Env = process.env): Settings {
       // A load balancer needs a few seconds to see readiness fail; on a laptop nobody waits for one.
       drainDelayMs: int(env, 'TROTWELL_DRAIN_DELAY_MS', env.NODE_ENV === 'production' || bool(env, 'TROTWELL_PRODUCTION', false) ? 5000 : d.operations.drainDelayMs, 0, 120_000),
     },
+    console: consoleOf(env),
   }
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   if (s.operations.metricsPort !== 0 && s.operations.metricsPort === s.port)

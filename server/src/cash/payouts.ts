@@ -39,7 +39,8 @@ export function nextTryAt(ctx: AppContext, now: number, attempts: number): numbe
  * Applies what the payout service said about a withdrawal. Only a pending withdrawal moves, and
  * only once: the status change is conditional, so a failure reported twice (by the transfer and a
  * later query, or by two passes at once) returns the amount once. The returned amount, the status
- * and the letter commit together; the transaction calls nothing outside, so a deadlock retries it.
+ * and the letter commit together (in the caller's transaction when `ctx.db` is one); the transaction calls
+ * nothing outside, so a deadlock retries it.
  */
 export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: PayoutOutcome, now: number): Promise<void> {
   const amount = fenToYuan(w.amount_fen)

@@ -15,6 +15,8 @@
  *   npm run ops -w server -- stock <productId> <count>
  *   npm run ops -w server -- sale <productId> on|off
  *   npm run ops -w server -- backup <file> | restore <file> | verify-backup <file|postgres://…>
+ *   npm run ops -w server -- operator-add <name> --role admin|support|viewer
+ *   npm run ops -w server -- operator-disable <name>
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,7 +28,8 @@ import { createPaymentProvider, type PaymentProvider } from '../providers/paymen
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
-import { bumpCatalogue } from '../mall/cache.ts'
+import { changeProduct } from '../mall/admin.ts'
+import { addOperator, disableOperator, OperatorError } from '../console/operators.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
@@ -61,6 +64,8 @@ ${WHEEL_USAGE}
   stock <productId> <count>
   sale <productId> on|off
 ${BACKUP_USAGE}
+  operator-add <name> --role admin|support|viewer   a console operator; prints the one-time enrolment secret
+  operator-disable <name>           ends every session of theirs at once
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -133,11 +138,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
               : null
         if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
-        const row = await d.db.transaction().execute(async (trx) => {
-          const changed = await trx.updateTable('products').set(set).where('id', '=', id).returning(['id', 'name', 'stock', 'on_sale']).executeTakeFirst()
-          if (changed) await bumpCatalogue(trx)
-          return changed
-        })
+        const row = await d.db.transaction().execute((trx) => changeProduct(trx, id, set))
         if (!row) throw new OrderActionError(`no product ${id}`)
         d.out(`product ${row.id}  ${row.name}  stock ${row.stock}  ${row.on_sale ? 'on sale' : 'withdrawn'}`)
         return 0
@@ -163,6 +164,22 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         if (inDoubt && rows.length) d.out('ask the payout provider about each number before settling it by hand; the service never settles these on its own')
         return 0
       }
+      case 'operator-add': {
+        const [name, flag, role] = args
+        if (!name || flag !== '--role' || !role) throw new OrderActionError('operator-add needs <name> --role admin|support|viewer')
+        const secret = await addOperator(d.db, name, role, d.now())
+        d.out(`operator ${name} (${role}) created. One-time enrolment secret (valid 7 days; shown only now):`)
+        d.out(secret)
+        d.out('Open /console/ and choose 首次登记 to set the password and bind the authenticator app.')
+        return 0
+      }
+      case 'operator-disable': {
+        const [name] = args
+        if (!name) throw new OrderActionError('operator-disable needs <name>')
+        await disableOperator(d.db, name)
+        d.out(`operator ${name} disabled; every session of theirs has ended`)
+        return 0
+      }
       case 'walk-tasks':
       case 'walk-settle':
       case 'cash-ledger':
@@ -175,7 +192,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       }
     }
   } catch (err) {
-    if (err instanceof OrderActionError) {
+    if (err instanceof OrderActionError || err instanceof OperatorError) {
       d.out(`refused: ${err.message}`)
       return 1
     }

@@ -45,6 +45,14 @@ const BANNERS = [
 
 export class BannerError extends Error {}
 
+/** A banner's link must be a registered screen, its picture a web or asset address, its page (if any) http or https. */
+export function checkBanner(b: { link: string; url: string; redirectUrl?: string }): void {
+  if (!isRegisteredScreen(b.link) || !plainQuery(b.link)) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
+  if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
+  const redirectUrl = b.redirectUrl ?? ''
+  if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
+}
+
 /**
  * A banner link may carry a screen's filter ("?type=2"): plain word pairs only, and never `id`,
  * which the client adds itself (the banner's own id).
@@ -64,10 +72,8 @@ export async function saveBanner(
   db: Executor,
   b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null },
 ): Promise<void> {
-  if (!isRegisteredScreen(b.link) || !plainQuery(b.link)) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
-  if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
+  checkBanner(b)
   const redirectUrl = b.redirectUrl ?? ''
-  if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
   await db
     .insertInto('banners')
     .values({ type: b.type, link: b.link, url: b.url, redirect_url: redirectUrl, sort: b.sort ?? 0, seed_key: b.seedKey ?? null })

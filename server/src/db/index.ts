@@ -95,3 +95,11 @@ export function fixedQuery<R, P extends unknown[]>(build: (db: Kysely<DB>) => Co
     return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
   }
 }
+
+/**
+ * Runs `fn` in a transaction: the caller's when `db` already is one (so an operator's change and its
+ * audit row commit together), otherwise a new one.
+ */
+export function inTransaction<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn)
+}

@@ -1,5 +1,5 @@
-import type { Kysely, Transaction } from 'kysely'
-import { lockKeys } from './index.ts'
+import type { Transaction } from 'kysely'
+import { lockKeys, type Executor } from './index.ts'
 import type { DB } from './schema.ts'
 
 /**
@@ -18,8 +18,12 @@ export function isRetryableConflict(err: unknown): boolean {
  * serialization failure, runs the whole of it again, at most `retries` more times. Only for
  * transactions that call nothing outside the database and keep nothing outside it between
  * attempts: a provider call made inside could not be taken back with the rollback.
+ *
+ * Given a transaction already (an operator's change and its audit row commit together), `fn` runs
+ * inside it; a conflict then aborts the whole outer transaction, which its owner may run again.
  */
-export async function transact<T>(db: Kysely<DB>, fn: (trx: Transaction<DB>) => Promise<T>, retries = 2): Promise<T> {
+export async function transact<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>, retries = 2): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<DB>)
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(fn)

@@ -1,7 +1,7 @@
 import { bumpCatalogue } from '../mall/cache.ts'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import type { Executor } from '../db/index.ts'
+import { inTransaction, type Executor } from '../db/index.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
@@ -26,6 +26,7 @@ export class OrderActionError extends Error {}
 export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
 
 export interface ActionDeps {
+  /** A transaction of the caller's makes the action part of it (the console's audit row commits with it). */
   db: Kysely<DB>
   now: number
   payment: PaymentProvider
@@ -57,7 +58,7 @@ export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string,
   const no = trackingNo.trim()
   if (!corp || [...corp].length > 30) throw new OrderActionError('the carrier name must be 1 to 30 characters')
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new OrderActionError('the tracking number must be 4 to 40 letters, digits or "-"')
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     const o = await orderBySn(trx, orderSn)
     if (o.is_delivery !== 1) throw new OrderActionError(`order ${orderSn} is not shipped goods`)
     await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
@@ -72,14 +73,14 @@ export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string,
 }
 
 export async function receiveOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     await move(trx, await orderBySn(trx, orderSn), 'receive', d.now)
     return orderBySn(trx, orderSn)
   })
 }
 
 export async function completeOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return d.db.transaction().execute(async (trx) => {
+  return inTransaction(d.db, async (trx) => {
     await move(trx, await orderBySn(trx, orderSn), 'complete', d.now)
     return orderBySn(trx, orderSn)
   })
@@ -91,7 +92,17 @@ export async function completeOrder(d: ActionDeps, orderSn: string): Promise<Ord
  * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
  */
 export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean }> {
-  const order = await transact(d.db, async (trx) => {
+  const order = await takeRefund(d, orderSn)
+  return { order, moneyRefunded: await settleRefunds(d, order.id) }
+}
+
+/**
+ * The database half of a refund, in the caller's transaction when given one: status, love value,
+ * stock, the payment marked "refund_due" and the letter. The money goes back by `settleRefunds`
+ * after it commits.
+ */
+export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderRow> {
+  return transact(d.db, async (trx) => {
     // The buyer's lock before the order's, as in every transaction that moves a balance.
     await lockUsers(trx, [(await orderBySn(trx, orderSn)).user_id])
     const o = await orderBySn(trx, orderSn)
@@ -127,7 +138,6 @@ export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ ord
     })
     return orderBySn(trx, orderSn)
   })
-  return { order, moneyRefunded: await settleRefunds(d, order.id) }
 }
 
 /**

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import type { Executor } from '../db/index.ts'
 import { repoRoot } from '../settings.ts'
 import { formatDateTime } from '../time.ts'
 import { checkPrize, PrizeError, WHEEL_ID, type PrizeFields } from './prizes.ts'
@@ -10,6 +11,12 @@ export const WHEEL_USAGE = `  wheel-prizes [--type 1|2]
   wheel-records [--user <userId>] [--status 0|1|2] [--limit <n>]
   wheel-collected <recordId>
   wheel-completed <recordId>`
+
+/** Checks and writes a prize's fields (the wheel's picture follows from them). */
+export async function savePrize(db: Executor, id: number, next: PrizeFields, assetsDir?: string): Promise<void> {
+  checkPrize(next, assetsDir ?? path.join(repoRoot, 'assets'))
+  await db.updateTable('wheel_prizes').set(next).where('id', '=', id).execute()
+}
 
 export interface WheelOpsDeps {
   db: Kysely<DB>
@@ -68,8 +75,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
           stock: o.stock === undefined ? row.stock : o.stock === 'none' ? null : whole(o.stock, '--stock'),
           image: o.image ?? row.image,
         }
-        checkPrize(next, d.assetsDir ?? path.join(repoRoot, 'assets'))
-        await d.db.updateTable('wheel_prizes').set(next).where('id', '=', row.id).execute()
+        await savePrize(d.db, row.id, next, d.assetsDir)
         d.out(`prize ${row.id} saved: ${next.name}`)
         return 0
       }

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
+import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
+
+/**
+ * The operator console: an administrator created on the command line enrols with a TOTP app and
+ * logs in, ships one order a phone user bought and refunds another, changes a prize's weight,
+ * settles a payout in doubt after querying Alipay, and reads these actions in the audit log.
+ */
+let server: Server
+let browser: Browser
+let page: Page
+let token = ''
+let toShip = ''
+let toRefund = ''
+let withdrawalId = 0
+
+beforeAll(async () => {
+  ;({ server, browser } = await openJourney())
+  const buyer = await shopper(server, '13811112222')
+  token = buyer.token
+  toShip = await boughtOrder(server, token)
+  toRefund = await boughtOrder(server, token)
+  withdrawalId = await payoutInDoubt(server, token, buyer.userId)
+  page = await consolePage(browser, server)
+})
+afterAll(() => closeJourney(server, browser))
+
+const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text })
+
+async function openOrder(sn: string) {
+  await page.getByRole('menuitem', { name: '订单管理' }).click()
+  await page.getByPlaceholder('订单号 / 手机号').fill(sn)
+  await page.getByRole('button', { name: '查询' }).click()
+  await page.locator('.el-table__row').filter({ hasText: sn }).getByRole('button', { name: '详情' }).click()
+  await expect.poll(() => page.locator('.el-drawer').getByText(`订单 ${sn}`).count()).toBeGreaterThan(0)
+}
+
+describe('the operator console', () => {
+  it('enrols an administrator with a second factor and logs in', async () => {
+    const secret = addOperator(server, 'ops-lin', 'admin')
+    await expect.poll(() => page.getByRole('tab', { name: '首次登记' }).count()).toBe(1)
+    await enrolAndLogin(page, 'ops-lin', secret)
+    await expect.poll(() => page.locator('.page-head h2').textContent()).toBe('今日概览')
+    await expect.poll(() => page.locator('.tile').count()).toBe(6)
+  })
+
+  it('ships an order the phone user then sees shipped', async () => {
+    await openOrder(toShip)
+    const drawer = page.locator('.el-drawer')
+    await drawer.getByRole('button', { name: '发货' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '订单发货' })
+    await dialog.getByPlaceholder('如 SF1234567890').fill('SF2026122500018')
+    await dialog.getByRole('button', { name: '确认发货' }).click()
+    await expect.poll(() => toast(`订单 ${toShip} 已发货`).count()).toBeGreaterThan(0)
+    await expect.poll(() => drawer.locator('.status-line').textContent()).toContain('已发货')
+    const orders = await callGateway(server, token, 'GET', '/lumora-service/order/queryList', {})
+    const mine = (orders.content as Array<{ id: number; orderSn: string }>).find((o) => o.orderSn === toShip)!
+    const detail = await callGateway(server, token, 'GET', '/lumora-service/order/orderDetail', { orderId: String(mine.id) })
+    expect(detail).toMatchObject({ status: 'shipped', trackingNo: 'SF2026122500018' })
+    // On the phone, the order's detail shows the carrier and the tracking number.
+    const buyer = await phone(browser, { token })
+    try {
+      await buyer.page.goto(`${server.url}/pages/orderDetail/orderDetail?id=${mine.id}`)
+      await expect.poll(() => topScreen(buyer.page).textContent()).toContain('SF2026122500018')
+      expect(await topScreen(buyer.page).textContent()).toContain('顺丰速运')
+    } finally {
+      await buyer.context.close()
+    }
+    await page.keyboard.press('Escape')
+  })
+
+  it('refunds another order after confirming what goes back', async () => {
+    await openOrder(toRefund)
+    await page.locator('.el-drawer').getByRole('button', { name: '退款' }).click()
+    const box = page.locator('.el-message-box')
+    await expect.poll(() => box.textContent()).toContain('原路退回微信')
+    await box.getByRole('button', { name: '确认退款' }).click()
+    await expect.poll(() => toast(`订单 ${toRefund} 已退款`).count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.el-drawer .status-line').textContent()).toContain('已退款')
+    await page.keyboard.press('Escape')
+  })
+
+  it("changes a prize's weight and sees the probability column follow", async () => {
+    await page.getByRole('menuitem', { name: '幸运转盘' }).click()
+    const first = page.locator('.el-table__row').first()
+    const probability = first.getByTestId('probability')
+    await expect.poll(() => probability.textContent()).toMatch(/%$/)
+    const before = await probability.textContent()
+    const weight = first.locator('.el-input-number input').first()
+    await weight.fill(String(Number(await weight.inputValue()) + 500))
+    await weight.press('Tab')
+    await first.getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => toast('中奖概率').count()).toBeGreaterThan(0)
+    await expect.poll(() => probability.textContent()).not.toBe(before)
+  })
+
+  it('settles a payout in doubt once the query brings a verified answer', async () => {
+    await page.getByRole('menuitem', { name: '提现管理' }).click()
+    const row = page.locator('.el-table__row').filter({ hasText: '结果未明' })
+    await expect.poll(() => row.count()).toBe(1)
+    await row.getByRole('button', { name: '立即查询' }).click()
+    await expect.poll(() => toast('支付宝答复：已到账').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: '结果未明' }).count()).toBe(0)
+    await page.locator('.el-radio-button').filter({ hasText: '已到账' }).click()
+    const paid = page.locator('.el-table__row').first()
+    await paid.getByRole('button', { name: '记录' }).click()
+    await expect.poll(() => page.locator('.el-drawer').getByText('查询提现').count()).toBeGreaterThan(0)
+    expect(withdrawalId).toBeGreaterThan(0)
+    await page.keyboard.press('Escape')
+  })
+
+  it('takes a product off sale from the catalogue', async () => {
+    await page.getByRole('menuitem', { name: '商品管理' }).click()
+    const row = page.locator('.el-table__row').first()
+    await row.getByRole('button', { name: '下架' }).click()
+    await expect.poll(() => toast('已下架').count()).toBeGreaterThan(0)
+    await expect.poll(() => row.textContent()).toContain('已下架')
+  })
+
+  it('reads these actions in the audit log', async () => {
+    await page.getByRole('menuitem', { name: '操作日志' }).click()
+    await expect.poll(() => page.locator('.page-head h2').textContent()).toBe('操作日志')
+    const table = page.locator('.el-table')
+    for (const action of ['订单发货', '订单退款', '修改奖品', '查询提现', '修改商品']) await expect.poll(() => table.textContent()).toContain(action)
+    const text = await table.textContent()
+    expect(text).toContain(`order:${toShip}`)
+    expect(text).toContain('ops-lin')
+  })
+})

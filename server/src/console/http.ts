@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { AppContext } from '../context.ts'
+import type { DB } from '../db/schema.ts'
+import { envelopeOf, ok, Refusal } from '../http/envelope.ts'
+import { maskAccount } from '../cash/payouts.ts'
+import { roleAtLeast, sessionOf, type Session } from './operators.ts'
+import type { OperatorRole } from './tables.ts'
+
+export const CONSOLE_PREFIX = '/console/api'
+export const SESSION_COOKIE = 'trotwell_console'
+export const CSRF_HEADER = 'x-csrf-token'
+
+/** Who may call a console route: "public" only for logging in and enrolling; every other route names the least role it needs. */
+export type ConsoleRole = OperatorRole | 'public'
+
+/** One console route as registered: the role table of the tests walks this list. */
+export interface ConsoleRouteInfo {
+  method: 'GET' | 'POST'
+  url: string
+  role: ConsoleRole
+}
+
+export interface ConsoleCall {
+  fields: Record<string, any>
+  session: Session
+  req: FastifyRequest
+  reply: FastifyReply
+  ctx: AppContext
+  /** Runs a change and writes its audit row in the same transaction. */
+  audited<T>(action: string, target: string, run: (trx: Transaction<DB>) => Promise<Change<T>>, note?: string): Promise<T>
+}
+
+export interface Change<T> {
+  before: unknown
+  after: unknown
+  result: T
+  /** The row the change created, when it was not known beforehand ("product:new" becomes "product:12"). */
+  target?: string
+}
+
+export interface ConsoleRouteSpec {
+  method: 'GET' | 'POST'
+  url: string
+  role: ConsoleRole
+  summary: string
+  fields?: Record<string, object>
+  required?: string[]
+  /** Bytes a body may hold, when more than the service's default (picture uploads). */
+  bodyLimit?: number
+  handler: (call: ConsoleCall) => unknown | Promise<unknown>
+}
+
+/** Refuses with a sentence the operator reads. */
+export function deny(message: string, code = 400): never {
+  throw new Refusal(message, code)
+}
+
+export function cookieOf(req: FastifyRequest, name: string): string {
+  const header = req.headers.cookie ?? ''
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=')
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
+  }
+  return ''
+}
+
+export function sessionCookie(ctx: AppContext, token: string, maxAgeSec: number): string {
+  return [
+    `${SESSION_COOKIE}=${token}`,
+    'Path=/console',
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(ctx.settings.production ? ['Secure'] : []),
+    `Max-Age=${maxAgeSec}`,
+  ].join('; ')
+}
+
+const PHONE_KEY = /phone/i
+const ACCOUNT_KEY = /(^|_)account$|Account$/
+
+/** "13800001234" -> "138****1234": a viewer sees enough to recognise a number, never the number. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : ''
+}
+
+/** A viewer's reply: every phone number and payee account in it masked, wherever it sits. */
+export function maskForViewer(value: unknown, key = ''): unknown {
+  if (typeof value === 'string') {
+    if (PHONE_KEY.test(key)) return maskPhone(value)
+    if (ACCOUNT_KEY.test(key)) return value ? maskAccount(value) : value
+    return value
+  }
+  if (Array.isArray(value)) return value.map((v) => maskForViewer(v, key))
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(value)) out[k] = maskForViewer(v, k)
+    return out
+  }
+  return value
+}
+
+const sessions = new WeakMap<FastifyRequest, Session>()
+
+export function addressOf(req: FastifyRequest): string {
+  return req.ip ?? ''
+}
+
+/**
+ * Registers a console route: the session from the cookie (checked in the database on every request,
+ * so a disabled operator or an ended session is refused by every process at once), the role, the
+ * CSRF token on every write, the envelope, and masking for viewers.
+ */
+export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[], spec: ConsoleRouteSpec): void {
+  const url = CONSOLE_PREFIX + spec.url
+  routes.push({ method: spec.method, url, role: spec.role })
+  const objectSchema = { type: 'object', properties: spec.fields ?? {}, ...(spec.required?.length ? { required: spec.required } : {}), additionalProperties: false }
+  app.route({
+    method: spec.method,
+    url,
+    schema: { summary: spec.summary, tags: ['console'], hide: true, ...(spec.method === 'GET' ? { querystring: objectSchema } : { body: objectSchema }) },
+    config: { fieldMessages: {} },
+    ...(spec.bodyLimit ? { bodyLimit: spec.bodyLimit } : {}),
+    // The session, the role and the CSRF token are checked before the fields: nothing answers without them.
+    preValidation: async (req, reply) => {
+      reply.header('cache-control', 'no-store')
+      if (spec.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
+      if (spec.role === 'public') return
+      const session = await sessionOf(ctx, cookieOf(req, SESSION_COOKIE))
+      if (!session) return reply.code(401).send(envelopeOf(401, '登录已失效，请重新登录'))
+      if (!roleAtLeast(session.operator.role, spec.role)) return reply.code(403).send(envelopeOf(403, '您的角色无权进行此操作'))
+      if (spec.method === 'POST' && req.headers[CSRF_HEADER] !== session.csrf) return reply.code(403).send(envelopeOf(403, '请求校验失败，请刷新页面后重试'))
+      sessions.set(req, session)
+    },
+    handler: async (req, reply) => {
+      const fields = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, any>
+      const session = sessions.get(req) ?? null
+      const call: ConsoleCall = {
+        fields,
+        session: session as Session,
+        req,
+        reply,
+        ctx,
+        async audited(action, target, run, note = '') {
+          const s = session as Session
+          return ctx.db.transaction().execute(async (trx) => {
+            const change = await run(trx)
+            await trx
+              .insertInto('audit_log')
+              .values({
+                operator_id: s.operator.id,
+                operator_name: s.operator.name,
+                action,
+                target: change.target ?? target,
+                before_json: JSON.stringify(change.before ?? null),
+                after_json: JSON.stringify(change.after ?? null),
+                note,
+                address: addressOf(req),
+                created_at: ctx.clock.now(),
+              })
+              .execute()
+            return change.result
+          })
+        },
+      }
+      const result = await spec.handler(call)
+      if (reply.sent) return reply
+      const out = result === undefined ? null : result
+      return ok(session?.operator.role === 'viewer' ? maskForViewer(out) : out)
+    },
+  })
+}

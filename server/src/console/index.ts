@@ -1,0 +1,71 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { AppContext } from '../context.ts'
+import type { Domain } from '../domain.ts'
+import { envelopeOf, MESSAGES, Refusal } from '../http/envelope.ts'
+import { securityHeaders } from '../http/securityHeaders.ts'
+import { consoleMigrations } from './migrations.ts'
+import { consoleRoutes } from './routes.ts'
+import type { ConsoleRouteInfo } from './http.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Every console API route with the role it needs (on whichever server carries the console). */
+    consoleRoutes: ConsoleRouteInfo[]
+  }
+}
+
+/** The console's API and its built pages (at /console/), on the given server. */
+export async function mountConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  app.decorate('consoleRoutes', consoleRoutes(app, ctx))
+  const dir = ctx.settings.console.dir
+  if (dir && fs.existsSync(path.join(dir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/console/',
+      index: ['index.html'],
+      decorateReply: false,
+      cacheControl: false,
+      setHeaders(reply, file) {
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+    app.get('/console', { schema: { hide: true } }, (_req, reply) => reply.redirect('/console/'))
+  }
+}
+
+/**
+ * The console on an address of its own (TROTWELL_CONSOLE_HOST/PORT), e.g. an internal interface
+ * only: the public server then carries none of it.
+ */
+export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstance> {
+  const s = ctx.settings
+  const trust = s.trustProxy
+  const app = Fastify({
+    loggerInstance: ctx.log,
+    bodyLimit: 16 * 1024 * 1024,
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
+  }) as unknown as FastifyInstance
+  securityHeaders(app, s)
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(200).send(envelopeOf(err.code, err.message))
+    if (err.validation) return reply.code(200).send(envelopeOf(400, MESSAGES.badRequest))
+    if ((err.statusCode ?? 500) < 500) return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
+    req.log.error({ err, reqId: req.id }, 'unexpected fault')
+    return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeOf(404, MESSAGES.notFound)))
+  await mountConsole(app, ctx)
+  await app.ready()
+  return app
+}
+
+export const domain: Domain = {
+  name: 'console',
+  migrations: consoleMigrations,
+  async routes(app, ctx) {
+    if (ctx.settings.console.port === null) await mountConsole(app, ctx)
+  },
+}

@@ -1,0 +1,15 @@
+/** Keyset paging, newest first: `after` is the last id of the previous page, so page 500 costs what page 1 does. */
+export const PAGE_FIELDS = {
+  after: { type: 'integer', minimum: 1 },
+  limit: { type: 'integer', minimum: 1, maximum: 100 },
+} as const
+
+export function pageOpts(fields: Record<string, any>): { after: number | null; limit: number } {
+  return { after: fields.after ? Number(fields.after) : null, limit: fields.limit ? Number(fields.limit) : 20 }
+}
+
+/** Rows fetched with limit + 1: the page and the cursor of the next one. */
+export function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
+  const page = rows.slice(0, limit)
+  return { rows: page, next: rows.length > limit ? page[page.length - 1].id : null }
+}

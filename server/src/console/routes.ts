@@ -1,0 +1,996 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { sql, type Selectable, type Transaction } from 'kysely'
+import QRCode from 'qrcode'
+import type { AppContext } from '../context.ts'
+import type { DB } from '../db/schema.ts'
+import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
+import { STATUS, type OrderRow } from '../orders/common.ts'
+import { writePersonalLetter } from '../letters/write.ts'
+import { applyRefundEvent } from '../payments/apply.ts'
+import { settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
+import { changeProduct } from '../mall/admin.ts'
+import { bumpCatalogue } from '../mall/cache.ts'
+import { savePrize } from '../wheel/ops.ts'
+import { PrizeError, WHEEL_ID, type PrizeFields } from '../wheel/prizes.ts'
+import { pictureUrl, signatureOf } from '../wheel/picture.ts'
+import { settleOnce } from '../walk/settle.ts'
+import { poolFen, taskOn, averageFen, type TaskRow } from '../walk/tasks.ts'
+import { BannerError, checkBanner } from '../config/seed.ts'
+import { isRegisteredScreen } from '../config/screens.ts'
+import { fenToYuan, yuanToFen } from '../money.ts'
+import { dayOf, formatDateTime, startOfDay } from '../time.ts'
+import { imageKindOf } from '../uploads/image.ts'
+import { createRateLimiter } from '../http/rateLimit.ts'
+import { storeImage, storedFileAddress } from '../uploads/store.ts'
+import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './inDoubt.ts'
+import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
+import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
+
+const ORDER_STATUS_TEXT: Record<string, string> = {
+  pendingPayment: '待付款',
+  pendingReview: '待审核',
+  pendingShipment: '待发货',
+  shipped: '已发货',
+  received: '已收货',
+  completed: '已完成',
+  denied: '已退款',
+}
+
+/** The lifecycle's refusals in the console's words. */
+function orderRefusal(err: unknown, action: string): never {
+  if (!(err instanceof OrderActionError)) throw err
+  const m = err.message
+  const status = /is (\w+);/.exec(m)?.[1]
+  if (/does not exist/.test(m)) deny('订单不存在')
+  if (status) deny(`订单当前为「${ORDER_STATUS_TEXT[status] ?? status}」，不能${action}`)
+  if (/carrier name/.test(m)) deny('快递公司需为1到30个字符')
+  if (/tracking number/.test(m)) deny('物流单号需为4到40位字母、数字或“-”')
+  if (/not shipped goods/.test(m)) deny('该订单的商品无需发货')
+  if (/changed meanwhile/.test(m)) deny('订单刚被他人修改，请刷新后重试')
+  if (/cannot be refunded/.test(m)) deny('爱心值兑换现金的订单不能退款')
+  deny(m)
+}
+
+/** The prize rules' refusals in the console's words. */
+function prizeRefusal(m: string): string {
+  if (/prize name/.test(m)) return '奖品名称需为1到12个字符'
+  if (/registered screen/.test(m)) return '跳转页面需为应用内已有的页面'
+  if (/mini-program path/.test(m)) return '小程序页面路径格式不正确'
+  if (/needs points/.test(m)) return '爱心值奖品需设置1以上的爱心值'
+  if (/carry points/.test(m)) return '只有爱心值奖品可以设置爱心值'
+  if (/carry a path/.test(m)) return '只有应用页面和小程序页面奖品需要填写路径'
+  if (/picture/.test(m)) return '奖品图片需为转盘图片之一'
+  return '奖品设置无效'
+}
+
+const yuan = (fen: number | null | undefined) => fenToYuan(fen ?? 0)
+
+function orderView(o: OrderRow, tz: string) {
+  return {
+    id: o.id,
+    orderSn: o.order_sn,
+    userId: o.user_id,
+    productName: o.product_name,
+    thumbnail: o.thumbnail,
+    kind: o.kind,
+    isDelivery: o.is_delivery === 1,
+    quantity: o.quantity,
+    amount: yuan(o.amount_fen),
+    freight: yuan(o.freight_fen),
+    exchangePoint: o.exchange_point,
+    status: o.status,
+    statusText: o.expired ? '已过期' : (ORDER_STATUS_TEXT[o.status] ?? o.status),
+    expired: o.expired === 1,
+    consignee: o.consignee,
+    phone: o.phone,
+    areaName: o.area_name,
+    address: o.address,
+    shippingMethod: o.shipping_method_name,
+    deliveryCorp: o.delivery_corp,
+    trackingNo: o.tracking_no,
+    createdAt: formatDateTime(o.created_at, tz),
+    paidAt: o.paid_at ? formatDateTime(o.paid_at, tz) : '',
+  }
+}
+
+const orderFacts = (o: OrderRow) => ({ status: o.status, deliveryCorp: o.delivery_corp, trackingNo: o.tracking_no })
+
+function withdrawalView(w: WithdrawalRow, tz: string, now: number) {
+  return {
+    id: w.id,
+    outBizNo: w.out_biz_no,
+    userId: w.user_id,
+    amount: yuan(w.amount_fen),
+    account: w.account,
+    realName: w.real_name,
+    status: w.status,
+    inDoubt: w.status === 'pending' && w.created_at <= now - IN_DOUBT_AFTER_MS,
+    attempts: w.attempts,
+    nextTryAt: formatDateTime(w.next_try_at, tz),
+    providerRef: w.provider_ref,
+    createdAt: formatDateTime(w.created_at, tz),
+    settledAt: w.settled_at ? formatDateTime(w.settled_at, tz) : '',
+  }
+}
+
+const withdrawalFacts = (w: WithdrawalRow) => ({ status: w.status, providerRef: w.provider_ref, settledAt: w.settled_at })
+
+function auditView(r: Selectable<DB['audit_log']>, tz: string) {
+  return {
+    id: r.id,
+    operator: r.operator_name,
+    action: r.action,
+    target: r.target,
+    before: JSON.parse(r.before_json),
+    after: JSON.parse(r.after_json),
+    note: r.note,
+    address: r.address,
+    createdAt: formatDateTime(r.created_at, tz),
+  }
+}
+
+const text = (max: number) => ({ type: 'string', maxLength: max })
+const id = { type: 'integer', minimum: 1 }
+const NOTE = { type: 'string', minLength: 1, maxLength: 500 }
+
+function note(fields: Record<string, any>): string {
+  const n = String(fields.note ?? '').trim()
+  if (!n) deny('请填写处理说明')
+  return n
+}
+
+export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRouteInfo[] {
+  const routes: ConsoleRouteInfo[] = []
+  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const tz = ctx.settings.timeZone
+  const actions = (trx: Transaction<DB>): ActionDeps => ({ db: trx, now: ctx.clock.now(), payment: ctx.providers.payment, writeLetter: writePersonalLetter })
+  // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
+  const attempts = createRateLimiter({ name: 'console-login', limit: ctx.settings.rateLimit.loginPerAddressPerMinute, windowMs: 60_000, ctx })
+  const throttle = async (c: ConsoleCall) => {
+    if (!(await attempts.hit(addressOf(c.req)))) deny('尝试次数过多，请稍后再试', 429)
+  }
+  const wrap = async <T>(fn: () => Promise<T>): Promise<T> => {
+    try {
+      return await fn()
+    } catch (err) {
+      if (err instanceof OperatorError) deny(err.message)
+      throw err
+    }
+  }
+
+  // ---- sessions and enrolment
+  r({
+    method: 'POST',
+    url: '/session/login',
+    role: 'public',
+    summary: 'Log in with name, password and (when bound) the TOTP code',
+    fields: { name: text(32), password: text(128), code: text(6) },
+    required: ['name', 'password'],
+    handler: async (c) => {
+      await throttle(c)
+      const op = await wrap(() => login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? '')))
+      const s = await openSession(ctx, op.id, addressOf(c.req))
+      c.reply.header('set-cookie', sessionCookie(ctx, s.token, ctx.settings.console.idleMinutes * 60 * 8))
+      return { operator: { name: op.name, role: op.role }, csrf: s.csrf }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/enrol/start',
+    role: 'public',
+    summary: 'Prove the enrolment secret; get the TOTP secret to bind',
+    fields: { name: text(32), secret: text(64) },
+    required: ['name', 'secret'],
+    handler: async (c) => {
+      await throttle(c)
+      const t = await wrap(() => startEnrolment(ctx, String(c.fields.name), String(c.fields.secret)))
+      return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/enrol/finish',
+    role: 'public',
+    summary: 'Set the password and bind the TOTP secret',
+    fields: { name: text(32), secret: text(64), password: text(128), code: text(6) },
+    required: ['name', 'secret', 'password'],
+    handler: async (c) => {
+      await throttle(c)
+      const op = await wrap(() => finishEnrolment(ctx, String(c.fields.name), String(c.fields.secret), String(c.fields.password), String(c.fields.code ?? '')))
+      return { name: op.name, role: op.role, totp: !!op.totp_secret }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/session/me',
+    role: 'viewer',
+    summary: 'The signed-in operator and the CSRF token',
+    handler: (c) => ({ operator: { name: c.session.operator.name, role: c.session.operator.role }, csrf: c.session.csrf, production: ctx.settings.production }),
+  })
+  r({
+    method: 'POST',
+    url: '/session/logout',
+    role: 'viewer',
+    summary: 'End this session',
+    handler: async (c) => {
+      await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(cookieOf(c.req, SESSION_COOKIE))).execute()
+      c.reply.header('set-cookie', sessionCookie(ctx, '', 0))
+      return null
+    },
+  })
+
+  // ---- today
+  r({
+    method: 'GET',
+    url: '/today',
+    role: 'viewer',
+    summary: 'Figures of today and the last 30 days',
+    handler: async () => {
+      const now = ctx.clock.now()
+      const today = ctx.today()
+      const days: string[] = []
+      for (let i = 29; i >= 0; i--) days.push(dayOf(now - i * 86_400_000, tz))
+      const since = startOfDay(days[0], tz)
+      // Counted by the hour in the database (the same integer arithmetic on both engines), then by
+      // service day here: the rows themselves never leave the database.
+      // A literal (a number of ours), so that the selected and the grouped expression are the same text.
+      const hour = sql<number>`(created_at - ${sql.lit(since)}) / 3600000`
+      const hourly = (rows: { h: number | string; n: number | string; v?: number | string | null }[], sum: boolean) =>
+        rows.map((r) => ({ created_at: since + Number(r.h) * 3_600_000, v: Number(sum ? (r.v ?? 0) : r.n) }))
+      const byDay = (rows: { created_at: number; v?: number }[]) => {
+        const m = new Map(days.map((d) => [d, 0]))
+        for (const row of rows) {
+          const d = dayOf(row.created_at, tz)
+          if (m.has(d)) m.set(d, (m.get(d) ?? 0) + (row.v ?? 1))
+        }
+        return days.map((d) => m.get(d) ?? 0)
+      }
+      const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
+        ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
+        ctx.db.selectFrom('point_ledger').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('kind', '=', '步数兑换').where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db.selectFrom('orders').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db
+          .selectFrom('payments')
+          .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
+          .where('created_at', '>=', since)
+          .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
+          .groupBy([hour, 'status'])
+          .execute(),
+        ctx.db.selectFrom('withdrawals').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')]).where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
+        ctx.db.selectFrom('withdrawals').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
+        inDoubtPayouts(ctx.db, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ctx.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refund_abnormal').executeTakeFirstOrThrow(),
+        ctx.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refunding').executeTakeFirstOrThrow(),
+      ])
+      const task = tasks.find((t) => t.day === today)
+      const taskOf = (d: string) => tasks.find((t) => t.day === d)
+      const paid = hourly(payments.filter((p) => p.status === 'paid'), true)
+      const refunds = hourly(payments.filter((p) => p.status !== 'paid'), true)
+      return {
+        today,
+        checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
+        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
+        ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
+        withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
+        inDoubt: Number(inDoubt.n),
+        refundAbnormal: Number(abnormal.n),
+        refunding: Number(refunding.n),
+        series: {
+          days,
+          attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
+          achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
+          poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
+          exchanges: byDay(hourly(exchanges, false)),
+          orders: byDay(hourly(orders, false)),
+          paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
+          refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
+          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
+        },
+      }
+    },
+  })
+
+  // ---- orders
+  r({
+    method: 'GET',
+    url: '/orders',
+    role: 'viewer',
+    summary: 'Orders by number, phone or state, newest first',
+    fields: { q: text(40), status: text(20), ...PAGE_FIELDS },
+    handler: async (c) => {
+      const { after, limit } = pageOpts(c.fields)
+      let q = ctx.db.selectFrom('orders').selectAll()
+      const term = String(c.fields.q ?? '').trim()
+      if (term) {
+        if (/^1\d{10}$/.test(term)) {
+          const users = ctx.db.selectFrom('users').select('id').where('phone', '=', term)
+          q = q.where((eb) => eb.or([eb('phone', '=', term), eb('user_id', 'in', users)]))
+        } else q = q.where('order_sn', '=', term)
+      }
+      if (c.fields.status) q = q.where('status', '=', String(c.fields.status))
+      if (after) q = q.where('id', '<', after)
+      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const page = pageOf(rows, limit)
+      return { rows: page.rows.map((o) => orderView(o, tz)), next: page.next }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/orders/detail',
+    role: 'viewer',
+    summary: 'One order with its goods, payments, receiver and buyer',
+    fields: { orderSn: text(64) },
+    required: ['orderSn'],
+    handler: async (c) => {
+      const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', String(c.fields.orderSn)).executeTakeFirst()
+      if (!o) deny('订单不存在', 404)
+      const [payments, buyer, history] = await Promise.all([
+        ctx.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
+        ctx.db.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', '=', o.user_id).executeTakeFirst(),
+        ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${o.order_sn}`).orderBy('id', 'desc').limit(50).execute(),
+      ])
+      return {
+        order: orderView(o, tz),
+        buyer: buyer ? { id: buyer.id, nickName: buyer.nick_name, phone: buyer.phone ?? '' } : null,
+        payments: payments.map((p) => ({ id: p.id, amount: yuan(p.amount_fen), status: p.status, transactionId: p.transaction_id, refundId: p.refund_id, createdAt: formatDateTime(p.created_at, tz) })),
+        history: history.map((h) => auditView(h, tz)),
+      }
+    },
+  })
+  const orderAction = (url: string, action: string, words: string, run: (d: ActionDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>, fields: Record<string, object> = {}) =>
+    r({
+      method: 'POST',
+      url,
+      role: 'support',
+      summary: `Order: ${action}`,
+      fields: { orderSn: text(64), ...fields },
+      required: ['orderSn', ...Object.keys(fields)],
+      handler: async (c) => {
+        const sn = String(c.fields.orderSn)
+        const out = await c
+          .audited(`order.${action}`, `order:${sn}`, async (trx) => {
+            const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
+            if (!before) deny('订单不存在', 404)
+            const after = await run(actions(trx), sn, c.fields).catch((err) => orderRefusal(err, words))
+            return { before: orderFacts(before), after: orderFacts(after), result: after }
+          })
+        return { order: orderView(out, tz) }
+      },
+    })
+  orderAction('/orders/ship', 'ship', '发货', (d, sn, f) => shipOrder(d, sn, String(f.carrier), String(f.trackingNo)), { carrier: text(30), trackingNo: text(40) })
+  orderAction('/orders/receive', 'receive', '标记已收货', (d, sn) => receiveOrder(d, sn))
+  orderAction('/orders/complete', 'complete', '标记已完成', (d, sn) => completeOrder(d, sn))
+  r({
+    method: 'POST',
+    url: '/orders/refund',
+    role: 'support',
+    summary: 'Order: refund (love value back now, money through WeChat Pay after the change commits)',
+    fields: { orderSn: text(64) },
+    required: ['orderSn'],
+    handler: async (c) => {
+      const sn = String(c.fields.orderSn)
+      const order = await c.audited('order.refund', `order:${sn}`, async (trx) => {
+        const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
+        if (!before) deny('订单不存在', 404)
+        if (before.status === STATUS.denied) deny('订单已退款')
+        const after = await takeRefund(actions(trx), sn).catch((err) => orderRefusal(err, '退款'))
+        return { before: orderFacts(before), after: { ...orderFacts(after), exchangePointReturned: after.exchange_point }, result: after }
+      })
+      const moneyRefunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, order.id)
+      return { order: orderView(order, tz), moneyRefunded, moneyFen: order.amount_fen }
+    },
+  })
+
+  // ---- refunds
+  const refundRow = (trx: Transaction<DB> | typeof ctx.db, paymentId: number) => trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+  r({
+    method: 'GET',
+    url: '/refunds',
+    role: 'viewer',
+    summary: 'Refunds still under way and those that did not reach the payer',
+    fields: { status: { type: 'string', enum: ['refunding', 'refund_abnormal', 'refund_due'] }, ...PAGE_FIELDS },
+    handler: async (c) => {
+      const { after, limit } = pageOpts(c.fields)
+      let q = ctx.db
+        .selectFrom('payments')
+        .innerJoin('orders', 'orders.id', 'payments.order_id')
+        .select(['payments.id as id', 'payments.order_sn', 'payments.amount_fen', 'payments.status', 'payments.refund_id', 'payments.updated_at', 'orders.product_name', 'orders.user_id', 'orders.phone'])
+        .where('payments.status', 'in', c.fields.status ? [String(c.fields.status)] : ['refunding', 'refund_abnormal', 'refund_due'])
+      if (after) q = q.where('payments.id', '<', after)
+      const rows = await q.orderBy('payments.id', 'desc').limit(limit + 1).execute()
+      const page = pageOf(rows, limit)
+      return {
+        rows: page.rows.map((p) => ({ id: p.id, orderSn: p.order_sn, amount: yuan(p.amount_fen), status: p.status, refundId: p.refund_id, updatedAt: formatDateTime(p.updated_at, tz), productName: p.product_name, userId: p.user_id, phone: p.phone })),
+        next: page.next,
+      }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/refunds/query',
+    role: 'support',
+    summary: 'Ask WeChat Pay about a refund now; a verified final answer is applied',
+    fields: { paymentId: id },
+    required: ['paymentId'],
+    handler: async (c) => {
+      const p = await refundRow(ctx.db, Number(c.fields.paymentId))
+      if (!p) deny('退款记录不存在', 404)
+      if (p.status === 'refund_due') {
+        const done = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, p.order_id)
+        const after = await refundRow(ctx.db, p.id)
+        await c.audited('refund.query', `payment:${p.id}`, async () => ({ before: { status: p.status }, after: { status: after?.status, answer: done ? 'submitted' : 'failed' }, result: null }))
+        return { status: after?.status, answer: done ? '已重新提交退款' : '退款提交失败，请稍后再试' }
+      }
+      if (p.status !== 'refunding' && p.status !== 'refund_abnormal') deny('该退款已结束，无需查询')
+      let answer: string
+      let status = p.status
+      try {
+        const q = await ctx.providers.payment.queryRefund(refundNumberOf(p))
+        if (q.refundId !== p.refund_id) throw new Error('the answer names another refund')
+        answer = q.status
+        if (q.status !== 'PROCESSING') await applyRefundEvent(ctx, { kind: 'refund', ...q })
+        status = (await refundRow(ctx.db, p.id))?.status ?? status
+      } catch (err) {
+        answer = `查询失败：${err instanceof Error ? err.message : '未知原因'}`
+      }
+      await c.audited('refund.query', `payment:${p.id}`, async () => ({ before: { status: p.status }, after: { status, answer }, result: null }))
+      return { status, answer }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/refunds/resolve',
+    role: 'support',
+    summary: 'Settle a refund after a manual check, with a note',
+    fields: { paymentId: id, note: NOTE },
+    required: ['paymentId', 'note'],
+    handler: async (c) => {
+      const n = note(c.fields)
+      return c.audited(
+        'refund.resolve',
+        `payment:${c.fields.paymentId}`,
+        async (trx) => {
+          const p = await refundRow(trx, Number(c.fields.paymentId))
+          if (!p) deny('退款记录不存在', 404)
+          if (p.status !== 'refund_abnormal' && p.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
+          const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
+          if (Number(moved.numUpdatedRows) !== 1) deny('退款状态刚刚变化，请刷新后重试')
+          return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
+        },
+        n,
+      )
+    },
+  })
+
+  // ---- withdrawals
+  r({
+    method: 'GET',
+    url: '/withdrawals',
+    role: 'viewer',
+    summary: 'Withdrawals by state; in_doubt: pending for over a day',
+    fields: { status: { type: 'string', enum: ['pending', 'paid', 'failed', 'in_doubt'] }, userId: id, ...PAGE_FIELDS },
+    handler: async (c) => {
+      const { after, limit } = pageOpts(c.fields)
+      const now = ctx.clock.now()
+      let q = c.fields.status === 'in_doubt' ? inDoubtPayouts(ctx.db, now).selectAll() : ctx.db.selectFrom('withdrawals').selectAll()
+      if (c.fields.status && c.fields.status !== 'in_doubt') q = q.where('status', '=', c.fields.status)
+      if (c.fields.userId) q = q.where('user_id', '=', Number(c.fields.userId))
+      if (after) q = q.where('id', '<', after)
+      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const page = pageOf(rows, limit)
+      return { rows: page.rows.map((w) => withdrawalView(w, tz, now)), next: page.next }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/withdrawals/detail',
+    role: 'viewer',
+    summary: 'A withdrawal and the history of its queries and settlement',
+    fields: { id },
+    required: ['id'],
+    handler: async (c) => {
+      const w = await ctx.db.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
+      if (!w) deny('提现记录不存在', 404)
+      const history = await ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `withdrawal:${w.id}`).orderBy('id', 'desc').limit(100).execute()
+      return { withdrawal: withdrawalView(w, tz, ctx.clock.now()), history: history.map((h) => auditView(h, tz)) }
+    },
+  })
+  const PAYOUT_ANSWER: Record<string, string> = { success: '支付宝答复：已到账', failed: '支付宝答复：转账失败', unknown: '支付宝暂无明确答复', not_found: '支付宝查无此单' }
+  r({
+    method: 'POST',
+    url: '/withdrawals/query',
+    role: 'support',
+    summary: 'Ask Alipay about a payout now; a verified definite answer settles it',
+    fields: { id },
+    required: ['id'],
+    handler: async (c) => {
+      const w = await ctx.db.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
+      if (!w) deny('提现记录不存在', 404)
+      if (w.status !== 'pending') deny('该提现已结清，无需查询')
+      let found: Awaited<ReturnType<typeof ctx.providers.payout.query>>
+      try {
+        found = await ctx.providers.payout.query(w.out_biz_no)
+      } catch {
+        found = { status: 'unknown', reason: 'CALL_FAILED' }
+      }
+      const answer = PAYOUT_ANSWER[found.status]
+      // Only a definite answer about this very transfer moves the withdrawal, through the same settlement as the retry job.
+      const after = await c.audited('withdrawal.query', `withdrawal:${w.id}`, async (trx) => {
+        if (found.status === 'success' || found.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, found, ctx.clock.now())
+        const now = (await trx.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow()) as WithdrawalRow
+        return { before: withdrawalFacts(w), after: { ...withdrawalFacts(now), answer: found.status, reason: 'reason' in found ? found.reason : '' }, result: now }
+      })
+      return { withdrawal: withdrawalView(after, tz, ctx.clock.now()), answer, settled: after.status !== 'pending' }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/withdrawals/mark',
+    role: 'admin',
+    summary: 'Settle a payout in doubt by hand after checking with Alipay, with a note',
+    fields: { id, outcome: { type: 'string', enum: ['paid', 'returned'] }, note: NOTE },
+    required: ['id', 'outcome', 'note'],
+    handler: async (c) => {
+      const n = note(c.fields)
+      const after = await c.audited(
+        `withdrawal.mark_${c.fields.outcome}`,
+        `withdrawal:${c.fields.id}`,
+        async (trx) => {
+          const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
+          if (!w) deny('提现记录不存在', 404)
+          if (w.status !== 'pending') deny('该提现已结清')
+          const now = ctx.clock.now()
+          await settlePayout({ ...ctx, db: trx }, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
+          const row = (await trx.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow()) as WithdrawalRow
+          return { before: withdrawalFacts(w), after: withdrawalFacts(row), result: row }
+        },
+        n,
+      )
+      return { withdrawal: withdrawalView(after, tz, ctx.clock.now()) }
+    },
+  })
+
+  // ---- catalogue
+  const productView = (p: Selectable<DB['products']>) => ({
+    id: p.id,
+    name: p.name,
+    kind: p.kind,
+    price: yuan(p.price_fen),
+    exchangePoint: p.exchange_point,
+    marketPrice: yuan(p.market_price_fen),
+    cashValue: yuan(p.cash_value_fen),
+    stock: p.stock,
+    greatValue: p.great_value === 1,
+    onSale: p.on_sale === 1,
+    image: p.image,
+    introduction: p.introduction,
+    sort: p.sort,
+  })
+  r({
+    method: 'GET',
+    url: '/products',
+    role: 'viewer',
+    summary: 'Every product',
+    handler: async () => {
+      const rows = await ctx.db.selectFrom('products').selectAll().orderBy('sort').orderBy('id').execute()
+      const images = await ctx.db.selectFrom('product_images').selectAll().orderBy('sort').execute()
+      return rows.map((p) => ({ ...productView(p), images: images.filter((i) => i.product_id === p.id).map((i) => i.large) }))
+    },
+  })
+  const money = (v: unknown, what: string) => {
+    const fen = yuanToFen(String(v ?? ''))
+    if (fen === null || fen < 0 || fen > 100_000_00) deny(`${what}需为不超过100000的金额，最多两位小数`)
+    return fen
+  }
+  r({
+    method: 'POST',
+    url: '/products/save',
+    role: 'admin',
+    summary: 'Create or change a product (prices in yuan); the catalogue version moves with it',
+    fields: {
+      id,
+      name: { type: 'string', minLength: 1, maxLength: 60 },
+      kind: { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] },
+      price: text(12),
+      exchangePoint: { type: 'integer', minimum: 0, maximum: 10_000_000 },
+      marketPrice: text(12),
+      cashValue: text(12),
+      stock: { type: 'integer', minimum: 0, maximum: 999_999_999 },
+      onSale: { type: 'boolean' },
+      greatValue: { type: 'boolean' },
+      image: text(300),
+      introduction: text(20000),
+      sort: { type: 'integer', minimum: 0, maximum: 100000 },
+    },
+    required: ['name', 'kind', 'price', 'exchangePoint', 'marketPrice', 'stock', 'onSale'],
+    handler: async (c) => {
+      const f = c.fields
+      const image = String(f.image ?? '')
+      if (image && !/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[0-9a-f]{64}\.(png|jpg|webp|gif)|https?:\/\/[^\s]+\/files\/[0-9a-f]{64}\.\w+)$/.test(image)) deny('商品图片需为上传后的图片地址')
+      const set = {
+        name: String(f.name).trim(),
+        kind: String(f.kind),
+        price_fen: money(f.price, '售价'),
+        exchange_point: Number(f.exchangePoint),
+        market_price_fen: money(f.marketPrice, '市场价'),
+        cash_value_fen: f.kind === 'point_exchange_rmb' ? money(f.cashValue ?? '0', '兑换金额') : 0,
+        stock: Number(f.stock),
+        on_sale: f.onSale ? 1 : 0,
+        great_value: f.greatValue ? 1 : 0,
+        ...(image ? { image } : {}),
+        ...(f.introduction !== undefined ? { introduction: String(f.introduction) } : {}),
+        ...(f.sort !== undefined ? { sort: Number(f.sort) } : {}),
+      }
+      if (!set.name) deny('请填写商品名称')
+      if (f.id) {
+        return c.audited('product.save', `product:${f.id}`, async (trx) => {
+          const before = await trx.selectFrom('products').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
+          if (!before) deny('商品不存在', 404)
+          const after = await changeProduct(trx, before.id, set)
+          const changed = (p: typeof before) => Object.fromEntries(Object.keys(set).map((k) => [k, (p as Record<string, unknown>)[k]]))
+          return { before: changed(before), after: changed(after!), result: productView(after!) }
+        })
+      }
+      if (!image) deny('请上传商品图片')
+      return c.audited('product.create', 'product:new', async (trx) => {
+        const row = await trx.insertInto('products').values({ introduction: '', sort: 0, image, created_at: ctx.clock.now(), ...set }).returningAll().executeTakeFirstOrThrow()
+        await trx.insertInto('product_images').values({ product_id: row.id, large: image, sort: 0 }).execute()
+        await bumpCatalogue(trx)
+        return { before: null, after: { id: row.id, ...set }, result: productView(row), target: `product:${row.id}` }
+      })
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/uploads',
+    role: 'admin',
+    summary: 'Store a picture (base64) in the upload store; answers its address',
+    fields: { data: { type: 'string', minLength: 1, maxLength: 14_000_000 } },
+    required: ['data'],
+    bodyLimit: 15 * 1024 * 1024,
+    handler: async (c) => {
+      const bytes = Buffer.from(String(c.fields.data), 'base64')
+      const kind = imageKindOf(bytes)
+      if (!kind) deny('只能上传PNG、JPEG、WebP或GIF图片')
+      if (bytes.length > ctx.settings.uploads.maxBytes) deny('图片过大')
+      const stored = await storeImage(ctx, 0, bytes, kind)
+      const url = storedFileAddress(ctx, stored.name)
+      await c.audited('upload.store', `file:${stored.name}`, async () => ({ before: null, after: { url, bytes: bytes.length }, result: null }))
+      return { url }
+    },
+  })
+
+  // ---- wheel
+  const prizeView = (p: Selectable<DB['wheel_prizes']>, total: number) => ({
+    id: p.id,
+    petType: p.pet_type,
+    slot: p.slot,
+    name: p.name,
+    kind: p.kind,
+    content: p.content,
+    points: p.points,
+    image: p.image,
+    weight: p.weight,
+    stock: p.stock,
+    // Prizes out of stock cannot be drawn; the rest share the draws by weight.
+    probability: total > 0 && (p.stock === null || p.stock > 0) ? Math.round((p.weight / total) * 10000) / 100 : 0,
+  })
+  r({
+    method: 'GET',
+    url: '/wheel',
+    role: 'viewer',
+    summary: 'The prizes of a prize type with the probability of each, and the wheel picture',
+    fields: { petType: { type: 'integer', enum: [1, 2] } },
+    handler: async (c) => {
+      const petType = Number(c.fields.petType ?? 1)
+      const prizes = await ctx.db.selectFrom('wheel_prizes').selectAll().where('act_id', '=', WHEEL_ID).where('pet_type', '=', petType).orderBy('slot').execute()
+      const total = prizes.filter((p) => p.stock === null || p.stock > 0).reduce((s, p) => s + p.weight, 0)
+      const dir = path.join(ctx.settings.assetsDir, 'luckDraw')
+      const pictures = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /^[\w-]+\.(svg|png)$/.test(f)).sort().map((f) => `luckDraw/${f}`) : []
+      return { petType, prizes: prizes.map((p) => prizeView(p, total)), picture: pictureUrl(ctx, petType, signatureOf(prizes)), pictures }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/wheel/save',
+    role: 'admin',
+    summary: 'Change a prize: weight, stock, name, kind, content, points, picture',
+    fields: {
+      id,
+      name: { type: 'string', minLength: 1, maxLength: 20 },
+      kind: { type: 'integer', minimum: 1, maximum: 5 },
+      content: text(200),
+      points: { type: 'integer', minimum: 0, maximum: 100000 },
+      weight: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      stock: { type: ['integer', 'null'], minimum: 0, maximum: 999_999_999 },
+      image: text(200),
+    },
+    required: ['id'],
+    handler: async (c) => {
+      const f = c.fields
+      return c.audited('prize.save', `prize:${f.id}`, async (trx) => {
+        const row = await trx.selectFrom('wheel_prizes').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
+        if (!row) deny('奖品不存在', 404)
+        const next: PrizeFields = {
+          name: f.name ?? row.name,
+          kind: f.kind ?? row.kind,
+          content: f.content ?? row.content,
+          points: f.points ?? row.points,
+          weight: f.weight ?? row.weight,
+          stock: 'stock' in f ? f.stock : row.stock,
+          image: f.image ?? row.image,
+        }
+        try {
+          await savePrize(trx, row.id, next, ctx.settings.assetsDir)
+        } catch (err) {
+          if (err instanceof PrizeError) deny(prizeRefusal(err.message))
+          throw err
+        }
+        const before = Object.fromEntries(Object.keys(next).map((k) => [k, (row as Record<string, unknown>)[k]]))
+        return { before, after: next, result: { id: row.id, ...next } }
+      })
+    },
+  })
+
+  // ---- check-in
+  const taskView = (t: TaskRow) => ({
+    id: t.id,
+    day: t.day,
+    name: t.name,
+    state: t.state,
+    attend: t.attend_count,
+    achieve: t.achieve_count,
+    pool: yuan(poolFen(t)),
+    share: t.share_fen === null ? null : yuan(t.share_fen),
+    expectedShare: yuan(averageFen(t)),
+    settledAt: t.settled_at ? formatDateTime(t.settled_at, tz) : '',
+  })
+  r({
+    method: 'GET',
+    url: '/walk/tasks',
+    role: 'viewer',
+    summary: 'Check-in tasks by day, newest first',
+    fields: { limit: { type: 'integer', minimum: 1, maximum: 365 } },
+    handler: async (c) => {
+      const rows = (await ctx.db.selectFrom('walk_tasks').selectAll().orderBy('day', 'desc').limit(Number(c.fields.limit ?? 60)).execute()) as TaskRow[]
+      return { today: ctx.today(), rows: rows.map(taskView) }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/walk/settle',
+    role: 'support',
+    summary: 'Settle an ended day now (safe to repeat)',
+    fields: { day: { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } },
+    required: ['day'],
+    handler: async (c) => {
+      const day = String(c.fields.day)
+      if (day >= ctx.today()) deny('这一天尚未结束，不能结算')
+      const task = await taskOn(ctx.db, day)
+      if (!task) deny('这一天没有打卡任务')
+      // The scheduler's pass holds the lease while it settles: the same ended days, one process at a time.
+      await ctx.scheduler.runDue({ wait: true })
+      const report = await settleOnce(ctx, task.id)
+      const after = (await taskOn(ctx.db, day)) as TaskRow
+      await c.audited('walk.settle', `walk:${day}`, async () => ({
+        before: { state: task.state, achieve: task.achieve_count, share: task.share_fen },
+        after: { state: after.state, achieve: after.achieve_count, share: after.share_fen, paidNow: report.paidNow },
+        result: null,
+      }))
+      return { task: taskView(after), paidNow: report.paidNow, batches: report.batches }
+    },
+  })
+
+  // ---- users
+  r({
+    method: 'GET',
+    url: '/users',
+    role: 'viewer',
+    summary: 'Users by phone or id',
+    fields: { q: text(20), ...PAGE_FIELDS },
+    handler: async (c) => {
+      const { after, limit } = pageOpts(c.fields)
+      const term = String(c.fields.q ?? '').trim()
+      let q = ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'username', 'point_balance', 'cash_fen', 'created_at'])
+      if (term) q = /^1\d{10}$/.test(term) ? q.where('phone', '=', term) : /^\d{1,12}$/.test(term) ? q.where('id', '=', Number(term)) : q.where('nick_name', '=', term)
+      if (after) q = q.where('id', '<', after)
+      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const page = pageOf(rows, limit)
+      return {
+        rows: page.rows.map((u) => ({ id: u.id, phone: u.phone ?? '', nickName: u.nick_name, username: u.username, points: u.point_balance, cash: yuan(u.cash_fen), createdAt: formatDateTime(u.created_at, tz) })),
+        next: page.next,
+      }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/users/detail',
+    role: 'viewer',
+    summary: 'A user: balances, ledgers, orders, withdrawals, letters, sign-in days, sessions',
+    fields: { id },
+    required: ['id'],
+    handler: async (c) => {
+      const uid = Number(c.fields.id)
+      const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()
+      if (!u) deny('用户不存在', 404)
+      const [points, cash, orders, withdrawals, letters, signs, sessions] = await Promise.all([
+        ctx.db.selectFrom('point_ledger').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(50).execute(),
+        ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(50).execute(),
+        ctx.db.selectFrom('orders').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(20).execute(),
+        ctx.db.selectFrom('withdrawals').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(20).execute(),
+        ctx.db.selectFrom('letters').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(20).execute(),
+        ctx.db.selectFrom('sign_days').selectAll().where('user_id', '=', uid).orderBy('day', 'desc').limit(30).execute(),
+        ctx.db.selectFrom('access_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow(),
+      ])
+      const now = ctx.clock.now()
+      return {
+        user: { id: u.id, phone: u.phone ?? '', nickName: u.nick_name, username: u.username, points: u.point_balance, cash: yuan(u.cash_fen), createdAt: formatDateTime(u.created_at, tz), sessions: Number(sessions.n) },
+        points: points.map((p) => ({ id: p.id, delta: p.delta, kind: p.kind, balanceAfter: p.balance_after, ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
+        cash: cash.map((p) => ({ id: p.id, delta: yuan(p.delta_fen), kind: p.kind, balanceAfter: yuan(p.balance_after), ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
+        orders: orders.map((o) => orderView(o, tz)),
+        withdrawals: withdrawals.map((w) => withdrawalView(w, tz, now)),
+        letters: letters.map((l) => ({ id: l.id, title: l.title, content: l.content, createdAt: formatDateTime(l.created_at, tz) })),
+        signDays: signs.map((s) => ({ day: s.day, count: s.count, reward: s.reward })),
+      }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/users/end-sessions',
+    role: 'support',
+    summary: "End every session of a user's",
+    fields: { id },
+    required: ['id'],
+    handler: (c) =>
+      c.audited('user.end_sessions', `user:${c.fields.id}`, async (trx) => {
+        const u = await trx.selectFrom('users').select('id').where('id', '=', Number(c.fields.id)).executeTakeFirst()
+        if (!u) deny('用户不存在', 404)
+        const gone = await trx.deleteFrom('access_tokens').where('user_id', '=', u.id).executeTakeFirst()
+        const n = Number(gone.numDeletedRows)
+        return { before: { sessions: n }, after: { sessions: 0 }, result: { ended: n } }
+      }),
+  })
+
+  // ---- banners and announcements
+  r({
+    method: 'GET',
+    url: '/banners',
+    role: 'viewer',
+    summary: 'Banners by place and order',
+    handler: async () =>
+      (await ctx.db.selectFrom('banners').selectAll().orderBy('type').orderBy('sort').orderBy('id').execute()).map((b) => ({ id: b.id, type: b.type, link: b.link, url: b.url, redirectUrl: b.redirect_url, sort: b.sort, enabled: b.enabled === 1 })),
+  })
+  r({
+    method: 'POST',
+    url: '/banners/save',
+    role: 'admin',
+    summary: 'Create or change a banner (its link a registered screen, its pages web addresses)',
+    fields: { id, type: { type: 'string', minLength: 1, maxLength: 30 }, link: text(200), url: text(300), redirectUrl: text(300), sort: { type: 'integer', minimum: 0, maximum: 10000 }, enabled: { type: 'boolean' } },
+    required: ['type', 'link', 'url'],
+    handler: async (c) => {
+      const f = c.fields
+      const b = { type: String(f.type), link: String(f.link), url: String(f.url), redirect_url: String(f.redirectUrl ?? ''), sort: Number(f.sort ?? 0), enabled: f.enabled === false ? 0 : 1 }
+      try {
+        checkBanner({ link: b.link, url: b.url, redirectUrl: b.redirect_url })
+      } catch (err) {
+        if (err instanceof BannerError) deny(`链接或图片地址无效：${err.message}`)
+        throw err
+      }
+      if (f.id)
+        return c.audited('banner.save', `banner:${f.id}`, async (trx) => {
+          const before = await trx.selectFrom('banners').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
+          if (!before) deny('轮播图不存在', 404)
+          await trx.updateTable('banners').set(b).where('id', '=', before.id).execute()
+          return { before: { type: before.type, link: before.link, url: before.url, redirect_url: before.redirect_url, sort: before.sort, enabled: before.enabled }, after: b, result: { id: before.id } }
+        })
+      return c.audited('banner.create', 'banner:new', async (trx) => {
+        const row = await trx.insertInto('banners').values({ ...b, seed_key: null }).returning('id').executeTakeFirstOrThrow()
+        return { before: null, after: { id: row.id, ...b }, result: { id: row.id }, target: `banner:${row.id}` }
+      })
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/announcements',
+    role: 'viewer',
+    summary: 'Platform announcements, newest first',
+    handler: async () =>
+      (await ctx.db.selectFrom('letters').selectAll().where('type', '=', 'PLATFORM').orderBy('id', 'desc').limit(100).execute()).map((l) => ({ id: l.id, title: l.title, content: l.content, linkUrl: l.link_url, createdAt: formatDateTime(l.created_at, tz) })),
+  })
+  r({
+    method: 'POST',
+    url: '/announcements/save',
+    role: 'admin',
+    summary: 'Publish or change a platform announcement',
+    fields: { id, title: { type: 'string', minLength: 1, maxLength: 40 }, content: { type: 'string', minLength: 1, maxLength: 2000 }, linkUrl: text(200) },
+    required: ['title', 'content'],
+    handler: async (c) => {
+      const f = c.fields
+      const a = { title: String(f.title).trim(), content: String(f.content).trim(), link_url: String(f.linkUrl ?? '') }
+      if (a.link_url && !isRegisteredScreen(a.link_url)) deny('公告链接需为应用内已有的页面')
+      if (f.id)
+        return c.audited('announcement.save', `letter:${f.id}`, async (trx) => {
+          const before = await trx.selectFrom('letters').selectAll().where('id', '=', Number(f.id)).where('type', '=', 'PLATFORM').executeTakeFirst()
+          if (!before) deny('公告不存在', 404)
+          await trx.updateTable('letters').set(a).where('id', '=', before.id).execute()
+          return { before: { title: before.title, content: before.content, link_url: before.link_url }, after: a, result: { id: before.id } }
+        })
+      return c.audited('announcement.create', 'letter:new', async (trx) => {
+        const row = await trx.insertInto('letters').values({ type: 'PLATFORM', user_id: null, image_url: '', created_at: ctx.clock.now(), seed_key: null, ...a }).returning('id').executeTakeFirstOrThrow()
+        return { before: null, after: { id: row.id, ...a }, result: { id: row.id }, target: `letter:${row.id}` }
+      })
+    },
+  })
+
+  // ---- operators and the audit log
+  r({
+    method: 'GET',
+    url: '/operators',
+    role: 'admin',
+    summary: 'Operator accounts',
+    handler: async () =>
+      (await ctx.db.selectFrom('operators').selectAll().orderBy('id').execute()).map((o) => ({
+        id: o.id,
+        name: o.name,
+        role: o.role,
+        enrolled: !!o.password_hash,
+        totp: !!o.totp_secret,
+        disabled: o.disabled === 1,
+        locked: o.locked_until > ctx.clock.now(),
+        lastLoginAt: o.last_login_at ? formatDateTime(o.last_login_at, tz) : '',
+        createdAt: formatDateTime(o.created_at, tz),
+      })),
+  })
+  r({
+    method: 'POST',
+    url: '/operators/add',
+    role: 'admin',
+    summary: 'Create an operator (or renew an enrolment); answers the one-time enrolment secret',
+    fields: { name: text(32), role: { type: 'string', enum: ['admin', 'support', 'viewer'] } },
+    required: ['name', 'role'],
+    handler: (c) =>
+      c.audited('operator.add', `operator:${c.fields.name}`, async (trx) => {
+        const secret = await wrap(() => addOperator(trx, String(c.fields.name), String(c.fields.role), ctx.clock.now()))
+        return { before: null, after: { name: c.fields.name, role: c.fields.role }, result: { name: c.fields.name, secret } }
+      }),
+  })
+  r({
+    method: 'POST',
+    url: '/operators/disable',
+    role: 'admin',
+    summary: 'Disable an operator; every session of theirs ends at once',
+    fields: { name: text(32) },
+    required: ['name'],
+    handler: (c) => {
+      if (c.fields.name === c.session.operator.name) deny('不能停用自己的账号')
+      return c.audited('operator.disable', `operator:${c.fields.name}`, async (trx) => {
+        const row = await wrap(() => disableOperator(trx, String(c.fields.name)))
+        return { before: { disabled: false, role: row.role }, after: { disabled: true }, result: { name: row.name } }
+      })
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/audit',
+    role: 'viewer',
+    summary: 'The audit log, newest first, filtered by action, operator or target',
+    fields: { action: text(60), operator: text(32), target: text(120), ...PAGE_FIELDS },
+    handler: async (c) => {
+      const { after, limit } = pageOpts(c.fields)
+      let q = ctx.db.selectFrom('audit_log').selectAll()
+      if (c.fields.action) q = q.where('action', '=', String(c.fields.action))
+      if (c.fields.operator) q = q.where('operator_name', '=', String(c.fields.operator))
+      if (c.fields.target) q = q.where('target', '=', String(c.fields.target))
+      if (after) q = q.where('id', '<', after)
+      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const page = pageOf(rows, limit)
+      return { rows: page.rows.map((h) => auditView(h, tz)), next: page.next }
+    },
+  })
+  return routes
+}
+

@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { testApp, type TestApp } from './helpers.ts'
+import { methods, points, product, receiver } from './orders-fixtures.ts'
+import { consoleClient, codeAt, operator, PASSWORD } from './console-client.ts'
+import { addOperator, disableOperator } from '../src/console/operators.ts'
+import { changeCash } from '../src/ledger/index.ts'
+import { SandboxPayoutProvider } from '../src/providers/payout.ts'
+import { buildApp } from '../src/app.ts'
+import { testSettings } from '../src/settings.ts'
+import { testDatabase } from './engine.ts'
+import { ensureTask } from '../src/walk/tasks.ts'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await testApp()
+})
+afterEach(() => t.close())
+
+async function paidOrder(opts: { points?: number; phone?: string } = {}) {
+  const m = await methods(t)
+  const u = await t.user({ points: 1000, phone: opts.phone })
+  const id = await product(t, { priceFen: 1000, points: opts.points ?? 200, stock: 5 })
+  const rid = await receiver(t, u.token, { phone: '13912345678' })
+  const sn = (await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', receiverId: rid, shippingMethodId: m.normal }, u.token)).result.orderSn
+  const params = (await t.call('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: sn }, u.token)).result
+  expect((await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })).statusCode).toBe(200)
+  return { u, sn, productId: id }
+}
+
+/** A withdrawal whose transfer went through but answered "unknown", left pending for over a day. */
+async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '13700001111') {
+  const u = await t.user({ phone })
+  await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
+  ;(t.app.ctx.providers.payout as SandboxPayoutProvider).setNext('unknown')
+  const r = await t.call('GET', '/kestivo-trotwell/walk/cash', { money: '20.00', realName: '李四', apliayNum: account }, u.token)
+  expect(r.code).toBe(200)
+  const w = await t.app.ctx.db.selectFrom('withdrawals').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()
+  expect(w.status).toBe('pending')
+  return { u, w }
+}
+
+/** A 1×1 PNG. */
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+const auditCount = async () => Number((await t.app.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+describe('console access', () => {
+  it('answers every route by role: allowed at or above its role, 403 below; 401 without a session', async () => {
+    const roles = ['viewer', 'support', 'admin'] as const
+    const clients = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, (await operator(t, r)).c] as const)))
+    const anonymous = consoleClient(t.app)
+    const routes = t.app.consoleRoutes.filter((r) => r.url !== '/console/api/session/logout')
+    expect(routes.length).toBeGreaterThan(30)
+    for (const route of routes) {
+      const path = route.url.replace('/console/api', '')
+      const call = (c: ReturnType<typeof consoleClient>) => (route.method === 'GET' ? c.get(path) : c.post(path, {}))
+      if (route.role === 'public') continue
+      const anon = await call(anonymous)
+      expect([route.url, anon.status, anon.code]).toEqual([route.url, 401, 401])
+      for (const role of roles) {
+        const res = await call(clients[role])
+        const allowed = roles.indexOf(role) >= roles.indexOf(route.role as (typeof roles)[number])
+        expect([route.url, role, res.status === 403]).toEqual([route.url, role, !allowed])
+        expect(res.status).not.toBe(401)
+        // Allowed calls without their fields are refused by the fields, never a fault.
+        expect([route.url, res.code === 500]).toEqual([route.url, false])
+      }
+    }
+  })
+
+  it('refuses a write without the CSRF token or with another session\'s', async () => {
+    const { sn } = await paidOrder()
+    const a = await operator(t, 'support')
+    const b = await operator(t, 'support')
+    for (const csrf of [null, b.c.csrf, 'x']) {
+      const res = await a.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' }, { csrf })
+      expect(res.status).toBe(403)
+    }
+    expect(await auditCount()).toBe(0)
+    expect((await a.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).code).toBe(200)
+  })
+
+  it('sets the session cookie HttpOnly and SameSite=Strict, scoped to the console, and stores only its hash', async () => {
+    const name = 'cookie-check'
+    const secret = await addOperator(t.app.ctx.db, name, 'viewer', t.clock.now())
+    const c = consoleClient(t.app)
+    await c.post('/enrol/start', { name, secret })
+    await c.post('/enrol/finish', { name, secret, password: PASSWORD })
+    const res = await t.app.inject({ method: 'POST', url: '/console/api/session/login', payload: { name, password: PASSWORD } })
+    const cookie = String(res.headers['set-cookie'])
+    expect(cookie).toMatch(/HttpOnly/)
+    expect(cookie).toMatch(/SameSite=Strict/)
+    expect(cookie).toMatch(/Path=\/console/)
+    expect(cookie).not.toMatch(/Secure/)
+    const token = cookie.split(';')[0].split('=')[1]
+    const stored = await t.app.ctx.db.selectFrom('operator_sessions').select('token_hash').execute()
+    expect(stored.map((s) => s.token_hash)).not.toContain(token)
+  })
+
+  it('locks an operator after five wrong passwords, even for the right one, until the lock ends', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    const c = consoleClient(t.app)
+    for (let i = 0; i < 5; i++) expect((await c.post('/session/login', { name, password: 'wrong password!', code: await codeAt(t, totp, 60) })).code).toBe(400)
+    const locked = await c.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp, 60) })
+    expect(locked.message).toBe('密码错误次数过多，账号已锁定，请稍后再试')
+    t.clock.advance(16 * 60_000)
+    expect((await c.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
+  })
+
+  it('slows down guessing across operators from one address', async () => {
+    const c = consoleClient(t.app)
+    const limit = t.app.ctx.settings.rateLimit.loginPerAddressPerMinute
+    for (let i = 0; i < limit; i++) expect((await c.post('/session/login', { name: `nobody${i}`, password: 'x' })).message).toBe('账号或密码错误')
+    expect((await c.post('/session/login', { name: 'nobody', password: 'x' })).message).toBe('尝试次数过多，请稍后再试')
+  })
+
+  it('ends the idle session and refuses an unknown enrolment secret', async () => {
+    const { c } = await operator(t, 'viewer')
+    expect((await c.get('/session/me')).code).toBe(200)
+    t.clock.advance(31 * 60_000)
+    expect((await c.get('/session/me')).status).toBe(401)
+    const name = 'newbie'
+    await addOperator(t.app.ctx.db, name, 'viewer', t.clock.now())
+    expect((await consoleClient(t.app).post('/enrol/start', { name, secret: 'not-the-secret' })).message).toBe('登记口令无效或已过期')
+  })
+})
+
+describe('second factor', () => {
+  it('refuses a TOTP code already used, and a wrong one', async () => {
+    const { name, totp, c } = await operator(t, 'viewer')
+    await c.post('/session/logout')
+    const used = await codeAt(t, totp, 30)
+    expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: used })).message).toBe('动态验证码错误或已使用')
+    expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: '000000' })).code).toBe(400)
+    t.clock.advance(60_000)
+    expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
+  })
+
+  it('is required in production: enrolment without a code and logins of operators without one are refused', async () => {
+    const base = testSettings()
+    const prod = await testApp({
+      settings: { production: true, allowSandbox: true, payment: { ...base.payment, apiKey: 'k'.repeat(32) }, console: { ...base.console, key: 'ab'.repeat(32) } },
+    })
+    try {
+      const db = prod.app.ctx.db
+      const secret = await addOperator(db, 'prod-admin', 'admin', prod.clock.now())
+      const c = consoleClient(prod.app)
+      const start = await c.post('/enrol/start', { name: 'prod-admin', secret })
+      expect((await c.post('/enrol/finish', { name: 'prod-admin', secret, password: PASSWORD })).message).toBe('动态验证码错误')
+      const row = await db.selectFrom('operators').selectAll().where('name', '=', 'prod-admin').executeTakeFirstOrThrow()
+      // The offered secret is kept encrypted, never as it stands.
+      expect(row.totp_pending).toMatch(/^v1:/)
+      expect(row.totp_pending).not.toContain(start.result.secret)
+      expect((await c.post('/enrol/finish', { name: 'prod-admin', secret, password: PASSWORD, code: await codeAt(prod, start.result.secret) })).code).toBe(200)
+      expect((await c.post('/session/login', { name: 'prod-admin', password: PASSWORD })).message).toBe('动态验证码错误或已使用')
+      const loggedIn = await prod.app.inject({ method: 'POST', url: '/console/api/session/login', payload: { name: 'prod-admin', password: PASSWORD, code: await codeAt(prod, start.result.secret, 30) } })
+      expect(loggedIn.json().code).toBe(200)
+      expect(String(loggedIn.headers['set-cookie'])).toMatch(/; Secure/)
+      c.cookie = String(loggedIn.headers['set-cookie']).split(';')[0]
+      // An operator enrolled without a second factor (outside production) cannot log in here.
+      const { password_hash } = await db.selectFrom('operators').select('password_hash').where('name', '=', 'prod-admin').executeTakeFirstOrThrow()
+      await db.insertInto('operators').values({ name: 'no-totp', role: 'viewer', password_hash, created_at: 0 }).execute()
+      expect((await c.post('/session/login', { name: 'no-totp', password: PASSWORD })).message).toBe('生产环境必须绑定两步验证，请联系管理员重新登记')
+      const cookie = (await prod.app.inject({ method: 'GET', url: '/console/api/session/me', headers: { cookie: c.cookie } })).statusCode
+      expect(cookie).toBe(200)
+    } finally {
+      await prod.close()
+    }
+  })
+})
+
+describe('disabling an operator', () => {
+  it('ends their sessions in another process over the same database at once', async () => {
+    const database = await testDatabase({ persistent: true })
+    const settings = testSettings(database.settings)
+    const first = await buildApp(settings, { clock: t.clock })
+    const second = await buildApp(settings, { clock: t.clock })
+    try {
+      const secret = await addOperator(first.ctx.db, 'leaver', 'support', t.clock.now())
+      const c = consoleClient(second)
+      await c.post('/enrol/start', { name: 'leaver', secret })
+      await c.post('/enrol/finish', { name: 'leaver', secret, password: PASSWORD })
+      expect((await c.post('/session/login', { name: 'leaver', password: PASSWORD })).code).toBe(200)
+      expect((await c.get('/orders')).code).toBe(200)
+      await disableOperator(first.ctx.db, 'leaver')
+      expect((await c.get('/orders')).status).toBe(401)
+      expect((await c.post('/session/login', { name: 'leaver', password: PASSWORD })).code).toBe(400)
+    } finally {
+      await first.close()
+      await second.close()
+      await database.drop()
+    }
+  })
+})
+
+describe('changes and their audit rows', () => {
+  it('writes exactly one audit row with before and after for every change, and none for a refused one', async () => {
+    const admin = await operator(t, 'admin')
+    const { u, sn, productId } = await paidOrder()
+    const second = await paidOrder()
+    const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
+    const banner = await t.app.ctx.db.selectFrom('banners').select('id').executeTakeFirstOrThrow()
+    const { w } = await withdrawalInDoubt()
+    await ensureTask(t.app.ctx, '2026-06-14')
+    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
+    const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
+    const writes: [string, Record<string, unknown>, string, (before: any, after: any) => void][] = [
+      ['/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' }, 'order.ship', (b, a) => expect([b.status, a.status, a.trackingNo]).toEqual(['pendingShipment', 'shipped', 'SF1234567890'])],
+      ['/orders/receive', { orderSn: sn }, 'order.receive', (b, a) => expect([b.status, a.status]).toEqual(['shipped', 'received'])],
+      ['/orders/refund', { orderSn: sn }, 'order.refund', (b, a) => expect([b.status, a.status]).toEqual(['received', 'denied'])],
+      ['/refunds/resolve', { paymentId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['refund_abnormal', 'refunded'])],
+      ['/products/save', { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true }, 'product.save', (b, a) => expect([b.price_fen, a.price_fen, a.stock]).toEqual([1000, 1250, 7])],
+      ['/products/save', { name: '冻干鸡肉粒 200g', kind: 'normal', price: '19.90', exchangePoint: 300, marketPrice: '39.00', stock: 50, onSale: true, image: '/assets/products/test.svg' }, 'product.create', (b, a) => expect([b, a.price_fen, a.stock]).toEqual([null, 1990, 50])],
+      ['/uploads', { data: PNG.toString('base64') }, 'upload.store', (b, a) => expect([b, a.url]).toEqual([null, expect.stringMatching(/^\/files\/[0-9a-f]{64}\.png$/)])],
+      ['/wheel/save', { id: prize.id, weight: prize.weight + 5 }, 'prize.save', (b, a) => expect(a.weight - b.weight).toBe(5)],
+      ['/banners/save', { id: banner.id, type: 'index', link: '/pages/luckDraw/luckDraw', url: '/assets/banners/lucky-wheel.svg', sort: 9 }, 'banner.save', (_b, a) => expect(a.sort).toBe(9)],
+      ['/announcements/save', { title: '春节发货安排', content: '春节期间暂停发货。' }, 'announcement.create', (b, a) => expect([b, a.title]).toEqual([null, '春节发货安排'])],
+      ['/users/end-sessions', { id: u.id }, 'user.end_sessions', (b, a) => expect([b.sessions, a.sessions]).toEqual([1, 0])],
+      ['/withdrawals/mark', { id: w.id, outcome: 'paid', note: '支付宝后台核实已到账' }, 'withdrawal.mark_paid', (b, a) => expect([b.status, a.status]).toEqual(['pending', 'paid'])],
+      ['/walk/settle', { day: '2026-06-14' }, 'walk.settle', (b, a) => expect([b.state, a.state]).toEqual(['open', 'settled'])],
+      ['/operators/add', { name: 'new-helper', role: 'support' }, 'operator.add', (b, a) => expect([b, a.role]).toEqual([null, 'support'])],
+      ['/operators/disable', { name: 'new-helper' }, 'operator.disable', (b, a) => expect([b.disabled, a.disabled]).toEqual([false, true])],
+    ]
+    for (const [path, body, action, check] of writes) {
+      const before = await auditCount()
+      const res = await admin.c.post(path, body)
+      expect([path, res.code, res.message]).toEqual([path, 200, '成功'])
+      expect(await auditCount()).toBe(before + 1)
+      const row = await t.app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect([row.action, row.operator_name]).toEqual([action, admin.name])
+      check(JSON.parse(row.before_json), JSON.parse(row.after_json))
+    }
+    // Refused changes leave nothing behind.
+    const before = await auditCount()
+    expect((await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).message).toBe('订单当前为「已退款」，不能发货')
+    expect((await admin.c.post('/products/save', { id: productId, name: 'x', kind: 'normal', price: '1.234', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true })).code).toBe(400)
+    expect((await admin.c.post('/wheel/save', { id: prize.id, kind: 2, content: '/pages/not/registered', points: 0 })).message).toBe('跳转页面需为应用内已有的页面')
+    expect((await admin.c.post('/wheel/save', { id: prize.id, image: '../../etc/passwd' })).message).toBe('奖品图片需为转盘图片之一')
+    expect((await admin.c.post('/uploads', { data: Buffer.from('not a picture').toString('base64') })).message).toBe('只能上传PNG、JPEG、WebP或GIF图片')
+    expect((await admin.c.post('/products/save', { name: 'x', kind: 'normal', price: '1.00', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true, image: 'javascript:alert(1)' })).message).toBe('商品图片需为上传后的图片地址')
+    expect((await admin.c.post('/withdrawals/mark', { id: w.id, outcome: 'returned', note: '再来一次' })).message).toBe('该提现已结清')
+    expect((await admin.c.post('/walk/settle', { day: '2026-06-15' })).message).toBe('这一天尚未结束，不能结算')
+    expect(await auditCount()).toBe(before)
+    // The refund gave the love value back once, and the audit log has no route that edits or deletes it.
+    expect(await points(t, u.id)).toBe(1000)
+    expect(t.app.consoleRoutes.filter((r) => /audit/.test(r.url)).map((r) => r.method)).toEqual(['GET'])
+  })
+
+  it('settles a payout in doubt only on a verified answer; without one an admin marks it with a note, and the ledger moves once', async () => {
+    const paid = await withdrawalInDoubt()
+    // A transfer Alipay never received: the query finds nothing, which settles nothing.
+    const lost = await withdrawalInDoubt('13799998888', '13700002222')
+    await t.app.ctx.db.updateTable('withdrawals').set({ out_biz_no: 'W-NEVER-SENT' }).where('id', '=', lost.w.id).execute()
+    t.clock.advance(25 * 3_600_000)
+    const support = await operator(t, 'support')
+    const admin = await operator(t, 'admin')
+    const listed = await support.c.get('/withdrawals', { status: 'in_doubt' })
+    expect(listed.message).toBe('成功')
+    expect(listed.result.rows.map((r: any) => r.id)).toEqual([lost.w.id, paid.w.id])
+    const q = await support.c.post('/withdrawals/query', { id: paid.w.id })
+    expect([q.result.answer, q.result.withdrawal.status]).toEqual(['支付宝答复：已到账', 'paid'])
+    const history = await support.c.get('/withdrawals/detail', { id: paid.w.id })
+    expect(history.result.history.map((h: any) => [h.action, h.after.answer])).toEqual([['withdrawal.query', 'success']])
+
+    expect((await support.c.post('/withdrawals/query', { id: lost.w.id })).result).toMatchObject({ answer: '支付宝查无此单', settled: false })
+    expect((await support.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).status).toBe(403)
+    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: ' ' })).message).toBe('请填写处理说明')
+    const cashBefore = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
+    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).result.withdrawal.status).toBe('failed')
+    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).code).toBe(400)
+    const ledger = await t.app.ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', lost.u.id).where('kind', '=', '提现失败退回').execute()
+    expect(ledger).toHaveLength(1)
+    const cashAfter = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
+    expect(cashAfter - cashBefore).toBe(2000)
+  })
+
+  it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {
+    const support = await operator(t, 'support')
+    const { sn } = await paidOrder()
+    expect((await support.c.post('/orders/refund', { orderSn: sn })).result.moneyRefunded).toBe(true)
+    // As if the refund's notification had not come yet.
+    await t.app.ctx.db.updateTable('payments').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
+    const p = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([p.id])
+    expect((await support.c.post('/refunds/query', { paymentId: p.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
+    expect((await support.c.post('/refunds/query', { paymentId: p.id })).message).toBe('该退款已结束，无需查询')
+    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `payment:${p.id}`).execute()
+    expect(rows.map((r) => [r.action, JSON.parse(r.after_json).status])).toEqual([['refund.query', 'refunded']])
+  })
+
+  it('ships through the order lifecycle: the buyer sees the order shipped and gets the letter', async () => {
+    const support = await operator(t, 'support')
+    const { u, sn } = await paidOrder()
+    const r = await support.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+    expect(r.result.order.statusText).toBe('已发货')
+    const orderId = (await t.call('GET', '/lumora-service/order/queryList', {}, u.token)).result.content[0].id
+    expect((await t.call('GET', '/lumora-service/order/orderDetail', { orderId }, u.token)).result).toMatchObject({ status: 'shipped', trackingNo: 'SF1234567890' })
+    expect((await support.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).message).toBe('订单当前为「已发货」，不能发货')
+  })
+
+  it('shows each prize\'s probability from the weights of the prizes in stock', async () => {
+    const admin = await operator(t, 'admin')
+    const before = (await admin.c.get('/wheel', { petType: 1 })).result.prizes
+    const total = before.reduce((s: number, p: any) => s + (p.stock === 0 ? 0 : p.weight), 0)
+    const first = before[0]
+    await admin.c.post('/wheel/save', { id: first.id, weight: first.weight + total })
+    const after = (await admin.c.get('/wheel', { petType: 1 })).result.prizes
+    expect(after[0].probability).toBeCloseTo(((first.weight + total) / (2 * total)) * 100, 1)
+    expect(after.reduce((s: number, p: any) => s + p.probability, 0)).toBeCloseTo(100, 0)
+  })
+})
+
+describe('today', () => {
+  it('counts the day\'s orders, payments, refunds and payouts in doubt by service day', async () => {
+    const viewer = await operator(t, 'viewer')
+    await paidOrder()
+    const refunded = await paidOrder()
+    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', refunded.sn).execute()
+    const res = await viewer.c.get('/today')
+    expect(res.message).toBe('成功')
+    const r = res.result
+    expect(r.today).toBe('2026-06-15')
+    expect(r.series.days.at(-1)).toBe('2026-06-15')
+    expect([r.series.orders.at(-1), r.series.paymentsYuan.at(-1), r.series.refundsYuan.at(-1)]).toEqual([2, 18, 18])
+    expect(r.series.orders.slice(0, -1).every((n: number) => n === 0)).toBe(true)
+    expect([r.ordersByStatus.pendingShipment, r.refundAbnormal, r.inDoubt]).toEqual([2, 1, 0])
+  })
+})
+
+describe('viewer masking', () => {
+  it('shows a viewer no full phone number or payee account anywhere; support sees them', async () => {
+    const viewer = await operator(t, 'viewer')
+    const support = await operator(t, 'support')
+    const { u, sn } = await paidOrder({ phone: '13655554444' })
+    const { w } = await withdrawalInDoubt('payee.person@example.com')
+    const reads: [string, Record<string, unknown>][] = [
+      ['/orders', {}],
+      ['/orders', { q: '13655554444' }],
+      ['/orders/detail', { orderSn: sn }],
+      ['/users', {}],
+      ['/users/detail', { id: u.id }],
+      ['/users/detail', { id: w.user_id }],
+      ['/withdrawals', {}],
+      ['/withdrawals/detail', { id: w.id }],
+      ['/refunds', {}],
+    ]
+    const secrets = ['13655554444', '13912345678', '13700001111', 'payee.person@example.com']
+    let seen = ''
+    for (const [path, q] of reads) {
+      const v = JSON.stringify(await viewer.c.get(path, q))
+      for (const s of secrets) expect([path, v.includes(s)]).toEqual([path, false])
+      seen += JSON.stringify(await support.c.get(path, q))
+    }
+    for (const s of secrets) expect(seen).toContain(s)
+    expect(JSON.stringify(await viewer.c.get('/withdrawals/detail', { id: w.id }))).toContain('p***@example.com')
+  })
+})
+
+describe('an address of its own', () => {
+  it('serves the console only there when TROTWELL_CONSOLE_PORT is set, not on the public port', async () => {
+    const base = testSettings()
+    const apart = await testApp({ settings: { console: { ...base.console, port: 0 } } })
+    try {
+      const own = apart.app.consoleServer!
+      expect(own).toBeTruthy()
+      expect((await apart.app.inject({ method: 'GET', url: '/console/api/session/me' })).statusCode).toBe(404)
+      expect((await own.inject({ method: 'GET', url: '/console/api/session/me' })).statusCode).toBe(401)
+      const { c } = await operator(apart, 'viewer', 'inside', own)
+      expect((await c.get('/orders')).code).toBe(200)
+    } finally {
+      await apart.close()
+    }
+  })
+})
