@@ -76,6 +76,8 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
     }
     if (!held) return
     try {
+      // Another process may have moved the dev tools' clock since this one last looked.
+      await ctx.clock.sync?.().catch((err) => ctx.log.warn({ err }, 'shared clock not read; the pass goes on with the last time seen'))
       for (const job of jobs) {
         if (stopped) return
         try {

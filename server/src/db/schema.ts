@@ -13,6 +13,7 @@ import type { WalkTables } from '../walk/tables.ts'
 import type { WheelTables } from '../wheel/tables.ts'
 import type { CashTables } from '../cash/tables.ts'
 import type { InviteTables } from '../invite/tables.ts'
+import type { DevTables } from '../dev/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -30,4 +31,5 @@ export interface DB
     WalkTables,
     WheelTables,
     CashTables,
-    InviteTables {}
+    InviteTables,
+    DevTables {}
