@@ -149,7 +149,15 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     )
     app.decorate('ctx', ctx)
 
-    await migrate(db, Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {})), settings.databaseSchema)
+    const migrations = Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {}))
+    // Production leaves the dev tools out; a database they once ran on keeps their migrations'
+    // names, which stay known (as done) so that the migrator does not take them for lost ones.
+    const leftOut = (deps.domains ?? allDomains).filter((d) => !domains.includes(d)).flatMap((d) => Object.keys(d.migrations ?? {}))
+    if (leftOut.length && (await db.introspection.getTables({ withInternalKyselyTables: true })).some((t) => t.name === 'kysely_migration')) {
+      const applied = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>).selectFrom('kysely_migration').select('name').where('name', 'in', leftOut).execute()
+      for (const { name } of applied) migrations[name] = { up: async () => {} }
+    }
+    await migrate(db, migrations, settings.databaseSchema)
     for (const d of domains) await d.seed?.(ctx)
 
     // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.

@@ -163,6 +163,24 @@ describe('dev tools shared by several service processes', () => {
 })
 
 describe('production', () => {
+  it('starts on a database the dev tools ran on, still without them', async () => {
+    const database = await testDatabase({ persistent: true })
+    try {
+      const dev = await buildApp(testSettings(database.settings))
+      await dev.close()
+      const prod = await buildApp(
+        testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }),
+      )
+      try {
+        expect((await prod.inject({ method: 'GET', url: '/dev/sms?phone=13900001111' })).statusCode).toBe(404)
+      } finally {
+        await prod.close()
+      }
+    } finally {
+      await database.drop()
+    }
+  })
+
   it('has no dev tools', async () => {
     const t = await testApp({ settings: { production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } } })
     try {
