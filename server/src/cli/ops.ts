@@ -50,7 +50,7 @@ const USAGE = `usage:
   complete <orderSn>
   refund <orderSn>
   walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
-  walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
+  walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent; under the scheduler's lease)
   cash-ledger <userId> [--limit <n>]
 ${WHEEL_USAGE}
   stock <productId> <count>
