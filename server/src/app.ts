@@ -100,7 +100,14 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
   const domains = (deps.domains ?? allDomains).filter((d) => !(settings.production && d.name === 'dev'))
   const opened = deps.db
     ? null
-    : openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: settings.databasePoolSize })
+    : openDatabase({
+        url: settings.databaseUrl,
+        file: settings.dbFile,
+        schema: settings.databaseSchema,
+        poolSize: settings.databasePoolSize,
+        // Only ever called once the service below exists.
+        onPoolError: (err) => app.log.error({ err }, 'PostgreSQL connection lost while idle; the pool opens another'),
+      })
   const db = deps.db ?? opened!.db
 
   const app = Fastify({

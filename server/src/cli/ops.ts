@@ -104,10 +104,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'refund': {
         const [sn] = args
         if (!sn) throw new OrderActionError('refund needs <orderSn>')
-        const { order, moneyRefunded } = await refundOrder(actions, sn)
+        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
         d.out(describe(order, d.now(), d.timeZone))
         if (!moneyRefunded) {
-          d.out('the money refund did not go through; run refund again to retry it')
+          d.out(`the money refund did not go through: ${refundErrors.join('; ')}; run refund again to retry it`)
           return 1
         }
         return 0
