@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { isRegisteredScreen, isWebAddress } from './screens.ts'
+import { bannerPicture, isRegisteredScreen, isWebAddress } from './screens.ts'
 import { seedAreas } from './areas.ts'
 
 export const WECHAT_CONFIG_TYPES = ['EXCHANGE_SUCCESS', 'SPORT_RED_ENVELOPES', 'ORDER_LIST', 'ORDER_DETAIL', 'PRODUCT_DETAIL'] as const
@@ -54,7 +54,7 @@ export async function saveBanner(
   b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null },
 ): Promise<void> {
   if (!isRegisteredScreen(b.link) || b.link.includes('?')) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
-  if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
+  if (!bannerPicture(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
   const redirectUrl = b.redirectUrl ?? ''
   if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
   await db
