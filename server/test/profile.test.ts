@@ -139,7 +139,7 @@ describe('banner detail', () => {
     await saveBanner(t.app.ctx.db, banner('https://pets.example.org/'))
     const id = await idOf()
     const stored = (redirect_url: string) => t.app.ctx.db.updateTable('banners').set({ redirect_url }).where('id', '=', id).execute()
-    for (const address of ['https://pets.example.org/\u0001find', 'https://pets.example.org/find\u0000', 'https://pets.example.org/\u009bfind']) {
+    for (const address of ['https://pets.example.org/\u0001find', 'https://pets.example.org/find\u001b', 'https://pets.example.org/\u009bfind']) {
       await stored(address)
       expect(await t.call('GET', '/index/getBannerDetail', { id })).toMatchObject({ code: 400, message: '该活动页面暂时无法打开' })
     }
