@@ -50,8 +50,9 @@ export const domain: Domain = {
       shared = await sharedClock(ctx.db, clock)
       clock.shareWith((force) => shared!.refresh(force))
       // Before any request is handled, this process's clock has caught up with the shared setting.
-      app.addHook('onRequest', async () => {
-        await shared!.refresh()
+      // A reading that fails leaves the request to go on at the time last read (and is tried again).
+      app.addHook('onRequest', async (req) => {
+        await shared!.refresh().catch((err) => req.log.warn({ err }, 'dev: shared clock not read; going on with the last time read'))
       })
     }
 
