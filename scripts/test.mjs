@@ -1,4 +1,5 @@
-// npm test: install what is missing, type-check, run the unit and service tests, build the client, run the browser journeys.
+// npm test: install what is missing, type-check, run the unit and service tests, build the client, run the browser journeys
+// (once with one service process, once with four).
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,8 @@ const steps = [
   ...(postgres.skipped
     ? []
     : [['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]]),
+  // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.
+  ['service processes with TROTWELL_WORKERS=4 (SQLite)', bin('vitest'), ['run', 'test/workers.test.ts'], 'server', { TROTWELL_TEST_DATABASE_URL: '', TROTWELL_WORKERS: '4' }],
   ['client tests', bin('vitest'), ['run'], 'app'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
   ['build the console', bin('vite'), ['build', '--logLevel', 'warn'], 'console'],
@@ -50,6 +53,14 @@ if (!chromium) {
     env: { ...process.env, FORCE_COLOR: '0', TROTWELL_CHROMIUM: chromium },
   })
   if (r.status !== 0) failed.push('browser journeys')
+  // The same journeys against four service processes over SQLite; fewer at once, as each brings five processes.
+  console.log('\n[trotwell] browser journeys with TROTWELL_WORKERS=4 (SQLite)')
+  const four = spawnSync(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts', '--maxWorkers', '2'], {
+    cwd: path.join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, FORCE_COLOR: '0', TROTWELL_CHROMIUM: chromium, TROTWELL_WORKERS: '4', TROTWELL_DATABASE_URL: '' },
+  })
+  if (four.status !== 0) failed.push('browser journeys with TROTWELL_WORKERS=4')
 }
 postgres.stop?.()
 if (postgres.skipped) console.warn(`\n[trotwell] note: the PostgreSQL half of the service tests was skipped (${postgres.skipped})`)

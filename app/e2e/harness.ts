@@ -29,13 +29,16 @@ export interface Server {
   stop(): Promise<void>
 }
 
-/** Starts the real service (serving the built client) on a free port with a temporary data folder. */
+/**
+ * Starts the real service (serving the built client) with a temporary data folder, on the port
+ * `env.TROTWELL_PORT` names, else on a free one.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<Server> {
-  const port = await freePort()
+  const port = env.TROTWELL_PORT ? Number(env.TROTWELL_PORT) : await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-e2e-'))
   const child: ChildProcess = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, TROTWELL_PORT: String(port), TROTWELL_DATA_DIR: dataDir, TROTWELL_LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, TROTWELL_DATA_DIR: dataDir, TROTWELL_LOG_LEVEL: 'warn', ...env, TROTWELL_PORT: String(port) },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const url = `http://127.0.0.1:${port}`

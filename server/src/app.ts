@@ -108,7 +108,14 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
   const domains = (deps.domains ?? allDomains).filter((d) => !(settings.production && d.name === 'dev'))
   const opened = deps.db
     ? null
-    : openDatabase({ url: settings.databaseUrl, file: settings.dbFile, schema: settings.databaseSchema, poolSize: settings.databasePoolSize })
+    : openDatabase({
+        url: settings.databaseUrl,
+        file: settings.dbFile,
+        schema: settings.databaseSchema,
+        poolSize: settings.databasePoolSize,
+        // Only ever called once the service below exists.
+        onPoolError: (err) => app.log.error({ err }, 'PostgreSQL connection lost while idle; the pool opens another'),
+      })
   const db = deps.db ?? opened!.db
 
   const app = Fastify({
@@ -163,6 +170,13 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     }
 
     const migrations = Object.assign({}, coreMigrations, ...domains.map((d) => d.migrations ?? {}))
+    // Production leaves the dev tools out; a database they once ran on keeps their migrations'
+    // names, which stay known (as done) so that the migrator does not take them for lost ones.
+    const leftOut = (deps.domains ?? allDomains).filter((d) => !domains.includes(d)).flatMap((d) => Object.keys(d.migrations ?? {}))
+    if (leftOut.length && (await db.introspection.getTables({ withInternalKyselyTables: true })).some((t) => t.name === 'kysely_migration')) {
+      const applied = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>).selectFrom('kysely_migration').select('name').where('name', 'in', leftOut).execute()
+      for (const { name } of applied) migrations[name] = { up: async () => {} }
+    }
     await migrate(db, migrations, settings.databaseSchema)
     for (const d of domains) await d.seed?.(ctx)
 

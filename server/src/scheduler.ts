@@ -1,4 +1,6 @@
 import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { DB } from './db/schema.ts'
 import type { AppContext } from './context.ts'
 import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
 
@@ -43,6 +45,58 @@ export interface LeaseOptions {
 
 const LEASE = 'scheduler'
 
+/** Takes the scheduler's lease for `holder` when it is free, expired or already `holder`'s; true when held. */
+async function claimLease(db: Kysely<DB>, holder: string, ttlMs: number, now: number): Promise<boolean> {
+  const row = await db
+    .insertInto('job_leases')
+    .values({ name: LEASE, holder, expires_at: now + ttlMs })
+    .onConflict((oc) =>
+      oc
+        .column('name')
+        .doUpdateSet({ holder, expires_at: now + ttlMs })
+        .where((eb) => eb.or([eb('job_leases.holder', '=', holder), eb('job_leases.expires_at', '<', now)])),
+    )
+    .returning('holder')
+    .executeTakeFirst()
+  return row?.holder === holder
+}
+
+async function releaseLease(db: Kysely<DB>, holder: string): Promise<void> {
+  await db.deleteFrom('job_leases').where('name', '=', LEASE).where('holder', '=', holder).execute()
+}
+
+export class LeaseBusyError extends Error {}
+
+/**
+ * Runs work outside the scheduler (an operator's command) under the scheduler's own lease, so it
+ * never overlaps a pass of any service process nor another such command. Waits up to `waitMs` for
+ * the lease (then throws `LeaseBusyError`) and renews it while the work runs.
+ */
+export async function withSchedulerLease<T>(
+  db: Kysely<DB>,
+  opts: { ttlMs: number; waitMs: number; now?: () => number },
+  work: () => Promise<T>,
+): Promise<T> {
+  const now = opts.now ?? Date.now
+  const holder = `ops:${process.pid}:${crypto.randomBytes(6).toString('hex')}`
+  const deadline = now() + opts.waitMs
+  while (!(await claimLease(db, holder, opts.ttlMs, now()))) {
+    if (now() >= deadline) throw new LeaseBusyError('the scheduler is running a pass; try again when it is done')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  let renewing: Promise<unknown> = Promise.resolve()
+  const renew = setInterval(() => {
+    renewing = claimLease(db, holder, opts.ttlMs, now()).catch(() => false)
+  }, Math.max(50, Math.floor(opts.ttlMs / 3)))
+  try {
+    return await work()
+  } finally {
+    clearInterval(renew)
+    await renewing
+    await releaseLease(db, holder)
+  }
+}
+
 /**
  * Passes are exclusive across every process over the same database: a pass first takes the
  * scheduler's lease in the database (free, expired, or already its own), renews it between jobs
@@ -61,25 +115,8 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   let lastPassAt: number | null = null
   let lastPassFailed: string[] = []
 
-  async function takeLease(ctx: AppContext): Promise<boolean> {
-    const now = wallNow()
-    const row = await ctx.db
-      .insertInto('job_leases')
-      .values({ name: LEASE, holder, expires_at: now + lease.ttlMs })
-      .onConflict((oc) =>
-        oc
-          .column('name')
-          .doUpdateSet({ holder, expires_at: now + lease.ttlMs })
-          .where((eb) => eb.or([eb('job_leases.holder', '=', holder), eb('job_leases.expires_at', '<', now)])),
-      )
-      .returning('holder')
-      .executeTakeFirst()
-    return row?.holder === holder
-  }
-
-  async function giveBack(ctx: AppContext) {
-    await ctx.db.deleteFrom('job_leases').where('name', '=', LEASE).where('holder', '=', holder).execute()
-  }
+  const takeLease = (ctx: AppContext) => claimLease(ctx.db, holder, lease.ttlMs, wallNow())
+  const giveBack = (ctx: AppContext) => releaseLease(ctx.db, holder)
 
   async function pass(wait: boolean) {
     const ctx = getCtx()
@@ -96,6 +133,8 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
     leaseHeld.set(1)
     const failed: string[] = []
     try {
+      // Another process may have moved the dev tools' clock since this one last looked.
+      await ctx.clock.sync?.().catch((err) => ctx.log.warn({ err }, 'shared clock not read; the pass goes on with the last time seen'))
       for (const job of jobs) {
         if (stopped) return
         const started = performance.now()

@@ -72,6 +72,13 @@ export interface Settings {
   }
   tokens: { ttlDays: number; maxPerUser: number }
   rateLimit: { loginPerAddressPerMinute: number; uploadsPerAddressPerMinute: number }
+  /** Limits of what anyone may read in bulk: drawn pictures and users' pages. */
+  readLimit: {
+    /** Poster and wheel pictures drawn on request, per client address. */
+    picturesPerAddressPerMinute: number
+    /** Users' pages (`indexGetUserInfo`), per signed-in caller. */
+    userPagesPerCallerPerMinute: number
+  }
   steps: { perMinuteBound: number; dailyBound: number; exchangeCap: number; stepsPerPoint: number }
   /** Love value of each day of the seven-day sign-in cycle. */
   sign: { rewards: number[] }
@@ -199,6 +206,7 @@ const defaults = (): Settings => ({
   },
   tokens: { ttlDays: 30, maxPerUser: 5 },
   rateLimit: { loginPerAddressPerMinute: 30, uploadsPerAddressPerMinute: 30 },
+  readLimit: { picturesPerAddressPerMinute: 60, userPagesPerCallerPerMinute: 60 },
   steps: { perMinuteBound: 200, dailyBound: 100000, exchangeCap: 30000, stepsPerPoint: 100 },
   sign: { rewards: [5, 10, 15, 20, 25, 30, 50] },
   wheel: { dailyDraws: 3, drawCost: 20, shareDraws: 1, sharePoints: 10 },
@@ -359,6 +367,10 @@ export function loadSettings(env: Env = process.env): Settings {
     rateLimit: {
       loginPerAddressPerMinute: int(env, 'TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE', d.rateLimit.loginPerAddressPerMinute, 1),
       uploadsPerAddressPerMinute: int(env, 'TROTWELL_UPLOADS_PER_ADDRESS_PER_MINUTE', d.rateLimit.uploadsPerAddressPerMinute, 1),
+    },
+    readLimit: {
+      picturesPerAddressPerMinute: int(env, 'TROTWELL_PICTURES_PER_ADDRESS_PER_MINUTE', d.readLimit.picturesPerAddressPerMinute, 1),
+      userPagesPerCallerPerMinute: int(env, 'TROTWELL_USER_PAGES_PER_CALLER_PER_MINUTE', d.readLimit.userPagesPerCallerPerMinute, 1),
     },
     steps: { ...d.steps },
     sign: { rewards: [...d.sign.rewards] },

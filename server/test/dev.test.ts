@@ -4,6 +4,12 @@ import { testApp, type TestApp } from './helpers.ts'
 import { domains } from '../src/domains.ts'
 import type { Domain } from '../src/domain.ts'
 import { OutboxSms } from '../src/providers/sms.ts'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../src/app.ts'
+import { changePoints } from '../src/ledger/index.ts'
+import { SandboxPayoutProvider } from '../src/providers/payout.ts'
+import { PRIMARY_PREFIX } from '../src/http/gateway.ts'
+import { testDatabase, type TestDatabase } from './engine.ts'
 
 /** A job that notes the time it saw on each pass, so moving the clock shows up in it. */
 const seen: number[] = []
@@ -77,7 +83,104 @@ describe('dev tools', () => {
   })
 })
 
+describe('dev tools shared by several service processes', () => {
+  // Two services over one database, each with a clock that follows the system's, as the workers of `npm start`.
+  let database: TestDatabase
+  let a: FastifyInstance
+  let b: FastifyInstance
+  beforeAll(async () => {
+    database = await testDatabase({ persistent: true })
+    a = await buildApp(testSettings(database.settings))
+    b = await buildApp(testSettings(database.settings))
+  })
+  afterAll(async () => {
+    await a?.close()
+    await b?.close()
+    await database?.drop()
+  })
+  const post = async (app: FastifyInstance, url: string, payload: object) => (await app.inject({ method: 'POST', url, payload })).json()
+  const noon = (day: string) => Date.parse(`${day}T12:00:00+08:00`)
+
+  it('moves the clock of every process: after the answer, the other one works at the new time', async () => {
+    expect(await post(a, '/dev/clock', { now: noon('2031-03-01') })).toMatchObject({ day: '2031-03-01' })
+    const seen = await post(b, '/dev/jobs/run', {})
+    expect(seen.day).toBe('2031-03-01')
+    expect(seen.now).toBeGreaterThanOrEqual(noon('2031-03-01'))
+    // A move is from the shared time, whichever process is asked.
+    expect((await post(b, '/dev/clock', { advanceMs: 86_400_000 })).day).toBe('2031-03-02')
+    expect((await post(a, '/dev/jobs/run', {})).day).toBe('2031-03-02')
+    // The scheduler's pass reads it too.
+    await a.ctx.scheduler.runDue()
+    expect(a.ctx.today()).toBe('2031-03-02')
+  })
+
+  it('refuses a time before the newest stored record, in every process', async () => {
+    await post(a, '/dev/clock', { now: noon('2031-04-01') })
+    const user = await a.ctx.db
+      .insertInto('users')
+      .values({ phone: null, nick_name: '用户', username: '', head_img_url: '', wechat_number: '', created_at: a.ctx.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await changePoints(a.ctx.db, { userId: user.id, delta: 5, kind: '测试', now: noon('2031-04-01') + 1000 })
+    for (const [app, body] of [
+      [b, { now: 0 }],
+      [a, { now: noon('2031-04-01') }],
+      [b, { advanceMs: -3_600_000 }],
+    ] as const) {
+      const res = await post(app, '/dev/clock', body)
+      expect(res).toMatchObject({ code: 409, message: expect.stringContaining('2031-04-01 12:00:01') })
+    }
+    expect((await post(b, '/dev/jobs/run', {})).day).toBe('2031-04-01')
+    // Forward stays possible.
+    expect((await post(b, '/dev/clock', { advanceMs: 60_000 })).day).toBe('2031-04-01')
+  })
+
+  it('shows a code sent by one process in the inbox that another answers', async () => {
+    const phone = '13900004444'
+    const sent = await a.inject({ method: 'POST', url: `${PRIMARY_PREFIX}/index/phoneCreateAuthCode`, payload: { phone } })
+    expect(sent.json()).toMatchObject({ code: 200 })
+    const inbox = (await b.inject({ method: 'GET', url: `/dev/sms?phone=${phone}` })).json()
+    expect(inbox).toHaveLength(1)
+    expect(inbox[0].code).toMatch(/^\d{6}$/)
+    const login = await b.inject({ method: 'POST', url: `${PRIMARY_PREFIX}/index/phoneLogin`, payload: { phone, authCode: inbox[0].code } })
+    expect(login.json()).toMatchObject({ code: 200, result: { lumora_access_token: expect.any(String) } })
+  })
+
+  it("takes the payout sandbox's next outcome once, whichever process sends the transfer", async () => {
+    expect(await post(a, '/dev/payout', { next: 'unknown' })).toEqual({ next: 'unknown' })
+    const pb = b.ctx.providers.payout as SandboxPayoutProvider
+    const pa = a.ctx.providers.payout as SandboxPayoutProvider
+    const req = { outBizNo: 'W-shared-1', amountFen: 1000, account: '13800001234', realName: '张小遛', title: 'Trotwell提现' }
+    expect(await pb.transfer(req)).toMatchObject({ status: 'unknown' })
+    // The other process's query finds it paid, and a repeat answers the same.
+    const found = await pa.query(req.outBizNo)
+    expect(found).toMatchObject({ status: 'success' })
+    expect(await pa.transfer(req)).toEqual(found)
+    expect(await pa.transfer({ ...req, amountFen: 2000 })).toEqual({ status: 'failed', reason: 'OUT_BIZ_NO_REUSED' })
+    expect(await pa.nextMode()).toBe('success')
+    expect(await pa.transfer({ ...req, outBizNo: 'W-shared-2' })).toMatchObject({ status: 'success' })
+  })
+})
+
 describe('production', () => {
+  it('starts on a database the dev tools ran on, still without them', async () => {
+    const database = await testDatabase({ persistent: true })
+    try {
+      const dev = await buildApp(testSettings(database.settings))
+      await dev.close()
+      const prod = await buildApp(
+        testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }),
+      )
+      try {
+        expect((await prod.inject({ method: 'GET', url: '/dev/sms?phone=13900001111' })).statusCode).toBe(404)
+      } finally {
+        await prod.close()
+      }
+    } finally {
+      await database.drop()
+    }
+  })
+
   it('has no dev tools', async () => {
     const t = await testApp({ settings: { production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } } })
     try {

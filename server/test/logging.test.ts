@@ -1,4 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import pg from 'pg'
+import { sql } from 'kysely'
+import { TEST_DATABASE_URL, TEST_ENGINE } from './engine.ts'
 import { testApp, type TestApp } from './helpers.ts'
 import { domains } from '../src/domains.ts'
 import type { Domain } from '../src/domain.ts'
@@ -99,5 +102,30 @@ describe('redaction of texts', () => {
   it('scrubs key=value pairs in free text and leaves other words alone', () => {
     expect(scrubText('sent code=123456 to 138; token=abc, apiKey=zz unicode=ok')).toBe('sent code=[redacted] to 138; token=[redacted], apiKey=[redacted] unicode=ok')
     expect(scrubText('GET /x?code[]=123456&lumora_access_token%5B%5D=abc&page=1')).toBe('GET /x?code[]=[redacted]&lumora_access_token%5B%5D=[redacted]&page=1')
+  })
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL connection lost while idle', () => {
+  it('is logged with its cause, and the next query opens another', async () => {
+    const lines: string[] = []
+    const t = await testApp({ settings: { logLevel: 'info' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+    try {
+      const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(t.app.ctx.db)
+      // The server ends that connection while it waits in the pool (as a restart or a failover does).
+      const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+      await admin.connect()
+      try {
+        await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid])
+      } finally {
+        await admin.end()
+      }
+      await vi.waitFor(() => {
+        const lost = lines.map((l) => JSON.parse(l)).find((r) => r.msg?.startsWith('PostgreSQL connection lost'))
+        expect(lost).toMatchObject({ level: 50, err: { message: expect.stringMatching(/terminat/) } })
+      })
+      expect((await t.call('GET', '/index/isLogin')).code).toBe(200)
+    } finally {
+      await t.close()
+    }
   })
 })

@@ -66,10 +66,14 @@ describe('operator actions', () => {
   })
 
   it('pays back money that reached an expired order, touching nothing else', async () => {
+    // The service's log, to see what the refund job reports.
+    const logged: string[] = []
+    await t.close()
+    t = await testApp({ settings: { logLevel: 'info' }, deps: { logStream: { write: (l: string) => void logged.push(l) } } })
     const real = t.app.ctx.providers.payment
     const refund = real.refund.bind(real)
     real.refund = async () => {
-      throw new Error('provider down')
+      throw new Error('provider down', { cause: new Error('ECONNRESET') })
     }
     const u = await t.user({ points: 100 })
     const id = await product(t, { kind: 'virtual', priceFen: 500, points: 100 })
@@ -79,7 +83,12 @@ describe('operator actions', () => {
     // The payment lands after the deadline but before the query job has closed the order at WeChat.
     await t.app.inject({ method: 'POST', url: '/sandbox/wxpay/confirm', payload: { orderInfo: params } })
     await t.app.ctx.scheduler.runDue()
+    // Both the refund job's attempt and the operator's say why the money did not go back.
+    const failed = logged.map((l) => JSON.parse(l)).filter((r) => r.msg.startsWith('refund did not go through'))
+    expect(failed.length).toBeGreaterThan(0)
+    expect(failed[0]).toMatchObject({ level: 50, orderSn: sn, err: { message: 'provider down: ECONNRESET' } })
     expect(await ops('refund', sn)).toBe(1)
+    expect(lines.pop()).toBe('the money refund did not go through: provider down (ECONNRESET); run refund again to retry it')
     real.refund = refund
     expect(await ops('refund', sn)).toBe(0)
     const payment = await t.app.ctx.db.selectFrom('payments').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()

@@ -4,6 +4,10 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { testApp, type TestApp } from './helpers.ts'
 import { product } from './orders-fixtures.ts'
 import { localPicture } from '../src/posters/draw.ts'
+import http from 'node:http'
+import { vi } from 'vitest'
+import { domains } from '../src/domains.ts'
+import { createPostersDomain } from '../src/posters/index.ts'
 
 // The package is CommonJS: its function is the module itself, also offered as `default`.
 const jsQR = (jsqr as unknown as { default: typeof jsqr.default }).default
@@ -35,14 +39,16 @@ async function sponsor(nick: string) {
 }
 
 describe('invitation poster', () => {
-  it('is a PNG whose QR code carries the invitation link, without a token', async () => {
+  it('is a phone-sized JPEG whose QR code carries the invitation link, without a token', async () => {
     const u = await sponsor('遛狗达人')
     const res = await get(invitationUrl(u.id))
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('image/png')
+    // Fit for a phone: a screen's width, as a JPEG a small fraction of a full-size PNG.
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.rawPayload.length).toBeLessThan(250_000)
     expect(await decode(res.rawPayload)).toEqual({
-      width: 1228,
-      height: 2084,
+      width: 750,
+      height: 1273,
       text: `https://trotwell.example/pages/dailyAttendance/dailyAttendance?shareUserId=${u.id}`,
     })
   })
@@ -105,4 +111,75 @@ describe('pictures drawn on posters', () => {
   ])('%s is read: %s', async (address, readable) => {
     expect((await localPicture(t.app.ctx, address)) !== null).toBe(readable)
   })
+})
+
+describe('posters under a flood of requests', () => {
+  /** A GET over a connection of its own with the Host header given. */
+  function getAs(base: string, url: string, host: string): Promise<{ status: number; type: string; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(new URL(url, base), { agent: false, headers: { host } }, (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c) => chunks.push(c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body: Buffer.concat(chunks) }))
+      })
+      req.on('error', reject)
+      req.end()
+    })
+  }
+
+  it('draws each poster once whatever the Host, refuses requests over the limit with an envelope, and serves other routes meanwhile', async () => {
+    // Every drawing is counted and held open until the test lets it finish.
+    const started: string[] = []
+    const finished: string[] = []
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const posters = createPostersDomain({
+      async render(kind, draw) {
+        started.push(kind)
+        await held
+        const picture = await draw()
+        finished.push(kind)
+        return picture
+      },
+    })
+    const flood = await testApp({
+      settings: { readLimit: { picturesPerAddressPerMinute: 40, userPagesPerCallerPerMinute: 60 } },
+      deps: { domains: domains.map((d) => (d.name === 'posters' ? posters : d)) },
+    })
+    try {
+      const base = await flood.app.listen({ port: 0, host: '127.0.0.1' })
+      const u = await flood.user()
+      await flood.app.ctx.db.insertInto('invite_sponsors').values({ user_id: u.id, created_at: flood.clock.now() }).execute()
+      const id = await product(flood, { name: '磨牙棒', priceFen: 990 })
+      const replies = Promise.all(
+        Array.from({ length: 60 }, (_, i) => getAs(base, i % 2 ? productUrl(id) : invitationUrl(u.id), `host-${i}.attacker.example`)),
+      )
+      await vi.waitFor(() => expect(started.sort()).toEqual(['invitation', 'product']), { timeout: 20_000 })
+      // Another route is answered while both drawings are still under way.
+      const login = await getAs(base, '/kestivo-gateway/lumora-web/index/isLogin', 'host-x.attacker.example')
+      expect(JSON.parse(login.body.toString())).toMatchObject({ code: 200, result: { isLogin: false } })
+      expect(finished).toEqual([])
+      release()
+      const all = await replies
+      expect(started).toHaveLength(2)
+      const served = all.filter((r) => r.status === 200)
+      const refused = all.filter((r) => r.status !== 200)
+      expect(served).toHaveLength(40)
+      expect(refused).toHaveLength(20)
+      for (const r of refused) {
+        expect(r.status).toBe(429)
+        expect(r.type).toMatch(/^application\/json/)
+        expect(JSON.parse(r.body.toString())).toEqual({ code: 429, message: '操作过于频繁，请稍后再试', result: null })
+      }
+      // One picture per poster, whose link is the service's own address, never a Host sent.
+      const invitations = served.filter((r) => r.type === 'image/jpeg')
+      expect(new Set(invitations.map((r) => r.body.toString('base64'))).size).toBe(1)
+      expect((await decode(invitations[0]!.body)).text).toBe(`${base}/pages/dailyAttendance/dailyAttendance?shareUserId=${u.id}`)
+      // The wheel picture draws on the same allowance.
+      expect((await getAs(base, '/kestivo-gateway/kestivo-activity/api/turntableActivity/picture?petType=1', 'x')).status).toBe(429)
+    } finally {
+      release()
+      await flood.close()
+    }
+  }, 60_000)
 })

@@ -67,6 +67,20 @@ describe('user page', () => {
     expect((await t.call('GET', '/index/getUserInfo')).code).toBe(401)
   })
 
+  it('answers each caller a limited number of pages a minute, so pages cannot be read off by id', async () => {
+    t = await testApp({ settings: { readLimit: { picturesPerAddressPerMinute: 60, userPagesPerCallerPerMinute: 3 } } })
+    const [reader, other] = [await t.user(), await t.user()]
+    const read = (token: string, userId: number) => t.call('GET', '/index/getUserInfo', { userId }, token)
+    const codes = []
+    for (let i = 0; i < 5; i++) codes.push((await read(reader.token, other.id)).code)
+    expect(codes).toEqual([200, 200, 200, 429, 429])
+    expect(await read(reader.token, other.id)).toMatchObject({ code: 429, message: '操作过于频繁，请稍后再试' })
+    // Another caller is not held back, and the next minute the first one reads again.
+    expect((await read(other.token, reader.id)).code).toBe(200)
+    t.clock.advance(60_000)
+    expect((await read(reader.token, other.id)).code).toBe(200)
+  })
+
   it('labels a user by the love value earned in all; spending it keeps the label', async () => {
     t = await testApp()
     const me = await t.user()
@@ -117,6 +131,27 @@ describe('banner detail', () => {
     await t.app.ctx.db.updateTable('banners').set({ redirect_url: 'https://pets.example.org/', enabled: 0 }).where('id', '=', id).execute()
     for (const fields of [{ id }, { id: 999999 }, { id: 'x' }, {}]) {
       expect(await t.call('GET', '/index/getBannerDetail', fields)).toMatchObject({ code: 400, message: '活动不存在或已下线' })
+    }
+  })
+
+  it('checks a stored page again on read and hands it out as it was checked', async () => {
+    t = await testApp()
+    await saveBanner(t.app.ctx.db, banner('https://pets.example.org/'))
+    const id = await idOf()
+    const stored = (redirect_url: string) => t.app.ctx.db.updateTable('banners').set({ redirect_url }).where('id', '=', id).execute()
+    for (const address of ['https://pets.example.org/\u0001find', 'https://pets.example.org/find\u001b', 'https://pets.example.org/\u009bfind']) {
+      await stored(address)
+      expect(await t.call('GET', '/index/getBannerDetail', { id })).toMatchObject({ code: 400, message: '该活动页面暂时无法打开' })
+    }
+    await stored('HTTPS://Pets.Example.org/find?q=狗')
+    expect((await t.call('GET', '/index/getBannerDetail', { id })).result.redirectUrl).toBe('https://pets.example.org/find?q=%E7%8B%97')
+    // A banner whose picture was edited into another kind of address is not listed at all.
+    await t.app.ctx.db.updateTable('banners').set({ type: 'shopping', link: '/pages/siginIn/siginIn' }).where('id', '=', id).execute()
+    const listed = async () => (await t.call('GET', '/index/banner', { type: 'shopping' })).result.map((b: { id: number }) => b.id)
+    expect(await listed()).toContain(id)
+    for (const url of ['javascript:alert(1)', 'https://cdn.example/\u0007a.png', '/assets/../settings.ts']) {
+      await t.app.ctx.db.updateTable('banners').set({ url }).where('id', '=', id).execute()
+      expect(await listed()).not.toContain(id)
     }
   })
 })

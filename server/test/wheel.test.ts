@@ -159,6 +159,25 @@ describe('parallel draws', () => {
     const phone = await t.app.ctx.db.selectFrom('wheel_prizes').select('stock').where('pet_type', '=', 1).where('slot', '=', 8).executeTakeFirstOrThrow()
     expect(phone.stock).toBe(0)
   })
+
+  it('takes nothing from a draw whose prize is gone once its count and cost were taken', async () => {
+    await wheelApp()
+    // One piece left on the whole dog wheel.
+    await t.app.ctx.db.updateTable('wheel_prizes').set({ stock: 0 }).where('pet_type', '=', 1).execute()
+    await t.app.ctx.db.updateTable('wheel_prizes').set({ stock: 1 }).where('pet_type', '=', 1).where('slot', '=', 8).execute()
+    const users = await Promise.all(Array.from({ length: 6 }, () => t.user({ points: 100 })))
+    const replies = await Promise.all(users.map((u) => draw(u.token)))
+    expect(replies.filter((r) => r.code === 200).map((r) => r.result.prizeName)).toEqual(['iPhone11 pro'])
+    const losers = users.filter((_, i) => replies[i]!.code !== 200)
+    expect(losers).toHaveLength(5)
+    for (const [i, u] of users.entries()) {
+      if (replies[i]!.code === 200) continue
+      expect(replies[i]).toMatchObject({ code: 400, message: '奖品已被抽完，请稍后再来' })
+      expect(await ledger(u.id)).toMatchObject({ balance: 100, rows: [{ kind: '测试', delta: 100 }] })
+      expect((await init(u.token)).drawCount).toBe(3)
+    }
+    expect(await t.app.ctx.db.selectFrom('wheel_records').select('user_id').execute()).toHaveLength(1)
+  })
 })
 
 describe('the weighted draw', () => {

@@ -19,6 +19,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
   const loginLimiter = createRateLimiter({ name: 'login', limit: perMinute, windowMs: 60_000, ctx })
   const codeLimiter = createRateLimiter({ name: 'code', limit: perMinute, windowMs: 60_000, ctx })
+  // Other users' pages are open to every signed-in user by id: a caller reads them at a human pace.
+  const pageLimiter = createRateLimiter({ name: 'userpage', limit: ctx.settings.readLimit.userPagesPerCallerPerMinute, windowMs: 60_000, ctx })
   const guard = async (limiter: { hit(k: string): Promise<boolean> }, req: FastifyRequest) => {
     if (!(await limiter.hit(req.ip))) refuse(MESSAGES.tooMany, 429)
   }
@@ -230,6 +232,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         city: { type: 'string' },
       },
     },
-    handler: ({ fields, userId }) => userPage(ctx, userId, fields),
+    handler: async ({ fields, userId }) => {
+      if (!(await pageLimiter.hit(String(userId)))) refuse(MESSAGES.tooMany, 429)
+      return userPage(ctx, userId, fields)
+    },
   })
 }

@@ -57,7 +57,7 @@ const USAGE = `usage:
   complete <orderSn>
   refund <orderSn>
   walk-tasks [--limit <n>]          check-in tasks, newest first, with their pools
-  walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent)
+  walk-settle <YYYY-MM-DD>          settle an ended day now (idempotent; under the scheduler's lease)
   cash-ledger <userId> [--limit <n>]
   payouts [--in-doubt] [--limit <n>]  withdrawals whose payout has no definite answer yet (--in-doubt: for over a day)
 ${WHEEL_USAGE}
@@ -115,10 +115,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'refund': {
         const [sn] = args
         if (!sn) throw new OrderActionError('refund needs <orderSn>')
-        const { order, moneyRefunded } = await refundOrder(actions, sn)
+        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
         d.out(describe(order, d.now(), d.timeZone))
         if (!moneyRefunded) {
-          d.out('the money refund did not go through; run refund again to retry it')
+          d.out(`the money refund did not go through: ${refundErrors.join('; ')}; run refund again to retry it`)
           return 1
         }
         return 0

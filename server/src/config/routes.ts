@@ -5,7 +5,7 @@ import { route } from '../http/route.ts'
 import { refuse } from '../http/envelope.ts'
 import { boundedText, text } from '../http/fields.ts'
 import { areaListOf, type AreaList } from './areas.ts'
-import { isRegisteredScreen, isWebAddress } from './screens.ts'
+import { bannerPicture, isRegisteredScreen, webAddress } from './screens.ts'
 import { SHARING_TYPES, WECHAT_CONFIG_TYPES } from './seed.ts'
 
 export const BANNER_MESSAGES = {
@@ -74,8 +74,12 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
         .orderBy('sort')
         .orderBy('id')
         .execute()
-      // Links are checked on write; a row edited by hand into an unknown screen is still never shown.
-      return rows.filter((r) => isRegisteredScreen(r.link))
+      // Checked on write too; a row edited by hand into an unknown screen or a picture address of
+      // another kind is still never shown, and the picture goes out as it was checked.
+      return rows.flatMap((r) => {
+        const url = bannerPicture(r.url)
+        return isRegisteredScreen(r.link) && url ? [{ id: r.id, link: r.link, url }] : []
+      })
     },
   })
 
@@ -98,8 +102,9 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
         .executeTakeFirst()
       if (!row) refuse(BANNER_MESSAGES.missing)
       // Checked on write too; a row edited by hand into another scheme is still never handed out.
-      if (!isWebAddress(row.redirect_url)) refuse(BANNER_MESSAGES.noPage)
-      return { id: row.id, redirectUrl: row.redirect_url }
+      const redirectUrl = webAddress(row.redirect_url)
+      if (!redirectUrl) refuse(BANNER_MESSAGES.noPage)
+      return { id: row.id, redirectUrl }
     },
   })
 

@@ -46,13 +46,36 @@ export function isRegisteredScreen(link: string): boolean {
   return known.has(path)
 }
 
-/** Whether an address from data is a web page the app may show: http or https, with a host, no spaces. */
-export function isWebAddress(address: unknown): address is string {
-  if (typeof address !== 'string' || address.length > 2000 || /\s/.test(address) || !/^https?:\/\//i.test(address)) return false
+/** Control characters (C0, DEL, C1): never part of an address handed out. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+
+/**
+ * An address from data as a web page the app may show, normalised as a browser reads it (what is
+ * checked is what is handed out): http or https, with a host, no spaces or control characters;
+ * null for anything else.
+ */
+export function webAddress(address: unknown): string | null {
+  if (typeof address !== 'string' || address.length > 2000 || /\s/.test(address) || CONTROL.test(address) || !/^https?:\/\//i.test(address)) return null
   try {
     const u = new URL(address)
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !!u.hostname ? u.href : null
   } catch {
-    return false
+    return null
   }
+}
+
+/** Whether an address from data is a web page the app may show (see `webAddress`). */
+export function isWebAddress(address: unknown): address is string {
+  return webAddress(address) !== null
+}
+
+/**
+ * A banner picture's address as handed out: a web page address (normalised), or a path of this
+ * service's interface pictures or stored files; null for anything else.
+ */
+export function bannerPicture(address: unknown): string | null {
+  if (typeof address !== 'string') return null
+  if (/^\/assets\/[\w./-]+$/.test(address) && !address.includes('..')) return address
+  if (/^\/files\/[\w.]+$/.test(address) && !address.includes('..')) return address
+  return webAddress(address)
 }

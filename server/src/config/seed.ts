@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { isRegisteredScreen, isWebAddress } from './screens.ts'
+import { bannerPicture, isRegisteredScreen, isWebAddress } from './screens.ts'
 import { seedAreas } from './areas.ts'
 
 export const WECHAT_CONFIG_TYPES = ['EXCHANGE_SUCCESS', 'SPORT_RED_ENVELOPES', 'ORDER_LIST', 'ORDER_DETAIL', 'PRODUCT_DETAIL'] as const
@@ -48,7 +48,7 @@ export class BannerError extends Error {}
 /** A banner's link must be a registered screen, its picture a web or asset address, its page (if any) http or https. */
 export function checkBanner(b: { link: string; url: string; redirectUrl?: string }): void {
   if (!isRegisteredScreen(b.link) || !plainQuery(b.link)) throw new BannerError(`banner link "${b.link}" is not a registered screen`)
-  if (!/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[\w.]+)$/.test(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
+  if (!bannerPicture(b.url)) throw new BannerError(`banner picture "${b.url}" is not a web address`)
   const redirectUrl = b.redirectUrl ?? ''
   if (redirectUrl && !isWebAddress(redirectUrl)) throw new BannerError(`banner page "${redirectUrl}" is not an http or https address`)
 }

@@ -16,6 +16,8 @@ export interface DatabaseOptions {
   poolSize?: number
   /** SQLite: how long a statement waits in all for a write lock held by another process. */
   busyTimeoutMs?: number
+  /** PostgreSQL: told of an idle connection's error (see `postgresDialect`). */
+  onPoolError?: (err: Error) => void
 }
 
 export interface OpenedDatabase {
@@ -28,7 +30,7 @@ export interface OpenedDatabase {
 /** Opens the service's database: PostgreSQL when a URL is given, otherwise the embedded SQLite file. */
 export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   if (opts.url) {
-    const { dialect, plugins, pool } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize })
+    const { dialect, plugins, pool } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize, onPoolError: opts.onPoolError })
     return { db: new Kysely<DB>({ dialect, plugins }), engine: 'postgres', pool }
   }
   const { dialect } = sqliteDialect({ file: opts.file, busyTimeoutMs: opts.busyTimeoutMs })

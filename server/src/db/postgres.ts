@@ -86,6 +86,18 @@ export interface PostgresOptions {
   /** Schema the service's tables live in (search_path); empty: the server's default. */
   schema?: string
   poolSize?: number
+  /**
+   * Told of errors of idle connections (the server restarted, a failover, a network cut), which
+   * belong to no query: the pool drops the connection and opens a new one when asked. Queries in
+   * flight fail with their own error. Without it they go to the standard error as a JSON line.
+   */
+  onPoolError?: (err: Error) => void
+}
+
+/** The default report of an idle connection's error: one JSON line with the cause, on standard error. */
+function reportPoolError(err: Error): void {
+  const cause = err.cause instanceof Error ? err.cause.message : err.cause
+  console.error(JSON.stringify({ level: 50, time: Date.now(), msg: 'PostgreSQL connection lost while idle; the pool opens another', err: { message: err.message, code: (err as { code?: string }).code, cause } }))
 }
 
 export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool: pg.Pool; plugins: KyselyPlugin[] } {
@@ -95,8 +107,8 @@ export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool
     types: types as never,
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
   })
-  // An idle connection that the server drops (a restart, a failover) must not crash the process.
-  pool.on('error', () => {})
+  // An idle connection that the server drops must not crash the process; it is reported, not hidden.
+  pool.on('error', (err) => (opts.onPoolError ?? reportPoolError)(err))
   const base = new PostgresDialect({ pool })
   const dialect: Dialect = {
     createAdapter: () => base.createAdapter(),

@@ -14,6 +14,7 @@ import type { WheelTables } from '../wheel/tables.ts'
 import type { CashTables } from '../cash/tables.ts'
 import type { InviteTables } from '../invite/tables.ts'
 import type { ConsoleTables } from '../console/tables.ts'
+import type { DevTables } from '../dev/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
@@ -32,4 +33,5 @@ export interface DB
     WheelTables,
     CashTables,
     InviteTables,
-    ConsoleTables {}
+    ConsoleTables,
+    DevTables {}

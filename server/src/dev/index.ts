@@ -3,12 +3,20 @@ import { refuse } from '../http/envelope.ts'
 import { text, type Fields } from '../http/fields.ts'
 import { fieldsOf } from '../http/route.ts'
 import { AdjustableClock } from '../providers/clock.ts'
-import type { OutboxMessage } from '../providers/sms.ts'
+import { OutboxSms, type OutboxMessage } from '../providers/sms.ts'
 import { SANDBOX_PAYOUT_MODES, SandboxPayoutProvider, type SandboxPayoutMode } from '../providers/payout.ts'
+import { formatDateTime } from '../time.ts'
+import { devMigrations } from './migrations.ts'
+import { newestRecordAt } from './records.ts'
+import { sharedClock, sharedOutbox, sharedPayouts, type SharedClock } from './shared.ts'
 
 /**
  * Tools for local runs and browser journeys; app.ts leaves this domain out in production, so
- * none of these routes exists there.
+ * none of these routes (nor their tables) exists there.
+ *
+ * Their state lives in the database, so every service process answers alike: the SMS inbox, the
+ * clock (each process reads its setting at most `CLOCK_READ_EVERY_MS` before a request) and the
+ * payout sandbox's next outcome and transfers.
  *
  * They live outside the gateway prefixes and answer plain JSON, not the envelope: a list for
  * `GET /dev/sms`, `{ now, day }` for the clock, `{ now, day, jobs }` for the jobs and `{ next }` for the payout sandbox. A bad request
@@ -29,29 +37,50 @@ function hasInbox(sms: unknown): sms is { inbox(phone: string): OutboxMessage[] 
 
 export const domain: Domain = {
   name: 'dev',
-  routes(app, ctx) {
+  migrations: devMigrations,
+  async routes(app, ctx) {
     const stamp = () => ({ now: ctx.clock.now(), day: ctx.today() })
+
+    const { sms, payout } = ctx.providers
+    if (sms instanceof OutboxSms) sms.useStore(sharedOutbox(ctx.db))
+    if (payout instanceof SandboxPayoutProvider) payout.useStore(sharedPayouts(ctx.db))
+    let shared: SharedClock | null = null
+    if (ctx.clock instanceof AdjustableClock) {
+      const clock = ctx.clock
+      shared = await sharedClock(ctx.db, clock)
+      clock.shareWith((force) => shared!.refresh(force))
+      // Before any request is handled, this process's clock has caught up with the shared setting.
+      // A reading that fails leaves the request to go on at the time last read (and is tried again).
+      app.addHook('onRequest', async (req) => {
+        await shared!.refresh().catch((err) => req.log.warn({ err }, 'dev: shared clock not read; going on with the last time read'))
+      })
+    }
 
     // The simulated phone's SMS inbox, newest first.
     app.get('/dev/sms', { schema: { hide: true } }, async (req) => {
       const phone = text((req.query as Fields).phone).trim()
-      if (!phone || !hasInbox(ctx.providers.sms)) return []
-      return ctx.providers.sms.inbox(phone).map((m) => ({ code: m.code, text: m.text, sentAt: m.sentAt }))
+      if (!phone) return []
+      const messages = sms instanceof OutboxSms ? await sms.messages(phone) : hasInbox(sms) ? sms.inbox(phone) : []
+      return messages.map((m) => ({ code: m.code, text: m.text, sentAt: m.sentAt }))
     })
 
-    // Sets (`now`) or moves (`advanceMs`) the service clock, then runs whatever became due.
+    // Sets (`now`) or moves (`advanceMs`) the service clock of every process, then runs whatever became due.
     app.post('/dev/clock', { schema: { hide: true } }, async (req) => {
       const clock = ctx.clock
-      if (!(clock instanceof AdjustableClock)) refuse('当前服务时钟不可调整。', 409)
+      if (!(clock instanceof AdjustableClock) || !shared) refuse('当前服务时钟不可调整。', 409)
       const f = fieldsOf(req)
       const now = millis(f.now, 'now')
       const advanceMs = millis(f.advanceMs, 'advanceMs')
       if (now === undefined && advanceMs === undefined) refuse('请提供now（毫秒时间戳）或advanceMs（毫秒数）。')
-      if (now !== undefined) {
-        if (now < 0) refuse('now必须是整数毫秒数。')
-        clock.set(now)
-      }
-      if (advanceMs !== undefined) clock.advance(advanceMs)
+      if (now !== undefined && now < 0) refuse('now必须是整数毫秒数。')
+      // A move is from the time every process shares, not from what this one last read.
+      await shared.refresh(true)
+      const target = (now ?? clock.now()) + (advanceMs ?? 0)
+      // Records must never come before ones already stored: the ledgers, orders and logins keep their order.
+      const newest = await newestRecordAt(ctx.db)
+      if (newest !== null && target < newest)
+        refuse(`服务时钟不能调到已有记录之前（最近一条记录的时间为${formatDateTime(newest, ctx.settings.timeZone)}）。`, 409)
+      await shared.set(target)
       ctx.log.info({ now: clock.now() }, 'dev: service clock moved')
       await ctx.scheduler.runDue()
       return stamp()
@@ -59,13 +88,12 @@ export const domain: Domain = {
 
     // The outcome of the payout sandbox's next transfer: "success", "failure", or "unknown" (paid, but only a later query says so).
     app.post('/dev/payout', { schema: { hide: true } }, async (req) => {
-      const payout = ctx.providers.payout
       if (!(payout instanceof SandboxPayoutProvider)) refuse('当前提现通道不是沙箱，无法设置结果。', 409)
       const next = text(fieldsOf(req).next).trim()
       if (!SANDBOX_PAYOUT_MODES.includes(next as SandboxPayoutMode)) refuse('next必须是success、failure或unknown之一。')
-      payout.setNext(next as SandboxPayoutMode)
+      await payout.setNext(next as SandboxPayoutMode)
       ctx.log.info({ next }, 'dev: next sandbox payout set')
-      return { next: payout.nextMode }
+      return { next: await payout.nextMode() }
     })
 
     // Runs the due scheduled jobs now (every registered job; `jobs` names them).

@@ -1,13 +1,15 @@
-import type { FastifyRequest } from 'fastify'
+import type { Server } from 'node:http'
 import type { AppContext } from '../context.ts'
 
 /**
- * The address this service is reached at, for links it hands out (stored files, poster QR codes):
- * the configured public address, or else the protocol and host the request came in on. A host
- * header that is not a plain host name falls back to the listening address.
+ * The address links this service hands out point at (poster QR codes): the configured public
+ * address, or else the address this process listens on. Never a host from the request: a client
+ * chooses that, and the link, and every cache keyed on it, would be the client's choice.
  */
-export function publicOrigin(ctx: AppContext, req: FastifyRequest): string {
+export function publicOrigin(ctx: AppContext, server?: Server): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl
-  const host = /^[A-Za-z0-9.\-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host ?? '') ? req.host : `${ctx.settings.host}:${ctx.settings.port}`
-  return `${req.protocol}://${host}`
+  const bound = server?.address()
+  const port = bound && typeof bound === 'object' ? bound.port : ctx.settings.port
+  const host = ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host
+  return `http://${host}:${port}`
 }

@@ -25,13 +25,21 @@ export class OrderActionError extends Error {}
 /** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
 export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
 
+/** Where a failed refund is reported, with its cause (the service's logger). */
+export interface RefundLog {
+  error(fields: object, message: string): void
+}
+
 export interface ActionDeps {
   /** A transaction of the caller's makes the action part of it (the console's audit row commits with it). */
   db: Kysely<DB>
   now: number
   payment: PaymentProvider
   writeLetter?: LetterWriter
+  log?: RefundLog
 }
+
+type RefundDeps = Pick<ActionDeps, 'db' | 'now' | 'payment' | 'log'>
 
 async function orderBySn(db: Executor, orderSn: string): Promise<OrderRow> {
   const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
@@ -91,9 +99,10 @@ export async function completeOrder(d: ActionDeps, orderSn: string): Promise<Ord
  * shipped go back into stock, and the money is refunded through the provider after the
  * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
  */
-export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean }> {
+export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean; refundErrors: string[] }> {
   const order = await takeRefund(d, orderSn)
-  return { order, moneyRefunded: await settleRefunds(d, order.id) }
+  const failures = await payBack(d, order.id)
+  return { order, moneyRefunded: failures.length === 0, refundErrors: failures.map(describeError) }
 }
 
 /**
@@ -145,7 +154,7 @@ export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderR
  * refunds whose provider call failed (the refund number is the idempotency key, so a retry of one
  * that did go through changes nothing twice).
  */
-export async function settleDueRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'>, limit = 100): Promise<void> {
+export async function settleDueRefunds(d: RefundDeps, limit = 100): Promise<void> {
   const due = await d.db.selectFrom('payments').select('order_id').distinct().where('status', '=', 'refund_due').orderBy('order_id').limit(limit).execute()
   for (const { order_id } of due) await settleRefunds(d, order_id)
 }
@@ -157,21 +166,38 @@ export async function settleDueRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payme
 export const refundNumberOf = (p: { id: number; order_sn: string }) => `R${p.order_sn.replace('#', '_')}-${p.id}`
 
 /** Pays back, through the provider, every payment of the order that is due a refund. Outside any transaction. */
-export async function settleRefunds(d: Pick<ActionDeps, 'db' | 'now' | 'payment'>, orderId: number): Promise<boolean> {
+export async function settleRefunds(d: RefundDeps, orderId: number): Promise<boolean> {
+  return (await payBack(d, orderId)).length === 0
+}
+
+/** The error of a refund that did not go through, as an operator reads it: its message and its cause's. */
+function describeError(err: unknown): string {
+  if (!(err instanceof Error)) return String(err)
+  const cause = err.cause instanceof Error ? err.cause.message : err.cause === undefined ? '' : String(err.cause)
+  return cause && cause !== err.message ? `${err.message} (${cause})` : err.message
+}
+
+/**
+ * Refunds each payment due one; answers the errors of those that did not go through. Each stays
+ * "refund_due" for the retry job, and each error is logged with its cause.
+ */
+async function payBack(d: RefundDeps, orderId: number): Promise<unknown[]> {
   const due = await d.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).where('status', '=', 'refund_due').execute()
-  let all = true
+  const failures: unknown[] = []
   for (const p of due) {
+    const outRefundNo = refundNumberOf(p)
     try {
-      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo: refundNumberOf(p), totalFen: p.amount_fen, refundFen: p.amount_fen })
+      const { refundId, status } = await d.payment.refund({ outTradeNo: p.order_sn.split('#')[0], outRefundNo, totalFen: p.amount_fen, refundFen: p.amount_fen })
       await d.db
         .updateTable('payments')
         .set({ status: status === 'SUCCESS' ? 'refunded' : 'refunding', refund_id: refundId, updated_at: d.now })
         .where('id', '=', p.id)
         .where('status', '=', 'refund_due')
         .execute()
-    } catch {
-      all = false
+    } catch (err) {
+      failures.push(err)
+      d.log?.error({ err, orderSn: p.order_sn, outRefundNo, paymentId: p.id }, 'refund did not go through; the payment stays due for the retry')
     }
   }
-  return all
+  return failures
 }

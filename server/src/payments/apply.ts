@@ -113,7 +113,7 @@ async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotifica
 export async function takePayment(ctx: AppContext, n: PaymentNotification): Promise<Outcome> {
   const { outcome, orderId } = await applyNotification(ctx, n)
   if ((outcome === 'expired' || outcome === 'already_paid') && orderId) {
-    const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, orderId)
+    const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, orderId)
     if (!refunded) ctx.log.warn({ orderSn: n.outTradeNo }, 'refund of a late payment failed; it will be retried')
   }
   return outcome

@@ -13,7 +13,7 @@ export const domain: Domain = {
     { name: 'payments.refundQuery', run: (ctx, now) => recoverRefunds(ctx, now) },
     {
       name: 'payments.refunds',
-      run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment }),
+      run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment, log: ctx.log }),
     },
   ],
 }

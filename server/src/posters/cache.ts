@@ -3,9 +3,11 @@ import crypto from 'node:crypto'
 /**
  * Rendered posters by a hash of everything drawn on them (texts, picture addresses, the link), so a
  * poster is drawn again only when one of its inputs changed. The oldest entry goes first when full.
+ * Callers that ask for a poster while it is being drawn share that one drawing.
  */
 export class PosterCache {
   private readonly entries = new Map<string, Buffer>()
+  private readonly drawing = new Map<string, Promise<Buffer>>()
   constructor(private readonly capacity: number) {}
 
   static keyOf(inputs: unknown): string {
@@ -19,10 +21,17 @@ export class PosterCache {
       this.entries.set(key, hit)
       return hit
     }
-    const png = await render()
-    this.entries.set(key, png)
-    if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string)
-    return png
+    const running = this.drawing.get(key)
+    if (running) return running
+    const drawn = render()
+      .then((picture) => {
+        this.entries.set(key, picture)
+        if (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value as string)
+        return picture
+      })
+      .finally(() => this.drawing.delete(key))
+    this.drawing.set(key, drawn)
+    return drawn
   }
 
   get size(): number {

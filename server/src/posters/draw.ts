@@ -22,7 +22,14 @@ export function roundRect(g: Ctx2D, x: number, y: number, w: number, h: number, 
  * Draws a QR code of `text` with its quiet zone on a white rounded tile of `size` pixels. Modules
  * are whole pixels so that a scanner (and the tests' decoder) reads them cleanly.
  */
-export function drawQr(g: Ctx2D, text: string, x: number, y: number, size: number): void {
+export function drawQr(g: Ctx2D, text: string, x0: number, y0: number, size0: number): void {
+  // On a scaled canvas the modules are laid out in device pixels, so they stay whole pixels.
+  const m = g.getTransform()
+  const x = m.a * x0 + m.e
+  const y = m.d * y0 + m.f
+  const size = size0 * m.a
+  g.save()
+  g.setTransform(1, 0, 0, 1, 0, 0)
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
   const n = qr.modules.size
   const quiet = 3
@@ -35,6 +42,7 @@ export function drawQr(g: Ctx2D, text: string, x: number, y: number, size: numbe
   g.fill()
   g.fillStyle = '#1d1d1f'
   for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.modules.get(r, c)) g.fillRect(ox + c * cell, oy + r * cell, cell, cell)
+  g.restore()
 }
 
 /** Splits a text into at most `maxLines` lines that fit `width`; the last one ends in "…" when cut. */

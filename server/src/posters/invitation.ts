@@ -1,8 +1,16 @@
 import { createCanvas, type Image } from '@napi-rs/canvas'
 import { drawAvatar, drawPaw, drawQr, fitLine, font, roundRect, type Ctx2D } from './draw.ts'
 
-/** The invitation poster is shown in a 614 x 1042 frame; it is drawn at twice that. */
-export const INVITATION_SIZE = { width: 1228, height: 2084 } as const
+/** The invitation poster is shown in a 614 x 1042 frame; it is laid out at twice that. */
+const LAYOUT = { width: 1228, height: 2084 } as const
+
+/**
+ * What a phone receives: the width of a phone screen in pixels, as a JPEG (a photo album takes it
+ * everywhere, and at this size it is a tenth of the PNG's weight).
+ */
+export const INVITATION_SIZE = { width: 750, height: Math.round((LAYOUT.height * 750) / LAYOUT.width) } as const
+export const INVITATION_TYPE = 'image/jpeg'
+const JPEG_QUALITY = 88
 
 export interface InvitationPoster {
   nickName: string
@@ -115,10 +123,12 @@ function coin(g: Ctx2D, cx: number, cy: number, r: number): void {
 }
 
 /** Red-envelope poster: headline, the envelope with the top reward, the inviter and the QR code of the link. */
-export function drawInvitationPoster(p: InvitationPoster): Buffer {
-  const { width: W, height: H } = INVITATION_SIZE
-  const canvas = createCanvas(W, H)
+export async function drawInvitationPoster(p: InvitationPoster): Promise<Buffer> {
+  const { width: W, height: H } = LAYOUT
+  const canvas = createCanvas(INVITATION_SIZE.width, INVITATION_SIZE.height)
   const g = canvas.getContext('2d')
+  const scale = INVITATION_SIZE.width / W
+  g.scale(scale, scale)
   const cx = W / 2
 
   const bg = g.createLinearGradient(0, 0, 0, H)
@@ -249,5 +259,6 @@ export function drawInvitationPoster(p: InvitationPoster): Buffer {
   g.fillStyle = 'rgba(255, 240, 220, 0.85)'
   g.font = font('normal', 30)
   g.fillText('Trotwell，每一次陪伴就是爱', cx, H - 36)
-  return canvas.toBuffer('image/png')
+  // Encoded off the event loop: the process goes on serving meanwhile.
+  return canvas.encode('jpeg', JPEG_QUALITY)
 }

@@ -19,7 +19,7 @@ export interface ProductPoster {
 const isZero = (yuan: string) => /^0+(\.0+)?$/.test(yuan)
 
 /** Product picture on top, name, the price line (money part first), and the QR code of the product's link. */
-export function drawProductPoster(p: ProductPoster): Buffer {
+export async function drawProductPoster(p: ProductPoster): Promise<Buffer> {
   const { width: W, height: H } = PRODUCT_SIZE
   const canvas = createCanvas(W, H)
   const g = canvas.getContext('2d')
@@ -159,5 +159,6 @@ export function drawProductPoster(p: ProductPoster): Buffer {
   g.font = font('bold', 32)
   g.textAlign = 'center'
   g.fillText('遛狗攒爱心值 好物带回家', 64 + 220, fy + 279)
-  return canvas.toBuffer('image/png')
+  // Encoded off the event loop: the process goes on serving meanwhile.
+  return canvas.encode('png')
 }

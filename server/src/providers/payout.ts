@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { Settings } from '../settings.ts'
 import { AlipayPayout } from './alipay.ts'
 import { readPrivateKey, readPublicKey } from './keys.ts'
@@ -54,9 +55,44 @@ export interface PayoutProvider {
 export type SandboxPayoutMode = 'success' | 'failure' | 'unknown'
 export const SANDBOX_PAYOUT_MODES: readonly SandboxPayoutMode[] = ['success', 'failure', 'unknown']
 
-interface SandboxTransfer {
+export interface SandboxTransfer {
   req: PayoutRequest
   outcome: Exclude<PayoutOutcome, { status: 'unknown' }>
+}
+
+/**
+ * Where the sandbox keeps its next outcome and the transfers it received. In memory by default;
+ * the dev tools keep them in the database so that every service process answers alike.
+ */
+export interface SandboxPayoutStore {
+  setNext(mode: SandboxPayoutMode): Promise<void>
+  peekNext(): Promise<SandboxPayoutMode>
+  /** The mode for the next new transfer, which resets it to "success" (each set mode is taken once). */
+  takeNext(): Promise<SandboxPayoutMode>
+  find(outBizNo: string): Promise<SandboxTransfer | undefined>
+  /** Keeps a transfer unless one with its number is there already (then answers that one and false). */
+  keep(outBizNo: string, transfer: SandboxTransfer): Promise<{ kept: SandboxTransfer; fresh: boolean }>
+}
+
+export function memoryPayoutStore(): SandboxPayoutStore {
+  const transfers = new Map<string, SandboxTransfer>()
+  let next: SandboxPayoutMode = 'success'
+  return {
+    setNext: async (mode) => void (next = mode),
+    peekNext: async () => next,
+    async takeNext() {
+      const mode = next
+      next = 'success'
+      return mode
+    },
+    find: async (no) => transfers.get(no),
+    async keep(no, t) {
+      const known = transfers.get(no)
+      if (known) return { kept: known, fresh: false }
+      transfers.set(no, t)
+      return { kept: t, fresh: true }
+    },
+  }
 }
 
 /**
@@ -68,39 +104,47 @@ interface SandboxTransfer {
 export class SandboxPayoutProvider implements PayoutProvider {
   readonly name = 'sandbox'
   readonly sandbox = true
-  private readonly transfers = new Map<string, SandboxTransfer>()
-  private next: SandboxPayoutMode = 'success'
-  private seq = 0
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly now: () => number,
+    private store: SandboxPayoutStore = memoryPayoutStore(),
+  ) {}
 
-  /** One-shot: the mode applies to the next new transfer, after which transfers succeed again. */
-  setNext(mode: SandboxPayoutMode): void {
-    this.next = mode
+  /** Moves the sandbox's state to another store (the dev tools' shared one). */
+  useStore(store: SandboxPayoutStore): void {
+    this.store = store
   }
 
-  get nextMode(): SandboxPayoutMode {
-    return this.next
+  /** One-shot: the mode applies to the next new transfer, after which transfers succeed again. */
+  setNext(mode: SandboxPayoutMode): Promise<void> {
+    return this.store.setNext(mode)
+  }
+
+  nextMode(): Promise<SandboxPayoutMode> {
+    return this.store.peekNext()
   }
 
   async transfer(req: PayoutRequest): Promise<PayoutOutcome> {
-    const known = this.transfers.get(req.outBizNo)
-    if (known) {
-      if (known.req.amountFen !== req.amountFen || known.req.account !== req.account) return { status: 'failed', reason: 'OUT_BIZ_NO_REUSED' }
-      return known.outcome
-    }
-    const mode = this.next
-    this.next = 'success'
+    const known = await this.store.find(req.outBizNo)
+    if (known) return this.repeated(known, req)
+    const mode = await this.store.takeNext()
     const outcome: SandboxTransfer['outcome'] =
       mode === 'failure'
         ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' }
-        : { status: 'success', orderId: `2026${String(++this.seq).padStart(12, '0')}`, paidAt: this.now() }
-    this.transfers.set(req.outBizNo, { req: { ...req }, outcome })
+        : { status: 'success', orderId: `2026${String(crypto.randomInt(1e12)).padStart(12, '0')}`, paidAt: this.now() }
+    const { kept, fresh } = await this.store.keep(req.outBizNo, { req: { ...req }, outcome })
+    // Another call with the same number got there first: answer as a repeat of it.
+    if (!fresh) return this.repeated(kept, req)
     return mode === 'unknown' ? { status: 'unknown', reason: 'SYSTEM_ERROR' } : outcome
   }
 
+  private repeated(known: SandboxTransfer, req: PayoutRequest): PayoutOutcome {
+    if (known.req.amountFen !== req.amountFen || known.req.account !== req.account) return { status: 'failed', reason: 'OUT_BIZ_NO_REUSED' }
+    return known.outcome
+  }
+
   async query(outBizNo: string): Promise<PayoutOutcome | { status: 'not_found' }> {
-    return this.transfers.get(outBizNo)?.outcome ?? { status: 'not_found' }
+    return (await this.store.find(outBizNo))?.outcome ?? { status: 'not_found' }
   }
 }
 

@@ -15,18 +15,39 @@ export interface OutboxMessage {
   sentAt: number
 }
 
-/** Development provider: keeps the texts in memory, newest first, for the dev tools' SMS inbox. */
+/** Where the outbox also keeps its texts: the dev tools' table, shared by every service process. */
+export interface OutboxStore {
+  add(phone: string, message: OutboxMessage): Promise<void>
+  /** The phone's texts, newest first. */
+  list(phone: string): Promise<OutboxMessage[]>
+}
+
+/**
+ * Development provider: keeps the texts, newest first, for the dev tools' SMS inbox. This process
+ * remembers its own; with a shared store (outside production) every process reads every text.
+ */
 export class OutboxSms implements SmsProvider {
   readonly name = 'outbox'
   private readonly byPhone = new Map<string, OutboxMessage[]>()
+  private store: OutboxStore | null = null
   constructor(private readonly now: () => number = Date.now) {}
+  useStore(store: OutboxStore): void {
+    this.store = store
+  }
   async send(phone: string, text: string, meta: { code: string }): Promise<void> {
+    const message = { code: meta.code, text, sentAt: this.now() }
+    await this.store?.add(phone, message)
     const list = this.byPhone.get(phone) ?? []
-    list.unshift({ code: meta.code, text, sentAt: this.now() })
+    list.unshift(message)
     this.byPhone.set(phone, list.slice(0, 50))
   }
+  /** The texts this process sent to the phone, newest first. */
   inbox(phone: string): OutboxMessage[] {
     return this.byPhone.get(phone) ?? []
+  }
+  /** Every process's texts to the phone when the store is shared, else this process's. */
+  async messages(phone: string): Promise<OutboxMessage[]> {
+    return this.store ? this.store.list(phone) : this.inbox(phone)
   }
 }
 

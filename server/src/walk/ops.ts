@@ -4,6 +4,7 @@ import type { Settings } from '../settings.ts'
 import { fenToYuan } from '../money.ts'
 import { dayOf, formatDateTime } from '../time.ts'
 import { settleTask } from './settle.ts'
+import { LeaseBusyError, withSchedulerLease } from '../scheduler.ts'
 import { averageFen, poolFen, taskOn, type TaskRow } from './tasks.ts'
 
 export interface WalkOpsDeps {
@@ -12,6 +13,8 @@ export interface WalkOpsDeps {
   timeZone: string
   out: (line: string) => void
   settings: Settings
+  /** How long walk-settle waits for a scheduler pass of the service to finish; the lease's life by default. */
+  leaseWaitMs?: number
 }
 
 function limitOf(args: string[], fallback: number): number | string {
@@ -50,9 +53,20 @@ export async function walkOps(command: string, args: string[], d: WalkOpsDeps): 
       if (day >= today) return refused(`${day} has not ended yet (today is ${today})`)
       const task = await taskOn(d.db, day)
       if (!task) return refused(`no check-in task on ${day}`)
-      const r = await settleTask({ db: d.db, clock: { now: d.now }, settings: d.settings }, task.id, {
-        onBatch: (phase, rows, ms) => d.out(`  ${phase} ${rows} in ${ms.toFixed(1)} ms`),
-      })
+      // Under the scheduler's lease: never at the same time as a pass of the service (whose job
+      // settles ended days too) or another operator's walk-settle.
+      const ttlMs = d.settings.schedulerLeaseSec * 1000
+      let r
+      try {
+        r = await withSchedulerLease(d.db, { ttlMs, waitMs: d.leaseWaitMs ?? ttlMs }, () =>
+          settleTask({ db: d.db, clock: { now: d.now }, settings: d.settings }, task.id, {
+            onBatch: (phase, rows, ms) => d.out(`  ${phase} ${rows} in ${ms.toFixed(1)} ms`),
+          }),
+        )
+      } catch (err) {
+        if (err instanceof LeaseBusyError) return refused(err.message)
+        throw err
+      }
       d.out(`${r.day}: ${r.participants} sign-ups, pool ¥${fenToYuan(r.poolFen)}, ${r.achievers} achievers at ¥${fenToYuan(r.shareFen)}; credited now ${r.paidNow}`)
       return 0
     }

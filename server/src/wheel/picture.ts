@@ -25,6 +25,7 @@ export function signatureOf(prizes: PrizeLook[]): string {
 }
 
 const cache = new Map<string, Buffer>()
+const drawing = new Map<string, Promise<Buffer>>()
 
 export function pictureUrl(ctx: AppContext, petType: number, signature: string): string {
   return `${ctx.settings.publicUrl}${SERVICE_PREFIX}${PICTURE_PATH}?petType=${petType}&v=${signature}`
@@ -145,8 +146,16 @@ export async function wheelPicture(ctx: AppContext, petType: number): Promise<Bu
   const key = `${petType}:${signatureOf(prizes)}`
   const hit = cache.get(key)
   if (hit) return hit
-  const png = await renderWheel(ctx, prizes)
-  for (const k of cache.keys()) if (k.startsWith(`${petType}:`)) cache.delete(k)
-  cache.set(key, png)
-  return png
+  // Requests that come while the wheel is being drawn share that drawing.
+  const running = drawing.get(key)
+  if (running) return running
+  const drawn = renderWheel(ctx, prizes)
+    .then((png) => {
+      for (const k of cache.keys()) if (k.startsWith(`${petType}:`)) cache.delete(k)
+      cache.set(key, png)
+      return png
+    })
+    .finally(() => drawing.delete(key))
+  drawing.set(key, drawn)
+  return drawn
 }

@@ -7,6 +7,7 @@ import { paging, text, type Fields } from '../http/fields.ts'
 import { PET_TYPES, prizesOf, WHEEL_ID } from './prizes.ts'
 import { drawOnce, drawsToday, prizeRecords, shareWheel, WHEEL_MESSAGES, type RandomSource } from './rules.ts'
 import { PICTURE_PATH, pictureUrl, signatureOf, wheelPicture } from './picture.ts'
+import { pictureLimit } from '../posters/routes.ts'
 
 const API = '/kestivo-activity/api'
 
@@ -129,12 +130,14 @@ export function wheelRoutes(random: RandomSource) {
       },
     })
 
+    const refusedPicture = pictureLimit(ctx)
     // The wheel picture is open: image requests carry no token. Its address carries the prizes'
     // version, so a changed wheel is a new address and the old one may be kept by caches.
     app.get(
       SERVICE_PREFIX + PICTURE_PATH,
       { schema: { hide: true, querystring: { type: 'object', properties: { petType: { type: 'string' }, v: { type: 'string' } } } } },
       async (req, reply) => {
+        if (await refusedPicture(req, reply)) return reply
         const petType = Number(text((req.query as Fields).petType))
         if (!(PET_TYPES as readonly number[]).includes(petType)) return reply.code(404).send(envelopeOf(404, WHEEL_MESSAGES.badType))
         const png = await wheelPicture(ctx, petType)

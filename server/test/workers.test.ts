@@ -1,0 +1,95 @@
+import http from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startCluster, type Cluster, type Reply } from './cluster.ts'
+import { TEST_ENGINE } from './engine.ts'
+import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
+
+/** As many service processes as `TROTWELL_WORKERS` asks for (CI runs this with 4), at least two. */
+const WORKERS = Math.max(2, Number(process.env.TROTWELL_WORKERS) || 2)
+
+let c: Cluster
+
+/**
+ * One request on a connection of its own: the workers take new connections in turn, so a road of
+ * such requests crosses every worker, as phones behind a proxy do.
+ */
+function fresh(method: 'GET' | 'POST', p: string, fields: Record<string, unknown> = {}, token = ''): Promise<Reply> {
+  const prefix = p.startsWith('/dev/') ? '' : p.startsWith('/lumora-service/') || p.startsWith('/kestivo-') ? SERVICE_PREFIX : PRIMARY_PREFIX
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const url = new URL(`${c.base}${prefix}${p}${method === 'GET' && form ? `?${form}` : ''}`)
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method,
+        agent: false,
+        headers: { ...(token ? { lumora_access_token: token } : {}), ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+      },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (body += d))
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(body) as Reply)
+          } catch (err) {
+            reject(err)
+          }
+        })
+      },
+    )
+    req.on('error', reject)
+    req.end(method === 'POST' ? form : undefined)
+  })
+}
+
+describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, () => {
+  beforeAll(async () => {
+    c = await startCluster({ workers: WORKERS })
+  }, 60_000)
+  afterAll(() => c?.stop(), 30_000)
+
+  /** Code request, inbox and login, each on a connection of its own; the token. */
+  async function logIn(phone: string): Promise<string> {
+    expect(await fresh('POST', '/index/phoneCreateAuthCode', { phone })).toMatchObject({ code: 200 })
+    const inbox = (await fresh('GET', '/dev/sms', { phone })) as unknown as Array<{ code: string }>
+    expect(inbox).toHaveLength(1)
+    const login = await fresh('POST', '/index/phoneLogin', { phone, authCode: inbox[0]!.code })
+    expect(login).toMatchObject({ code: 200 })
+    return login.result.lumora_access_token
+  }
+
+  it('logs phones in through the simulated inbox whichever worker sends, shows or checks the code', async () => {
+    for (let i = 0; i < 3 * WORKERS; i++) {
+      const token = await logIn(`1390000${String(i).padStart(4, '0')}`)
+      expect((await fresh('GET', '/index/isLogin', {}, token)).result.isLogin).toBe(true)
+    }
+  }, 60_000)
+
+  it('has every worker work at the time the dev clock was set to, once it answered', async () => {
+    const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
+    const target = Date.parse(`${today}T12:00:00+08:00`) + 3 * 86_400_000
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(target))
+    expect(await fresh('POST', '/dev/clock', { now: target })).toMatchObject({ day })
+    // The codes, their lifetime and the logins' times all follow the set clock.
+    const before = await c.db.selectFrom('access_tokens').select('token_hash').execute()
+    for (let i = 0; i < 2 * WORKERS; i++) await logIn(`1391000${String(i).padStart(4, '0')}`)
+    const made = await c.db.selectFrom('access_tokens').select('created_at').where('token_hash', 'not in', before.map((r) => r.token_hash)).execute()
+    expect(made).toHaveLength(2 * WORKERS)
+    for (const t of made) expect(t.created_at).toBeGreaterThanOrEqual(target)
+    const seen = await Promise.all(Array.from({ length: 2 * WORKERS }, () => fresh('POST', '/dev/jobs/run')))
+    expect(seen.map((r) => (r as unknown as { day: string }).day)).toEqual(seen.map(() => day))
+  }, 60_000)
+
+  it("fails the next withdrawal as the payout sandbox was told, whichever worker pays it", async () => {
+    const u = await c.user(0, 3000)
+    expect(await fresh('POST', '/dev/payout', { next: 'failure' })).toEqual({ next: 'failure' })
+    const form = { realName: '张小遛', apliayNum: '13800001234', money: '10.00' }
+    expect(await fresh('GET', '/kestivo-trotwell/walk/cash', form, u.token)).toMatchObject({ code: 200 })
+    expect(await fresh('GET', '/kestivo-trotwell/walk/cash', form, u.token)).toMatchObject({ code: 200 })
+    const rows = await c.db.selectFrom('withdrawals').select('status').where('user_id', '=', u.id).orderBy('id').execute()
+    expect(rows.map((r) => r.status)).toEqual(['failed', 'paid'])
+    const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(user.cash_fen).toBe(2000)
+  }, 60_000)
+})
