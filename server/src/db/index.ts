@@ -1,6 +1,8 @@
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, sql, type Compilable, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
+
+export { withoutDiskWait } from './sqlite.ts'
 import { postgresDialect } from './postgres.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
