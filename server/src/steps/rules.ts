@@ -53,9 +53,13 @@ export function exchangeValue(ctx: AppContext, steps: number): number {
 
 /** The stored count of a user on a day (0 when nothing was uploaded). */
 export async function stepsOn(db: Executor, userId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+  const [row] = await storedSteps(db, userId, day)
   return row?.steps ?? 0
 }
+const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) =>
+  db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''),
+)
+const ledgerKeyTaken = fixedQuery<{ id: number }, [key: string]>((db) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', ''))
 
 // The home screen's summary runs on every show of every user; it is compiled once so that no
 // query is built per request. It still runs through the database's connection queue like every
@@ -147,7 +151,7 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
   const day = ctx.today()
   const now = ctx.clock.now()
   return ctx.db.transaction().execute(async (trx) => {
-    const done = await trx.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst()
+    const [done] = await ledgerKeyTaken(trx, exchangeKey(userId, day))
     if (done) refuse(STEP_MESSAGES.exchangedToday)
     const steps = await stepsOn(trx, userId, day)
     const value = exchangeValue(ctx, steps)
