@@ -1,4 +1,4 @@
-import type { Executor } from '../db/index.ts'
+import { engineOf, type Executor } from '../db/index.ts'
 
 /** Love-value kinds (`pointType`) as the user reads them. */
 export const POINT_KINDS = {
@@ -80,6 +80,53 @@ async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: C
 
 export const changePoints = (db: Executor, c: Change) => change(db, 'point_ledger', c)
 export const changeCash = (db: Executor, c: Change) => change(db, 'cash_ledger', c)
+
+/**
+ * Credits the same amount of cash to many users at once, each with its ledger row under its own
+ * once-only key, in a few statements for the lot; returns the users credited now (a user whose key
+ * was used already gets nothing). Must run inside the caller's transaction.
+ */
+export async function creditCashEach(
+  db: Executor,
+  c: { userIds: number[]; delta: number; kind: string; ref: string; uniqueKey: (userId: number) => string; now: number },
+): Promise<number[]> {
+  if (!Number.isSafeInteger(c.delta) || c.delta <= 0) throw new Error(`bad ledger credit ${c.delta}`)
+  if (c.userIds.length === 0) return []
+  const keyOf = new Map(c.userIds.map((id) => [id, c.uniqueKey(id)]))
+  const taken = new Set(
+    (await db.selectFrom('cash_ledger').select('unique_key').where('unique_key', 'in', [...keyOf.values()]).execute()).map((r) => r.unique_key),
+  )
+  const fresh = c.userIds.filter((id) => !taken.has(keyOf.get(id)!)).sort((a, b) => a - b)
+  if (fresh.length === 0) return []
+  // PostgreSQL: take the users' rows in id order, so two batches over the same users cannot deadlock.
+  if (engineOf(db) === 'postgres') await db.selectFrom('users').select('id').where('id', 'in', fresh).orderBy('id').forUpdate().execute()
+  const balances = await db
+    .updateTable('users')
+    .set((eb) => ({ cash_fen: eb('cash_fen', '+', c.delta) }))
+    .where('id', 'in', fresh)
+    .returning(['id', 'cash_fen'])
+    .execute()
+  if (balances.length === 0) return []
+  const inserted = await db
+    .insertInto('cash_ledger')
+    .values(
+      balances.map((b) => ({ user_id: b.id, delta_fen: c.delta, kind: c.kind, ref: c.ref, unique_key: keyOf.get(b.id)!, balance_after: b.cash_fen, created_at: c.now })),
+    )
+    .onConflict((oc) => oc.column('unique_key').doNothing())
+    .returning('user_id')
+    .execute()
+  const credited = new Set(inserted.map((r) => r.user_id))
+  if (credited.size < balances.length) {
+    // Keys taken by a transaction that committed meanwhile: undo those users' credit.
+    const undo = balances.filter((b) => !credited.has(b.id)).map((b) => b.id)
+    await db
+      .updateTable('users')
+      .set((eb) => ({ cash_fen: eb('cash_fen', '-', c.delta) }))
+      .where('id', 'in', undo)
+      .execute()
+  }
+  return balances.filter((b) => credited.has(b.id)).map((b) => b.id)
+}
 
 /** The user's love value (0 for an unknown user). */
 export async function pointBalance(db: Executor, userId: number): Promise<number> {

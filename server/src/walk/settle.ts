@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Job } from '../scheduler.ts'
-import { CASH_KINDS, changeCash } from '../ledger/index.ts'
-import { writePersonalLetter } from '../letters/write.ts'
+import { engineOf } from '../db/index.ts'
+import { CASH_KINDS, creditCashEach } from '../ledger/index.ts'
+import { writePersonalLetters } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { ensureTask, poolFen, taskName, type TaskRow } from './tasks.ts'
 
@@ -49,7 +50,8 @@ async function reload(db: Kysely<DB>, id: number): Promise<TaskRow> {
  * 2. classifying: each participant's stored count of the day decides reached or missed;
  * 3. fixing the share: floor(pool / achievers) fen, written once, whoever runs first;
  * 4. paying: each achiever's share into the cash balance with its ledger row and letter,
- *    once per achiever (the entry's paid flag and the ledger's once-only key).
+ *    once per achiever (the entry's paid flag and the ledger's once-only key), a batch's
+ *    entries, credits, ledger rows and letters as a few statements for the whole batch.
  *
  * Every step only moves rows forward, so a second run, a concurrent one or a run after a crash
  * in the middle continues where the last one stopped and pays nobody twice.
@@ -132,20 +134,29 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
     await timed('pay', ids.length, () =>
       db.transaction().execute(async (trx) => {
         const now = d.clock.now()
-        for (const userId of ids) {
-          const marked = await trx
-            .updateTable('walk_entries')
-            .set({ paid: 1, reward_fen: share })
-            .where('task_id', '=', taskId)
-            .where('user_id', '=', userId)
-            .where('paid', '=', 0)
-            .executeTakeFirst()
-          if (Number(marked.numUpdatedRows) === 0 || share === 0) continue
-          const credited = await changeCash(trx, { userId, delta: share, kind: CASH_KINDS.poolShare, ref: task.day, uniqueKey: poolShareKey(taskId, userId), now })
-          if (!credited) continue
-          await writePersonalLetter(trx, { userId, title, content, now, linkUrl: CHECKIN_SCREEN })
-          paidNow++
-        }
+        // PostgreSQL: take the entries in user order first, so that two runs over the same batch
+        // (another process settling at the same moment) queue instead of deadlocking.
+        if (engineOf(trx) === 'postgres')
+          await trx.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('user_id', 'in', ids).where('paid', '=', 0).orderBy('user_id').forUpdate().execute()
+        const marked = await trx
+          .updateTable('walk_entries')
+          .set({ paid: 1, reward_fen: share })
+          .where('task_id', '=', taskId)
+          .where('user_id', 'in', ids)
+          .where('paid', '=', 0)
+          .returning('user_id')
+          .execute()
+        if (marked.length === 0 || share === 0) return
+        const credited = await creditCashEach(trx, {
+          userIds: marked.map((m) => m.user_id),
+          delta: share,
+          kind: CASH_KINDS.poolShare,
+          ref: task.day,
+          uniqueKey: (userId) => poolShareKey(taskId, userId),
+          now,
+        })
+        await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
+        paidNow += credited.length
       }),
     )
   }
