@@ -60,6 +60,6 @@ it('pays each achiever once when the settling process is killed in the middle of
   expect(credits.map((c) => c.user_id).sort((a, b) => a - b)).toEqual(achievers)
   expect(new Set(credits.map((c) => c.delta_fen))).toEqual(new Set([share]))
   const letters = await ctx.db.selectFrom('letters').select('user_id').where('title', '=', '打卡瓜分到账').execute()
-  expect(letters.map((l) => l.user_id).sort((a, b) => a - b)).toEqual(achievers)
+  expect(letters.map((l) => Number(l.user_id)).sort((a, b) => a - b)).toEqual(achievers)
   expect(await ledgerHolds(t)).toEqual([])
 })
