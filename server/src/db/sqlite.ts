@@ -28,9 +28,9 @@ import {
  * each transaction as a savepoint of it, each lone write statement as itself, and the outer
  * transaction commits once, when the queue runs dry (or after `BATCH_MS`, so no batch keeps other
  * processes from the file for long). A failing transaction rolls back its savepoint only. Whoever
- * used the connection during a batch is answered only after the batch's commit (the lease is
- * released at once, the caller waits): an acknowledged write is on disk, exactly as with a commit
- * of its own, and a read never answers with a write that may still be lost. If the commit fails,
+ * used the connection while the batch held a change is answered only after the batch's commit
+ * (the connection is handed on at once, the caller waits): an acknowledged write is on disk,
+ * exactly as with a commit of its own, and no answer rests on a change that may still be lost. If the commit fails,
  * or SQLite rolls the whole transaction back by itself (a full disk, an I/O error), every member of
  * the batch gets the error; none of them has been answered yet.
  */
@@ -118,6 +118,8 @@ class Batch {
   readonly opened = performance.now()
   /** The error with which SQLite rolled the whole batch back, if it did: every member gets it. */
   fault: unknown = null
+  /** Whether the batch holds a change yet. */
+  dirty = false
   readonly done: Promise<void>
   resolve!: () => void
   reject!: (err: unknown) => void
@@ -154,6 +156,7 @@ class SqliteDriver implements Driver {
   readonly #queue: Array<() => void> = []
   #busy = false
   #batch: Batch | null = null
+  #commitScheduled = false
   constructor(readonly raw: Database.Database, busyTimeoutMs: number) {
     this.#conn = new Connection(raw, busyTimeoutMs)
   }
@@ -174,12 +177,27 @@ class SqliteDriver implements Driver {
     if (batch && !noDiskWait.getStore()) await batch.done
   }
 
-  /** The connection is free: the next turn gets it, or the batch commits when nobody waits. */
+  /**
+   * The connection is free: the next turn gets it. When nobody waits, the batch commits once the
+   * requests already read from the network in this turn of the event loop have had their chance
+   * to join it (better-sqlite3 runs each statement at once, so turns rarely overlap by themselves).
+   */
   #handOver() {
     const next = this.#queue.shift()
-    if (this.#batch && (!next || performance.now() - this.#batch.opened >= BATCH_MS)) this.#commitBatch()
-    if (next) next()
-    else this.#busy = false
+    if (next) {
+      if (this.#batch && performance.now() - this.#batch.opened >= BATCH_MS) this.#commitBatch()
+      next()
+      return
+    }
+    this.#busy = false
+    if (this.#batch && !this.#commitScheduled) {
+      this.#commitScheduled = true
+      setImmediate(() => {
+        this.#commitScheduled = false
+        // A turn holding the connection now commits the batch when it hands over.
+        if (this.#batch && !this.#busy) this.#commitBatch()
+      })
+    }
   }
 
   #commitBatch() {
@@ -202,8 +220,8 @@ class SqliteDriver implements Driver {
     }
   }
 
-  /** Takes part in the open batch, opening one (and so the write lock) when `write` and none is open. */
-  async #join(lease: Lease, write: boolean) {
+  /** Makes sure a batch is open when `write`; a batch lost to a fault is failed first. */
+  async #join(write: boolean) {
     if (this.#batch && !this.raw.inTransaction) {
       // The batch was lost to a fault: its members learn it now; this turn starts afresh.
       const lost = this.#batch
@@ -214,27 +232,46 @@ class SqliteDriver implements Driver {
       await this.#conn.run(CompiledQuery.raw('begin immediate'))
       this.#batch = new Batch()
     }
-    if (this.#batch) lease.batch = this.#batch
+  }
+
+  /**
+   * A turn waits for the batch's commit once the batch holds a change and the turn has used the
+   * connection since: what it answers may rest on that change. A batch that changed nothing yet
+   * (uploads that add nothing, reads) costs its members no wait.
+   */
+  #touched(lease: Lease, changed: boolean) {
+    const batch = this.#batch
+    if (!batch) return
+    if (changed) batch.dirty = true
+    if (batch.dirty) lease.batch = batch
   }
 
   async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
-    if (lease.savepoint === null) await this.#join(lease, !this.#conn.prepare(query.sql).reader)
+    const stmt = this.#conn.prepare(query.sql)
+    const write = !stmt.readonly
+    if (lease.savepoint === null) await this.#join(write)
+    let result: QueryResult<R>
     try {
-      return await this.#conn.run<R>(query)
+      result = await this.#conn.run<R>(query)
     } catch (err) {
       if (this.#batch && !this.raw.inTransaction) this.#batch.fault ??= err
       throw err
     }
+    // A statement that returns rows (RETURNING) counts as a change; so does one that is not a row
+    // change at all (a schema change).
+    this.#touched(lease, write && (stmt.reader || Number(result.numAffectedRows ?? 1n) > 0 || !/^\s*(insert|update|delete)\b/i.test(query.sql)))
+    return result
   }
 
   async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    if (lease.savepoint === null) await this.#join(lease, false)
+    if (lease.savepoint === null) await this.#join(false)
+    this.#touched(lease, false)
     for (const row of this.#conn.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] }
   }
 
   async beginTransaction(conn: DatabaseConnection) {
+    await this.#join(true)
     const lease = conn as Lease
-    await this.#join(lease, true)
     // The turns of a batch follow one another, never nest: one name serves them all.
     this.#conn.prepare(`savepoint ${TURN}`).run()
     lease.savepoint = TURN
