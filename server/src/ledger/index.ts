@@ -113,7 +113,8 @@ export async function creditCashEach(
   )
   const fresh = c.userIds.filter((id) => !taken.has(keyOf.get(id)!)).sort((a, b) => a - b)
   if (fresh.length === 0) return []
-  // PostgreSQL: take the users' rows in id order, so two batches over the same users cannot deadlock.
+  // PostgreSQL: the users' rows are taken in id order first, so two batches over the same users
+  // cannot deadlock.
   if (engineOf(db) === 'postgres') await db.selectFrom('users').select('id').where('id', 'in', fresh).orderBy('id').forUpdate().execute()
   const balances = await db
     .updateTable('users')

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Job } from '../scheduler.ts'
-import { engineOf } from '../db/index.ts'
+import { engineOf, type Executor } from '../db/index.ts'
 import { CASH_KINDS, creditCashEach } from '../ledger/index.ts'
 import { writePersonalLetters } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
@@ -62,13 +62,16 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   let batches = 0
   let longest = 0
   let paidNow = 0
-  const timed = async (phase: 'classify' | 'pay', rows: number, work: () => Promise<void>) => {
+  /** Runs one batch; a batch that found no rows left is not counted. */
+  const timed = async (phase: 'classify' | 'pay', work: () => Promise<number>): Promise<number> => {
     const started = performance.now()
-    await work()
+    const rows = await work()
     const ms = performance.now() - started
+    if (rows === 0) return 0
     batches++
     longest = Math.max(longest, ms)
     opts.onBatch?.(phase, rows, ms)
+    return rows
   }
 
   await db.updateTable('walk_tasks').set({ state: 'settling' }).where('id', '=', taskId).where('state', '=', 'open').execute()
@@ -85,19 +88,34 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   })
   if (task.state === 'settled') return report()
 
-  /** The next batch of the task's participants in a given outcome (and payment), in user order. */
-  const nextBatch = async (outcome: number, paid?: number) => {
-    let q = db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', outcome)
-    if (paid !== undefined) q = q.where('paid', '=', paid)
-    return (await q.orderBy('user_id').limit(size).execute()).map((r) => r.user_id)
-  }
+  /**
+   * The next batch of the task's participants in a given outcome (and payment), in user order, as
+   * a common table expression `batch` of the statement that works on them: no round trip to fetch
+   * the batch first. On PostgreSQL the batch's entries are locked in user order, so two runs over
+   * the same task (another process settling at the same moment) queue instead of deadlocking; a
+   * locking expression is evaluated once, never again for each row of the statement.
+   */
+  const postgres = engineOf(db) === 'postgres'
+  // Entries not yet classified are unpaid too: naming the payment lets both kinds of batch walk
+  // the settlement index in user order instead of skipping the rows done already.
+  const withBatch = (ex: Executor, outcome: number) =>
+    ex.with('batch', (qc) => {
+      const q = qc
+        .selectFrom('walk_entries as b')
+        .select('b.user_id')
+        .where('b.task_id', '=', taskId)
+        .where('b.outcome', '=', outcome)
+        .where('b.paid', '=', 0)
+        .orderBy('b.user_id')
+        .limit(size)
+      return postgres ? q.forUpdate() : q
+    })
 
   if (task.share_fen === null) {
-    for (;;) {
-      const ids = await nextBatch(0)
-      if (ids.length === 0) break
-      await timed('classify', ids.length, async () => {
-        await db
+    for (let more = true; more; )
+      more =
+        (await timed('classify', async () => {
+        const r = await withBatch(db, 0)
           .updateTable('walk_entries')
           .set((eb) => {
             const stored = eb.fn.coalesce(
@@ -108,10 +126,10 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
           })
           .where('task_id', '=', taskId)
           .where('outcome', '=', 0)
-          .where('user_id', 'in', ids)
-          .execute()
-      })
-    }
+          .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
+          .executeTakeFirst()
+        return Number(r.numUpdatedRows)
+      })) > 0
     const { n } = await db
       .selectFrom('walk_entries')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -128,25 +146,20 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const share = task.share_fen ?? 0
   const title = '打卡瓜分到账'
   const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
-  for (;;) {
-    const ids = await nextBatch(1, 0)
-    if (ids.length === 0) break
-    await timed('pay', ids.length, () =>
+  for (let more = true; more; )
+    more =
+      (await timed('pay', () =>
       db.transaction().execute(async (trx) => {
         const now = d.clock.now()
-        // PostgreSQL: take the entries in user order first, so that two runs over the same batch
-        // (another process settling at the same moment) queue instead of deadlocking.
-        if (engineOf(trx) === 'postgres')
-          await trx.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('user_id', 'in', ids).where('paid', '=', 0).orderBy('user_id').forUpdate().execute()
-        const marked = await trx
+        const marked = await withBatch(trx, 1)
           .updateTable('walk_entries')
           .set({ paid: 1, reward_fen: share })
           .where('task_id', '=', taskId)
-          .where('user_id', 'in', ids)
+          .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
           .where('paid', '=', 0)
           .returning('user_id')
           .execute()
-        if (marked.length === 0 || share === 0) return
+        if (marked.length === 0 || share === 0) return marked.length
         const credited = await creditCashEach(trx, {
           userIds: marked.map((m) => m.user_id),
           delta: share,
@@ -157,9 +170,9 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
         })
         await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
         paidNow += credited.length
+        return marked.length
       }),
-    )
-  }
+    )) > 0
 
   await db.updateTable('walk_tasks').set({ state: 'settled', settled_at: d.clock.now() }).where('id', '=', taskId).where('state', '=', 'settling').execute()
   task = await reload(db, taskId)
