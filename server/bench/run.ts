@@ -388,6 +388,8 @@ async function measureSetup(
     TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: '100000000',
     TROTWELL_UPLOADS_PER_ADDRESS_PER_MINUTE: '100000000',
     TROTWELL_SMS_PER_ADDRESS_PER_HOUR: '100000000',
+    // The service's own scheduler would settle the job scenarios' day beside them and halve what they measure.
+    TROTWELL_SCHEDULER_INTERVAL_SEC: '3600',
   }
   const admin = async (q: string) => {
     const c = new pg.Client({ connectionString: postgresUrl })
