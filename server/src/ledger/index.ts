@@ -146,9 +146,10 @@ export async function creditCashEach(
 
 /** The user's love value (0 for an unknown user). */
 export async function pointBalance(db: Executor, userId: number): Promise<number> {
-  const user = await db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
+  const [user] = await balanceQuery(db, userId)
   return user?.point_balance ?? 0
 }
+const balanceQuery = fixedQuery<{ point_balance: number }, [userId: number]>((db) => db.selectFrom('users').select('point_balance').where('id', '=', 0))
 
 /** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
 export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {
