@@ -292,7 +292,7 @@ class SqliteDriver implements Driver {
     // SQLite rolls a transaction back by itself on some faults (a full disk, an I/O error). Rolling
     // back to the savepoint then fails, and that error would hide the real cause.
     if (!name || !this.raw.inTransaction) return
-    this.#conn.raw.prepare(`rollback to ${name}`).run()
+    this.#conn.prepare(`rollback to ${name}`).run()
     this.#conn.prepare(`release ${name}`).run()
   }
 
