@@ -89,22 +89,20 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   if (task.state === 'settled') return report()
 
   /**
-   * The next batch of the task's participants in a given outcome (and payment), in user order, as
-   * a common table expression `batch` of the statement that works on them: no round trip to fetch
-   * the batch first. On PostgreSQL the batch's entries are locked in user order, so two runs over
-   * the same task (another process settling at the same moment) queue instead of deadlocking; a
-   * locking expression is evaluated once, never again for each row of the statement.
+   * The next batch of achievers to pay, in user order, as a common table expression `batch` of the
+   * statement that marks them: no round trip to fetch the batch first. On PostgreSQL the batch's
+   * entries are locked in user order, so two runs over the same task (another process settling at
+   * the same moment) queue instead of deadlocking; a locking expression is evaluated once, never
+   * again for each row of the statement.
    */
   const postgres = engineOf(db) === 'postgres'
-  // Entries not yet classified are unpaid too: naming the payment lets both kinds of batch walk
-  // the settlement index in user order instead of skipping the rows done already.
-  const withBatch = (ex: Executor, outcome: number) =>
+  const withBatch = (ex: Executor) =>
     ex.with('batch', (qc) => {
       const q = qc
         .selectFrom('walk_entries as b')
         .select('b.user_id')
         .where('b.task_id', '=', taskId)
-        .where('b.outcome', '=', outcome)
+        .where('b.outcome', '=', 1)
         .where('b.paid', '=', 0)
         .orderBy('b.user_id')
         .limit(size)
@@ -112,24 +110,30 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
     })
 
   if (task.share_fen === null) {
-    for (let more = true; more; )
-      more =
-        (await timed('classify', async () => {
-        const r = await withBatch(db, 0)
-          .updateTable('walk_entries')
-          .set((eb) => {
-            const stored = eb.fn.coalesce(
-              eb.selectFrom('step_days').select('step_days.steps').whereRef('step_days.user_id', '=', 'walk_entries.user_id').where('step_days.day', '=', task.day),
-              eb.val(0),
-            )
-            return { steps: stored, outcome: eb.case().when(stored, '>=', task.goal_steps).then(1).else(2).end() }
-          })
-          .where('task_id', '=', taskId)
-          .where('outcome', '=', 0)
-          .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
-          .executeTakeFirst()
-        return Number(r.numUpdatedRows)
-      })) > 0
+    // The batch is read first here: as a subquery of the update, PostgreSQL runs it several times
+    // slower than the two statements.
+    const classify = async () => {
+      const ids = (
+        await db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', 0).orderBy('user_id').limit(size).execute()
+      ).map((r) => r.user_id)
+      if (ids.length === 0) return 0
+      await db
+        .updateTable('walk_entries')
+        .set((eb) => {
+          const stored = eb.fn.coalesce(
+            eb.selectFrom('step_days').select('step_days.steps').whereRef('step_days.user_id', '=', 'walk_entries.user_id').where('step_days.day', '=', task.day),
+            eb.val(0),
+          )
+          return { steps: stored, outcome: eb.case().when(stored, '>=', task.goal_steps).then(1).else(2).end() }
+        })
+        .where('task_id', '=', taskId)
+        .where('outcome', '=', 0)
+        .where('user_id', 'in', ids)
+        .execute()
+      // A concurrent run may have classified them meanwhile; either way this batch is done.
+      return ids.length
+    }
+    while ((await timed('classify', classify)) > 0);
     const { n } = await db
       .selectFrom('walk_entries')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -146,33 +150,31 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const share = task.share_fen ?? 0
   const title = '打卡瓜分到账'
   const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
-  for (let more = true; more; )
-    more =
-      (await timed('pay', () =>
-      db.transaction().execute(async (trx) => {
-        const now = d.clock.now()
-        const marked = await withBatch(trx, 1)
-          .updateTable('walk_entries')
-          .set({ paid: 1, reward_fen: share })
-          .where('task_id', '=', taskId)
-          .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
-          .where('paid', '=', 0)
-          .returning('user_id')
-          .execute()
-        if (marked.length === 0 || share === 0) return marked.length
-        const credited = await creditCashEach(trx, {
-          userIds: marked.map((m) => m.user_id),
-          delta: share,
-          kind: CASH_KINDS.poolShare,
-          ref: task.day,
-          uniqueKey: (userId) => poolShareKey(taskId, userId),
-          now,
-        })
-        await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
-        paidNow += credited.length
-        return marked.length
-      }),
-    )) > 0
+  const pay = () =>
+    db.transaction().execute(async (trx) => {
+      const now = d.clock.now()
+      const marked = await withBatch(trx)
+        .updateTable('walk_entries')
+        .set({ paid: 1, reward_fen: share })
+        .where('task_id', '=', taskId)
+        .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
+        .where('paid', '=', 0)
+        .returning('user_id')
+        .execute()
+      if (marked.length === 0 || share === 0) return marked.length
+      const credited = await creditCashEach(trx, {
+        userIds: marked.map((m) => m.user_id),
+        delta: share,
+        kind: CASH_KINDS.poolShare,
+        ref: task.day,
+        uniqueKey: (userId) => poolShareKey(taskId, userId),
+        now,
+      })
+      await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
+      paidNow += credited.length
+      return marked.length
+    })
+  while ((await timed('pay', pay)) > 0);
 
   await db.updateTable('walk_tasks').set({ state: 'settled', settled_at: d.clock.now() }).where('id', '=', taskId).where('state', '=', 'settling').execute()
   task = await reload(db, taskId)
