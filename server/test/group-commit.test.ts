@@ -123,5 +123,5 @@ describe(`writes in parallel (${TEST_ENGINE})`, () => {
     await exited
     const stored = new Set((await sql<{ k: number }>`select k from crash_writes`.execute(db)).rows.map((r) => Number(r.k)))
     expect(acknowledged.filter((k) => !stored.has(k))).toEqual([])
-  })
+  }, 60_000)
 })

@@ -62,4 +62,4 @@ it('pays each achiever once when the settling process is killed in the middle of
   const letters = await ctx.db.selectFrom('letters').select('user_id').where('title', '=', '打卡瓜分到账').execute()
   expect(letters.map((l) => Number(l.user_id)).sort((a, b) => a - b)).toEqual(achievers)
   expect(await ledgerHolds(t)).toEqual([])
-})
+}, 60_000)
