@@ -96,7 +96,7 @@ class Connection {
     const started = Date.now()
     // The first retry comes within a millisecond: a lock another process frees is taken again at
     // once rather than left idle while this one sleeps.
-    for (let delay = 1; ; delay = Math.min(delay * 2, 50)) {
+    for (let delay = 1; ; delay = Math.min(delay * 2, 8)) {
       try {
         return this.runOnce<R>(query)
       } catch (err) {
