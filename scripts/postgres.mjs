@@ -38,10 +38,13 @@ function pgRun(bin, args) {
 
 /**
  * Resolves to `{ url, stop }`, or to `{ skipped: reason }` when no PostgreSQL can be had here.
+ * `durable: true` makes a cluster of its own that flushes every commit to disk (fsync and
+ * synchronous_commit on), as a production server does: for benchmarks, where a test server's
+ * shortcuts would measure nothing real.
  */
-export async function ensurePostgres() {
+export async function ensurePostgres({ durable = false } = {}) {
   const given = process.env.TROTWELL_TEST_DATABASE_URL
-  if (given) return { url: given, stop() {}, source: 'TROTWELL_TEST_DATABASE_URL' }
+  if (given && !durable) return { url: given, stop() {}, source: 'TROTWELL_TEST_DATABASE_URL' }
   let bin = findBinDir()
   if (!bin && isRoot && existsSync('/usr/bin/apt-get')) {
     console.log('[trotwell] PostgreSQL not found: installing Debian package postgresql (apt-get)…')
@@ -70,7 +73,8 @@ export async function ensurePostgres() {
   }
   const port = await freePort()
   // A test server: durability is not wanted here, speed and many connections are.
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=600`
+  const speed = durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off'
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${speed} -c max_connections=600`
   const start = pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
   if (start.status !== 0) {
     let log = ''
@@ -89,7 +93,7 @@ export async function ensurePostgres() {
   }
   process.once('exit', stop)
   for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => { stop(); process.exit(130) })
-  return { url: `postgres://trotwell@127.0.0.1:${port}/postgres`, stop, source: `a throw-away cluster in ${dir}` }
+  return { url: `postgres://trotwell@127.0.0.1:${port}/postgres`, stop, source: `a throw-away${durable ? ' durable' : ''} cluster in ${dir}` }
 }
 
 // `node scripts/postgres.mjs` starts one and prints its address until interrupted (for working on the tests by hand).

@@ -16,6 +16,8 @@ declare module 'autocannon' {
       timeout?: number
       headers?: Record<string, string>
       requests?: Request[]
+      /** Path of a module whose export is called with each connection's client (in the load threads). */
+      setupClient?: string
     }
     interface Histogram {
       average: number

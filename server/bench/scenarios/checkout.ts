@@ -1,19 +1,19 @@
 import type { Scenario } from '../scenario.ts'
-import { benchUsers } from '../users.ts'
+import { benchUsers, perLane, type BenchUser } from '../users.ts'
 import { bumpCatalogue } from '../../src/mall/cache.ts'
 
 /**
- * `orderCheckout` for shipped goods by 200 users, each with a default receiver, over 10 products:
- * token lookup, product, shipping methods and the default receiver per request.
+ * `orderCheckout` for shipped goods by 4 users per connection, each with a default receiver, over
+ * 10 products: token lookup, product, shipping methods and the default receiver per request.
  */
-const tokens: string[] = []
+const PER_LANE = 4
+let lanes: BenchUser[][] = []
 const products: number[] = []
 
 const scenario: Scenario = {
-  name: 'orderCheckout, 200 users, shipped goods',
+  name: `orderCheckout, ${PER_LANE} users per connection, shipped goods`,
   aim: 'a quarter of the ceiling',
-  rotation: 2000,
-  async setup({ ctx }) {
+  async setup({ ctx, lanes: n }) {
     const now = ctx.clock.now()
     const db = ctx.db
     if (!(await db.selectFrom('shipping_methods').select('id').where('enabled', '=', 1).executeTakeFirst()))
@@ -41,7 +41,7 @@ const scenario: Scenario = {
       .execute()
     await bumpCatalogue(db)
     products.push(...made.map((p) => p.id))
-    const users = await benchUsers(ctx, 200, 13700000000)
+    const users = await benchUsers(ctx, n * PER_LANE, '结算')
     await db
       .insertInto('receivers')
       .values(
@@ -57,13 +57,17 @@ const scenario: Scenario = {
         })),
       )
       .execute()
-    tokens.push(...users.map((u) => u.token))
+    lanes = perLane(users, n)
   },
-  requests: () => (i) => ({
-    method: 'GET',
-    path: `/kestivo-gateway/lumora-service/order/checkout?productIds=${products[i % products.length]}&loginPlugin=TROTWELL_APP`,
-    headers: { lumora_access_token: tokens[i % tokens.length] },
-  }),
+  // Every user of the lane with every product once.
+  requests: (lane) =>
+    products.flatMap((_, k) =>
+      lanes[lane].map((u) => ({
+        method: 'GET',
+        path: `/kestivo-gateway/lumora-service/order/checkout?productIds=${products[(k + lane) % products.length]}&loginPlugin=TROTWELL_APP`,
+        headers: { lumora_access_token: u.token },
+      })),
+    ),
 }
 
 export default scenario

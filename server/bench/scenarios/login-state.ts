@@ -1,21 +1,22 @@
 import type { Scenario } from '../scenario.ts'
-import { benchUsers } from '../users.ts'
+import { benchUsers, perLane, type BenchUser } from '../users.ts'
 
-/** `indexIsLogin` with the tokens of 1000 distinct users, one after the other: token lookup and its sliding expiry. */
-const tokens: string[] = []
+/** `indexIsLogin` with 20 distinct users per connection, one after the other: token lookup and its sliding expiry. */
+const PER_LANE = 20
+let lanes: BenchUser[][] = []
 
 const scenario: Scenario = {
-  name: 'indexIsLogin, 1000 users',
+  name: `indexIsLogin, ${PER_LANE} users per connection`,
   aim: 'at least half the ceiling',
-  rotation: 1000,
-  async setup({ ctx }) {
-    for (const u of await benchUsers(ctx, 1000, 13900000000)) tokens.push(u.token)
+  async setup({ ctx, lanes: n }) {
+    lanes = perLane(await benchUsers(ctx, n * PER_LANE, '登录'), n)
   },
-  requests: () => (i) => ({
-    method: 'GET',
-    path: '/kestivo-gateway/lumora-web/index/isLogin?loginPlugin=TROTWELL_APP',
-    headers: { lumora_access_token: tokens[i % tokens.length] },
-  }),
+  requests: (lane) =>
+    lanes[lane].map((u) => ({
+      method: 'GET',
+      path: '/kestivo-gateway/lumora-web/index/isLogin?loginPlugin=TROTWELL_APP',
+      headers: { lumora_access_token: u.token },
+    })),
 }
 
 export default scenario

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { addDays } from '../../src/time.ts'
 import { ensureTask } from '../../src/walk/tasks.ts'
 import { settleTask } from '../../src/walk/settle.ts'
+import { moveSequence } from '../users.ts'
 
 const PARTICIPANTS = 100_000
 const CHUNK = 2000
@@ -35,6 +36,8 @@ const scenario: JobScenario = {
         await trx.insertInto('step_days').values(ids.map((id) => ({ user_id: id, day, steps: id % 2 ? 6000 + (id % 900) : id % 5999, suspicious: 0, updated_at: now }))).execute()
       })
     }
+    // Later scenarios create users without ids: PostgreSQL's sequence must follow the ids given here.
+    await moveSequence(ctx, 'users')
     await ctx.db.updateTable('walk_tasks').set({ attend_count: PARTICIPANTS }).where('id', '=', task.id).execute()
 
     const phases = { classify: { n: 0, ms: 0, max: 0 }, pay: { n: 0, ms: 0, max: 0 } }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import type { Executor } from '../db/index.ts'
+import { fixedQuery, type Executor } from '../db/index.ts'
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 /** Skip the sliding-expiry write when the token was used less than this long ago. */
@@ -31,6 +31,12 @@ export async function issueToken(ctx: AppContext, userId: number, db: Executor =
   return token
 }
 
+// Every authenticated request looks its token up: compiled once per engine.
+const tokenRow = fixedQuery<{ user_id: number; last_used_at: number }, [hash: string]>((db) =>
+  db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', ''),
+)
+const touchToken = fixedQuery<never, [now: number, hash: string]>((db) => db.updateTable('access_tokens').set({ last_used_at: 0 }).where('token_hash', '=', ''))
+
 /**
  * The user of a valid token, or null. A token expires `ttlDays` after its last use; each use extends it.
  * Every request asks the database (one lookup by primary key): no process trusts a token from
@@ -41,14 +47,13 @@ export async function resolveToken(ctx: AppContext, token: string): Promise<numb
   const h = hash(token)
   const now = ctx.clock.now()
   const ttl = ctx.settings.tokens.ttlDays * 86_400_000
-  const row = await ctx.db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', h).executeTakeFirst()
+  const [row] = await tokenRow(ctx.db, h)
   if (!row) return null
   if (now - row.last_used_at > ttl) {
     await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', h).execute()
     return null
   }
-  if (now - row.last_used_at > TOUCH_EVERY_MS)
-    await ctx.db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', h).execute()
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await touchToken(ctx.db, now, h)
   return row.user_id
 }
 

@@ -5,6 +5,7 @@ import { MESSAGES, refuse } from '../http/envelope.ts'
 import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { text, type Fields } from '../http/fields.ts'
+import { withoutDiskWait } from '../db/index.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { yuanToFen } from '../money.ts'
 import { payOut, type WithdrawalRow } from './payouts.ts'
@@ -99,8 +100,9 @@ export async function withdraw(ctx: AppContext, userId: number, f: Fields): Prom
   // A repeat finds the payout sent already (or followed up by the retry job).
   if (decided.repeat) return w
   // The withdrawal is accepted once committed; whatever goes wrong with the payout from here on,
-  // the retry job follows it up.
-  await payOut(ctx, w).catch((err) => ctx.log.error({ err, withdrawal: w.out_biz_no }, 'payout could not be settled now; the retry job follows it up'))
+  // the retry job follows it up. So the answer does not wait for the payout's outcome to reach the
+  // disk as well: lost in a crash, the retry job asks the payout service for it again.
+  await withoutDiskWait(() => payOut(ctx, w)).catch((err) => ctx.log.error({ err, withdrawal: w.out_biz_no }, 'payout could not be settled now; the retry job follows it up'))
   return w
 }
 

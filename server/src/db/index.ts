@@ -1,7 +1,9 @@
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, sql, type Compilable, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
-import { postgresDialect } from './postgres.ts'
+
+export { withoutDiskWait } from './sqlite.ts'
+import { nameStatement, postgresDialect } from './postgres.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -83,16 +85,19 @@ export function isUniqueViolation(err: unknown, table: string, column: string): 
 }
 
 /**
- * A query that runs on a hot path and is compiled once per database: `build` gives the query with
- * stand-in values, and each call supplies the real parameters in the same order.
+ * A query that runs on a hot path and is compiled once per engine: `build` gives the query with
+ * stand-in values, and each call supplies the real parameters in the same order. On PostgreSQL it
+ * runs as a named prepared statement.
  */
 export function fixedQuery<R, P extends unknown[]>(build: (db: Kysely<DB>) => Compilable<unknown>) {
-  const compiled = new WeakMap<Kysely<DB>, string>()
-  return async (db: Kysely<DB>, ...params: P): Promise<R[]> => {
-    let text = compiled.get(db)
+  const compiled = new Map<Engine, string>()
+  return async (db: Executor, ...params: P): Promise<R[]> => {
+    const engine = engineOf(db)
+    let text = compiled.get(engine)
     if (text === undefined) {
       text = build(db).compile().sql
-      compiled.set(db, text)
+      if (engine === 'postgres') nameStatement(text)
+      compiled.set(engine, text)
     }
     return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
   }

@@ -81,6 +81,29 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
   }
 }
 
+/**
+ * Statements run as named prepared statements: the hot queries, compiled once (`preparedQuery`,
+ * `fixedQuery`), register their text here. A connection parses and plans a named statement the
+ * first time it runs it and afterwards only binds the parameters. Only registered texts are
+ * named, so the statements a connection keeps stay few.
+ */
+const statementNames = new Map<string, string>()
+export function nameStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `tw_${statementNames.size + 1}`)
+}
+
+/** A client that runs a registered text under its name. */
+class NamingClient extends pg.Client {
+  override query(...args: unknown[]): any {
+    const [text, values, callback] = args
+    if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
+      const name = statementNames.get(text)
+      if (name) return super.query({ name, text, values: values as unknown[] | undefined })
+    }
+    return (super.query as (...a: unknown[]) => unknown)(...args)
+  }
+}
+
 export interface PostgresOptions {
   url: string
   /** Schema the service's tables live in (search_path); empty: the server's default. */
@@ -105,6 +128,7 @@ export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: types as never,
+    Client: NamingClient,
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
   })
   // An idle connection that the server drops must not crash the process; it is reported, not hidden.

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -21,6 +22,18 @@ import { sqliteBusyRetries } from '../operations/metrics.ts'
  * short instead, and a statement refused with SQLITE_BUSY is retried from a timer, so the event loop
  * keeps serving meanwhile. Transactions take the write lock when they begin (`begin immediate`):
  * that is the one step that may wait, and nothing has happened yet when it is retried.
+ *
+ * Group commit. A durable commit waits for the disk, and better-sqlite3 waits for it on the event
+ * loop: one commit per request would cap the writes at the disk's commit rate. Instead, the work
+ * that queues for the one connection while a write is open runs inside one outer transaction,
+ * each transaction as a savepoint of it, each lone write statement as itself, and the outer
+ * transaction commits once, when the queue runs dry (or after `BATCH_MS`, so no batch keeps other
+ * processes from the file for long). A failing transaction rolls back its savepoint only. Whoever
+ * used the connection while the batch held a change is answered only after the batch's commit
+ * (the connection is handed on at once, the caller waits): an acknowledged write is on disk,
+ * exactly as with a commit of its own, and no answer rests on a change that may still be lost. If the commit fails,
+ * or SQLite rolls the whole transaction back by itself (a full disk, an I/O error), every member of
+ * the batch gets the error; none of them has been answered yet.
  */
 export interface SqliteOptions {
   file: string
@@ -36,8 +49,22 @@ const isBusy = (err: unknown) => {
 }
 
 const STATEMENT_CACHE_SIZE = 512
+/** The savepoint of a transaction inside the batch. */
+const TURN = 'batch_turn'
+/** The longest a batch stays open while others still queue: the write lock is held that long. */
+const BATCH_MS = 20
 
-class Connection implements DatabaseConnection {
+/**
+ * Work run inside `withoutDiskWait` is answered before the batch holding its writes reaches the
+ * disk. Only for writes whose loss in a crash a later run repairs by itself (a payout's outcome
+ * that the payouts job asks the provider for again).
+ */
+const noDiskWait = new AsyncLocalStorage<true>()
+export function withoutDiskWait<T>(work: () => Promise<T>): Promise<T> {
+  return noDiskWait.run(true, work)
+}
+
+class Connection {
   // Kysely prepares every query afresh; preparing costs as much as running a small query, so the
   // prepared statements are kept by their SQL text (the same query shape always compiles to the same
   // text). SQLite recompiles a kept statement by itself after a schema change.
@@ -68,7 +95,9 @@ class Connection implements DatabaseConnection {
   async run<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const inTransaction = this.raw.inTransaction
     const started = Date.now()
-    for (let delay = 2; ; delay = Math.min(delay * 2, 50)) {
+    // The first retry comes within a millisecond: a lock another process frees is taken again at
+    // once rather than left idle while this one sleeps.
+    for (let delay = 1; ; delay = Math.min(delay * 2, 8)) {
       try {
         return this.runOnce<R>(query)
       } catch (err) {
@@ -76,7 +105,7 @@ class Connection implements DatabaseConnection {
         // the write lock is taken at `begin immediate`, so that does not happen in practice.
         if (isBusy(err) && !inTransaction && Date.now() - started < this.busyTimeoutMs) {
           sqliteBusyRetries.inc()
-          await new Promise((r) => setTimeout(r, delay + Math.random() * delay))
+          await new Promise((r) => setTimeout(r, delay * (0.5 + Math.random() / 2)))
           continue
         }
         if (inTransaction && !this.raw.inTransaction) markAsAbortedTransactionErrorOrThrow(err)
@@ -84,70 +113,208 @@ class Connection implements DatabaseConnection {
       }
     }
   }
+}
+
+/** One outer transaction and the callers waiting for its commit. */
+class Batch {
+  readonly opened = performance.now()
+  /** The error with which SQLite rolled the whole batch back, if it did: every member gets it. */
+  fault: unknown = null
+  /** Whether the batch holds a change yet. */
+  dirty = false
+  readonly done: Promise<void>
+  resolve!: () => void
+  reject!: (err: unknown) => void
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve
+      this.reject = reject
+    })
+    // Members that do not wait (withoutDiskWait) must not turn a failed commit into a crash.
+    this.done.catch(() => {})
+  }
+}
+
+/** One turn at the connection: a transaction, a lone statement, or Kysely's `connection()`. */
+class Lease implements DatabaseConnection {
+  /** The batch this turn took part in: its caller is answered after that batch's commit. */
+  batch: Batch | null = null
+  /** The savepoint of this turn's transaction, while one is open. */
+  savepoint: string | null = null
+  constructor(readonly driver: SqliteDriver) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    return this.run<R>(query)
+    return this.driver.execute<R>(this, query)
   }
 
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
-    for (const row of this.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] }
+    yield* this.driver.stream<R>(this, query)
   }
 }
 
 class SqliteDriver implements Driver {
-  #conn!: Connection
-  #queue: Promise<void> = Promise.resolve()
-  constructor(readonly raw: Database.Database, readonly busyTimeoutMs: number) {}
-
-  async init() {
-    this.#conn = new Connection(this.raw, this.busyTimeoutMs)
+  readonly #conn: Connection
+  /** Turns waiting for the connection, first come first served. */
+  readonly #queue: Array<() => void> = []
+  #busy = false
+  #batch: Batch | null = null
+  #commitScheduled = false
+  constructor(readonly raw: Database.Database, busyTimeoutMs: number) {
+    this.#conn = new Connection(raw, busyTimeoutMs)
   }
+
+  async init() {}
 
   /** One connection: callers queue for it, as with any single-connection engine. */
   async acquireConnection(): Promise<DatabaseConnection> {
-    let release!: () => void
-    const prev = this.#queue
-    this.#queue = new Promise<void>((r) => (release = r))
-    await prev
-    ;(this.#conn as Connection & { release?: () => void }).release = release
-    return this.#conn
+    if (this.#busy) await new Promise<void>((r) => this.#queue.push(r))
+    else this.#busy = true
+    return new Lease(this)
   }
 
   async releaseConnection(conn: DatabaseConnection) {
-    const c = conn as Connection & { release?: () => void }
-    const r = c.release
-    c.release = undefined
-    r?.()
+    const lease = conn as Lease
+    const batch = lease.batch
+    this.#handOver()
+    if (batch && !noDiskWait.getStore()) await batch.done
+  }
+
+  /**
+   * The connection is free: the next turn gets it. When nobody waits, the batch commits once the
+   * requests already read from the network in this turn of the event loop have had their chance
+   * to join it (better-sqlite3 runs each statement at once, so turns rarely overlap by themselves).
+   */
+  #handOver() {
+    const next = this.#queue.shift()
+    if (next) {
+      if (this.#batch && performance.now() - this.#batch.opened >= BATCH_MS) this.#commitBatch()
+      next()
+      return
+    }
+    this.#busy = false
+    if (this.#batch && !this.#commitScheduled) {
+      this.#commitScheduled = true
+      setImmediate(() => {
+        this.#commitScheduled = false
+        // A turn holding the connection now commits the batch when it hands over.
+        if (this.#batch && !this.#busy) this.#commitBatch()
+      })
+    }
+  }
+
+  #commitBatch() {
+    const batch = this.#batch!
+    this.#batch = null
+    try {
+      // SQLite may have rolled the transaction back by itself after a fault.
+      if (!this.raw.inTransaction) throw batch.fault ?? new Error('the database rolled back a batch of transactions after a fault')
+      this.#conn.prepare('commit').run()
+      batch.resolve()
+    } catch (err) {
+      if (this.raw.inTransaction) {
+        try {
+          this.#conn.prepare('rollback').run()
+        } catch {
+          // The rollback's own failure would hide why the commit failed.
+        }
+      }
+      batch.reject(err)
+    }
+  }
+
+  /** Makes sure a batch is open when `write`; a batch lost to a fault is failed first. */
+  async #join(write: boolean) {
+    if (this.#batch && !this.raw.inTransaction) {
+      // The batch was lost to a fault: its members learn it now; this turn starts afresh.
+      const lost = this.#batch
+      this.#batch = null
+      lost.reject(lost.fault ?? new Error('the database rolled back a batch of transactions after a fault'))
+    }
+    if (!this.#batch && write) {
+      await this.#conn.run(CompiledQuery.raw('begin immediate'))
+      this.#batch = new Batch()
+    }
+  }
+
+  /**
+   * A turn waits for the batch's commit once the batch holds a change and the turn has used the
+   * connection since: what it answers may rest on that change. A batch that changed nothing yet
+   * (uploads that add nothing, reads) costs its members no wait.
+   */
+  #touched(lease: Lease, changed: boolean) {
+    const batch = this.#batch
+    if (!batch) return
+    if (changed) batch.dirty = true
+    if (batch.dirty) lease.batch = batch
+  }
+
+  async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+    const stmt = this.#conn.prepare(query.sql)
+    const write = !stmt.readonly
+    if (lease.savepoint === null) await this.#join(write)
+    let result: QueryResult<R>
+    try {
+      result = await this.#conn.run<R>(query)
+    } catch (err) {
+      if (this.#batch && !this.raw.inTransaction) this.#batch.fault ??= err
+      throw err
+    }
+    // A statement that returns rows (RETURNING) counts as a change; so does one that is not a row
+    // change at all (a schema change).
+    this.#touched(lease, write && (stmt.reader || Number(result.numAffectedRows ?? 1n) > 0 || !/^\s*(insert|update|delete)\b/i.test(query.sql)))
+    return result
+  }
+
+  async *stream<R>(lease: Lease, query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    if (lease.savepoint === null) await this.#join(false)
+    this.#touched(lease, false)
+    for (const row of this.#conn.prepare(query.sql).iterate(query.parameters as unknown[])) yield { rows: [row as R] }
   }
 
   async beginTransaction(conn: DatabaseConnection) {
-    await (conn as Connection).run(CompiledQuery.raw('begin immediate'))
+    await this.#join(true)
+    const lease = conn as Lease
+    // The turns of a batch follow one another, never nest: one name serves them all.
+    this.#conn.prepare(`savepoint ${TURN}`).run()
+    lease.savepoint = TURN
   }
 
   async commitTransaction(conn: DatabaseConnection) {
-    await (conn as Connection).run(CompiledQuery.raw('commit'))
+    const lease = conn as Lease
+    const name = lease.savepoint!
+    lease.savepoint = null
+    if (!this.raw.inTransaction) throw new Error('the database rolled back the transaction after a fault')
+    this.#conn.prepare(`release ${name}`).run()
   }
 
   async rollbackTransaction(conn: DatabaseConnection) {
-    // SQLite rolls a transaction back by itself on some faults (a full disk, an I/O error). A ROLLBACK
-    // then fails with "no transaction is active", and that error would hide the real cause.
-    if (!(conn as Connection).raw.inTransaction) return
-    await (conn as Connection).run(CompiledQuery.raw('rollback'))
+    const lease = conn as Lease
+    const name = lease.savepoint
+    lease.savepoint = null
+    // SQLite rolls a transaction back by itself on some faults (a full disk, an I/O error). Rolling
+    // back to the savepoint then fails, and that error would hide the real cause.
+    if (!name || !this.raw.inTransaction) return
+    this.#conn.prepare(`rollback to ${name}`).run()
+    this.#conn.prepare(`release ${name}`).run()
   }
 
   async savepoint(conn: DatabaseConnection, name: string) {
-    await (conn as Connection).run(CompiledQuery.raw(`savepoint "${name.replace(/"/g, '')}"`))
+    await this.#conn.run(CompiledQuery.raw(`savepoint "${name.replace(/"/g, '')}"`))
   }
 
   async rollbackToSavepoint(conn: DatabaseConnection, name: string) {
-    await (conn as Connection).run(CompiledQuery.raw(`rollback to "${name.replace(/"/g, '')}"`))
+    await this.#conn.run(CompiledQuery.raw(`rollback to "${name.replace(/"/g, '')}"`))
   }
 
   async releaseSavepoint(conn: DatabaseConnection, name: string) {
-    await (conn as Connection).run(CompiledQuery.raw(`release "${name.replace(/"/g, '')}"`))
+    await this.#conn.run(CompiledQuery.raw(`release "${name.replace(/"/g, '')}"`))
   }
 
   async destroy() {
+    // The last turn's batch commits before the file closes.
+    if (this.#busy) await new Promise<void>((r) => this.#queue.push(r))
+    this.#busy = true
+    if (this.#batch) this.#commitBatch()
     this.raw.close()
   }
 }

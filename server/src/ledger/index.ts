@@ -1,4 +1,6 @@
-import type { Executor } from '../db/index.ts'
+import { CompiledQuery } from 'kysely'
+import { engineOf, fixedQuery, type Executor } from '../db/index.ts'
+import { nameStatement } from '../db/postgres.ts'
 
 /** Love-value kinds (`pointType`) as the user reads them. */
 export const POINT_KINDS = {
@@ -44,48 +46,110 @@ export interface Change {
  */
 async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: Change): Promise<boolean> {
   if (!Number.isSafeInteger(c.delta) || c.delta === 0) throw new Error(`bad ledger delta ${c.delta}`)
-  const column = ledger === 'point_ledger' ? 'point_balance' : 'cash_fen'
-  const updated = await db
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(column, '+', c.delta) }))
-    .where('id', '=', c.userId)
-    .where(column, '>=', c.delta < 0 ? -c.delta : 0)
-    .returning(column)
-    .executeTakeFirst()
+  const q = ledger === 'point_ledger' ? pointStatements : cashStatements
+  const [updated] = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
   if (!updated) return false
-  const balanceAfter = (updated as Record<string, number>)[column]
-  const row = {
-    user_id: c.userId,
-    kind: c.kind,
-    ref: c.ref ?? '',
-    unique_key: c.uniqueKey ?? null,
-    balance_after: balanceAfter,
-    created_at: c.now,
-  }
-  const inserted =
-    ledger === 'point_ledger'
-      ? await db.insertInto('point_ledger').values({ ...row, delta: c.delta }).onConflict((oc) => oc.column('unique_key').doNothing()).executeTakeFirst()
-      : await db.insertInto('cash_ledger').values({ ...row, delta_fen: c.delta }).onConflict((oc) => oc.column('unique_key').doNothing()).executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) {
+  const inserted = await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)
+  if (Number(inserted.numAffectedRows ?? 0n) === 0) {
     // The once-only key was taken: undo the balance move within the same transaction.
-    await db
-      .updateTable('users')
-      .set((eb) => ({ [column]: eb(column, '-', c.delta) }))
-      .where('id', '=', c.userId)
-      .execute()
+    await q.move(db, -c.delta, c.userId, Number.MIN_SAFE_INTEGER)
     return false
   }
   return true
 }
 
+/**
+ * The two statements of every balance change, compiled once per engine: the conditional move of
+ * the balance, which answers the balance after it, and the ledger row under its once-only key.
+ */
+function statements(ledger: 'point_ledger' | 'cash_ledger') {
+  const column = ledger === 'point_ledger' ? 'point_balance' : 'cash_fen'
+  const move = fixedQuery<{ balance: number }, [delta: number, userId: number, atLeast: number]>((db) =>
+    db
+      .updateTable('users')
+      .set((eb) => ({ [column]: eb(column, '+', 0) }))
+      .where('id', '=', 0)
+      .where(column, '>=', 0)
+      .returning(`${column} as balance` as 'point_balance'),
+  )
+  const insertText = new Map<string, string>()
+  const insert = async (db: Executor, userId: number, kind: string, ref: string, uniqueKey: string | null, balanceAfter: number, now: number, delta: number) => {
+    const row = { user_id: userId, kind, ref, unique_key: uniqueKey, balance_after: balanceAfter, created_at: now }
+    const q =
+      ledger === 'point_ledger'
+        ? db.insertInto('point_ledger').values({ ...row, delta }).onConflict((oc) => oc.column('unique_key').doNothing())
+        : db.insertInto('cash_ledger').values({ ...row, delta_fen: delta }).onConflict((oc) => oc.column('unique_key').doNothing())
+    const engine = engineOf(db)
+    let text = insertText.get(engine)
+    if (text === undefined) {
+      text = q.compile().sql
+      if (engine === 'postgres') nameStatement(text)
+      insertText.set(engine, text)
+    }
+    return db.executeQuery(CompiledQuery.raw(text, [userId, kind, ref, uniqueKey, balanceAfter, now, delta]))
+  }
+  return { move, insert }
+}
+const pointStatements = statements('point_ledger')
+const cashStatements = statements('cash_ledger')
+
 export const changePoints = (db: Executor, c: Change) => change(db, 'point_ledger', c)
 export const changeCash = (db: Executor, c: Change) => change(db, 'cash_ledger', c)
 
+/**
+ * Credits the same amount of cash to many users at once, each with its ledger row under its own
+ * once-only key, in a few statements for the lot; returns the users credited now (a user whose key
+ * was used already gets nothing). Must run inside the caller's transaction.
+ */
+export async function creditCashEach(
+  db: Executor,
+  c: { userIds: number[]; delta: number; kind: string; ref: string; uniqueKey: (userId: number) => string; now: number },
+): Promise<number[]> {
+  if (!Number.isSafeInteger(c.delta) || c.delta <= 0) throw new Error(`bad ledger credit ${c.delta}`)
+  if (c.userIds.length === 0) return []
+  const keyOf = new Map(c.userIds.map((id) => [id, c.uniqueKey(id)]))
+  const taken = new Set(
+    (await db.selectFrom('cash_ledger').select('unique_key').where('unique_key', 'in', [...keyOf.values()]).execute()).map((r) => r.unique_key),
+  )
+  const fresh = c.userIds.filter((id) => !taken.has(keyOf.get(id)!)).sort((a, b) => a - b)
+  if (fresh.length === 0) return []
+  // PostgreSQL: the users' rows are taken in id order first, so two batches over the same users
+  // cannot deadlock.
+  if (engineOf(db) === 'postgres') await db.selectFrom('users').select('id').where('id', 'in', fresh).orderBy('id').forUpdate().execute()
+  const balances = await db
+    .updateTable('users')
+    .set((eb) => ({ cash_fen: eb('cash_fen', '+', c.delta) }))
+    .where('id', 'in', fresh)
+    .returning(['id', 'cash_fen'])
+    .execute()
+  if (balances.length === 0) return []
+  const inserted = await db
+    .insertInto('cash_ledger')
+    .values(
+      balances.map((b) => ({ user_id: b.id, delta_fen: c.delta, kind: c.kind, ref: c.ref, unique_key: keyOf.get(b.id)!, balance_after: b.cash_fen, created_at: c.now })),
+    )
+    .onConflict((oc) => oc.column('unique_key').doNothing())
+    .returning('user_id')
+    .execute()
+  const credited = new Set(inserted.map((r) => r.user_id))
+  if (credited.size < balances.length) {
+    // Keys taken by a transaction that committed meanwhile: undo those users' credit.
+    const undo = balances.filter((b) => !credited.has(b.id)).map((b) => b.id)
+    await db
+      .updateTable('users')
+      .set((eb) => ({ cash_fen: eb('cash_fen', '-', c.delta) }))
+      .where('id', 'in', undo)
+      .execute()
+  }
+  return balances.filter((b) => credited.has(b.id)).map((b) => b.id)
+}
+
 /** The user's love value (0 for an unknown user). */
 export async function pointBalance(db: Executor, userId: number): Promise<number> {
-  const user = await db.selectFrom('users').select('point_balance').where('id', '=', userId).executeTakeFirst()
+  const [user] = await balanceQuery(db, userId)
   return user?.point_balance ?? 0
 }
+const balanceQuery = fixedQuery<{ point_balance: number }, [userId: number]>((db) => db.selectFrom('users').select('point_balance').where('id', '=', 0))
 
 /** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
 export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {

@@ -27,3 +27,18 @@ export async function writePersonalLetter(
     .executeTakeFirstOrThrow()
   return row.id
 }
+
+/** Writes the same personal notification to many users in one statement, inside the caller's transaction. */
+export async function writePersonalLetters(
+  db: Executor,
+  letter: { userIds: number[]; title: string; content: string; now: number; linkUrl?: string },
+): Promise<void> {
+  if (letter.userIds.length === 0) return
+  const link = letter.linkUrl && isRegisteredScreen(letter.linkUrl) ? letter.linkUrl : ''
+  const title = letter.title.slice(0, 100)
+  const content = letter.content.slice(0, 2000)
+  await db
+    .insertInto('letters')
+    .values(letter.userIds.map((userId) => ({ type: 'PERSONAL', user_id: userId, title, content, image_url: '', link_url: link, created_at: letter.now, seed_key: null })))
+    .execute()
+}

@@ -1,6 +1,8 @@
-import type { CompiledQuery } from 'kysely'
 import type { AppContext } from '../context.ts'
+import type { Kysely } from 'kysely'
 import type { Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 
 /**
  * The catalogue is public and the same for every caller, so its pages and product details are
@@ -29,14 +31,27 @@ interface Store {
   entries: Map<string, Promise<unknown>>
 }
 const stores = new WeakMap<AppContext, Store>()
-/** The version query, built and compiled once: it runs on every catalogue request. */
-const versionQueries = new WeakMap<AppContext, CompiledQuery<{ version: number }>>()
+/** The version query, compiled once per engine: it runs for every catalogue request. */
+const versionQuery = preparedQuery((db: Kysely<DB>) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1))
+/** The version read in flight per context: the requests that arrive while it runs share it. */
+const reading = new WeakMap<AppContext, Promise<number>>()
 
-async function currentVersion(ctx: AppContext): Promise<number> {
-  let query = versionQueries.get(ctx)
-  if (!query) versionQueries.set(ctx, (query = ctx.db.selectFrom('catalogue_version').select('version').where('id', '=', 1).compile()))
-  const { rows } = await ctx.db.executeQuery(query)
-  return rows[0]?.version ?? 0
+/**
+ * The catalogue's version as it stands now. One read serves every request that arrives while it
+ * is under way (a busy process reads the version once per round trip, not once per request): a
+ * request sees every change committed before that read began, at most one round trip before the
+ * request arrived; once the read is done, the next request starts a new one.
+ */
+function currentVersion(ctx: AppContext): Promise<number> {
+  let read = reading.get(ctx)
+  if (!read) {
+    const started = versionQuery(ctx.db).then((r) => r.rows[0]?.version ?? 0)
+    read = started.finally(() => {
+      if (reading.get(ctx) === read) reading.delete(ctx)
+    })
+    reading.set(ctx, read)
+  }
+  return read
 }
 
 /**

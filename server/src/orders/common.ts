@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
-import type { Selectable } from 'kysely'
+import type { Kysely, Selectable } from 'kysely'
 import type { Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
@@ -59,24 +60,30 @@ export function optionalId(v: unknown, message: string): number {
   return Number(s)
 }
 
+// The reads of every order preview and creation, compiled once per engine.
+const productQuery = preparedQuery((db: Kysely<DB>, id: number) => db.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1))
+const receiverQuery = preparedQuery((db: Kysely<DB>, userId: number, id: number) => db.selectFrom('receivers').selectAll().where('id', '=', id).where('user_id', '=', userId))
+const defaultReceiverQuery = preparedQuery((db: Kysely<DB>, userId: number) => db.selectFrom('receivers').selectAll().where('user_id', '=', userId).where('is_default', '=', 1))
+const methodsQuery = preparedQuery((db: Kysely<DB>) => db.selectFrom('shipping_methods').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id'))
+
 export async function productOnSale(db: Executor, id: number): Promise<ProductRow> {
-  const p = await db.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1).executeTakeFirst()
+  const [p] = (await productQuery(db, id)).rows
   if (!p) refuse(REFUSALS.productGone)
   return p
 }
 
 export async function ownReceiver(db: Executor, userId: number, id: number): Promise<ReceiverRow> {
-  const r = await db.selectFrom('receivers').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  const [r] = (await receiverQuery(db, userId, id)).rows
   if (!r) refuse(REFUSALS.receiverMissing)
   return r
 }
 
 export async function defaultReceiverOf(db: Executor, userId: number): Promise<ReceiverRow | undefined> {
-  return db.selectFrom('receivers').selectAll().where('user_id', '=', userId).where('is_default', '=', 1).executeTakeFirst()
+  return (await defaultReceiverQuery(db, userId)).rows[0]
 }
 
 export async function shippingMethods(db: Executor) {
-  return db.selectFrom('shipping_methods').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
+  return (await methodsQuery(db)).rows
 }
 
 /** An unpaid order whose deadline has passed counts as expired even before the expiry job has run. */

@@ -1,6 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { fixedQuery, larger, type Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
 import { text } from '../http/fields.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
@@ -52,16 +54,17 @@ export function exchangeValue(ctx: AppContext, steps: number): number {
 
 /** The stored count of a user on a day (0 when nothing was uploaded). */
 export async function stepsOn(db: Executor, userId: number, day: string): Promise<number> {
-  const row = await db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst()
+  const [row] = await storedSteps(db, userId, day)
   return row?.steps ?? 0
 }
-
-// The two reads of the home screen's upload pair run on every show of every user; they are compiled
-// once so that no query is built per request. They still run through the database's connection
-// queue like every other query, never beside an open transaction.
 const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) =>
   db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''),
 )
+const ledgerKeyTaken = fixedQuery<{ id: number }, [key: string]>((db) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', ''))
+
+// The home screen's summary runs on every show of every user; it is compiled once so that no
+// query is built per request. It still runs through the database's connection queue like every
+// other query, never beside an open transaction.
 const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exchanged: unknown }, [day: string, key: string, userId: number]>(
   (db) =>
     db
@@ -75,9 +78,29 @@ const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exc
 )
 
 /**
- * Stores today's phone count. One conditional upsert: the stored count only grows, so parallel or
- * out-of-order uploads can never lower it. A claim above the plausible bound is cut to it and
- * counted as suspicious.
+ * The upload's one statement: the stored count only grows, so parallel or out-of-order uploads can
+ * never lower it, and an upload that adds nothing changes no row (the phone uploads the same count
+ * on every show). A suspicious upload is always counted.
+ */
+const storeSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string, steps: number, suspicious: number, now: number) =>
+  db
+    .insertInto('step_days')
+    .values({ user_id: userId, day, steps, suspicious, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'day'])
+        .doUpdateSet({
+          steps: larger(sql<number>`step_days.steps`, sql<number>`excluded.steps`),
+          suspicious: sql`step_days.suspicious + excluded.suspicious`,
+          updated_at: sql`excluded.updated_at`,
+        })
+        .where((eb) => eb.or([eb(sql`step_days.steps`, '<', sql`excluded.steps`), eb(sql`excluded.suspicious`, '>', 0)])),
+    ),
+)
+
+/**
+ * Stores today's phone count in one conditional upsert. A claim above the plausible bound is cut
+ * to it and counted as suspicious.
  */
 export async function uploadSteps(ctx: AppContext, userId: number, count: number): Promise<void> {
   if (count < 0) return
@@ -87,22 +110,7 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
-  else {
-    // The phone uploads the same count on every show; one that adds nothing needs no write.
-    const [stored] = await storedSteps(ctx.db, userId, day)
-    if (stored && stored.steps >= steps) return
-  }
-  await ctx.db
-    .insertInto('step_days')
-    .values({ user_id: userId, day, steps, suspicious, updated_at: now })
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'day']).doUpdateSet({
-        steps: larger(sql<number>`step_days.steps`, sql<number>`excluded.steps`),
-        suspicious: sql`step_days.suspicious + excluded.suspicious`,
-        updated_at: sql`excluded.updated_at`,
-      }),
-    )
-    .execute()
+  await storeSteps(ctx.db, userId, day, steps, suspicious, now)
 }
 
 /** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */
@@ -145,7 +153,7 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
   const now = ctx.clock.now()
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
-    const done = await trx.selectFrom('point_ledger').select('id').where('unique_key', '=', exchangeKey(userId, day)).executeTakeFirst()
+    const [done] = await ledgerKeyTaken(trx, exchangeKey(userId, day))
     if (done) refuse(STEP_MESSAGES.exchangedToday)
     const steps = await stepsOn(trx, userId, day)
     const value = exchangeValue(ctx, steps)

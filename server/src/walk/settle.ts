@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Job } from '../scheduler.ts'
-import { CASH_KINDS, changeCash } from '../ledger/index.ts'
-import { writePersonalLetter } from '../letters/write.ts'
+import { engineOf, type Executor } from '../db/index.ts'
+import { CASH_KINDS, creditCashEach } from '../ledger/index.ts'
+import { writePersonalLetters } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { ensureTask, poolFen, taskName, type TaskRow } from './tasks.ts'
 
@@ -49,7 +50,8 @@ async function reload(db: Kysely<DB>, id: number): Promise<TaskRow> {
  * 2. classifying: each participant's stored count of the day decides reached or missed;
  * 3. fixing the share: floor(pool / achievers) fen, written once, whoever runs first;
  * 4. paying: each achiever's share into the cash balance with its ledger row and letter,
- *    once per achiever (the entry's paid flag and the ledger's once-only key).
+ *    once per achiever (the entry's paid flag and the ledger's once-only key), a batch's
+ *    entries, credits, ledger rows and letters as a few statements for the whole batch.
  *
  * Every step only moves rows forward, so a second run, a concurrent one or a run after a crash
  * in the middle continues where the last one stopped and pays nobody twice.
@@ -60,13 +62,16 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   let batches = 0
   let longest = 0
   let paidNow = 0
-  const timed = async (phase: 'classify' | 'pay', rows: number, work: () => Promise<void>) => {
+  /** Runs one batch; a batch that found no rows left is not counted. */
+  const timed = async (phase: 'classify' | 'pay', work: () => Promise<number>): Promise<number> => {
     const started = performance.now()
-    await work()
+    const rows = await work()
     const ms = performance.now() - started
+    if (rows === 0) return 0
     batches++
     longest = Math.max(longest, ms)
     opts.onBatch?.(phase, rows, ms)
+    return rows
   }
 
   await db.updateTable('walk_tasks').set({ state: 'settling' }).where('id', '=', taskId).where('state', '=', 'open').execute()
@@ -83,33 +88,52 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   })
   if (task.state === 'settled') return report()
 
-  /** The next batch of the task's participants in a given outcome (and payment), in user order. */
-  const nextBatch = async (outcome: number, paid?: number) => {
-    let q = db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', outcome)
-    if (paid !== undefined) q = q.where('paid', '=', paid)
-    return (await q.orderBy('user_id').limit(size).execute()).map((r) => r.user_id)
-  }
+  /**
+   * The next batch of achievers to pay, in user order, as a common table expression `batch` of the
+   * statement that marks them: no round trip to fetch the batch first. On PostgreSQL the batch's
+   * entries are locked in user order, so two runs over the same task (another process settling at
+   * the same moment) queue instead of deadlocking; a locking expression is evaluated once, never
+   * again for each row of the statement.
+   */
+  const postgres = engineOf(db) === 'postgres'
+  const withBatch = (ex: Executor) =>
+    ex.with('batch', (qc) => {
+      const q = qc
+        .selectFrom('walk_entries as b')
+        .select('b.user_id')
+        .where('b.task_id', '=', taskId)
+        .where('b.outcome', '=', 1)
+        .where('b.paid', '=', 0)
+        .orderBy('b.user_id')
+        .limit(size)
+      return postgres ? q.forUpdate() : q
+    })
 
   if (task.share_fen === null) {
-    for (;;) {
-      const ids = await nextBatch(0)
-      if (ids.length === 0) break
-      await timed('classify', ids.length, async () => {
-        await db
-          .updateTable('walk_entries')
-          .set((eb) => {
-            const stored = eb.fn.coalesce(
-              eb.selectFrom('step_days').select('step_days.steps').whereRef('step_days.user_id', '=', 'walk_entries.user_id').where('step_days.day', '=', task.day),
-              eb.val(0),
-            )
-            return { steps: stored, outcome: eb.case().when(stored, '>=', task.goal_steps).then(1).else(2).end() }
-          })
-          .where('task_id', '=', taskId)
-          .where('outcome', '=', 0)
-          .where('user_id', 'in', ids)
-          .execute()
-      })
+    // The batch is read first here: as a subquery of the update, PostgreSQL runs it several times
+    // slower than the two statements.
+    const classify = async () => {
+      const ids = (
+        await db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', 0).orderBy('user_id').limit(size).execute()
+      ).map((r) => r.user_id)
+      if (ids.length === 0) return 0
+      await db
+        .updateTable('walk_entries')
+        .set((eb) => {
+          const stored = eb.fn.coalesce(
+            eb.selectFrom('step_days').select('step_days.steps').whereRef('step_days.user_id', '=', 'walk_entries.user_id').where('step_days.day', '=', task.day),
+            eb.val(0),
+          )
+          return { steps: stored, outcome: eb.case().when(stored, '>=', task.goal_steps).then(1).else(2).end() }
+        })
+        .where('task_id', '=', taskId)
+        .where('outcome', '=', 0)
+        .where('user_id', 'in', ids)
+        .execute()
+      // A concurrent run may have classified them meanwhile; either way this batch is done.
+      return ids.length
     }
+    while ((await timed('classify', classify)) > 0);
     const { n } = await db
       .selectFrom('walk_entries')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -126,29 +150,31 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const share = task.share_fen ?? 0
   const title = '打卡瓜分到账'
   const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
-  for (;;) {
-    const ids = await nextBatch(1, 0)
-    if (ids.length === 0) break
-    await timed('pay', ids.length, () =>
-      db.transaction().execute(async (trx) => {
-        const now = d.clock.now()
-        for (const userId of ids) {
-          const marked = await trx
-            .updateTable('walk_entries')
-            .set({ paid: 1, reward_fen: share })
-            .where('task_id', '=', taskId)
-            .where('user_id', '=', userId)
-            .where('paid', '=', 0)
-            .executeTakeFirst()
-          if (Number(marked.numUpdatedRows) === 0 || share === 0) continue
-          const credited = await changeCash(trx, { userId, delta: share, kind: CASH_KINDS.poolShare, ref: task.day, uniqueKey: poolShareKey(taskId, userId), now })
-          if (!credited) continue
-          await writePersonalLetter(trx, { userId, title, content, now, linkUrl: CHECKIN_SCREEN })
-          paidNow++
-        }
-      }),
-    )
-  }
+  const pay = () =>
+    db.transaction().execute(async (trx) => {
+      const now = d.clock.now()
+      const marked = await withBatch(trx)
+        .updateTable('walk_entries')
+        .set({ paid: 1, reward_fen: share })
+        .where('task_id', '=', taskId)
+        .where('user_id', 'in', (eb) => eb.selectFrom('batch').select('batch.user_id'))
+        .where('paid', '=', 0)
+        .returning('user_id')
+        .execute()
+      if (marked.length === 0 || share === 0) return marked.length
+      const credited = await creditCashEach(trx, {
+        userIds: marked.map((m) => m.user_id),
+        delta: share,
+        kind: CASH_KINDS.poolShare,
+        ref: task.day,
+        uniqueKey: (userId) => poolShareKey(taskId, userId),
+        now,
+      })
+      await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
+      paidNow += credited.length
+      return marked.length
+    })
+  while ((await timed('pay', pay)) > 0);
 
   await db.updateTable('walk_tasks').set({ state: 'settled', settled_at: d.clock.now() }).where('id', '=', taskId).where('state', '=', 'settling').execute()
   task = await reload(db, taskId)
