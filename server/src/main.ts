@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
+import { sandboxKeysForWorkers } from './providers/payment.ts'
 import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
 
 const logLine = (msg: string, extra: Record<string, unknown> = {}) =>
@@ -104,9 +105,11 @@ async function supervise(settings: Settings) {
 
   let stopping = false
   const startedAt = new Map<number, number>()
+  // Every worker gets the same payment sandbox, so a payment prepared by one is confirmed by any.
+  const workerEnv = sandboxKeysForWorkers(settings)
   const fork = () => {
     if (stopping) return
-    const w: Worker = cluster.fork()
+    const w: Worker = cluster.fork(workerEnv)
     startedAt.set(w.id, Date.now())
   }
   // One scrape of the supervisor gathers every worker's figures over IPC, summed.

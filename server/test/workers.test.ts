@@ -1,5 +1,5 @@
 import http from 'node:http'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startCluster, type Cluster, type Reply } from './cluster.ts'
 import { TEST_ENGINE } from './engine.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
@@ -87,9 +87,52 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     const form = { realName: '张小遛', apliayNum: '13800001234', money: '10.00' }
     expect(await fresh('GET', '/kestivo-trotwell/walk/cash', form, u.token)).toMatchObject({ code: 200 })
     expect(await fresh('GET', '/kestivo-trotwell/walk/cash', form, u.token)).toMatchObject({ code: 200 })
-    const rows = await c.db.selectFrom('withdrawals').select('status').where('user_id', '=', u.id).orderBy('id').execute()
-    expect(rows.map((r) => r.status)).toEqual(['failed', 'paid'])
+    // The payout's outcome may commit just after the answer (the withdrawal itself was committed first).
+    await vi.waitFor(
+      async () => {
+        const rows = await c.db.selectFrom('withdrawals').select('status').where('user_id', '=', u.id).orderBy('id').execute()
+        expect(rows.map((r) => r.status)).toEqual(['failed', 'paid'])
+      },
+      { timeout: 30_000, interval: 50 },
+    )
     const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(user.cash_fen).toBe(2000)
+  }, 60_000)
+  it('confirms a sandbox payment on any worker, whichever one prepared it', async () => {
+    const product = await c.db
+      .insertInto('products')
+      .values({
+        name: '沙箱支付测试券',
+        kind: 'virtual',
+        price_fen: 100,
+        exchange_point: 0,
+        market_price_fen: 200,
+        cash_value_fen: 0,
+        stock: 100,
+        great_value: 0,
+        on_sale: 1,
+        image: '/assets/products/test.svg',
+        introduction: '',
+        sort: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (let i = 0; i < 2 * WORKERS; i++) {
+      const u = await c.user()
+      const order = await fresh('POST', '/lumora-service/order/create', { productIds: product.id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+      expect(order).toMatchObject({ code: 200 })
+      const params = await fresh('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.result.orderSn }, u.token)
+      expect(params).toMatchObject({ code: 200 })
+      // The phone's confirmation reaches the sandbox on a connection of its own, so another worker.
+      const paid = await fetch(`${c.base}/sandbox/wxpay/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: JSON.stringify({ orderInfo: params.result }),
+      })
+      expect(paid.status, await paid.clone().text()).toBe(200)
+      const row = await c.db.selectFrom('orders').select('status').where('order_sn', '=', order.result.orderSn).executeTakeFirstOrThrow()
+      expect(row.status).toBe('completed')
+    }
   }, 60_000)
 })

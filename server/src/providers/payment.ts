@@ -95,14 +95,38 @@ export interface PaymentProvider {
   sandboxPay?(params: unknown, order: PrepayRequest): Promise<SignedNotification | null>
 }
 
-/** Keys of the payment sandbox, made once per process: the sandbox's merchant and platform are its own. */
+/**
+ * Keys of the payment sandbox: the sandbox's merchant and platform are its own. Made once, by the
+ * process that starts the service; with several workers the supervisor hands the same pair to every
+ * worker (`sandboxKeysForWorkers`), so parameters signed by one worker verify in any other. They
+ * sign nothing real: the sandbox never runs against WeChat Pay.
+ */
+const SANDBOX_KEYS_ENV = 'TROTWELL_SANDBOX_PAYMENT_KEYS'
 let sandboxKeys: { merchant: crypto.KeyPairKeyObjectResult; platform: crypto.KeyPairKeyObjectResult } | null = null
 function keysOfSandbox() {
-  sandboxKeys ??= {
-    merchant: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
-    platform: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
-  }
+  if (sandboxKeys) return sandboxKeys
+  const handed = process.env[SANDBOX_KEYS_ENV]
+  if (handed) {
+    const pems = JSON.parse(handed) as { merchant: string; platform: string }
+    const pair = (pem: string) => {
+      const privateKey = crypto.createPrivateKey(pem)
+      return { privateKey, publicKey: crypto.createPublicKey(privateKey) }
+    }
+    sandboxKeys = { merchant: pair(pems.merchant), platform: pair(pems.platform) }
+  } else
+    sandboxKeys = {
+      merchant: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+      platform: crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    }
   return sandboxKeys
+}
+
+/** What the supervisor passes to its workers so that they share one payment sandbox. */
+export function sandboxKeysForWorkers(settings: Settings): Record<string, string> {
+  if (settings.payment.provider !== 'sandbox') return {}
+  const { merchant, platform } = keysOfSandbox()
+  const pem = (k: crypto.KeyObject) => k.export({ type: 'pkcs8', format: 'pem' }).toString()
+  return { [SANDBOX_KEYS_ENV]: JSON.stringify({ merchant: pem(merchant.privateKey), platform: pem(platform.privateKey) }) }
 }
 
 /**
