@@ -80,7 +80,9 @@ export async function ensurePostgres({ durable = false } = {}) {
     let log = ''
     try {
       log = readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' ')
-    } catch {}
+    } catch {
+      // no log was written: the start command's own output says why
+    }
     remove()
     return { skipped: `the throw-away PostgreSQL server did not start: ${log || start.stderr.trim()}` }
   }

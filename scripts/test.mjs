@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, run the unit and service tests, build the client, run the browser journeys
+// npm test: install what is missing, lint, type-check, run the unit and service tests, build the client, run the browser journeys
 // (once with one service process, once with four).
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -16,6 +16,7 @@ const chromium = ensureChromium()
 const postgres = await ensurePostgres()
 
 const steps = [
+  ['lint', bin('eslint'), ['.'], '.'],
   ['type-check the service', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'server'],
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
   ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],

@@ -4,7 +4,6 @@ import { useFakePlatform } from './boot.ts'
 import { productFindPage } from '../src/services/mall.ts'
 import app, { getTracker } from '../src/utils/app.ts'
 import appB from '../src/utils/appB.ts'
-import type { RequestOptions } from '../src/utils/channel.ts'
 
 const TOKEN = 'lumora_access_token'
 const fake = useFakePlatform()

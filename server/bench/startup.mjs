@@ -47,7 +47,9 @@ async function once(cmd, args) {
         ready = performance.now() - started
         break
       }
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     await new Promise((r) => setTimeout(r, 5))
   }
   // Memory once the first requests have been served.

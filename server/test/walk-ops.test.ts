@@ -56,7 +56,7 @@ describe('check-in operator commands', () => {
     lines = []
     expect(await ops('cash-ledger', String(users[0].id))).toBe(0)
     expect(lines[0]).toMatch(/^user \d+ 用户: balance ¥\d\.\d\d$/)
-    expect(lines[1]).toMatch(/^2026-06-16 10:00:00  \+0\.75  after ¥\d\.\d\d  打卡瓜分  2026-06-15$/)
+    expect(lines[1]).toMatch(/^2026-06-16 10:00:00 {2}\+0\.75 {2}after ¥\d\.\d\d {2}打卡瓜分 {2}2026-06-15$/)
     expect(lines[2]).toMatch(/新人红包/)
     expect(await ops('cash-ledger', 'x')).toBe(1)
   })

@@ -29,6 +29,7 @@ function readReceiver(f: Fields): ReceiverInput {
   const out: Record<string, string> = {}
   for (const l of LIMITS) {
     // Line breaks and other control characters have no place in an address label.
+    // eslint-disable-next-line no-control-regex -- matching control characters is the point
     const v = text(f[l.field]).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
     const len = [...v].length
     if (len === 0) refuse(l.empty)

@@ -1,5 +1,4 @@
 import { reactive } from 'vue'
-import { appData, systemInfo } from '../../App.ts'
 import { usePlatform } from '../../platform/index.ts'
 import type { ShareMessage } from '../../platform/types.ts'
 import { getUserPhone, indexIsLogin, share, sharingConfigFindOne } from '../../services/account.ts'
