@@ -6,6 +6,7 @@ import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
 
 /** A scheduled job: `run` does whatever became due by `now` and must be idempotent (it also catches up after downtime). */
 export interface Job {
+  /** `domain.action` ("orders.expire"): a label in logs, metrics and /dev/jobs/run. */
   name: string
   run(ctx: AppContext, now: number): Promise<void>
 }

@@ -26,7 +26,7 @@ export interface Settings {
   databasePoolSize: number
   /** Service processes sharing the port (node:cluster). */
   workers: number
-  /** Public address of this service (gateway host); used to build absolute file addresses. Empty: taken from the request. */
+  /** Public address of this service (gateway host), for the addresses it hands out (files, pictures, poster links). Empty: files and pictures as paths on this service, poster links on the listening address; never a host from the request. */
   publicUrl: string
   /** Built client served at "/". Empty: not served. */
   clientDir: string

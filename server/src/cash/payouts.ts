@@ -20,6 +20,7 @@ const RETRY_BATCH = 50
 // asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never settled on a guess.
 export { IN_DOUBT_AFTER_MS } from '../operations/figures.ts'
 import { IN_DOUBT_AFTER_MS, inDoubtSince } from '../operations/figures.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /** "13800001234" -> "138****1234", "dog@mail.cn" -> "d***@mail.cn": enough for the user to recognise the account. */
 export function maskAccount(account: string): string {
@@ -72,7 +73,7 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
       .where('id', '=', w.id)
       .where('status', '=', 'pending')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) return
+    if (rowsTouched(moved) === 0) return
     if (outcome.status === 'success') {
       await writePersonalLetter(trx, {
         userId: w.user_id,

@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import type { OperatorRole } from './tables.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export type OperatorRow = Selectable<DB['operators']>
 
@@ -119,7 +120,7 @@ export async function finishEnrolment(ctx: AppContext, name: string, secret: str
     .where('id', '=', row.id)
     .where('enrol_hash', '=', row.enrol_hash)
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) throw new OperatorError('登记口令无效或已过期')
+  if (rowsTouched(moved) !== 1) throw new OperatorError('登记口令无效或已过期')
   return (await ctx.db.selectFrom('operators').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()) as OperatorRow
 }
 
@@ -175,7 +176,7 @@ export async function login(ctx: AppContext, name: string, password: string, cod
       .where('id', '=', row.id)
       .where('totp_last_step', '<', step)
       .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) throw new OperatorError('动态验证码错误或已使用')
+    if (rowsTouched(took) !== 1) throw new OperatorError('动态验证码错误或已使用')
   }
   await ctx.db.updateTable('operators').set({ failed_logins: 0, locked_until: 0, last_login_at: now }).where('id', '=', row.id).execute()
   return row

@@ -28,6 +28,7 @@ import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './inDoubt.ts'
 import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 const ORDER_STATUS_TEXT: Record<string, string> = {
   pendingPayment: '待付款',
@@ -458,7 +459,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           if (!p) deny('退款记录不存在', 404)
           if (p.status !== 'refund_abnormal' && p.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
           const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
-          if (Number(moved.numUpdatedRows) !== 1) deny('退款状态刚刚变化，请刷新后重试')
+          if (rowsTouched(moved) !== 1) deny('退款状态刚刚变化，请刷新后重试')
           return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
         },
         n,
@@ -850,7 +851,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const u = await trx.selectFrom('users').select('id').where('id', '=', Number(c.fields.id)).executeTakeFirst()
         if (!u) deny('用户不存在', 404)
         const gone = await trx.deleteFrom('access_tokens').where('user_id', '=', u.id).executeTakeFirst()
-        const n = Number(gone.numDeletedRows)
+        const n = rowsTouched(gone)
         return { before: { sessions: n }, after: { sessions: 0 }, result: { ended: n } }
       }),
   })

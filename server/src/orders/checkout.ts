@@ -24,6 +24,7 @@ import {
   type ProductRow,
   type ReceiverRow,
 } from './common.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 interface Choice {
   product: ProductRow
@@ -159,7 +160,7 @@ export async function createOrder(
       .where('on_sale', '=', 1)
       .where('stock', '>=', 1)
       .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) refuse(REFUSALS.soldOut)
+    if (rowsTouched(took) !== 1) refuse(REFUSALS.soldOut)
     await bumpCatalogue(trx)
 
     const orderSn = await uniqueSn(trx, now, ctx.settings.timeZone)

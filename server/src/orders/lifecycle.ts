@@ -6,6 +6,7 @@ import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /**
  * What operators may do with a paid order, and from which statuses. Payment (pendingPayment to
@@ -58,7 +59,7 @@ async function move(trx: Executor, o: OrderRow, action: Action, now: number, ext
     .where('id', '=', o.id)
     .where('status', '=', o.status)
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
+  if (rowsTouched(res) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
 }
 
 export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {

@@ -5,6 +5,7 @@ import type { Executor } from '../db/index.ts'
 import { repoRoot } from '../settings.ts'
 import { formatDateTime } from '../time.ts'
 import { checkPrize, PrizeError, WHEEL_ID, type PrizeFields } from './prizes.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const WHEEL_USAGE = `  wheel-prizes [--type 1|2]
   wheel-prize <prizeId> [--name <text>] [--kind 1-5] [--content <path>] [--points <n>] [--weight <n>] [--stock <n>|none] [--image luckDraw/<file>]
@@ -102,7 +103,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
           .where('id', '=', whole(id, 'recordId'))
           .where('status', '<', to)
           .executeTakeFirst()
-        if (Number(moved.numUpdatedRows) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
+        if (rowsTouched(moved) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
         d.out(`record ${id}: ${STATUS_TEXT[to]}`)
         return 0
       }
