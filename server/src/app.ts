@@ -15,10 +15,14 @@ import { domains as allDomains } from './domains.ts'
 import type { Domain } from './domain.ts'
 import { type AppContext, makeToday } from './context.ts'
 import { type Clock, AdjustableClock, systemClock } from './providers/clock.ts'
-import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
-import { createPaymentProvider, type PaymentProvider } from './providers/payment.ts'
-import { createPayoutProvider, type PayoutProvider } from './providers/payout.ts'
+import type { SmsProvider } from './providers/sms.ts'
+import { createSmsProvider } from './providers/sms-factory.ts'
+import type { PaymentProvider } from './providers/payment.ts'
+import { createPaymentProvider } from './providers/payment-factory.ts'
+import type { PayoutProvider } from './providers/payout.ts'
+import { createPayoutProvider } from './providers/payout-factory.ts'
 import { createScheduler } from './scheduler.ts'
+import { userOfToken } from './account/tokens.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
@@ -154,6 +158,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
+      userOfToken: (token) => userOfToken(ctx, token),
       today: makeToday(clock, settings),
     }
     ctx.scheduler = createScheduler(

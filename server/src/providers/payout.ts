@@ -1,8 +1,4 @@
 import crypto from 'node:crypto'
-import type { Settings } from '../settings.ts'
-import { AlipayPayout } from './alipay.ts'
-import { readPrivateKey, readPublicKey } from './keys.ts'
-import { loadAlipayCertificates } from './alipay-cert.ts'
 
 /**
  * The outside service that moves a withdrawal to the user's Alipay account, shaped like Alipay's
@@ -145,29 +141,5 @@ export class SandboxPayoutProvider implements PayoutProvider {
 
   async query(outBizNo: string): Promise<PayoutOutcome | { status: 'not_found' }> {
     return (await this.store.find(outBizNo))?.outcome ?? { status: 'not_found' }
-  }
-}
-
-export function createPayoutProvider(settings: Settings, now: () => number): PayoutProvider {
-  switch (settings.payout.provider) {
-    case 'sandbox':
-      return new SandboxPayoutProvider(now)
-    case 'alipay': {
-      const a = settings.payout.alipay
-      const privateKey = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
-      return new AlipayPayout({
-        appId: a.appId,
-        privateKey,
-        keys:
-          a.mode === 'cert'
-            ? { mode: 'cert', ...loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, privateKey, now()) }
-            : { mode: 'public-key', alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE') },
-        gateway: a.gateway,
-        timeoutMs: settings.providerTimeoutMs,
-        now,
-      })
-    }
-    default:
-      throw new Error(`unknown payout provider "${settings.payout.provider}"`)
   }
 }

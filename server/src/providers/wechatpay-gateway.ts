@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { rsaSign, rsaVerify } from './keys.ts'
+import type { SignedNotification } from './payment.ts'
 import {
   clientMessage,
   encryptResource,
@@ -70,11 +71,6 @@ interface GatewayRefund {
   outTradeNo: string
   refund: number
   answer: Record<string, unknown>
-}
-
-export interface SignedNotification {
-  headers: Record<string, string>
-  body: string
 }
 
 const OUT_NO = /^[0-9A-Za-z_\-*]{6,32}$/

@@ -8,7 +8,6 @@ import { envelopeOf, MESSAGES, ok, refuse } from '../http/envelope.ts'
 import { PRIMARY_PREFIX, TOKEN_FIELD } from '../http/gateway.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { headerToken, tokenOf } from '../http/route.ts'
-import { userOfToken } from '../account/tokens.ts'
 import { imageKindOf, IMAGE_MIME, type ImageKind } from './image.ts'
 import { STORED_NAME, storeImage, storedFileAddress, uploadsDir } from './store.ts'
 
@@ -98,16 +97,16 @@ export const domain: Domain = {
           let userId = 0
           const fromHeader = headerToken(req)
           if (fromHeader) {
-            userId = await userOfToken(ctx, fromHeader)
+            userId = await ctx.userOfToken(fromHeader)
             if (!userId) refuse(MESSAGES.unauthorized, 401)
           }
           if (!req.isMultipart()) {
-            if (!userId) userId = await userOfToken(ctx, tokenOf(req))
+            if (!userId) userId = await ctx.userOfToken(tokenOf(req))
             if (!userId) refuse(MESSAGES.unauthorized, 401)
             refuse(UPLOAD_MESSAGES.noFile)
           }
           const { file, fields } = await readForm(req, maxBytes)
-          if (!userId) userId = await userOfToken(ctx, fields[TOKEN_FIELD] ?? '')
+          if (!userId) userId = await ctx.userOfToken(fields[TOKEN_FIELD] ?? '')
           if (!userId) refuse(MESSAGES.unauthorized, 401)
           if (!file || file.length === 0) refuse(UPLOAD_MESSAGES.noFile)
           const kind: ImageKind | null = imageKindOf(file)
