@@ -1,4 +1,4 @@
-// npm test: install what is missing, lint, type-check, run the unit and service tests, build the client, run the browser journeys
+// npm test: install what is missing, lint, check the formatting, type-check, run the unit and service tests, build the client, run the browser journeys
 // (once with one service process, once with four).
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -19,6 +19,7 @@ const postgres = await ensurePostgres()
 /** @type {Step[]} */
 const steps = [
   ['lint', bin('eslint'), ['.'], '.'],
+  ['formatting', bin('prettier'), ['--check', '.'], '.'],
   ['type-check the service', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'server'],
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
   ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],
