@@ -25,12 +25,14 @@ interface ReceiverInput {
   isDefault: boolean
 }
 
+/** Line breaks and other control characters have no place in an address label. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g
+
 function readReceiver(f: Fields): ReceiverInput {
   const out: Record<string, string> = {}
   for (const l of LIMITS) {
-    // Line breaks and other control characters have no place in an address label.
-    // eslint-disable-next-line no-control-regex -- matching control characters is the point
-    const v = text(f[l.field]).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
+    const v = text(f[l.field]).replace(CONTROL_RUNS, ' ').trim()
     const len = [...v].length
     if (len === 0) refuse(l.empty)
     if (len > l.max) refuse(l.long)
