@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { engineOf, fixedQuery, type Executor } from '../db/index.ts'
 import { nameStatement } from '../db/postgres.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /** Love-value kinds (`pointType`) as the user reads them. */
 export const POINT_KINDS = {
@@ -50,7 +51,7 @@ async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: C
   const [updated] = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
   if (!updated) return false
   const inserted = await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)
-  if (Number(inserted.numAffectedRows ?? 0n) === 0) {
+  if (rowsTouched(inserted) === 0) {
     // The once-only key was taken: undo the balance move within the same transaction.
     await q.move(db, -c.delta, c.userId, Number.MIN_SAFE_INTEGER)
     return false
