@@ -25,9 +25,7 @@ const steps = [
   ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],
   ['type-check the scripts', bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json'], '.'],
   ['service tests (SQLite)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: '' }],
-  ...(postgres.skipped
-    ? []
-    : /** @type {Step[]} */ ([['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]])),
+  ...(postgres.skipped ? [] : /** @type {Step[]} */ ([['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]])),
   // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.
   ['service processes with TROTWELL_WORKERS=4 (SQLite)', bin('vitest'), ['run', 'test/workers.test.ts'], 'server', { TROTWELL_TEST_DATABASE_URL: '', TROTWELL_WORKERS: '4' }],
   ['client tests', bin('vitest'), ['run'], 'app'],

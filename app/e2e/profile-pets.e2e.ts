@@ -17,7 +17,6 @@ beforeAll(async () => {
 })
 afterAll(() => closeJourney(server, browser))
 
-
 function crc32(buf: Buffer): number {
   let c = ~0
   for (const b of buf) {
@@ -120,7 +119,9 @@ describe('profile and first pet', () => {
     await screen(page).locator('[data-cell="pointValue"]').getByText('400').waitFor()
     await screen(page).getByText('消息中心').click()
     await expect.poll(() => title(page).textContent()).toBe('消息中心')
-    await screen(page).getByRole('tab', { name: /消息通知/ }).click()
+    await screen(page)
+      .getByRole('tab', { name: /消息通知/ })
+      .click()
     await screen(page).locator('[data-role="letter"]', { hasText: '完善资料奖励已到账' }).waitFor()
     const letter = screen(page).locator('[data-role="letter"]', { hasText: '添加宠物奖励已到账' })
     await letter.click()

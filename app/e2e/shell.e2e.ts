@@ -23,8 +23,7 @@ const tab = (page: Page, n: number) => topScreen(page).locator(`[data-tab="${n}"
  * Resolves once the page has handled what is queued (a click, a popstate) and rendered twice: a
  * navigation those events caused would be on screen by then.
  */
-const rendered = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))))
+const rendered = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))))
 
 describe('app shell', () => {
   it('opens on the home screen; tapping 商城 replaces it, and no back key returns to it', async () => {

@@ -160,7 +160,7 @@ describe('judging the reply', () => {
     expect(fake.store.has(TOKEN)).toBe(false)
     expect(fake.navCalls).toEqual([{ kind: 'open', url: loginUrl }])
     expect(error).toHaveBeenCalledWith('请先登录', 401)
-    expect(order).toEqual(["error, token stored: false, after 1 nav"])
+    expect(order).toEqual(['error, token stored: false, after 1 nav'])
     expect(fake.toasts).toEqual([])
   })
 

@@ -86,19 +86,15 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
   const status = tooLarge ? '431 Request Header Fields Too Large' : timedOut ? '408 Request Timeout' : '400 Bad Request'
-  const body = JSON.stringify(
-    tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody),
-  )
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  )
+  const body = JSON.stringify(tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody))
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
 }
 
 /** Request ids: a random prefix per process and a counter, 16 hex digits; no random bytes per request. */
 function requestIds(): () => string {
   const prefix = crypto.randomBytes(4).toString('hex')
   let n = crypto.randomBytes(4).readUInt32BE(0)
-  return () => prefix + ((n = (n + 1) >>> 0)).toString(16).padStart(8, '0')
+  return () => prefix + (n = (n + 1) >>> 0).toString(16).padStart(8, '0')
 }
 
 function hopsTrusted(hops: number) {
@@ -193,9 +189,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown; hide?: boolean }
       for (const method of [r.method].flat()) {
         if (method === 'HEAD' || method === 'OPTIONS') continue
-        const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as
-          | { properties?: GatewayRoute['fields']; required?: string[] }
-          | undefined
+        const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as { properties?: GatewayRoute['fields']; required?: string[] } | undefined
         gatewayRoutes.push({
           method,
           url: r.url,
@@ -235,10 +229,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       if (err.validation) {
         const messages = req.routeOptions.config.fieldMessages ?? {}
         const first = err.validation[0]
-        const field =
-          (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
-          first?.instancePath?.replace(/^\//, '').split('/')[0] ??
-          ''
+        const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? first?.instancePath?.replace(/^\//, '').split('/')[0] ?? ''
         return reply.code(200).send(envelopeOf(400, messages[field] ?? MESSAGES.badRequest))
       }
       const status = err.statusCode ?? 500

@@ -168,9 +168,7 @@ describe('production', () => {
     try {
       const dev = await buildApp(testSettings(database.settings))
       await dev.close()
-      const prod = await buildApp(
-        testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }),
-      )
+      const prod = await buildApp(testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }))
       try {
         expect((await prod.inject({ method: 'GET', url: '/dev/sms?phone=13900001111' })).statusCode).toBe(404)
       } finally {

@@ -54,7 +54,10 @@ describe('the scheduler lease', () => {
     let runs = 0
     const job: Job = { name: 'test.count', run: async () => void runs++ }
     // A process died in the middle of a pass: its lease stays behind.
-    await t.app.ctx.db.insertInto('job_leases').values({ name: 'scheduler', holder: 'dead:1', expires_at: wall + 10_000 }).execute()
+    await t.app.ctx.db
+      .insertInto('job_leases')
+      .values({ name: 'scheduler', holder: 'dead:1', expires_at: wall + 10_000 })
+      .execute()
     const s = scheduler([job])
     await s.runDue({ wait: false })
     expect(runs).toBe(0)

@@ -13,7 +13,10 @@ export const domain: Domain = {
     {
       name: 'account.prune-sms-codes',
       async run(ctx, now) {
-        await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_CODES_MS).execute()
+        await ctx.db
+          .deleteFrom('sms_codes')
+          .where('created_at', '<', now - KEEP_CODES_MS)
+          .execute()
       },
     },
   ],

@@ -113,8 +113,7 @@ export async function useCode(ctx: AppContext, phone: string, code: string): Pro
       .where('id', '=', live.id)
       .returning('tries')
       .executeTakeFirst()
-    if (counted && counted.tries >= ctx.settings.sms.maxTries)
-      await trx.updateTable('sms_codes').set({ state: 'dead' }).where('id', '=', live.id).where('state', '=', 'live').execute()
+    if (counted && counted.tries >= ctx.settings.sms.maxTries) await trx.updateTable('sms_codes').set({ state: 'dead' }).where('id', '=', live.id).where('state', '=', 'live').execute()
     return false
   })
 }

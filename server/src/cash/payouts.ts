@@ -55,7 +55,10 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
       .where('status', '=', 'pending')
       .execute()
     if (now - w.created_at >= IN_DOUBT_AFTER_MS)
-      ctx.log.error({ withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 }, 'payout in doubt: still no definite answer after a day; an operator must check it with the provider')
+      ctx.log.error(
+        { withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 },
+        'payout in doubt: still no definite answer after a day; an operator must check it with the provider',
+      )
     else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
@@ -150,5 +153,9 @@ export const payoutRetryJob: Job = { name: 'cash.payouts', run: retryPendingPayo
 export async function pendingPayouts(ctx: Pick<AppContext, 'db'>, now: number, opts: { inDoubt?: boolean; limit?: number } = {}): Promise<WithdrawalRow[]> {
   let q = ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
   if (opts.inDoubt) q = q.where('created_at', '<=', inDoubtSince(now))
-  return q.orderBy('created_at').orderBy('id').limit(opts.limit ?? 100).execute()
+  return q
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(opts.limit ?? 100)
+    .execute()
 }

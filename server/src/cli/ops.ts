@@ -129,14 +129,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [idText, value] = args
         const id = Number(idText)
         if (!/^\d{1,15}$/.test(idText ?? '')) throw new OrderActionError(`${command} needs <productId>`)
-        const set =
-          command === 'stock'
-            ? /^\d{1,9}$/.test(value ?? '')
-              ? { stock: Number(value) }
-              : null
-            : value === 'on' || value === 'off'
-              ? { on_sale: value === 'on' ? 1 : 0 }
-              : null
+        const set = command === 'stock' ? (/^\d{1,9}$/.test(value ?? '') ? { stock: Number(value) } : null) : value === 'on' || value === 'off' ? { on_sale: value === 'on' ? 1 : 0 } : null
         if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
         const row = await d.db.transaction().execute((trx) => changeProduct(trx, id, set))

@@ -96,7 +96,11 @@ export function sharedPayouts(db: Kysely<DB>): SandboxPayoutStore {
   const parse = (json: string) => JSON.parse(json) as SandboxTransfer
   return {
     async setNext(mode) {
-      await db.updateTable('dev_payout_next').set((eb) => ({ mode, version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+      await db
+        .updateTable('dev_payout_next')
+        .set((eb) => ({ mode, version: eb('version', '+', 1) }))
+        .where('id', '=', 1)
+        .execute()
     },
     peekNext: async () => (await next()).mode as SandboxPayoutMode,
     async takeNext() {

@@ -42,14 +42,7 @@ interface Choice {
  * `shippingMethodId` 0 means the first method. A preview of shipped goods while the shop offers no
  * method shows the empty list; an order needs a method.
  */
-async function choose(
-  db: Executor,
-  userId: number,
-  productId: number,
-  receiverId: number,
-  methodId: number,
-  forOrder = false,
-): Promise<Choice> {
+async function choose(db: Executor, userId: number, productId: number, receiverId: number, methodId: number, forOrder = false): Promise<Choice> {
   // Three small reads measured faster on SQLite than one query joining them (see bench/README.md).
   const product = await productOnSale(db, productId)
   const isDelivery = isShipped(product.kind)
@@ -266,13 +259,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) =>
       preview(
         ctx,
-        await choose(
-          ctx.db,
-          userId,
-          productIdOf(fields.productIds),
-          optionalId(fields.receiverId, REFUSALS.receiverMissing),
-          optionalId(fields.shippingMethodId, REFUSALS.methodMissing),
-        ),
+        await choose(ctx.db, userId, productIdOf(fields.productIds), optionalId(fields.receiverId, REFUSALS.receiverMissing), optionalId(fields.shippingMethodId, REFUSALS.methodMissing)),
       ),
   })
 

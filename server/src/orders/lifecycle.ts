@@ -51,8 +51,7 @@ async function orderBySn(db: Executor, orderSn: string): Promise<OrderRow> {
 /** Moves the order from one of the action's statuses to its target, or throws: the conditional update makes a race lose cleanly. */
 async function move(trx: Executor, o: OrderRow, action: Action, now: number, extra: Partial<OrderRow> = {}): Promise<void> {
   const { from, to } = ACTIONS[action]
-  if (!(from as readonly string[]).includes(o.status))
-    throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
+  if (!(from as readonly string[]).includes(o.status)) throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
   const res = await trx
     .updateTable('orders')
     .set({ ...extra, status: to, updated_at: now })
@@ -136,7 +135,11 @@ export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderR
         now: d.now,
       })
     if (unshipped) {
-      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
+        .where('id', '=', o.product_id)
+        .execute()
       await bumpCatalogue(trx)
     }
     await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()

@@ -71,7 +71,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/queryList',
     channel: 'service',
     auth: 'user',
-    summary: 'The user\'s receivers, the default first',
+    summary: "The user's receivers, the default first",
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
     result: page(RECEIVER),
     handler: async ({ fields, userId }) => {
@@ -130,7 +130,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/getDetail',
     channel: 'service',
     auth: 'user',
-    summary: 'One of the user\'s receivers',
+    summary: "One of the user's receivers",
     fields: { id: { type: 'string' } },
     result: RECEIVER,
     handler: async ({ fields, userId }) => view(await ownReceiver(ctx.db, userId, idOf(fields))),
@@ -141,7 +141,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/update',
     channel: 'service',
     auth: 'user',
-    summary: 'Changes one of the user\'s receivers',
+    summary: "Changes one of the user's receivers",
     fields: { id: { type: 'string' }, ...RECEIVER_FIELDS },
     result: obj({ receiverId: int }),
     handler: async ({ fields, userId }) => {
@@ -167,7 +167,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/delete',
     channel: 'service',
     auth: 'user',
-    summary: 'Deletes one of the user\'s receivers (the newest other one becomes the default when it was); placed orders keep their copy of it',
+    summary: "Deletes one of the user's receivers (the newest other one becomes the default when it was); placed orders keep their copy of it",
     fields: { id: { type: 'string' } },
     result: { type: 'null' },
     handler: async ({ fields, userId }) => {

@@ -168,13 +168,7 @@ export async function recoverRefunds(ctx: AppContext, now: number, limit = 100):
       const r = await ctx.providers.payment.queryRefund(outRefundNo)
       if (r.refundId !== p.refund_id) throw new Error(`the answer names refund ${r.refundId}, not ${p.refund_id}`)
       if (r.status === 'PROCESSING') {
-        await ctx.db
-          .updateTable('payments')
-          .set({ updated_at: ctx.clock.now() })
-          .where('id', '=', p.id)
-          .where('status', '=', 'refunding')
-          .where('updated_at', '=', p.updated_at)
-          .execute()
+        await ctx.db.updateTable('payments').set({ updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', 'refunding').where('updated_at', '=', p.updated_at).execute()
         continue
       }
       await applyRefundEvent(ctx, { kind: 'refund', ...r })

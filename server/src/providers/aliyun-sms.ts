@@ -41,7 +41,10 @@ export function rpcSignature(method: string, params: Record<string, string>, sec
     .sort()
     .map((k) => `${percentEncode(k)}=${percentEncode(params[k])}`)
     .join('&')
-  return crypto.createHmac('sha1', `${secret}&`).update(`${method}&${percentEncode('/')}&${percentEncode(canonical)}`).digest('base64')
+  return crypto
+    .createHmac('sha1', `${secret}&`)
+    .update(`${method}&${percentEncode('/')}&${percentEncode(canonical)}`)
+    .digest('base64')
 }
 
 export class AliyunSms implements SmsProvider {

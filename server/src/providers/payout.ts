@@ -28,10 +28,7 @@ export interface PayoutRequest {
  *   provider's failure code, for the operator, never shown as is;
  * - `unknown`: no definite answer (time-out, system error); ask again with `query`.
  */
-export type PayoutOutcome =
-  | { status: 'success'; orderId: string; paidAt: number }
-  | { status: 'failed'; reason: string }
-  | { status: 'unknown'; reason: string }
+export type PayoutOutcome = { status: 'success'; orderId: string; paidAt: number } | { status: 'failed'; reason: string } | { status: 'unknown'; reason: string }
 
 export interface PayoutProvider {
   readonly name: string
@@ -125,9 +122,7 @@ export class SandboxPayoutProvider implements PayoutProvider {
     if (known) return this.repeated(known, req)
     const mode = await this.store.takeNext()
     const outcome: SandboxTransfer['outcome'] =
-      mode === 'failure'
-        ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' }
-        : { status: 'success', orderId: `2026${String(crypto.randomInt(1e12)).padStart(12, '0')}`, paidAt: this.now() }
+      mode === 'failure' ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' } : { status: 'success', orderId: `2026${String(crypto.randomInt(1e12)).padStart(12, '0')}`, paidAt: this.now() }
     const { kept, fresh } = await this.store.keep(req.outBizNo, { req: { ...req }, outcome })
     // Another call with the same number got there first: answer as a repeat of it.
     if (!fresh) return this.repeated(kept, req)

@@ -25,11 +25,7 @@ async function countOn(db: Executor, userId: number, day: string): Promise<numbe
 export async function signData(ctx: AppContext, userId: number): Promise<SignData> {
   const today = ctx.today()
   const cycle = ctx.settings.sign.rewards.length
-  const [todayCount, yesterdayCount, pointValue] = await Promise.all([
-    countOn(ctx.db, userId, today),
-    countOn(ctx.db, userId, addDays(today, -1)),
-    pointBalance(ctx.db, userId),
-  ])
+  const [todayCount, yesterdayCount, pointValue] = await Promise.all([countOn(ctx.db, userId, today), countOn(ctx.db, userId, addDays(today, -1)), pointBalance(ctx.db, userId)])
   const signCount = todayCount || (yesterdayCount < cycle ? yesterdayCount : 0)
   return { isOrSign: todayCount > 0, pointValue, signCount }
 }

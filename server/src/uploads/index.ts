@@ -86,7 +86,8 @@ export const domain: Domain = {
         {
           config: { auth: 'user' },
           schema: {
-            summary: 'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',
+            summary:
+              'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',
             tags: ['primary'],
             consumes: ['multipart/form-data'],
           },

@@ -68,13 +68,7 @@ const inviteOffer = (db: Executor, ctx: AppContext, inviteeId: number, now: numb
  */
 export async function creditNewUserEnvelope(trx: Executor, ctx: AppContext, userId: number, now: number): Promise<void> {
   await ownEnvelope(trx, ctx, userId, now)
-  const taken = await trx
-    .updateTable('walk_envelopes')
-    .set({ credited_at: now })
-    .where('user_id', '=', userId)
-    .where('credited_at', 'is', null)
-    .returning('amount_fen')
-    .executeTakeFirst()
+  const taken = await trx.updateTable('walk_envelopes').set({ credited_at: now }).where('user_id', '=', userId).where('credited_at', 'is', null).returning('amount_fen').executeTakeFirst()
   if (taken) await changeCash(trx, { userId, delta: taken.amount_fen, kind: CASH_KINDS.newUserEnvelope, ref: 'new-user', uniqueKey: newUserEnvelopeKey(userId), now })
 }
 
