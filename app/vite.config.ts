@@ -26,7 +26,7 @@ export default defineConfig({
   css: { postcss: { plugins: [rpx()] } },
   server: {
     host: '127.0.0.1',
-    proxy: Object.fromEntries(['/kestivo-gateway', '/assets', '/files', '/dev', '/upload', '/sandbox'].map((p) => [p, gateway])),
+    proxy: Object.fromEntries(['/kestivo-gateway', '/upload', '/files', '/assets', '/dev', '/sandbox', '/console/api'].map((p) => [p, gateway])),
   },
   build: { outDir: 'dist', assetsDir: 'static', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 })

@@ -12,7 +12,9 @@ const isRoot = process.getuid?.() === 0
 function findBinDir() {
   const base = '/usr/lib/postgresql'
   if (existsSync(base)) {
-    const versions = readdirSync(base).filter((v) => existsSync(path.join(base, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a))
+    const versions = readdirSync(base)
+      .filter((v) => existsSync(path.join(base, v, 'bin', 'initdb')))
+      .sort((a, b) => Number(b) - Number(a))
     if (versions.length) return path.join(base, versions[0], 'bin')
   }
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) if (dir && existsSync(path.join(dir, 'initdb'))) return dir
@@ -24,7 +26,7 @@ function freePort() {
     const s = net.createServer()
     s.once('error', reject)
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address()
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address())
       s.close(() => resolve(port))
     })
   })
@@ -56,7 +58,7 @@ export async function ensurePostgres({ durable = false } = {}) {
   if (!bin) {
     return {
       skipped: isRoot
-        ? 'no PostgreSQL server programs (initdb) were found and apt-get could not install Debian\'s postgresql'
+        ? "no PostgreSQL server programs (initdb) were found and apt-get could not install Debian's postgresql"
         : 'no PostgreSQL server programs (initdb) were found; install PostgreSQL, run as root on Debian, or set TROTWELL_TEST_DATABASE_URL',
     }
   }
@@ -80,7 +82,9 @@ export async function ensurePostgres({ durable = false } = {}) {
     let log = ''
     try {
       log = readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' ')
-    } catch {}
+    } catch {
+      // no log was written: the start command's own output says why
+    }
     remove()
     return { skipped: `the throw-away PostgreSQL server did not start: ${log || start.stderr.trim()}` }
   }
@@ -92,7 +96,11 @@ export async function ensurePostgres({ durable = false } = {}) {
     remove()
   }
   process.once('exit', stop)
-  for (const sig of ['SIGINT', 'SIGTERM']) process.once(sig, () => { stop(); process.exit(130) })
+  for (const sig of ['SIGINT', 'SIGTERM'])
+    process.once(sig, () => {
+      stop()
+      process.exit(130)
+    })
   return { url: `postgres://trotwell@127.0.0.1:${port}/postgres`, stop, source: `a throw-away${durable ? ' durable' : ''} cluster in ${dir}` }
 }
 

@@ -16,10 +16,11 @@ const r = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['app/e2e/re
   env: { ...process.env, TROTWELL_CHROMIUM: chromium },
 })
 if (r.status !== 0) process.exit(r.status ?? 1)
-process.exit(renderConsole())
+process.exit(renderConsole(chromium))
 
 /** The operator console's screens, after the phone client's (console/e2e/render-console.ts). */
-function renderConsole() {
+/** @param {string} chromium */
+function renderConsole(chromium) {
   const c = spawnSync(path.join(root, 'node_modules', '.bin', 'tsx'), ['console/e2e/render-console.ts'], {
     cwd: root,
     stdio: 'inherit',

@@ -1,4 +1,4 @@
-// npm test: install what is missing, type-check, run the unit and service tests, build the client, run the browser journeys
+// npm test: install what is missing, lint, check the formatting, type-check, run the unit and service tests, build the client, run the browser journeys
 // (once with one service process, once with four).
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -15,14 +15,17 @@ const chromium = ensureChromium()
 // The service suite runs once on SQLite and once on PostgreSQL (a schema per test app).
 const postgres = await ensurePostgres()
 
+/** @typedef {[name: string, command: string, args: string[], cwd: string, env?: Record<string, string | undefined>]} Step */
+/** @type {Step[]} */
 const steps = [
+  ['lint', bin('eslint'), ['.'], '.'],
+  ['formatting', bin('prettier'), ['--check', '.'], '.'],
   ['type-check the service', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'server'],
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
   ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],
+  ['type-check the scripts', bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json'], '.'],
   ['service tests (SQLite)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: '' }],
-  ...(postgres.skipped
-    ? []
-    : [['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]]),
+  ...(postgres.skipped ? [] : /** @type {Step[]} */ ([['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]])),
   // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.
   ['service processes with TROTWELL_WORKERS=4 (SQLite)', bin('vitest'), ['run', 'test/workers.test.ts'], 'server', { TROTWELL_TEST_DATABASE_URL: '', TROTWELL_WORKERS: '4' }],
   ['client tests', bin('vitest'), ['run'], 'app'],

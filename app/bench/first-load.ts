@@ -109,7 +109,11 @@ async function slowLoad(browser: Browser, server: Server) {
     await page.goto(server.url + '/', { waitUntil: 'commit' })
     await homeShown(page)
     const home = Date.now() - started
-    await page.locator('section.screen:visible img').first().waitFor({ timeout: 60000 }).catch(() => {})
+    await page
+      .locator('section.screen:visible img')
+      .first()
+      .waitFor({ timeout: 60000 })
+      .catch(() => {})
     console.log(`\nslow 4G (150 ms, 1.6 Mbit/s) with a ${SLOW_CPU}× slower CPU, new user: home screen drawn after ${(home / 1000).toFixed(2)} s`)
   } finally {
     await context.close()

@@ -41,7 +41,10 @@ export function vantStyleImports(code: string, exists: (dir: string) => boolean 
   const unknown: string[] = []
   for (const m of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
     for (const spec of m[1]!.split(',')) {
-      const name = spec.trim().split(/\s+as\s+/)[0]!.trim()
+      const name = spec
+        .trim()
+        .split(/\s+as\s+/)[0]!
+        .trim()
       if (!name || name.startsWith('type ') || UNSTYLED.test(name)) continue
       const dir = CALLS[name] ?? kebab(name)
       if (exists(dir)) styles.add(`vant/es/${dir}/style/index.mjs`)

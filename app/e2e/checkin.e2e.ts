@@ -21,7 +21,7 @@ const call = (token: string, method: 'GET' | 'POST', path: string, fields?: Reco
 const loveValue = async (token: string) => Number((await call(token, 'GET', '/product/myPointData')).myPoint)
 
 describe('the exercise check-in', () => {
-  it('signs up, settles after midnight and shows yesterday\'s share and the reward envelope once', async () => {
+  it("signs up, settles after midnight and shows yesterday's share and the reward envelope once", async () => {
     const token = await login(server, phoneNo)
     // Love value for the stake: today's 7000 steps exchanged on the home screen's operations.
     await call(token, 'POST', '/walkingSteps/getStep', { countStep: '7000' })

@@ -69,8 +69,21 @@ export async function boughtOrder(server: Server, token: string): Promise<string
   const receivers = await callGateway(server, token, 'GET', '/lumora-service/receiver/queryList', {})
   const receiverId =
     (receivers?.[0]?.id as number | undefined) ??
-    (await callGateway(server, token, 'POST', '/lumora-service/receiver/create', { consignee: '王小花', phone: '13912345678', areaName: '浙江省杭州市西湖区', address: '文三路100号', isDefault: 'true' })).receiverId
-  const order = await callGateway(server, token, 'POST', '/lumora-service/order/create', { productIds: String(product.id), paymentType: 'WEI_XIN_APP_PAY', receiverId: String(receiverId), shippingMethodId: String(method.id) })
+    (
+      await callGateway(server, token, 'POST', '/lumora-service/receiver/create', {
+        consignee: '王小花',
+        phone: '13912345678',
+        areaName: '浙江省杭州市西湖区',
+        address: '文三路100号',
+        isDefault: 'true',
+      })
+    ).receiverId
+  const order = await callGateway(server, token, 'POST', '/lumora-service/order/create', {
+    productIds: String(product.id),
+    paymentType: 'WEI_XIN_APP_PAY',
+    receiverId: String(receiverId),
+    shippingMethodId: String(method.id),
+  })
   const params = await callGateway(server, token, 'POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.orderSn })
   const paid = await fetch(`${server.url}/sandbox/wxpay/confirm`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderInfo: params }) })
   if (paid.status !== 200) throw new Error(`sandbox payment refused: ${await paid.text()}`)

@@ -37,9 +37,7 @@ function rawGet(url: string, headers: Record<string, string>): Promise<{ status:
 
 describe('the built client on the wire', () => {
   it('sends every compressed copy of the build decoding to the file itself, and the plain file to a client that asks for none', async () => {
-    const files = fs
-      .readdirSync(path.join(dist, 'static'))
-      .filter((f) => fs.existsSync(path.join(dist, 'static', `${f}.br`)) && fs.existsSync(path.join(dist, 'static', `${f}.gz`)))
+    const files = fs.readdirSync(path.join(dist, 'static')).filter((f) => fs.existsSync(path.join(dist, 'static', `${f}.br`)) && fs.existsSync(path.join(dist, 'static', `${f}.gz`)))
     // The entry script and style sheet are always among them.
     const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
     const entry = [...html.matchAll(/(?:src|href)="\/static\/([^"]+\.(?:js|css))"/g)].map((m) => m[1]!)

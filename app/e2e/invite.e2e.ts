@@ -111,14 +111,25 @@ describe('invitations', () => {
     await out.page.goto(`${server.url}/pages/dailyAttendance/dailyAttendance`)
     await out.page.getByText('您需要登录后才能使用此体验功能。').waitFor()
     await screen(out.page).getByText('登录后参加遛狗打卡').waitFor()
-    expect(await screen(out.page).getByText(/报名人数\(/).count()).toBe(0)
+    expect(
+      await screen(out.page)
+        .getByText(/报名人数\(/)
+        .count(),
+    ).toBe(0)
     expect(await screen(out.page).locator('[data-test="today"]').count()).toBe(0)
     await out.context.close()
 
     const token = await login(server, '13500000010')
     const { context, page } = await phone(browser, { token })
     await page.goto(`${server.url}/pages/dailyAttendance/dailyAttendance?scene=%25`)
-    await expect.poll(() => screen(page).locator('[data-test="today"]').getByText(/遛狗打卡$/).count()).toBe(1)
+    await expect
+      .poll(() =>
+        screen(page)
+          .locator('[data-test="today"]')
+          .getByText(/遛狗打卡$/)
+          .count(),
+      )
+      .toBe(1)
     await context.close()
   })
 })

@@ -19,7 +19,6 @@ afterAll(() => closeJourney(server, browser))
 
 const web = () => gateway(server)
 
-
 /** Scrolls the top screen to its end, as a thumb would. */
 async function scrollToEnd(page: Page) {
   await screen(page)

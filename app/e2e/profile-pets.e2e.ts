@@ -1,6 +1,6 @@
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { closeJourney, login, openJourney, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
 
 /**
@@ -16,7 +16,6 @@ beforeAll(async () => {
   ;({ server, browser } = await openJourney())
 })
 afterAll(() => closeJourney(server, browser))
-
 
 function crc32(buf: Buffer): number {
   let c = ~0
@@ -120,7 +119,9 @@ describe('profile and first pet', () => {
     await screen(page).locator('[data-cell="pointValue"]').getByText('400').waitFor()
     await screen(page).getByText('消息中心').click()
     await expect.poll(() => title(page).textContent()).toBe('消息中心')
-    await screen(page).getByRole('tab', { name: /消息通知/ }).click()
+    await screen(page)
+      .getByRole('tab', { name: /消息通知/ })
+      .click()
     await screen(page).locator('[data-role="letter"]', { hasText: '完善资料奖励已到账' }).waitFor()
     const letter = screen(page).locator('[data-role="letter"]', { hasText: '添加宠物奖励已到账' })
     await letter.click()

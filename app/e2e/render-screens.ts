@@ -99,8 +99,7 @@ async function visibleTrouble(page: Page): Promise<{ errors: string[]; empty: st
   for (const toast of await page.locator('.van-toast--text:visible').allTextContents()) if (toast.trim()) errors.push(`toast "${toast.trim()}"`)
   const text = (await screen.textContent().catch(() => '')) ?? ''
   // Short notices only: a long text (the user agreement) may well say "不存在" in a sentence.
-  for (const notice of await screen.getByText(/不存在|已下架|请求失败|加载失败/).allTextContents())
-    if (notice.trim().length <= 24) errors.push(`notice "${notice.trim()}"`)
+  for (const notice of await screen.getByText(/不存在|已下架|请求失败|加载失败/).allTextContents()) if (notice.trim().length <= 24) errors.push(`notice "${notice.trim()}"`)
   const blanks = await screen.locator('.empty-state:visible, .empty:visible').allTextContents()
   for (const b of blanks) empty.push(`empty state "${b.trim() || '(picture only)'}"`)
   if (!text.trim() && (await screen.locator('img:visible, iframe:visible').count()) === 0) errors.push('blank screen')
@@ -150,7 +149,10 @@ async function main() {
       try {
         const q = queryOf(screenPath, fixture)
         await page.goto(`${server.url}/${screenPath}${q ? `?${q}` : ''}`, { waitUntil: 'networkidle' })
-        await page.locator('.launch').waitFor({ state: 'detached', timeout: 10000 }).catch(() => {})
+        await page
+          .locator('.launch')
+          .waitFor({ state: 'detached', timeout: 10000 })
+          .catch(() => {})
         // Let carousels, countdowns and delayed step reads settle into their first state.
         await page.waitForTimeout(1500)
         await page.screenshot({ path: file })
@@ -158,7 +160,14 @@ async function main() {
         if (shown !== screenPath) errors.push(`shows ${shown} instead`)
         if (screenPath === 'pages/webView/webView') {
           const framed = page.frames().find((f) => f.url().startsWith(WEB_PAGE))
-          if (!framed || !(await framed.locator('h1').textContent().catch(() => null))) errors.push('the web page did not load in the frame')
+          if (
+            !framed ||
+            !(await framed
+              .locator('h1')
+              .textContent()
+              .catch(() => null))
+          )
+            errors.push('the web page did not load in the frame')
         }
         const seen = await visibleTrouble(page)
         await Promise.all(checks)

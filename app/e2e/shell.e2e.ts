@@ -23,8 +23,7 @@ const tab = (page: Page, n: number) => topScreen(page).locator(`[data-tab="${n}"
  * Resolves once the page has handled what is queued (a click, a popstate) and rendered twice: a
  * navigation those events caused would be on screen by then.
  */
-const rendered = (page: Page) =>
-  page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))))
+const rendered = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r)))))
 
 describe('app shell', () => {
   it('opens on the home screen; tapping 商城 replaces it, and no back key returns to it', async () => {
@@ -104,8 +103,13 @@ describe('app shell', () => {
     await page.getByPlaceholder('请输入手机号').fill('13612345678')
     await page.locator('#phone-screen').getByText('获取验证码', { exact: true }).click()
     await expect.poll(() => page.locator('[data-sim="sms-phone"]').inputValue()).toBe('13612345678')
-    const sent = await server.dev('GET', '/dev/sms?phone=13612345678')
-    const code = String((Array.isArray(sent) ? sent : sent.result)[0].code)
+    // The typed number shows at once; the code arrives when the send request has been answered.
+    const inbox = async () => {
+      const sent = await server.dev('GET', '/dev/sms?phone=13612345678')
+      return (Array.isArray(sent) ? sent : sent.result) as Array<{ code: string }>
+    }
+    await expect.poll(async () => (await inbox()).length).toBeGreaterThan(0)
+    const code = String((await inbox())[0].code)
     await expect.poll(() => page.locator('[data-sim="sms-code"]').first().textContent()).toBe(code)
     await context.close()
   })

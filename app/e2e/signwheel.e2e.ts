@@ -65,7 +65,13 @@ describe('sign-in and the lucky wheel', () => {
     await screen(page).locator('.type-pill', { hasText: '狗狗' }).click()
     const count = screen(page).locator('[data-test="draw-count"]')
     await expect.poll(() => count.textContent()).toBe('3')
-    await expect.poll(() => screen(page).locator('.wheel-pic').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await expect
+      .poll(() =>
+        screen(page)
+          .locator('.wheel-pic')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true)
 
     await screen(page).locator('[data-test="wheel-pointer"]').click()
     await expect.poll(() => count.textContent()).toBe('2')

@@ -42,4 +42,4 @@ window.addEventListener('popstate', (e) => {
 // Going to the background and back is heard by the top screen only; nothing happens at app level.
 document.addEventListener('visibilitychange', () => nav.visibility(document.visibilityState === 'visible'))
 
-createApp({ render: () => h(Root, { nav, shellRef }) }).mount('#app')
+createApp({ render: () => h(Root, { nav, onShell: (shell) => (shellRef.value = shell) }) }).mount('#app')

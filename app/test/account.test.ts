@@ -2,16 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { settle } from '../src/platform/fake/index.ts'
 import { useFakePlatform } from './boot.ts'
 import * as account from '../src/services/account.ts'
-import {
-  getAreaList,
-  getBanner,
-  getUserPhone,
-  indexPhoneLogin,
-  letterGroupUnread,
-  sharingConfigFindOne,
-  unreadCount,
-  wechatConfigFindOne,
-} from '../src/services/account.ts'
+import { getAreaList, getBanner, getUserPhone, indexPhoneLogin, letterGroupUnread, sharingConfigFindOne, unreadCount, wechatConfigFindOne } from '../src/services/account.ts'
 
 const fake = useFakePlatform()
 

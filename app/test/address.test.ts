@@ -166,7 +166,7 @@ describe('region picker', () => {
     expect(regionCodeOf(text)).toBe(code)
   })
 
-  it('editing an address opens the picker at the address\'s own region', async () => {
+  it("editing an address opens the picker at the address's own region", async () => {
     fake.http.on('/receiver/getDetail', { code: 200, result: { id: 8, consignee: '王', phone: '13800000000', areaName: '广东省深圳市南山区', address: '科技园', isDefault: false } })
     const form = createAddressForm('edit')
     form.onLoad({ id: '8' })

@@ -25,8 +25,7 @@ async function open() {
   await settle()
   return page
 }
-const fill = (page: ReturnType<typeof createCashWithdrawalPage>, realName: string, apliayNum: string, moneyVal: string) =>
-  Object.assign(page.state, { realName, apliayNum, moneyVal })
+const fill = (page: ReturnType<typeof createCashWithdrawalPage>, realName: string, apliayNum: string, moneyVal: string) => Object.assign(page.state, { realName, apliayNum, moneyVal })
 const cashCalls = () => fake.http.callsTo('/walk/cash')
 
 describe('withdrawal screen: showing', () => {
@@ -190,7 +189,10 @@ describe('withdrawal screen: copying and sharing', () => {
     const page = await open()
     page.copyNumber()
     await settle()
-    expect(fake.http.callsTo('/favourite/countCopyWechatNumber')[0]).toMatchObject({ method: 'POST', data: expect.objectContaining({ wechatNumber: 'trotwell_kf', wechatCopySource: 'PUBLISH_SUCCESS' }) })
+    expect(fake.http.callsTo('/favourite/countCopyWechatNumber')[0]).toMatchObject({
+      method: 'POST',
+      data: expect.objectContaining({ wechatNumber: 'trotwell_kf', wechatCopySource: 'PUBLISH_SUCCESS' }),
+    })
     expect(fake.clipboard).toBe('trotwell_kf')
     expect(fake.toasts).toEqual(['复制成功'])
 

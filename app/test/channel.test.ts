@@ -4,7 +4,6 @@ import { useFakePlatform } from './boot.ts'
 import { productFindPage } from '../src/services/mall.ts'
 import app, { getTracker } from '../src/utils/app.ts'
 import appB from '../src/utils/appB.ts'
-import type { RequestOptions } from '../src/utils/channel.ts'
 
 const TOKEN = 'lumora_access_token'
 const fake = useFakePlatform()
@@ -161,7 +160,7 @@ describe('judging the reply', () => {
     expect(fake.store.has(TOKEN)).toBe(false)
     expect(fake.navCalls).toEqual([{ kind: 'open', url: loginUrl }])
     expect(error).toHaveBeenCalledWith('请先登录', 401)
-    expect(order).toEqual(["error, token stored: false, after 1 nav"])
+    expect(order).toEqual(['error, token stored: false, after 1 nav'])
     expect(fake.toasts).toEqual([])
   })
 

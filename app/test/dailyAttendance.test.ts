@@ -422,7 +422,7 @@ describe('check-in screen: steps across midnight', () => {
     expect(uploads()).toEqual([-1, 120])
   })
 
-  it("a count the service gave before midnight is not signed up with after it", async () => {
+  it('a count the service gave before midnight is not signed up with after it', async () => {
     boot('android', LATE)
     script()
     appData.stepsNum = 9000

@@ -12,7 +12,11 @@ describe('the stored simulated device', () => {
     ['a list', '[1,2]', {}],
     ['values of the wrong kind', '{"platform":"windows","steps":"many","nextPayment":"maybe","counterReported":"yes"}', {}],
     ['a negative count', '{"steps":-5}', { steps: 0 }],
-    ['a good entry', '{"platform":"ios","model":"iPhone 11 Pro","steps":1234,"pedometerAvailable":false,"nextPayment":"cancel","smsPhone":"13800138000"}', { platform: 'ios', model: 'iPhone 11 Pro', steps: 1234, pedometerAvailable: false, nextPayment: 'cancel', smsPhone: '13800138000' }],
+    [
+      'a good entry',
+      '{"platform":"ios","model":"iPhone 11 Pro","steps":1234,"pedometerAvailable":false,"nextPayment":"cancel","smsPhone":"13800138000"}',
+      { platform: 'ios', model: 'iPhone 11 Pro', steps: 1234, pedometerAvailable: false, nextPayment: 'cancel', smsPhone: '13800138000' },
+    ],
   ])('%s', (_name, raw, expected) => {
     const defaults = parseDevice(null)
     expect(parseDevice(raw)).toEqual({ ...defaults, ...expected })
@@ -48,7 +52,11 @@ describe('the payout sandbox control', () => {
   })
 
   it.each([
-    ['a service without the sandbox', async () => new Response(JSON.stringify({ code: 409, message: '当前提现通道不是沙箱，无法设置结果。' }), { status: 409 }), '当前提现通道不是沙箱，无法设置结果。'],
+    [
+      'a service without the sandbox',
+      async () => new Response(JSON.stringify({ code: 409, message: '当前提现通道不是沙箱，无法设置结果。' }), { status: 409 }),
+      '当前提现通道不是沙箱，无法设置结果。',
+    ],
     ['a missing dev tool', async () => new Response('', { status: 404 }), '服务未提供提现沙箱'],
     ['no service', async () => Promise.reject(new TypeError('fetch failed')), '无法连接服务'],
   ])('%s is reported, not thrown', async (_name, impl, error) => {

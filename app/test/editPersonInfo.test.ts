@@ -10,8 +10,7 @@ import EditView from '../src/pages/editPersonInfo/editPersonInfo.vue'
 const fake = useFakePlatform({ timers: true, clearDom: true })
 
 const UPDATE = '/index/updateRegin'
-const sentFields = () =>
-  fake.http.callsTo(UPDATE).map((c) => Object.fromEntries(Object.entries(c.data).filter(([k]) => !['lumora_access_token', 'loginPlugin'].includes(k))))
+const sentFields = () => fake.http.callsTo(UPDATE).map((c) => Object.fromEntries(Object.entries(c.data).filter(([k]) => !['lumora_access_token', 'loginPlugin'].includes(k))))
 
 function opened(type: number, value = '') {
   const page = createEditPersonInfoPage()

@@ -36,9 +36,7 @@ describe('exchange records', () => {
 
   it('pages by 20 as the bottom is reached and reloads from page 1 on pull-down', async () => {
     const rec = (n: number) => ({ name: `商品${n}`, unit: '1件', exchangeDate: `2024-05-01 10:00:${n}` })
-    fake.http.on('/order/exchangeLog', (req) =>
-      req.data.page === 1 ? { code: 200, result: { content: [rec(1)], last: false } } : { code: 200, result: { content: [rec(2)], last: true } },
-    )
+    fake.http.on('/order/exchangeLog', (req) => (req.data.page === 1 ? { code: 200, result: { content: [rec(1)], last: false } } : { code: 200, result: { content: [rec(2)], last: true } }))
     const s = createExchangeRecordsPage()
     s.onLoad()
     await settle()

@@ -53,7 +53,11 @@ describe('profile completion: what is asked and sent', () => {
     page.submit()
     await settle()
     const data = fake.http.callsTo(UPDATE)[0].data
-    expect(Object.keys(data).filter((k) => !['lumora_access_token', 'loginPlugin'].includes(k)).sort()).toEqual([...order, 'isFirst'].sort())
+    expect(
+      Object.keys(data)
+        .filter((k) => !['lumora_access_token', 'loginPlugin'].includes(k))
+        .sort(),
+    ).toEqual([...order, 'isFirst'].sort())
     expect(data).toMatchObject(sent)
     expect(page.state.rewardShown).toBe(true)
   })

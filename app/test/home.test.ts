@@ -8,7 +8,11 @@ import Towal from '../src/pages/index/components/towal.vue'
 
 const fake = useFakePlatform()
 
-const lines = (w: ReturnType<typeof mount>) => w.find('[data-test="circle"]').findAll('span').map((s) => s.text())
+const lines = (w: ReturnType<typeof mount>) =>
+  w
+    .find('[data-test="circle"]')
+    .findAll('span')
+    .map((s) => s.text())
 
 describe('home header', () => {
   it('shows the circle in its three states and acts on a tap only where it should', async () => {

@@ -170,7 +170,12 @@ describe('the wheel screen', () => {
   })
 
   it('the prize popup offers 去领取 only for a screen prize, which opens that screen', async () => {
-    for (const [prizeType, shown] of [[2, true], [1, false], [3, false], [4, false]] as const) {
+    for (const [prizeType, shown] of [
+      [2, true],
+      [1, false],
+      [3, false],
+      [4, false],
+    ] as const) {
       const w = mount(Prize, { props: { ...prize, prizeType, typeId: 1 } })
       expect(w.find('[data-test="prize-collect"]').exists()).toBe(shown)
       expect(w.get('[data-test="prize-head"]').text()).toBe('恭喜您获得')
@@ -194,7 +199,9 @@ describe('the wheel screen', () => {
     ['android', 35, ['5、每次抽奖消耗35爱心值，爱心值不足时不能抽奖；']],
   ] as const)('the rules on %s with a draw cost of %i end with the cost and the iOS item', (platform, drawCost, tail) => {
     fake.system.platform = platform
-    const items = mount(Rules, { props: { drawCost } }).findAll('[data-test="wheel-rule"]').map((r) => r.text())
+    const items = mount(Rules, { props: { drawCost } })
+      .findAll('[data-test="wheel-rule"]')
+      .map((r) => r.text())
     expect(items.slice(0, 4)[3]).toBe('4、有更多疑问请添加客服：kestivo011 进行咨询吧；')
     expect(items.slice(4)).toEqual(tail)
   })
@@ -206,7 +213,14 @@ describe('the wheel screen', () => {
 })
 
 describe('the prize list', () => {
-  const record = (status: number, prizeType: number, prizeContent = '') => ({ prizeName: `奖品${status}${prizeType}`, winningDate: '2026-06-15 10:00:00', status, prizeType, petType: 1 as const, prizeContent })
+  const record = (status: number, prizeType: number, prizeContent = '') => ({
+    prizeName: `奖品${status}${prizeType}`,
+    winningDate: '2026-06-15 10:00:00',
+    status,
+    prizeType,
+    petType: 1 as const,
+    prizeContent,
+  })
 
   it('collects by kind: a screen, the customer-service note, the other mini program; nothing otherwise', async () => {
     const page = createMyPrizePage()

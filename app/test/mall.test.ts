@@ -53,9 +53,7 @@ describe('mall screen', () => {
 
   it('loads the products once per opening and grows only by scrolling', async () => {
     scriptMall({ login: true })
-    fake.http.on('/product/findPage', (req) =>
-      req.data.page === 1 ? page([product(1, '0.00', 1), product(2, '0.00', 2)], false) : page([product(3, '0.00', 3)], true),
-    )
+    fake.http.on('/product/findPage', (req) => (req.data.page === 1 ? page([product(1, '0.00', 1), product(2, '0.00', 2)], false) : page([product(3, '0.00', 3)], true)))
     const m = createLoveValueExchangePage()
     m.onLoad()
     m.onShow()

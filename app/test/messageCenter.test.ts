@@ -34,7 +34,10 @@ function script(counts = { personalLetterCount: 2, platformLetterCount: 120 }) {
   fake.http.on('/station/letter/group/unread', { code: 200, result: counts })
   fake.http.on('/station/letter/list', (req) =>
     req.data.type === 'PERSONAL'
-      ? page([letter(50, { type: 'PERSONAL', linkUrl: '/pages/loveValueDetail/loveValueDetail' }), letter(51, { type: 'PERSONAL', linkUrl: '/pages/messageDetail/messageDetail?id=1' })], true)
+      ? page(
+          [letter(50, { type: 'PERSONAL', linkUrl: '/pages/loveValueDetail/loveValueDetail' }), letter(51, { type: 'PERSONAL', linkUrl: '/pages/messageDetail/messageDetail?id=1' })],
+          true,
+        )
       : page(req.data.page === 1 ? [letter(1), letter(2)] : [letter(3)], req.data.page !== 1),
   )
   fake.http.on('/station/letter/user/read', { code: 200, result: null })

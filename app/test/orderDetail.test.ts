@@ -123,7 +123,12 @@ describe('order detail screen rows', () => {
   const rowLabels = (w: ReturnType<typeof mount>) => w.findAll('.row-label').map((r) => r.text())
 
   it.each([
-    ['shipped with carrier and tracking number', { status: 'shipped', deliveryCorp: '顺丰速运', trackingNo: 'SF123456' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司', '物流单号'], true],
+    [
+      'shipped with carrier and tracking number',
+      { status: 'shipped', deliveryCorp: '顺丰速运', trackingNo: 'SF123456' },
+      ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司', '物流单号'],
+      true,
+    ],
     ['carrier and tracking number still empty', { status: 'pendingShipment' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额'], false],
     ['a carrier without a tracking number', { status: 'shipped', deliveryCorp: '顺丰速运' }, ['订单号', '下单时间', '商品价格', '邮寄方式', '邮费', '支付金额', '物流公司'], false],
     ['goods that are not shipped', { status: 'completed', isDelivery: false }, ['订单号', '下单时间', '商品价格', '支付金额'], false],

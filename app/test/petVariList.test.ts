@@ -11,9 +11,21 @@ const fake = useFakePlatform({ timers: true })
 
 const LIST = [
   { letter: 'A', data: [{ id: 1, shortName: '阿拉斯加' }] },
-  { letter: 'B', data: [{ id: 2, shortName: '边牧' }, { id: 3, shortName: '比熊' }] },
+  {
+    letter: 'B',
+    data: [
+      { id: 2, shortName: '边牧' },
+      { id: 3, shortName: '比熊' },
+    ],
+  },
   { letter: 'C', data: [] },
-  { letter: 'J', data: [{ id: 4, shortName: '金毛' }, { id: 5, shortName: '金吉拉' }] },
+  {
+    letter: 'J',
+    data: [
+      { id: 4, shortName: '金毛' },
+      { id: 5, shortName: '金吉拉' },
+    ],
+  },
   { letter: 'Z', data: [{ id: 6, shortName: '中华田园犬' }] },
 ]
 const HOT = [{ letter: '热门', data: [{ id: 4, shortName: '金毛' }] }, ...LIST.filter((g) => g.data.length)]

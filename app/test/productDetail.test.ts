@@ -211,13 +211,19 @@ describe('price line order', () => {
   it('the grid puts love value first, the detail money first', async () => {
     const item = { id: 5, name: '宠物冻干零食', image: '', price: '9.90', exchangePoint: 200, marketPrice: '39.00' }
     const grid = mount(ProductLi, { props: { list: [item], pointValue: 0 } })
-    const gridParts = grid.get('[data-test="price-line"]').findAll('span').map((s) => s.classes()[0])
+    const gridParts = grid
+      .get('[data-test="price-line"]')
+      .findAll('span')
+      .map((s) => s.classes()[0])
     expect(gridParts).toEqual(['price-points', 'price-plus', 'price-money'])
     expect(grid.text()).toContain('市场价')
     expect(grid.get('s').text()).toBe('￥39.00')
 
     const { w } = await mountDetail()
-    const detailParts = w.get('[data-test="price-line"]').findAll('span').map((s) => s.classes()[0])
+    const detailParts = w
+      .get('[data-test="price-line"]')
+      .findAll('span')
+      .map((s) => s.classes()[0])
     expect(detailParts).toEqual(['price-money', 'price-plus', 'price-points'])
   })
 

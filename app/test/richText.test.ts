@@ -18,7 +18,9 @@ describe('rich-text sanitiser', () => {
   })
 
   it('keeps the description itself: text, formatting, pictures and web links', () => {
-    const out = sanitizeRichText('<h3>产品特点</h3><p style="text-align:center"><strong>鲜肉</strong>冻干</p><img src="https://cdn.example/a.jpg"><img src="/assets/products/b.svg"><a href="https://shop.example/x" target="_blank">详情</a>')
+    const out = sanitizeRichText(
+      '<h3>产品特点</h3><p style="text-align:center"><strong>鲜肉</strong>冻干</p><img src="https://cdn.example/a.jpg"><img src="/assets/products/b.svg"><a href="https://shop.example/x" target="_blank">详情</a>',
+    )
     expect(out).toContain('<h3>产品特点</h3>')
     expect(out).toContain('<strong>鲜肉</strong>冻干')
     expect(out).toContain('text-align:center')

@@ -12,13 +12,37 @@ const fake = useFakePlatform({ timers: true, clearDom: true })
 
 const AREAS = '/area/areaList'
 const area = [
-  { letter: 'B', data: [{ id: 1, name: '北京市' }, { id: 2, name: '包头市' }] },
+  {
+    letter: 'B',
+    data: [
+      { id: 1, name: '北京市' },
+      { id: 2, name: '包头市' },
+    ],
+  },
   { letter: 'C', data: [] },
-  { letter: 'H', data: [{ id: 3, name: '杭州市' }, { id: 4, name: '湖州市' }] },
-  { letter: 'S', data: [{ id: 5, name: '上海市' }, { id: 6, name: '苏州市' }] },
+  {
+    letter: 'H',
+    data: [
+      { id: 3, name: '杭州市' },
+      { id: 4, name: '湖州市' },
+    ],
+  },
+  {
+    letter: 'S',
+    data: [
+      { id: 5, name: '上海市' },
+      { id: 6, name: '苏州市' },
+    ],
+  },
 ]
 const hotGroups = [
-  { letter: '热', data: [{ id: 1, name: '北京市' }, { id: 5, name: '上海市' }] },
+  {
+    letter: '热',
+    data: [
+      { id: 1, name: '北京市' },
+      { id: 5, name: '上海市' },
+    ],
+  },
   { letter: '其', data: [{ id: 3, name: '杭州市' }] },
 ]
 

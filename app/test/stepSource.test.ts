@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { installPlatform } from '../src/platform/index.ts'
 import { createFakePlatform, settle, type FakePlatform } from '../src/platform/fake/index.ts'
 import { appData, startApp } from '../src/App.ts'

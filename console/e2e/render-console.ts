@@ -115,7 +115,11 @@ async function main() {
     const [user] = readDatabase<{ id: number }>(server, 'SELECT id FROM users WHERE id = ?', a.userId)
     await page.goto('about:blank')
     await page.goto(`${server.url}/console/#/users`)
-    await page.locator('.el-table__row').filter({ hasText: `#${user.id}` }).getByRole('button', { name: '详情' }).click()
+    await page
+      .locator('.el-table__row')
+      .filter({ hasText: `#${user.id}` })
+      .getByRole('button', { name: '详情' })
+      .click()
     await page.locator('.el-drawer .summary').waitFor()
     await shoot(page, 'user-detail')
   } finally {

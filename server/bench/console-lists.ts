@@ -38,19 +38,63 @@ async function main() {
   const db = app.ctx.db
   try {
     const now = Date.now()
-    const user = await db.insertInto('users').values({ phone: '13800000000', nick_name: '用户0000', username: '', head_img_url: '', wechat_number: '', created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const user = await db
+      .insertInto('users')
+      .values({ phone: '13800000000', nick_name: '用户0000', username: '', head_img_url: '', wechat_number: '', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const started = performance.now()
     for (let i = 0; i < ROWS; i += 1000) {
       const orders: Insertable<DB['orders']>[] = []
       const withdrawals: Insertable<DB['withdrawals']>[] = []
       for (let j = i; j < Math.min(ROWS, i + 1000); j++) {
         orders.push({
-          order_sn: `B${String(j).padStart(18, '0')}`, user_id: user.id, product_id: 1, product_name: '三文鱼幼犬奶糕粮 1.5kg', thumbnail: '', kind: 'normal', is_delivery: 1, quantity: 1,
-          product_price_fen: 1990, product_exchange_point: 800, cash_value_fen: 0, freight_fen: 800, amount_fen: 2790, exchange_point: 800, payment_type: 'WEI_XIN_APP_PAY',
-          shipping_method_id: null, shipping_method_name: '普通快递', receiver_id: null, consignee: '王小花', phone: '13912345678', area_name: '浙江省杭州市西湖区', address: '文三路100号',
-          status: STATUSES[j % STATUSES.length], expire_at: now, expired: 0, paid_at: now, delivery_corp: '', tracking_no: '', created_at: now - (ROWS - j) * 1000, updated_at: now,
+          order_sn: `B${String(j).padStart(18, '0')}`,
+          user_id: user.id,
+          product_id: 1,
+          product_name: '三文鱼幼犬奶糕粮 1.5kg',
+          thumbnail: '',
+          kind: 'normal',
+          is_delivery: 1,
+          quantity: 1,
+          product_price_fen: 1990,
+          product_exchange_point: 800,
+          cash_value_fen: 0,
+          freight_fen: 800,
+          amount_fen: 2790,
+          exchange_point: 800,
+          payment_type: 'WEI_XIN_APP_PAY',
+          shipping_method_id: null,
+          shipping_method_name: '普通快递',
+          receiver_id: null,
+          consignee: '王小花',
+          phone: '13912345678',
+          area_name: '浙江省杭州市西湖区',
+          address: '文三路100号',
+          status: STATUSES[j % STATUSES.length],
+          expire_at: now,
+          expired: 0,
+          paid_at: now,
+          delivery_corp: '',
+          tracking_no: '',
+          created_at: now - (ROWS - j) * 1000,
+          updated_at: now,
         })
-        withdrawals.push({ user_id: user.id, out_biz_no: `TWB${j}`, amount_fen: 1000, account: 'walker@example.com', real_name: '王小花', day: `d${j}`, slot: 1, status: j % 3 === 0 ? 'pending' : 'paid', attempts: 0, next_try_at: now, provider_ref: '', created_at: now - (ROWS - j) * 1000, settled_at: null })
+        withdrawals.push({
+          user_id: user.id,
+          out_biz_no: `TWB${j}`,
+          amount_fen: 1000,
+          account: 'walker@example.com',
+          real_name: '王小花',
+          day: `d${j}`,
+          slot: 1,
+          status: j % 3 === 0 ? 'pending' : 'paid',
+          attempts: 0,
+          next_try_at: now,
+          provider_ref: '',
+          created_at: now - (ROWS - j) * 1000,
+          settled_at: null,
+        })
       }
       await db.transaction().execute(async (trx) => {
         await trx.insertInto('orders').values(orders).execute()
@@ -68,11 +112,19 @@ async function main() {
       if (page === 1) return undefined
       let q = db.selectFrom(table).select('id')
       if (status) q = q.where('status', '=', status)
-      const row = await q.orderBy('id', 'desc').offset((page - 1) * PAGE - 1).limit(1).executeTakeFirst()
+      const row = await q
+        .orderBy('id', 'desc')
+        .offset((page - 1) * PAGE - 1)
+        .limit(1)
+        .executeTakeFirst()
       return row?.id
     }
     const time = async (p: string, query: Record<string, unknown>) => {
-      const qs = new URLSearchParams(Object.entries(query).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v)])).toString()
+      const qs = new URLSearchParams(
+        Object.entries(query)
+          .filter(([, v]) => v !== undefined)
+          .map(([k, v]) => [k, String(v)]),
+      ).toString()
       const times: number[] = []
       for (let i = 0; i < RUNS + 5; i++) {
         const t0 = performance.now()

@@ -128,7 +128,7 @@ async function measure(
   await load(baseUrl, lanes.slice(1, 1 + n), WARMUP_SECONDS, l)
   const before = opts.done ? await opts.done() : 0
   const r = await load(baseUrl, lanes.slice(1 + n, 1 + 2 * n), SECONDS, l)
-  const doneRate = opts.done ? (await opts.done() - before) / r.duration : null
+  const doneRate = opts.done ? ((await opts.done()) - before) / r.duration : null
   return {
     name,
     rps: r.requests.average,
@@ -219,7 +219,13 @@ function print(figures: Figure[], ceiling: number) {
   console.log('')
 }
 
-const list = (v: string | undefined, fallback: string[]) => (v ? v.split(',').map((x) => x.trim()).filter(Boolean) : fallback)
+const list = (v: string | undefined, fallback: string[]) =>
+  v
+    ? v
+        .split(',')
+        .map((x) => x.trim())
+        .filter(Boolean)
+    : fallback
 
 /**
  * PostgreSQL for the benchmark: BENCH_DATABASE_URL, or a throw-away cluster of its own that
@@ -336,7 +342,10 @@ async function main() {
     return
   }
   const postgres = engines.includes('postgres') ? await postgresServer() : null
-  const busy = os.loadavg().map((x) => x.toFixed(1)).join(' / ')
+  const busy = os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(' / ')
   console.log(
     `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} CPUs (load average ${busy} at the start), Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
   )
@@ -368,14 +377,7 @@ async function main() {
 }
 
 /** One engine with one number of service processes: a fresh database, the ceiling, every scenario. */
-async function measureSetup(
-  engine: string,
-  workers: number,
-  found: Array<{ file: string; scenario: Scenario | JobScenario }>,
-  postgresUrl: string,
-  withJobs: boolean,
-  limits: CommitLimits,
-) {
+async function measureSetup(engine: string, workers: number, found: Array<{ file: string; scenario: Scenario | JobScenario }>, postgresUrl: string, withJobs: boolean, limits: CommitLimits) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-bench-'))
   const schema = engine === 'postgres' ? `bench_${process.pid}_${workers}` : ''
   const env: Record<string, string> = {
@@ -417,7 +419,12 @@ async function measureSetup(
       `\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite (WAL, synchronous=FULL)'}, ${workers} service process${workers > 1 ? 'es' : ''}, ${l.connections} connections from ${threads} load threads (load average ${os.loadavg()[0].toFixed(1)})`,
     )
     console.log(limitsLine(engine, limits))
-    const top = await measure(`ceiling: bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`, ceiling.url, Array.from({ length: lanes }, () => [{ method: 'GET', path: '/ceiling' }]), l)
+    const top = await measure(
+      `ceiling: bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`,
+      ceiling.url,
+      Array.from({ length: lanes }, () => [{ method: 'GET', path: '/ceiling' }]),
+      l,
+    )
     const figures: Figure[] = [top]
     const jobLines: string[] = []
     const setupEnv = { app: local, ctx: local.ctx, baseUrl: service.url }

@@ -47,7 +47,9 @@ async function once(cmd, args) {
         ready = performance.now() - started
         break
       }
-    } catch {}
+    } catch {
+      // not listening yet
+    }
     await new Promise((r) => setTimeout(r, 5))
   }
   // Memory once the first requests have been served.
@@ -71,5 +73,11 @@ console.log(`cold start until the first answer, and resident memory after 200 re
 for (const [name, cmd, args] of variants) {
   const results = []
   for (let i = 0; i < runs; i++) results.push(await once(cmd, args))
-  console.log(`${name.padEnd(58)} start ${median(results.map((r) => r.ready)).toFixed(0).padStart(5)} ms   rss ${median(results.map((r) => r.rss)).toFixed(1).padStart(6)} MB`)
+  console.log(
+    `${name.padEnd(58)} start ${median(results.map((r) => r.ready))
+      .toFixed(0)
+      .padStart(5)} ms   rss ${median(results.map((r) => r.rss))
+      .toFixed(1)
+      .padStart(6)} MB`,
+  )
 }

@@ -10,15 +10,19 @@ import type { Kysely } from 'kysely'
 import { assertProductionSafe, type Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
 import { openDatabase, migrate } from './db/index.ts'
-import { coreMigrations } from './db/core-migration.ts'
+import { coreMigrations } from './db/core-migrations.ts'
 import { domains as allDomains } from './domains.ts'
 import type { Domain } from './domain.ts'
 import { type AppContext, makeToday } from './context.ts'
 import { type Clock, AdjustableClock, systemClock } from './providers/clock.ts'
-import { createSmsProvider, type SmsProvider } from './providers/sms.ts'
-import { createPaymentProvider, type PaymentProvider } from './providers/payment.ts'
-import { createPayoutProvider, type PayoutProvider } from './providers/payout.ts'
+import type { SmsProvider } from './providers/sms.ts'
+import { createSmsProvider } from './providers/sms-factory.ts'
+import type { PaymentProvider } from './providers/payment.ts'
+import { createPaymentProvider } from './providers/payment-factory.ts'
+import type { PayoutProvider } from './providers/payout.ts'
+import { createPayoutProvider } from './providers/payout-factory.ts'
 import { createScheduler } from './scheduler.ts'
+import { userOfToken } from './account/tokens.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
@@ -82,19 +86,15 @@ function clientErrorHandler(err: Error & { code?: string }, socket: Socket): voi
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW' || err.code === 'HPE_URI_TOO_LONG'
   const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
   const status = tooLarge ? '431 Request Header Fields Too Large' : timedOut ? '408 Request Timeout' : '400 Bad Request'
-  const body = JSON.stringify(
-    tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody),
-  )
-  socket.end(
-    `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  )
+  const body = JSON.stringify(tooLarge ? envelopeOf(413, MESSAGES.tooLarge) : timedOut ? envelopeOf(408, MESSAGES.timeout) : envelopeOf(400, MESSAGES.badBody))
+  socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
 }
 
 /** Request ids: a random prefix per process and a counter, 16 hex digits; no random bytes per request. */
 function requestIds(): () => string {
   const prefix = crypto.randomBytes(4).toString('hex')
   let n = crypto.randomBytes(4).readUInt32BE(0)
-  return () => prefix + ((n = (n + 1) >>> 0)).toString(16).padStart(8, '0')
+  return () => prefix + (n = (n + 1) >>> 0).toString(16).padStart(8, '0')
 }
 
 function hopsTrusted(hops: number) {
@@ -154,6 +154,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
+      userOfToken: (token) => userOfToken(ctx, token),
       today: makeToday(clock, settings),
     }
     ctx.scheduler = createScheduler(
@@ -188,9 +189,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown; hide?: boolean }
       for (const method of [r.method].flat()) {
         if (method === 'HEAD' || method === 'OPTIONS') continue
-        const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as
-          | { properties?: GatewayRoute['fields']; required?: string[] }
-          | undefined
+        const fieldsSchema = (method === 'GET' ? schema.querystring : schema.body) as { properties?: GatewayRoute['fields']; required?: string[] } | undefined
         gatewayRoutes.push({
           method,
           url: r.url,
@@ -230,10 +229,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       if (err.validation) {
         const messages = req.routeOptions.config.fieldMessages ?? {}
         const first = err.validation[0]
-        const field =
-          (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
-          first?.instancePath?.replace(/^\//, '').split('/')[0] ??
-          ''
+        const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? first?.instancePath?.replace(/^\//, '').split('/')[0] ?? ''
         return reply.code(200).send(envelopeOf(400, messages[field] ?? MESSAGES.badRequest))
       }
       const status = err.statusCode ?? 500

@@ -23,6 +23,11 @@ export interface AppContext {
   log: FastifyBaseLogger
   providers: Providers
   scheduler: Scheduler
+  /**
+   * Who a phone's access token belongs to: the user's id, or 0 for an empty, unknown or expired
+   * token. The account domain answers it; the request layer and other domains only ask.
+   */
+  userOfToken(token: string): Promise<number>
   /** Today's service day, "YYYY-MM-DD". */
   today(): string
 }

@@ -30,10 +30,7 @@ const SECRET_FIELDS = new RegExp(`^(${SECRET_NAMES.join('|')})$`, 'i')
 const BRACKETS = /(\[[^\]]*\])+$/
 const isSecretName = (name: string) => SECRET_FIELDS.test(name.replace(BRACKETS, ''))
 /** `name=value` inside any text (a logged URL, a message); the value runs to the next separator. */
-const SECRET_PAIRS = new RegExp(
-  `([?&;,\\s"']|^)(${SECRET_NAMES.join('|')})((?:\\[[^\\]=&]*\\]|%5B[^=&]*?%5D)*)=([^&\\s"',;#]*)`,
-  'gi',
-)
+const SECRET_PAIRS = new RegExp(`([?&;,\\s"']|^)(${SECRET_NAMES.join('|')})((?:\\[[^\\]=&]*\\]|%5B[^=&]*?%5D)*)=([^&\\s"',;#]*)`, 'gi')
 
 export const REDACTED = '[redacted]'
 

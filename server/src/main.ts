@@ -3,11 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
-import { sandboxKeysForWorkers } from './providers/payment.ts'
+import { sandboxKeysForWorkers } from './providers/payment-factory.ts'
 import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
 
-const logLine = (msg: string, extra: Record<string, unknown> = {}) =>
-  console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
+const logLine = (msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
 
 function readSettings(): Settings {
   try {

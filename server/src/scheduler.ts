@@ -6,6 +6,7 @@ import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
 
 /** A scheduled job: `run` does whatever became due by `now` and must be idempotent (it also catches up after downtime). */
 export interface Job {
+  /** `domain.action` ("orders.expire"): a label in logs, metrics and /dev/jobs/run. */
   name: string
   run(ctx: AppContext, now: number): Promise<void>
 }
@@ -72,11 +73,7 @@ export class LeaseBusyError extends Error {}
  * never overlaps a pass of any service process nor another such command. Waits up to `waitMs` for
  * the lease (then throws `LeaseBusyError`) and renews it while the work runs.
  */
-export async function withSchedulerLease<T>(
-  db: Kysely<DB>,
-  opts: { ttlMs: number; waitMs: number; now?: () => number },
-  work: () => Promise<T>,
-): Promise<T> {
+export async function withSchedulerLease<T>(db: Kysely<DB>, opts: { ttlMs: number; waitMs: number; now?: () => number }, work: () => Promise<T>): Promise<T> {
   const now = opts.now ?? Date.now
   const holder = `ops:${process.pid}:${crypto.randomBytes(6).toString('hex')}`
   const deadline = now() + opts.waitMs
@@ -85,9 +82,12 @@ export async function withSchedulerLease<T>(
     await new Promise((r) => setTimeout(r, 50))
   }
   let renewing: Promise<unknown> = Promise.resolve()
-  const renew = setInterval(() => {
-    renewing = claimLease(db, holder, opts.ttlMs, now()).catch(() => false)
-  }, Math.max(50, Math.floor(opts.ttlMs / 3)))
+  const renew = setInterval(
+    () => {
+      renewing = claimLease(db, holder, opts.ttlMs, now()).catch(() => false)
+    },
+    Math.max(50, Math.floor(opts.ttlMs / 3)),
+  )
   try {
     return await work()
   } finally {

@@ -26,7 +26,7 @@ export interface Settings {
   databasePoolSize: number
   /** Service processes sharing the port (node:cluster). */
   workers: number
-  /** Public address of this service (gateway host); used to build absolute file addresses. Empty: taken from the request. */
+  /** Public address of this service (gateway host), for the addresses it hands out (files, pictures, poster links). Empty: files and pictures as paths on this service, poster links on the listening address; never a host from the request. */
   publicUrl: string
   /** Built client served at "/". Empty: not served. */
   clientDir: string
@@ -292,7 +292,10 @@ function trustedProxies(env: Env): false | number | string[] {
   if (/^\d+$/.test(raw)) return int(env, 'TROTWELL_TRUST_PROXY', 0, 1, 10)
   if (/^(true|yes|on)$/i.test(raw))
     throw new SettingsError('TROTWELL_TRUST_PROXY must name the trusted proxies (addresses or subnets such as 10.0.0.5,10.0.0.0/8) or a hop count, not "true"')
-  const list = raw.split(',').map((x) => x.trim()).filter(Boolean)
+  const list = raw
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean)
   for (const item of list) {
     if (['loopback', 'linklocal', 'uniquelocal'].includes(item)) continue
     const [addr, bits, extra] = item.split('/')
@@ -432,10 +435,8 @@ export function loadSettings(env: Env = process.env): Settings {
   s.dbFile = env.TROTWELL_DB_FILE || path.join(s.dataDir, 'trotwell.db')
   if (s.operations.metricsPort !== 0 && s.operations.metricsPort === s.port)
     throw new SettingsError('TROTWELL_METRICS_PORT must differ from TROTWELL_PORT: the metrics are never served on the public port')
-  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl))
-    throw new SettingsError('TROTWELL_DATABASE_URL must be a postgres:// address')
-  if (s.databaseSchema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s.databaseSchema))
-    throw new SettingsError(`TROTWELL_DATABASE_SCHEMA must be a plain identifier, got "${s.databaseSchema}"`)
+  if (s.databaseUrl && !/^postgres(ql)?:\/\//.test(s.databaseUrl)) throw new SettingsError('TROTWELL_DATABASE_URL must be a postgres:// address')
+  if (s.databaseSchema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(s.databaseSchema)) throw new SettingsError(`TROTWELL_DATABASE_SCHEMA must be a plain identifier, got "${s.databaseSchema}"`)
   try {
     new Intl.DateTimeFormat('en', { timeZone: s.timeZone })
   } catch {
@@ -451,8 +452,7 @@ export function loadSettings(env: Env = process.env): Settings {
     if (!u || (u.protocol !== 'http:' && u.protocol !== 'https:') || u.search || u.hash)
       throw new SettingsError(`TROTWELL_PUBLIC_URL must be an http(s) address such as https://api.example.com, got "${s.publicUrl}"`)
   }
-  if (s.http.headersTimeoutMs > s.http.requestTimeoutMs)
-    throw new SettingsError('TROTWELL_HEADERS_TIMEOUT_MS must not exceed TROTWELL_REQUEST_TIMEOUT_MS')
+  if (s.http.headersTimeoutMs > s.http.requestTimeoutMs) throw new SettingsError('TROTWELL_HEADERS_TIMEOUT_MS must not exceed TROTWELL_REQUEST_TIMEOUT_MS')
   // Outside production the sandbox signs with a fixed development key; production never does.
   if (!s.payment.apiKey && !s.production) s.payment.apiKey = DEVELOPMENT_PAYMENT_KEY
   // Each real provider's credentials first, so a missing one is named by its own setting.
@@ -518,16 +518,10 @@ function checkWechatPay(p: Settings['payment']): void {
  */
 export function assertProductionSafe(s: Settings): void {
   if (!s.production) return
-  const sandboxes = [
-    s.sms.provider === 'outbox' && 'SMS outbox',
-    s.payment.provider === 'sandbox' && 'payment sandbox',
-    s.payout.provider === 'sandbox' && 'payout sandbox',
-  ].filter(Boolean)
-  if (sandboxes.length && !s.allowSandbox)
-    throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
+  const sandboxes = [s.sms.provider === 'outbox' && 'SMS outbox', s.payment.provider === 'sandbox' && 'payment sandbox', s.payout.provider === 'sandbox' && 'payout sandbox'].filter(Boolean)
+  if (sandboxes.length && !s.allowSandbox) throw new SettingsError(`production mode refuses sandbox providers (${sandboxes.join(', ')}); set TROTWELL_ALLOW_SANDBOX=true to allow them`)
   // A key written in the source would let anyone forge a paid notification, sandbox or not.
-  if (!s.payment.apiKey || s.payment.apiKey === DEVELOPMENT_PAYMENT_KEY)
-    throw new SettingsError('TROTWELL_WECHAT_API_KEY is required in production, with the payment sandbox too')
+  if (!s.payment.apiKey || s.payment.apiKey === DEVELOPMENT_PAYMENT_KEY) throw new SettingsError('TROTWELL_WECHAT_API_KEY is required in production, with the payment sandbox too')
 }
 
 /** Settings for tests: an in-memory database, no client, quiet logs. */

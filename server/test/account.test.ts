@@ -138,8 +138,7 @@ describe('registration', () => {
       code: 400,
       message: '该手机号已被其他账号绑定',
     })
-    for (const userName of ['', '   ', '名'.repeat(31)])
-      expect((await t.call('GET', '/index/regin', { userName, phone: '13700005679', code: '123456' })).message).toBe('请输入正确的姓名')
+    for (const userName of ['', '   ', '名'.repeat(31)]) expect((await t.call('GET', '/index/regin', { userName, phone: '13700005679', code: '123456' })).message).toBe('请输入正确的姓名')
     expect((await t.call('GET', '/index/regin', { userName: '李四', phone: '13700005679', code: '123456' })).message).toBe('验证码错误或已失效')
   })
 })
@@ -213,8 +212,7 @@ describe('the user record and profile updates', () => {
     await t.user({ phone: '13500002222' })
     const me = await t.user({ phone: '13600001111' })
     // Without the code the answer is the same whether the phone is registered or not.
-    for (const phone of ['13500002222', '13500003333'])
-      expect((await t.call('GET', '/index/updateRegin', { phone, authCode: '000000' }, me.token)).message).toBe('验证码错误或已失效')
+    for (const phone of ['13500002222', '13500003333']) expect((await t.call('GET', '/index/updateRegin', { phone, authCode: '000000' }, me.token)).message).toBe('验证码错误或已失效')
     const code = await codeFor('13500002222')
     expect((await t.call('GET', '/index/updateRegin', { phone: '13500002222', authCode: code }, me.token)).message).toBe('该手机号已被其他账号绑定')
   })
@@ -233,8 +231,7 @@ describe('the user record and profile updates', () => {
       [`/\\evil.example/files/${hash}.png`, false],
       [`http://api.trotwell.test/files/${hash}.png`, false],
     ]
-    for (const [headImgUrl, accepted] of cases)
-      expect((await t.call('GET', '/index/updateRegin', { headImgUrl }, me.token)).code, headImgUrl).toBe(accepted ? 200 : 400)
+    for (const [headImgUrl, accepted] of cases) expect((await t.call('GET', '/index/updateRegin', { headImgUrl }, me.token)).code, headImgUrl).toBe(accepted ? 200 : 400)
     // Without a configured public address only the relative form is this service's own.
     const bare = await testApp()
     try {
@@ -266,8 +263,7 @@ describe('the user record and profile updates', () => {
     t = await testApp()
     const me = await t.user({ phone: '13600001111' })
     const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const send = () =>
-      fetch(`${base}/kestivo-gateway/lumora-web/index/updateRegin?isFirst=true&weChatNumber=wx01`, { headers: { lumora_access_token: me.token } }).then((r) => r.json())
+    const send = () => fetch(`${base}/kestivo-gateway/lumora-web/index/updateRegin?isFirst=true&weChatNumber=wx01`, { headers: { lumora_access_token: me.token } }).then((r) => r.json())
     const replies = await Promise.all([send(), send(), send(), send()])
     expect(replies.map((r) => r.result.reward).sort()).toEqual([0, 0, 0, 100])
     const u = await t.app.ctx.db.selectFrom('users').select('point_balance').where('id', '=', me.id).executeTakeFirstOrThrow()

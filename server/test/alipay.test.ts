@@ -8,7 +8,7 @@ import { cash } from './orders-fixtures.ts'
 import { runOps } from '../src/cli/ops.ts'
 import { AlipayPayout, alipayRequest } from '../src/providers/alipay.ts'
 import { pemCertificates } from '../src/providers/alipay-cert.ts'
-import { createPayoutProvider } from '../src/providers/payout.ts'
+import { createPayoutProvider } from '../src/providers/payout-factory.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -39,8 +39,7 @@ async function start(providerTimeoutMs = 10_000, env: Record<string, string> = a
   await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
   return u
 }
-const withdraw = (token: string, money: string, form = { realName: '张小遛', apliayNum: '13800001234' }) =>
-  t.call('GET', '/kestivo-trotwell/walk/cash', { ...form, money }, token)
+const withdraw = (token: string, money: string, form = { realName: '张小遛', apliayNum: '13800001234' }) => t.call('GET', '/kestivo-trotwell/walk/cash', { ...form, money }, token)
 const withdrawal = async () => t.app.ctx.db.selectFrom('withdrawals').selectAll().executeTakeFirstOrThrow()
 const later = async () => {
   t.clock.advance(3600_000)
@@ -48,7 +47,7 @@ const later = async () => {
 }
 
 describe('Alipay transfers against the gateway double', () => {
-  it('pays a withdrawal to the logon account under the holder\'s name', async () => {
+  it("pays a withdrawal to the logon account under the holder's name", async () => {
     const u = await start()
     expect(await withdraw(u.token, '12.30')).toMatchObject({ code: 200 })
     const w = await withdrawal()
@@ -60,7 +59,7 @@ describe('Alipay transfers against the gateway double', () => {
   })
 
   it.each([
-    ['a name that is not the holder\'s', { realName: '王小遛', apliayNum: '13800001234' }, 'PAYEE_USER_INFO_ERROR'],
+    ["a name that is not the holder's", { realName: '王小遛', apliayNum: '13800001234' }, 'PAYEE_USER_INFO_ERROR'],
     ['an account that does not exist', { realName: '张小遛', apliayNum: '13900009999' }, 'PAYEE_NOT_EXIST'],
   ])('returns the amount once for %s', async (_label, form, reason) => {
     const u = await start()
@@ -147,7 +146,8 @@ describe('a payout without a definite answer', () => {
     expect(fake.state.calls.filter((c) => c === 'alipay.fund.trans.uni.transfer')).toHaveLength(1)
 
     const listed: string[] = []
-    const ops = (args: string[]) => runOps(['payouts', ...args], { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => listed.push(l) })
+    const ops = (args: string[]) =>
+      runOps(['payouts', ...args], { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => listed.push(l) })
     expect(await ops(['--in-doubt'])).toBe(0)
     expect(listed).toEqual(['no payouts in doubt'])
     t.clock.advance(21 * 3600_000) // past a day since the withdrawal, still refused
@@ -196,7 +196,14 @@ describe('a payout without a definite answer', () => {
 })
 
 describe('the gateway double refuses what the gateway refuses', () => {
-  const transferBiz = { out_biz_no: 'W20260615000099', trans_amount: '10.00', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER', order_title: 'Trotwell提现', payee_info: { identity: '13800001234', identity_type: 'ALIPAY_LOGON_ID', name: '张小遛' } }
+  const transferBiz = {
+    out_biz_no: 'W20260615000099',
+    trans_amount: '10.00',
+    product_code: 'TRANS_ACCOUNT_NO_PWD',
+    biz_scene: 'DIRECT_TRANSFER',
+    order_title: 'Trotwell提现',
+    payee_info: { identity: '13800001234', identity_type: 'ALIPAY_LOGON_ID', name: '张小遛' },
+  }
   const client = (mode: 'cert' | 'public-key') => {
     const s = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...alipayEnv(keys, fake.url, mode) })
     const a = s.payout.alipay
@@ -215,7 +222,12 @@ describe('the gateway double refuses what the gateway refuses', () => {
   }
 
   it.each([
-    ['every parameter in the body (no charset in the address)', 'public-key' as const, (p: Record<string, string>) => ({ url: fake.url, body: new URLSearchParams(p).toString() }), 'isv.invalid-charset'],
+    [
+      'every parameter in the body (no charset in the address)',
+      'public-key' as const,
+      (p: Record<string, string>) => ({ url: fake.url, body: new URLSearchParams(p).toString() }),
+      'isv.invalid-charset',
+    ],
     ['no certificate serials in certificate mode', 'public-key' as const, (p: Record<string, string>) => alipayRequest(fake.url, p), 'isv.missing-app-cert-sn'],
     ['serials of other certificates', 'cert' as const, (p: Record<string, string>) => alipayRequest(fake.url, p), 'isv.invalid-app-cert-sn'],
   ])('refuses %s', async (_label, mode, layout, sub) => {
@@ -274,7 +286,9 @@ describe('production with the real providers', () => {
   it('says which mode the payouts run in', async () => {
     t = { close: async () => {} } as TestApp
     const lines: string[] = []
-    const app = await buildApp(loadSettings({ ...env(), TROTWELL_LOG_LEVEL: 'info', TROTWELL_ALIPAY_GATEWAY: fake.url }), { logStream: { write: (l: string) => void lines.push(l) } } as never)
+    const app = await buildApp(loadSettings({ ...env(), TROTWELL_LOG_LEVEL: 'info', TROTWELL_ALIPAY_GATEWAY: fake.url }), {
+      logStream: { write: (l: string) => void lines.push(l) },
+    } as never)
     await app.close()
     expect(lines.join('')).toContain('payouts run in public-key certificate mode (app_cert_sn 9d2eb07aa7b7fc0b8c1da5fbcf00cf00')
   })

@@ -67,14 +67,21 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backups of the embedded database', ()
     expect(restored.uploads).toBe(1)
     const copy = openSqliteReadOnly(restored.dbFile)
     try {
-      const signed = new Set(
-        (await copy.selectFrom('point_ledger').select('user_id').where('kind', '=', '每日签到').execute()).map((r) => r.user_id),
-      )
+      const signed = new Set((await copy.selectFrom('point_ledger').select('user_id').where('kind', '=', '每日签到').execute()).map((r) => r.user_id))
       const before = acked.filter((a) => a.at < taken.takenAt)
       expect(before.length).toBeGreaterThan(0)
       expect(before.filter((a) => !signed.has(a.id))).toEqual([])
       // And the balances of the copy agree with its ledger (verified above), user by user.
-      expect(Number((await copy.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(users.length)
+      expect(
+        Number(
+          (
+            await copy
+              .selectFrom('users')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
+      ).toBe(users.length)
     } finally {
       await copy.destroy()
     }

@@ -81,10 +81,7 @@ describe('withdrawals', () => {
   it('never overdraws under 20 parallel requests and never exceeds 3 a day', async () => {
     const rich = await userWithCash(10000)
     const short = await userWithCash(2500)
-    const [a, b] = await Promise.all([
-      Promise.all(Array.from({ length: 20 }, () => withdraw(rich.token, '10'))),
-      Promise.all(Array.from({ length: 20 }, () => withdraw(short.token, '10'))),
-    ])
+    const [a, b] = await Promise.all([Promise.all(Array.from({ length: 20 }, () => withdraw(rich.token, '10'))), Promise.all(Array.from({ length: 20 }, () => withdraw(short.token, '10')))])
     expect(a.filter((r) => r.code === 200)).toHaveLength(3)
     expect(new Set(a.filter((r) => r.code !== 200).map((r) => r.message))).toEqual(new Set(['今日提现次数已达上限，请明天再来']))
     expect(await cash(t, rich.id)).toBe(7000)

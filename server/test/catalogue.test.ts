@@ -82,7 +82,7 @@ describe('productFindPage', () => {
 })
 
 describe('postage beside the price', () => {
-  it('pages and details carry the default method\'s postage for shipped goods and null for the others', async () => {
+  it("pages and details carry the default method's postage for shipped goods and null for the others", async () => {
     const all = await allOf(0)
     const byName = (start: string) => all.find((p) => p.name.startsWith(start))
     const detail = async (id: number) => (await t.call('GET', '/lumora-service/product/productDetail', { productId: id })).result

@@ -15,11 +15,9 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const ops = (...argv: string[]) =>
-  runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: () => {} })
+const ops = (...argv: string[]) => runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: () => {} })
 const detail = async (id: number) => (await t.call('GET', '/lumora-service/product/productDetail', { productId: id })).result
-const onPage = async (id: number) =>
-  (await t.call('GET', '/lumora-service/product/findPage', { page: 1, pageSize: 100, screen: 0 })).result.content.find((p: { id: number }) => p.id === id)
+const onPage = async (id: number) => (await t.call('GET', '/lumora-service/product/findPage', { page: 1, pageSize: 100, screen: 0 })).result.content.find((p: { id: number }) => p.id === id)
 
 describe('the kept catalogue', () => {
   it('follows an order, its expiry and the operator at once, on pages and in the detail', async () => {
@@ -66,7 +64,12 @@ describe('the kept catalogue', () => {
 
   it('refuses bad operator input and names unknown products', async () => {
     const id = await product(t)
-    for (const argv of [['stock', String(id), '-1'], ['stock', String(id), 'many'], ['sale', String(id), 'maybe'], ['stock', 'x', '1']])
+    for (const argv of [
+      ['stock', String(id), '-1'],
+      ['stock', String(id), 'many'],
+      ['sale', String(id), 'maybe'],
+      ['stock', 'x', '1'],
+    ])
       expect(await ops(...argv)).toBe(1)
     expect(await ops('stock', '999999', '1')).toBe(1)
     expect((await detail(id)).stock).toBe(100)

@@ -117,11 +117,7 @@ describe('counters', () => {
     expect((await t.call('GET', '/publish/share', { id: 7, shareChannels: 'FAX', currencyType: 'TROTWELL_ACTIVITY' }, me.token)).message).toBe('分享渠道不正确')
     expect((await t.call('GET', '/publish/share', { id: 7, shareChannels: 'POSTER', currencyType: 'TROTWELL_ACTIVITY' })).code).toBe(401)
     expect((await t.call('POST', '/favourite/countCopyWechatNumber', { wechatNumber: 'trotwell-kefu02', wechatCopySource: 'PUBLISH_SUCCESS' }, me.token)).code).toBe(200)
-    expect(await t.app.ctx.db.selectFrom('share_records').select(['user_id', 'target', 'share_channel']).execute()).toEqual([
-      { user_id: me.id, target: '7', share_channel: 'WECHAT_GROUP' },
-    ])
-    expect(await t.app.ctx.db.selectFrom('wechat_copies').select(['wechat_number', 'source']).execute()).toEqual([
-      { wechat_number: 'trotwell-kefu02', source: 'PUBLISH_SUCCESS' },
-    ])
+    expect(await t.app.ctx.db.selectFrom('share_records').select(['user_id', 'target', 'share_channel']).execute()).toEqual([{ user_id: me.id, target: '7', share_channel: 'WECHAT_GROUP' }])
+    expect(await t.app.ctx.db.selectFrom('wechat_copies').select(['wechat_number', 'source']).execute()).toEqual([{ wechat_number: 'trotwell-kefu02', source: 'PUBLISH_SUCCESS' }])
   })
 })

@@ -57,12 +57,13 @@ function connect(port: number): Promise<net.Socket> {
     s.once('error', reject)
   })
 }
-const closed = (s: net.Socket) => new Promise<string>((resolve) => {
-  let got = ''
-  s.on('data', (d) => (got += d.toString()))
-  s.on('error', () => {})
-  s.once('close', () => resolve(got))
-})
+const closed = (s: net.Socket) =>
+  new Promise<string>((resolve) => {
+    let got = ''
+    s.on('data', (d) => (got += d.toString()))
+    s.on('error', () => {})
+    s.once('close', () => resolve(got))
+  })
 /** Sends one keep-alive request on the socket and waits for its answer's end. */
 function ask(s: net.Socket): Promise<string> {
   return new Promise((resolve) => {

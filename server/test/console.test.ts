@@ -42,7 +42,15 @@ async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
-const auditCount = async () => Number((await t.app.ctx.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const auditCount = async () =>
+  Number(
+    (
+      await t.app.ctx.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('console access', () => {
   it('answers every route by role: allowed at or above its role, 403 below; 401 without a session', async () => {
@@ -68,7 +76,7 @@ describe('console access', () => {
     }
   })
 
-  it('refuses a write without the CSRF token or with another session\'s', async () => {
+  it("refuses a write without the CSRF token or with another session's", async () => {
     const { sn } = await paidOrder()
     const a = await operator(t, 'support')
     const b = await operator(t, 'support')
@@ -153,7 +161,11 @@ describe('second factor', () => {
       expect(row.totp_pending).not.toContain(start.result.secret)
       expect((await c.post('/enrol/finish', { name: 'prod-admin', secret, password: PASSWORD, code: await codeAt(prod, start.result.secret) })).code).toBe(200)
       expect((await c.post('/session/login', { name: 'prod-admin', password: PASSWORD })).message).toBe('动态验证码错误或已使用')
-      const loggedIn = await prod.app.inject({ method: 'POST', url: '/console/api/session/login', payload: { name: 'prod-admin', password: PASSWORD, code: await codeAt(prod, start.result.secret, 30) } })
+      const loggedIn = await prod.app.inject({
+        method: 'POST',
+        url: '/console/api/session/login',
+        payload: { name: 'prod-admin', password: PASSWORD, code: await codeAt(prod, start.result.secret, 30) },
+      })
       expect(loggedIn.json().code).toBe(200)
       expect(String(loggedIn.headers['set-cookie'])).toMatch(/; Secure/)
       c.cookie = String(loggedIn.headers['set-cookie']).split(';')[0]
@@ -205,15 +217,35 @@ describe('changes and their audit rows', () => {
     await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
     const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
     const writes: [string, Record<string, unknown>, string, (before: any, after: any) => void][] = [
-      ['/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' }, 'order.ship', (b, a) => expect([b.status, a.status, a.trackingNo]).toEqual(['pendingShipment', 'shipped', 'SF1234567890'])],
+      [
+        '/orders/ship',
+        { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' },
+        'order.ship',
+        (b, a) => expect([b.status, a.status, a.trackingNo]).toEqual(['pendingShipment', 'shipped', 'SF1234567890']),
+      ],
       ['/orders/receive', { orderSn: sn }, 'order.receive', (b, a) => expect([b.status, a.status]).toEqual(['shipped', 'received'])],
       ['/orders/refund', { orderSn: sn }, 'order.refund', (b, a) => expect([b.status, a.status]).toEqual(['received', 'denied'])],
       ['/refunds/resolve', { paymentId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['refund_abnormal', 'refunded'])],
-      ['/products/save', { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true }, 'product.save', (b, a) => expect([b.price_fen, a.price_fen, a.stock]).toEqual([1000, 1250, 7])],
-      ['/products/save', { name: '冻干鸡肉粒 200g', kind: 'normal', price: '19.90', exchangePoint: 300, marketPrice: '39.00', stock: 50, onSale: true, image: '/assets/products/test.svg' }, 'product.create', (b, a) => expect([b, a.price_fen, a.stock]).toEqual([null, 1990, 50])],
+      [
+        '/products/save',
+        { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true },
+        'product.save',
+        (b, a) => expect([b.price_fen, a.price_fen, a.stock]).toEqual([1000, 1250, 7]),
+      ],
+      [
+        '/products/save',
+        { name: '冻干鸡肉粒 200g', kind: 'normal', price: '19.90', exchangePoint: 300, marketPrice: '39.00', stock: 50, onSale: true, image: '/assets/products/test.svg' },
+        'product.create',
+        (b, a) => expect([b, a.price_fen, a.stock]).toEqual([null, 1990, 50]),
+      ],
       ['/uploads', { data: PNG.toString('base64') }, 'upload.store', (b, a) => expect([b, a.url]).toEqual([null, expect.stringMatching(/^\/files\/[0-9a-f]{64}\.png$/)])],
       ['/wheel/save', { id: prize.id, weight: prize.weight + 5 }, 'prize.save', (b, a) => expect(a.weight - b.weight).toBe(5)],
-      ['/banners/save', { id: banner.id, type: 'index', link: '/pages/luckDraw/luckDraw', url: '/assets/banners/lucky-wheel.svg', sort: 9 }, 'banner.save', (_b, a) => expect(a.sort).toBe(9)],
+      [
+        '/banners/save',
+        { id: banner.id, type: 'index', link: '/pages/luckDraw/luckDraw', url: '/assets/banners/lucky-wheel.svg', sort: 9 },
+        'banner.save',
+        (_b, a) => expect(a.sort).toBe(9),
+      ],
       ['/announcements/save', { title: '春节发货安排', content: '春节期间暂停发货。' }, 'announcement.create', (b, a) => expect([b, a.title]).toEqual([null, '春节发货安排'])],
       ['/users/end-sessions', { id: u.id }, 'user.end_sessions', (b, a) => expect([b.sessions, a.sessions]).toEqual([1, 0])],
       ['/withdrawals/mark', { id: w.id, outcome: 'paid', note: '支付宝后台核实已到账' }, 'withdrawal.mark_paid', (b, a) => expect([b.status, a.status]).toEqual(['pending', 'paid'])],
@@ -237,7 +269,9 @@ describe('changes and their audit rows', () => {
     expect((await admin.c.post('/wheel/save', { id: prize.id, kind: 2, content: '/pages/not/registered', points: 0 })).message).toBe('跳转页面需为应用内已有的页面')
     expect((await admin.c.post('/wheel/save', { id: prize.id, image: '../../etc/passwd' })).message).toBe('奖品图片需为转盘图片之一')
     expect((await admin.c.post('/uploads', { data: Buffer.from('not a picture').toString('base64') })).message).toBe('只能上传PNG、JPEG、WebP或GIF图片')
-    expect((await admin.c.post('/products/save', { name: 'x', kind: 'normal', price: '1.00', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true, image: 'javascript:alert(1)' })).message).toBe('商品图片需为上传后的图片地址')
+    expect(
+      (await admin.c.post('/products/save', { name: 'x', kind: 'normal', price: '1.00', exchangePoint: 0, marketPrice: '1', stock: 1, onSale: true, image: 'javascript:alert(1)' })).message,
+    ).toBe('商品图片需为上传后的图片地址')
     expect((await admin.c.post('/withdrawals/mark', { id: w.id, outcome: 'returned', note: '再来一次' })).message).toBe('该提现已结清')
     expect((await admin.c.post('/walk/settle', { day: '2026-06-15' })).message).toBe('这一天尚未结束，不能结算')
     expect(await auditCount()).toBe(before)
@@ -298,7 +332,7 @@ describe('changes and their audit rows', () => {
     expect((await support.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).message).toBe('订单当前为「已发货」，不能发货')
   })
 
-  it('shows each prize\'s probability from the weights of the prizes in stock', async () => {
+  it("shows each prize's probability from the weights of the prizes in stock", async () => {
     const admin = await operator(t, 'admin')
     const before = (await admin.c.get('/wheel', { petType: 1 })).result.prizes
     const total = before.reduce((s: number, p: any) => s + (p.stock === 0 ? 0 : p.weight), 0)
@@ -311,7 +345,7 @@ describe('changes and their audit rows', () => {
 })
 
 describe('today', () => {
-  it('counts the day\'s orders, payments, refunds and payouts in doubt by service day', async () => {
+  it("counts the day's orders, payments, refunds and payouts in doubt by service day", async () => {
     const viewer = await operator(t, 'viewer')
     await paidOrder()
     const refunded = await paidOrder()

@@ -16,8 +16,7 @@ const SERVICES_DIR = path.resolve(import.meta.dirname, '..', '..', 'app', 'src',
 /** Paths the client sends through its service channel; all others go through the primary one. */
 const SERVICE_CHANNEL_PATHS = ['/lumora-service/', '/kestivo-trotwell/', '/kestivo-activity/']
 
-const fullPath = (op: ClientOperation) =>
-  (SERVICE_CHANNEL_PATHS.some((p) => op.url.startsWith(p)) ? SERVICE_PREFIX : PRIMARY_PREFIX) + op.url
+const fullPath = (op: ClientOperation) => (SERVICE_CHANNEL_PATHS.some((p) => op.url.startsWith(p)) ? SERVICE_PREFIX : PRIMARY_PREFIX) + op.url
 
 type Schema = { type?: string | string[]; properties?: Record<string, Schema>; items?: Schema; anyOf?: Schema[]; oneOf?: Schema[] }
 

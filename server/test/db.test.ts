@@ -75,6 +75,11 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite engine', () => {
     })
     await expect(failed).rejects.toMatchObject({ code: 'SQLITE_FULL' })
     // The database is usable afterwards and nothing of the failed transaction stayed.
-    expect(await db.selectFrom('t').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 0 })
+    expect(
+      await db
+        .selectFrom('t')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirst(),
+    ).toEqual({ n: 0 })
   })
 })

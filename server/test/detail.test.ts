@@ -10,12 +10,15 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 describe('product detail', () => {
-  it('shows prices as yuan texts, the pictures and the caller\'s love value', async () => {
+  it("shows prices as yuan texts, the pictures and the caller's love value", async () => {
     const id = await product(t, { priceFen: 1990, points: 300, introduction: '<p>好吃</p>' })
-    await t.app.ctx.db.insertInto('product_images').values([
-      { product_id: id, large: '/assets/products/b.svg', sort: 2 },
-      { product_id: id, large: '/assets/products/a.svg', sort: 1 },
-    ]).execute()
+    await t.app.ctx.db
+      .insertInto('product_images')
+      .values([
+        { product_id: id, large: '/assets/products/b.svg', sort: 2 },
+        { product_id: id, large: '/assets/products/a.svg', sort: 1 },
+      ])
+      .execute()
     const u = await t.user({ points: 1234 })
     const r = await t.call('GET', '/lumora-service/product/productDetail', { productId: id }, u.token)
     expect(r.result).toMatchObject({

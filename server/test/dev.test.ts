@@ -13,7 +13,7 @@ import { testDatabase, type TestDatabase } from './engine.ts'
 
 /** A job that notes the time it saw on each pass, so moving the clock shows up in it. */
 const seen: number[] = []
-const ticking: Domain = { name: 'ticking', jobs: [{ name: 'note-time', run: async (_ctx, now) => void seen.push(now) }] }
+const ticking: Domain = { name: 'ticking', jobs: [{ name: 'ticking.note-time', run: async (_ctx, now) => void seen.push(now) }] }
 
 describe('dev tools', () => {
   let t: TestApp
@@ -64,7 +64,7 @@ describe('dev tools', () => {
   it('runs the due jobs on request and names them', async () => {
     seen.length = 0
     const res = await post('/dev/jobs/run')
-    expect(res).toMatchObject({ now: t.clock.now(), jobs: expect.arrayContaining(['note-time']) })
+    expect(res).toMatchObject({ now: t.clock.now(), jobs: expect.arrayContaining(['ticking.note-time']) })
     expect(seen).toEqual([t.clock.now()])
   })
 
@@ -168,9 +168,7 @@ describe('production', () => {
     try {
       const dev = await buildApp(testSettings(database.settings))
       await dev.close()
-      const prod = await buildApp(
-        testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }),
-      )
+      const prod = await buildApp(testSettings({ ...database.settings, production: true, allowSandbox: true, payment: { ...testSettings().payment, apiKey: 'production-key-of-this-test' } }))
       try {
         expect((await prod.inject({ method: 'GET', url: '/dev/sms?phone=13900001111' })).statusCode).toBe(404)
       } finally {

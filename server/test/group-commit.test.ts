@@ -4,7 +4,6 @@ import readline from 'node:readline'
 import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.ts'
-import type { DB } from '../src/db/schema.ts'
 import { POINT_KINDS } from '../src/ledger/index.ts'
 import { repoRoot } from '../src/settings.ts'
 import { testDatabase, TEST_ENGINE, type TestDatabase } from './engine.ts'
@@ -22,7 +21,10 @@ describe(`writes in parallel (${TEST_ENGINE})`, () => {
     const t = await testDatabase({ persistent: true })
     const file = t.settings.dbFile ?? ''
     const { db } = openDatabase({ file, url: t.settings.databaseUrl, schema: t.settings.databaseSchema, poolSize: 4 })
-    cleanup.push(() => t.drop(), () => db.destroy())
+    cleanup.push(
+      () => t.drop(),
+      () => db.destroy(),
+    )
     return { db: db as unknown as Kysely<any>, t, file }
   }
 
@@ -92,17 +94,26 @@ describe(`writes in parallel (${TEST_ENGINE})`, () => {
     expect(failed).toEqual([13, 27])
     expect((outcomes[12] as PromiseRejectedResult).reason.message).toBe('refused halfway')
     const rows = (await sql<{ k: number; note: string }>`select k, note from gc order by k`.execute(db)).rows
-    const expected = [{ k: 0, note: 'taken' }, ...Array.from({ length: 40 }, (_, i) => i + 1).filter((k) => k !== 13 && k !== 27).map((k) => ({ k, note: k % 2 ? 'tx done' : 'lone' }))]
+    const expected = [
+      { k: 0, note: 'taken' },
+      ...Array.from({ length: 40 }, (_, i) => i + 1)
+        .filter((k) => k !== 13 && k !== 27)
+        .map((k) => ({ k, note: k % 2 ? 'tx done' : 'lone' })),
+    ]
     expect(rows.map((r) => ({ k: Number(r.k), note: r.note }))).toEqual(expected)
   })
 
   it('loses no acknowledged write when the writing process is killed in the middle of its work', async () => {
     const { db, t, file } = await database()
-    const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'test', 'commit-writer.ts'), file, t.settings.databaseUrl ?? '', t.settings.databaseSchema ?? ''], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-      // SIGKILL of the tsx wrapper alone would leave the writer running: kill the whole group.
-      detached: true,
-    })
+    const child = spawn(
+      path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+      [path.join(repoRoot, 'server', 'test', 'commit-writer.ts'), file, t.settings.databaseUrl ?? '', t.settings.databaseSchema ?? ''],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+        // SIGKILL of the tsx wrapper alone would leave the writer running: kill the whole group.
+        detached: true,
+      },
+    )
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
     cleanup.push(async () => {
       if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL')

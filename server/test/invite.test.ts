@@ -18,7 +18,11 @@ const member = async (nick = '阿黄') => {
 }
 const invitee = async (nick: string) => {
   const u = await t.user({ username: '李小红' })
-  await t.app.ctx.db.updateTable('users').set({ nick_name: nick, head_img_url: `/files/${nick}.png` }).where('id', '=', u.id).execute()
+  await t.app.ctx.db
+    .updateTable('users')
+    .set({ nick_name: nick, head_img_url: `/files/${nick}.png` })
+    .where('id', '=', u.id)
+    .execute()
   return u
 }
 const claim = (inviterId: number, inviteeId: number, draw: RewardDraw = () => 500) =>
@@ -60,9 +64,7 @@ describe('rewardInviter', () => {
     expect(await cash(t, self.id)).toBe(0)
     await claim(bound.id, b.id, () => 420)
     expect(await rewardRows()).toMatchObject([{ inviter_id: bound.id, invitee_id: b.id, reward_fen: 420 }])
-    expect(await t.app.ctx.db.selectFrom('invite_sponsors').select(['user_id', 'total_fen']).where('user_id', '=', bound.id).execute()).toEqual([
-      { user_id: bound.id, total_fen: 420 },
-    ])
+    expect(await t.app.ctx.db.selectFrom('invite_sponsors').select(['user_id', 'total_fen']).where('user_id', '=', bound.id).execute()).toEqual([{ user_id: bound.id, total_fen: 420 }])
     expect(await cash(t, bound.id)).toBe(420)
   })
 
@@ -117,7 +119,7 @@ describe("an invitee's claim", () => {
     expect(await ledgerHolds(t)).toEqual([])
   })
 
-  it('refuses the second of two users claiming through each other\'s link, and offers it no sharer\'s envelope', async () => {
+  it("refuses the second of two users claiming through each other's link, and offers it no sharer's envelope", async () => {
     const a = await invitee('小白')
     const b = await claimVia(a.id, '小黑')
     const offered = (await t.call('GET', '/kestivo-trotwell/walk/redMoney', { shareUserId: b.id }, a.token)).result

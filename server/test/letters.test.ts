@@ -36,7 +36,15 @@ describe('station letters', () => {
     const second = await writePersonalLetter(t.app.ctx.db, { userId: a.id, title: '二', content: 'c2', now: t.clock.now(), linkUrl: '/pages/myOrder/myOrder' })
     const r = await list(a.token, { type: 'PERSONAL' })
     expect(r.result.content.map((l: { id: number }) => l.id)).toEqual([second, first])
-    expect(r.result.content[0]).toMatchObject({ title: '二', content: 'c2', templateString: 'c2', isRead: false, readState: false, linkUrl: '/pages/myOrder/myOrder', createTime: '2026-06-15 10:00:00' })
+    expect(r.result.content[0]).toMatchObject({
+      title: '二',
+      content: 'c2',
+      templateString: 'c2',
+      isRead: false,
+      readState: false,
+      linkUrl: '/pages/myOrder/myOrder',
+      createTime: '2026-06-15 10:00:00',
+    })
     expect(r.result.content[1].linkUrl).toBe('') // an unregistered screen is never stored
     expect((await list(b.token, { type: 'PERSONAL' })).result.content).toEqual([])
 

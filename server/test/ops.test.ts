@@ -12,8 +12,7 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-const ops = (...argv: string[]) =>
-  runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l) })
+const ops = (...argv: string[]) => runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l) })
 
 async function paidShippedOrder(pointsPrice = 200) {
   const m = await methods(t)

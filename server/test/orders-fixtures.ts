@@ -4,7 +4,16 @@ import { bumpCatalogue } from '../src/mall/cache.ts'
 /** A product of the test's own, on sale, with stock; money in fen. */
 export async function product(
   t: TestApp,
-  p: { name?: string; kind?: 'normal' | 'virtual' | 'point_exchange_rmb'; priceFen?: number; points?: number; stock?: number; cashFen?: number; onSale?: boolean; introduction?: string } = {},
+  p: {
+    name?: string
+    kind?: 'normal' | 'virtual' | 'point_exchange_rmb'
+    priceFen?: number
+    points?: number
+    stock?: number
+    cashFen?: number
+    onSale?: boolean
+    introduction?: string
+  } = {},
 ): Promise<number> {
   const row = await t.app.ctx.db
     .insertInto('products')
@@ -68,8 +77,16 @@ export async function ledgerHolds(t: TestApp): Promise<string[]> {
   const users = await db.selectFrom('users').select(['id', 'point_balance', 'cash_fen']).execute()
   const bad: string[] = []
   for (const u of users) {
-    const p = await db.selectFrom('point_ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('s')).where('user_id', '=', u.id).executeTakeFirstOrThrow()
-    const c = await db.selectFrom('cash_ledger').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta_fen'), eb.lit(0)).as('s')).where('user_id', '=', u.id).executeTakeFirstOrThrow()
+    const p = await db
+      .selectFrom('point_ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta'), eb.lit(0)).as('s'))
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
+    const c = await db
+      .selectFrom('cash_ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('delta_fen'), eb.lit(0)).as('s'))
+      .where('user_id', '=', u.id)
+      .executeTakeFirstOrThrow()
     if (Number(p.s) !== u.point_balance) bad.push(`user ${u.id} points ${u.point_balance} != ledger ${p.s}`)
     if (Number(c.s) !== u.cash_fen) bad.push(`user ${u.id} cash ${u.cash_fen} != ledger ${c.s}`)
     if (u.point_balance < 0 || u.cash_fen < 0) bad.push(`user ${u.id} below zero`)

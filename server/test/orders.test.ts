@@ -183,7 +183,16 @@ describe('order creation', () => {
     )
     expect(new Set([first.orderSn, ...fresh]).size).toBe(4)
     // The receiver edited since: a new order for the address as it reads now.
-    expect((await t.call('POST', '/lumora-service/receiver/update', { id: home, consignee: '王五', phone: '13800001111', areaName: '北京市北京市朝阳区', address: '望京街1号', isDefault: 'true' }, u.token)).code).toBe(200)
+    expect(
+      (
+        await t.call(
+          'POST',
+          '/lumora-service/receiver/update',
+          { id: home, consignee: '王五', phone: '13800001111', areaName: '北京市北京市朝阳区', address: '望京街1号', isDefault: 'true' },
+          u.token,
+        )
+      ).code,
+    ).toBe(200)
     const edited = (await create(u.token, choice)).result.orderSn
     expect(edited).not.toBe(first.orderSn)
     // Past its deadline an unpaid order is not answered again.

@@ -23,7 +23,12 @@ async function unpaidOrder(opts: { kind?: 'normal' | 'virtual' | 'point_exchange
   const id = await product(t, { kind: opts.kind ?? 'virtual', priceFen: opts.priceFen ?? 990, points: 100, cashFen: opts.cashFen })
   const shipped = (opts.kind ?? 'virtual') === 'normal'
   const rid = shipped ? await receiver(t, u.token) : 0
-  const r = await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', ...(shipped ? { receiverId: rid, shippingMethodId: m.normal } : {}) }, u.token)
+  const r = await t.call(
+    'POST',
+    '/lumora-service/order/create',
+    { productIds: id, paymentType: 'WEI_XIN_APP_PAY', ...(shipped ? { receiverId: rid, shippingMethodId: m.normal } : {}) },
+    u.token,
+  )
   expect(r.result.isPay).toBe(true)
   return { u, sn: r.result.orderSn as string }
 }
@@ -191,7 +196,7 @@ describe('payment', () => {
     expect(await ready(u.token, sn)).toMatchObject({ code: 400, message: '订单已过期，请重新下单' })
   })
 
-  it('refuses another user\'s order and an unknown one', async () => {
+  it("refuses another user's order and an unknown one", async () => {
     const { sn } = await unpaidOrder()
     const other = await t.user()
     expect(await ready(other.token, sn)).toMatchObject({ code: 400, message: '订单不存在' })

@@ -151,9 +151,7 @@ describe('posters under a flood of requests', () => {
       const u = await flood.user()
       await flood.app.ctx.db.insertInto('invite_sponsors').values({ user_id: u.id, created_at: flood.clock.now() }).execute()
       const id = await product(flood, { name: '磨牙棒', priceFen: 990 })
-      const replies = Promise.all(
-        Array.from({ length: 60 }, (_, i) => getAs(base, i % 2 ? productUrl(id) : invitationUrl(u.id), `host-${i}.attacker.example`)),
-      )
+      const replies = Promise.all(Array.from({ length: 60 }, (_, i) => getAs(base, i % 2 ? productUrl(id) : invitationUrl(u.id), `host-${i}.attacker.example`)))
       await vi.waitFor(() => expect(started.sort()).toEqual(['invitation', 'product']), { timeout: 20_000 })
       // Another route is answered while both drawings are still under way.
       const login = await getAs(base, '/kestivo-gateway/lumora-web/index/isLogin', 'host-x.attacker.example')

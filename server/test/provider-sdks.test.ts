@@ -94,7 +94,11 @@ describe('Alipay: the platform SDK in certificate mode', () => {
     fake.state.requests.length = 0
     const outcome = await ours().transfer({ outBizNo: 'W20260615000002', amountFen: 1230, account: '13800001234', realName: '张小遛', title: 'Trotwell提现' })
     expect(outcome).toMatchObject({ status: 'success' })
-    const again = await sdk().exec('alipay.fund.trans.common.query', { format: 'JSON', timestamp: alipayTime(AT), bizContent: { out_biz_no: 'W20260615000002', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' } }, { validateSign: true })
+    const again = await sdk().exec(
+      'alipay.fund.trans.common.query',
+      { format: 'JSON', timestamp: alipayTime(AT), bizContent: { out_biz_no: 'W20260615000002', product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' } },
+      { validateSign: true },
+    )
     expect(again).toMatchObject({ code: '10000', status: 'SUCCESS', orderId: (outcome as { orderId: string }).orderId })
   })
 })
@@ -137,7 +141,14 @@ describe('WeChat Pay: a maintained v3 client', () => {
     expect(req.headers['wechatpay-serial']).toBe(PLATFORM_SERIAL)
 
     // A fixed request signs to the same bytes on both sides.
-    const body = JSON.stringify({ appid: APP_ID, mchid: MCH_ID, description: '狗粮', out_trade_no: '20260615103000000001', notify_url: 'https://api.trotwell.example/notify', amount: { total: 990, currency: 'CNY' } })
+    const body = JSON.stringify({
+      appid: APP_ID,
+      mchid: MCH_ID,
+      description: '狗粮',
+      out_trade_no: '20260615103000000001',
+      notify_url: 'https://api.trotwell.example/notify',
+      amount: { total: 990, currency: 'CNY' },
+    })
     const fixed = requestMessage('POST', '/v3/pay/transactions/app', TIMESTAMP, NONCE, body)
     expect(fixed).toBe(Formatter.request('POST', '/v3/pay/transactions/app', TIMESTAMP, NONCE, body))
     const mine = crypto.sign('sha256', Buffer.from(fixed), keys.merchant.privateKey).toString('base64')
@@ -145,7 +156,7 @@ describe('WeChat Pay: a maintained v3 client', () => {
     expect(mine.slice(0, 40)).toBe(WECHAT_SIGN_PREFIX)
   })
 
-  it("signs and verifies with the gateway double: its answers under the public key and under a certificate, and its certificate list", async () => {
+  it('signs and verifies with the gateway double: its answers under the public key and under a certificate, and its certificate list', async () => {
     const fake = await fakeWechatPay({ ...keys, apiV3Key: API_V3_KEY }, Date.now)
     try {
       const cert = platformCertificate(1)
@@ -156,7 +167,14 @@ describe('WeChat Pay: a maintained v3 client', () => {
         certs: { [PLATFORM_SERIAL]: keys.platform.publicKey, [cert.serial]: new crypto.X509Certificate(cert.pem).publicKey },
         baseURL: fake.url,
       })
-      const order = { appid: APP_ID, mchid: MCH_ID, description: '狗粮', out_trade_no: '20260615103000000002', notify_url: 'https://api.trotwell.example/notify', amount: { total: 990, currency: 'CNY' } }
+      const order = {
+        appid: APP_ID,
+        mchid: MCH_ID,
+        description: '狗粮',
+        out_trade_no: '20260615103000000002',
+        notify_url: 'https://api.trotwell.example/notify',
+        amount: { total: 990, currency: 'CNY' },
+      }
       const underKey = await wxpay.v3.pay.transactions.app.post(order, { headers: { 'Wechatpay-Serial': PLATFORM_SERIAL } })
       expect(underKey.headers['wechatpay-serial']).toBe(PLATFORM_SERIAL)
       expect((underKey.data as { prepay_id?: string }).prepay_id).toMatch(/^wx/)

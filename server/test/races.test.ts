@@ -57,8 +57,7 @@ const scenarios: Array<Scenario<any>> = [
     name: '10 users × 5 parallel step exchanges credit each user once',
     async setup(c) {
       const users = await Promise.all(Array.from({ length: 10 }, () => c.user()))
-      for (const u of users)
-        for (const day of daysAround()) await c.db.insertInto('step_days').values({ user_id: u.id, day, steps: 12_345, suspicious: 0, updated_at: Date.now() }).execute()
+      for (const u of users) for (const day of daysAround()) await c.db.insertInto('step_days').values({ user_id: u.id, day, steps: 12_345, suspicious: 0, updated_at: Date.now() }).execute()
       return users
     },
     requests: (c, users) => users.flatMap((u) => Array.from({ length: 5 }, () => () => c.call('POST', '/walkingSteps/deductionStep', {}, u.token))),
@@ -89,14 +88,16 @@ const scenarios: Array<Scenario<any>> = [
       const users = await Promise.all(Array.from({ length: 50 }, () => c.user(30)))
       return { users, productId: await product(c, { stock: 10, points: 20 }) }
     },
-    requests: (c, { users, productId }) =>
-      users.map((u) => () => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
+    requests: (c, { users, productId }) => users.map((u) => () => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
     async check(c, { productId }, replies) {
       expect(ok(replies)).toHaveLength(10)
       expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '商品已兑完')).toBe(true)
       const p = await c.db.selectFrom('products').select('stock').where('id', '=', productId).executeTakeFirstOrThrow()
       expect(p.stock).toBe(0)
-      const orders = await c.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const orders = await c.db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(orders.n)).toBe(10)
     },
   }),
@@ -111,7 +112,15 @@ const scenarios: Array<Scenario<any>> = [
         const rows = await c.db.selectFrom('point_ledger').select('delta').where('user_id', '=', u.id).where('kind', '=', '运动打卡报名').execute()
         expect(rows).toEqual([{ delta: -50 }])
       }
-      const entries = await c.db.selectFrom('walk_entries').select('user_id').where('user_id', 'in', users.map((u) => u.id)).execute()
+      const entries = await c.db
+        .selectFrom('walk_entries')
+        .select('user_id')
+        .where(
+          'user_id',
+          'in',
+          users.map((u) => u.id),
+        )
+        .execute()
       expect(entries).toHaveLength(10)
     },
   }),
@@ -119,9 +128,7 @@ const scenarios: Array<Scenario<any>> = [
     name: '5 users × 8 parallel wheel draws draw three times each',
     setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(200))),
     requests: (c, users) =>
-      users.flatMap((u) =>
-        Array.from({ length: 8 }, () => () => c.call('POST', '/kestivo-activity/api/turntablePrize/turntableLuckDraw', { petType: 1, turntableActId: 6 }, u.token)),
-      ),
+      users.flatMap((u) => Array.from({ length: 8 }, () => () => c.call('POST', '/kestivo-activity/api/turntablePrize/turntableLuckDraw', { petType: 1, turntableActId: 6 }, u.token))),
     async check(c, users, replies) {
       expect(ok(replies)).toHaveLength(15)
       expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日抽奖次数已用完')).toBe(true)
@@ -135,9 +142,7 @@ const scenarios: Array<Scenario<any>> = [
     name: '5 users × 6 parallel withdrawals withdraw three times each',
     setup: (c) => Promise.all(Array.from({ length: 5 }, () => c.user(0, 10_000))),
     requests: (c, users) =>
-      users.flatMap((u) =>
-        Array.from({ length: 6 }, () => () => c.call('GET', '/kestivo-trotwell/walk/cash', { money: '10.00', realName: '张小遛', apliayNum: '13800001234' }, u.token)),
-      ),
+      users.flatMap((u) => Array.from({ length: 6 }, () => () => c.call('GET', '/kestivo-trotwell/walk/cash', { money: '10.00', realName: '张小遛', apliayNum: '13800001234' }, u.token))),
     async check(c, users, replies) {
       expect(ok(replies)).toHaveLength(15)
       expect(replies.filter((r) => r.code !== 200).every((r) => r.message === '今日提现次数已达上限，请明天再来')).toBe(true)
@@ -154,7 +159,12 @@ const scenarios: Array<Scenario<any>> = [
     async setup(c) {
       const users = await Promise.all(Array.from({ length: 80 }, () => c.user()))
       // Registered accounts (a phone and a full name): both may claim, and each is an inviter who counts.
-      for (const u of users) await c.db.updateTable('users').set({ phone: `139${String(u.id).padStart(8, '0')}`, username: '并发用户' }).where('id', '=', u.id).execute()
+      for (const u of users)
+        await c.db
+          .updateTable('users')
+          .set({ phone: `139${String(u.id).padStart(8, '0')}`, username: '并发用户' })
+          .where('id', '=', u.id)
+          .execute()
       return Array.from({ length: 40 }, (_, i) => [users[2 * i], users[2 * i + 1]] as const)
     },
     requests: (c, pairs) =>
@@ -231,36 +241,45 @@ async function ledgersAddUp(c: Cluster) {
 describe(`four service processes over one ${TEST_ENGINE} database`, () => {
   let c: Cluster
   beforeAll(async () => {
-    c = await startCluster({ workers: 4, env: {
+    c = await startCluster({
+      workers: 4,
+      env: {
         TROTWELL_SCHEDULER_INTERVAL_SEC: '1',
         TROTWELL_SCHEDULER_LEASE_SEC: '3',
         TROTWELL_LOGIN_PER_ADDRESS_PER_MINUTE: String(LOGIN_LIMIT),
-      }, })
+      },
+    })
   }, 60_000)
   afterAll(async () => {
     await c?.stop()
   }, 30_000)
 
   for (const s of scenarios) {
-    it(s.name, async () => {
-      const state = await s.setup(c)
-      const replies = await Promise.all(s.requests(c, state).map((fire) => fire()))
-      await s.check(c, state, replies)
-      await ledgersAddUp(c)
-    }, 60_000)
+    it(
+      s.name,
+      async () => {
+        const state = await s.setup(c)
+        const replies = await Promise.all(s.requests(c, state).map((fire) => fire()))
+        await s.check(c, state, replies)
+        await ledgersAddUp(c)
+      },
+      60_000,
+    )
   }
 
   it("runs a job that fell due once exactly once while every process's scheduler is awake", async () => {
     const users = await Promise.all(Array.from({ length: 8 }, () => c.user(100)))
     const productId = await product(c, { stock: 50, points: 40 })
     await c.db.updateTable('products').set({ price_fen: 500 }).where('id', '=', productId).execute()
-    const created = await Promise.all(
-      users.map((u) => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)),
-    )
+    const created = await Promise.all(users.map((u) => c.call('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)))
     const sns = created.map((r) => r.result.orderSn as string)
     expect(created.every((r) => r.code === 200 && r.result.isPay === true)).toBe(true)
     // The unpaid orders fall due at once; the four schedulers pass every second.
-    await c.db.updateTable('orders').set({ expire_at: Date.now() - 1000 }).where('order_sn', 'in', sns).execute()
+    await c.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1000 })
+      .where('order_sn', 'in', sns)
+      .execute()
     await until(async () => {
       const left = await c.db.selectFrom('orders').select('id').where('order_sn', 'in', sns).where('expired', '=', 0).execute()
       return left.length === 0
@@ -394,7 +413,11 @@ describe(`four service processes over one ${TEST_ENGINE} database, with the prov
     )
     const [inTime, late] = orders as [(typeof orders)[0], (typeof orders)[0]]
     // The late one's deadline has passed: the expiry job may take it back at the same moment.
-    await c.db.updateTable('orders').set({ expire_at: Date.now() - 1000 }).where('order_sn', '=', late.sn).execute()
+    await c.db
+      .updateTable('orders')
+      .set({ expire_at: Date.now() - 1000 })
+      .where('order_sn', '=', late.sn)
+      .execute()
     const notifications = orders.map((o) => wechat.gateway.pay(o.sn)!)
     const statuses = await Promise.all(
       notifications.flatMap((n) =>

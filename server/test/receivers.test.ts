@@ -68,10 +68,10 @@ describe('receivers', () => {
     expect((await t.call('GET', '/lumora-service/receiver/delete', { id: a }, u.token)).code).toBe(200)
     expect((await list(u.token)).content.map((r: any) => [r.id, r.isDefault])).toEqual([[c, true]])
     expect((await t.call('GET', '/lumora-service/receiver/delete', { id: c }, u.token)).code).toBe(200)
-    expect((await t.call('GET', '/lumora-service/receiver/delete', { id: c }, u.token))).toMatchObject({ code: 400, message: '收货地址不存在' })
+    expect(await t.call('GET', '/lumora-service/receiver/delete', { id: c }, u.token)).toMatchObject({ code: 400, message: '收货地址不存在' })
   })
 
-  it('refuses another user\'s receiver everywhere', async () => {
+  it("refuses another user's receiver everywhere", async () => {
     const owner = await t.user()
     const id = await receiver(t, owner.token)
     const other = await t.user()

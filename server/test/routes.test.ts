@@ -141,103 +141,124 @@ describe('every gateway route', () => {
     expect(missing).toEqual([])
   })
 
-  it('answers 401 in an envelope without a valid token exactly where a token is needed', async () => {
-    const problems: string[] = []
-    for (const r of routes.filter((x) => !x.hidden)) {
-      const label = `${r.method} ${r.url}`
-      const bare = await send(withFields(r, {}))
-      const p = problemOf(bare)
-      if (p) problems.push(`${label} without token: ${p}`)
-      const unauthorized = bare.body?.code === 401
-      if (r.auth === 'user' && !unauthorized) problems.push(`${label} is declared for users but answered ${JSON.stringify(bare.body?.code)} without a token`)
-      if (!unauthorized) continue
-      if (bare.body?.message !== UNAUTHORIZED) problems.push(`${label}: 401 with message ${JSON.stringify(bare.body?.message)}`)
-      const forged = await send(withFields(r, { lumora_access_token: 'A'.repeat(43) }, 'A'.repeat(43)))
-      if (forged.body?.code !== 401) problems.push(`${label} accepted a forged token (code ${JSON.stringify(forged.body?.code)})`)
-      const { token } = await freshUser()
-      const signedIn = await send(withFields(r, { lumora_access_token: token }, token))
-      const q = problemOf(signedIn)
-      if (q) problems.push(`${label} with token: ${q}`)
-      if (signedIn.body?.code === 401) problems.push(`${label} answered 401 with a valid token`)
-    }
-    report(problems)
-  }, WALK_TIMEOUT)
-
-  it('refuses missing and malformed fields with a sentence, never a fault', async () => {
-    const problems: string[] = []
-    for (const r of routes) {
-      const { token } = await freshUser()
-      const base = baseFields(r)
-      const cases: Array<[string, Record<string, string | string[]>]> = [
-        ['no fields', {}],
-        ['plausible fields', base],
-      ]
-      for (const field of fieldNames(r)) {
-        for (const [name, value] of BAD_TEXTS) cases.push([`${field}=${name}`, { ...base, [field]: value }])
-        cases.push([`${field}=huge text`, { ...base, [field]: '爱'.repeat(r.method === 'GET' ? 4000 : 100_000) }])
+  it(
+    'answers 401 in an envelope without a valid token exactly where a token is needed',
+    async () => {
+      const problems: string[] = []
+      for (const r of routes.filter((x) => !x.hidden)) {
+        const label = `${r.method} ${r.url}`
+        const bare = await send(withFields(r, {}))
+        const p = problemOf(bare)
+        if (p) problems.push(`${label} without token: ${p}`)
+        const unauthorized = bare.body?.code === 401
+        if (r.auth === 'user' && !unauthorized) problems.push(`${label} is declared for users but answered ${JSON.stringify(bare.body?.code)} without a token`)
+        if (!unauthorized) continue
+        if (bare.body?.message !== UNAUTHORIZED) problems.push(`${label}: 401 with message ${JSON.stringify(bare.body?.message)}`)
+        const forged = await send(withFields(r, { lumora_access_token: 'A'.repeat(43) }, 'A'.repeat(43)))
+        if (forged.body?.code !== 401) problems.push(`${label} accepted a forged token (code ${JSON.stringify(forged.body?.code)})`)
+        const { token } = await freshUser()
+        const signedIn = await send(withFields(r, { lumora_access_token: token }, token))
+        const q = problemOf(signedIn)
+        if (q) problems.push(`${label} with token: ${q}`)
+        if (signedIn.body?.code === 401) problems.push(`${label} answered 401 with a valid token`)
       }
-      for (const [name, fields] of cases) {
-        const p = problemOf(await send(withFields(r, { ...fields, lumora_access_token: token }, token)), r)
-        if (p) problems.push(`${r.method} ${r.url} (${name}): ${p}`)
-      }
-    }
-    report(problems)
-  }, WALK_TIMEOUT)
+      report(problems)
+    },
+    WALK_TIMEOUT,
+  )
 
-  it('refuses JSON values of the wrong shape', async () => {
-    const problems: string[] = []
-    for (const r of routes.filter((x) => x.method !== 'GET')) {
-      const { token } = await freshUser()
-      const base = baseFields(r)
-      for (const field of fieldNames(r)) {
-        for (const [name, value] of BAD_JSON) {
-          const p = problemOf(
-            await send({ method: r.method as 'POST', url: r.url, headers: { lumora_access_token: token, 'content-type': 'application/json' }, payload: JSON.stringify({ ...base, [field]: value }) }),
-            r,
-          )
-          if (p) problems.push(`${r.method} ${r.url} (JSON ${field}=${name}): ${p}`)
+  it(
+    'refuses missing and malformed fields with a sentence, never a fault',
+    async () => {
+      const problems: string[] = []
+      for (const r of routes) {
+        const { token } = await freshUser()
+        const base = baseFields(r)
+        const cases: Array<[string, Record<string, string | string[]>]> = [
+          ['no fields', {}],
+          ['plausible fields', base],
+        ]
+        for (const field of fieldNames(r)) {
+          for (const [name, value] of BAD_TEXTS) cases.push([`${field}=${name}`, { ...base, [field]: value }])
+          cases.push([`${field}=huge text`, { ...base, [field]: '爱'.repeat(r.method === 'GET' ? 4000 : 100_000) }])
+        }
+        for (const [name, fields] of cases) {
+          const p = problemOf(await send(withFields(r, { ...fields, lumora_access_token: token }, token)), r)
+          if (p) problems.push(`${r.method} ${r.url} (${name}): ${p}`)
         }
       }
-    }
-    report(problems)
-  }, WALK_TIMEOUT)
+      report(problems)
+    },
+    WALK_TIMEOUT,
+  )
 
-  it('answers bodies that are not JSON, of the wrong type or too large with an envelope', async () => {
-    const problems: string[] = []
-    const big = 'x'.repeat(2 * 1024 * 1024)
-    for (const r of routes) {
-      const { token } = await freshUser()
-      const headers = { lumora_access_token: token }
-      const bodies: Array<[string, string, string]> =
-        r.method === 'GET'
-          ? []
-          : [
-              ['broken JSON', 'application/json', '{"page": 1,'],
-              ['empty JSON', 'application/json', ''],
-              ['JSON array', 'application/json', '[1,2,3]'],
-              ['JSON text', 'application/json', '"hello"'],
-              ['JSON null', 'application/json', 'null'],
-              ['prototype pollution', 'application/json', '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}}'],
-              ['deep nesting', 'application/json', '['.repeat(5000) + ']'.repeat(5000)],
-              ['plain text', 'text/plain', 'page=1'],
-              ['XML', 'application/xml', '<xml><a>1</a></xml>'],
-              ['broken multipart', 'multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1'],
-              ['no content type', '', 'page=1'],
-              ['oversized form', 'application/x-www-form-urlencoded', `a=${big}`],
-              ['oversized JSON', 'application/json', JSON.stringify({ a: big })],
-            ]
-      for (const [name, type, payload] of bodies) {
-        const p = problemOf(await send({ method: r.method as 'POST', url: r.url, headers: type ? { ...headers, 'content-type': type } : headers, payload }), r)
-        if (p) problems.push(`${r.method} ${r.url} (${name}): ${p}`)
+  it(
+    'refuses JSON values of the wrong shape',
+    async () => {
+      const problems: string[] = []
+      for (const r of routes.filter((x) => x.method !== 'GET')) {
+        const { token } = await freshUser()
+        const base = baseFields(r)
+        for (const field of fieldNames(r)) {
+          for (const [name, value] of BAD_JSON) {
+            const p = problemOf(
+              await send({
+                method: r.method as 'POST',
+                url: r.url,
+                headers: { lumora_access_token: token, 'content-type': 'application/json' },
+                payload: JSON.stringify({ ...base, [field]: value }),
+              }),
+              r,
+            )
+            if (p) problems.push(`${r.method} ${r.url} (JSON ${field}=${name}): ${p}`)
+          }
+        }
       }
-      // Every declared field repeated in the query, and a query far longer than any real one.
-      const arrays = Object.fromEntries(fieldNames(r).map((f) => [f, ['1', 'x']]))
-      const url = `${r.url}?${formOf(arrays)}&${formOf({ q: 'y'.repeat(200_000) })}`
-      const p = problemOf(await send({ method: r.method as 'GET', url, headers }), r)
-      if (p) problems.push(`${r.method} ${r.url} (long query with arrays): ${p}`)
-    }
-    report(problems)
-  }, WALK_TIMEOUT)
+      report(problems)
+    },
+    WALK_TIMEOUT,
+  )
+
+  it(
+    'answers bodies that are not JSON, of the wrong type or too large with an envelope',
+    async () => {
+      const problems: string[] = []
+      const big = 'x'.repeat(2 * 1024 * 1024)
+      for (const r of routes) {
+        const { token } = await freshUser()
+        const headers = { lumora_access_token: token }
+        const bodies: Array<[string, string, string]> =
+          r.method === 'GET'
+            ? []
+            : [
+                ['broken JSON', 'application/json', '{"page": 1,'],
+                ['empty JSON', 'application/json', ''],
+                ['JSON array', 'application/json', '[1,2,3]'],
+                ['JSON text', 'application/json', '"hello"'],
+                ['JSON null', 'application/json', 'null'],
+                ['prototype pollution', 'application/json', '{"__proto__": {"admin": true}, "constructor": {"prototype": {"x": 1}}}'],
+                ['deep nesting', 'application/json', '['.repeat(5000) + ']'.repeat(5000)],
+                ['plain text', 'text/plain', 'page=1'],
+                ['XML', 'application/xml', '<xml><a>1</a></xml>'],
+                ['broken multipart', 'multipart/form-data; boundary=zzz', '--zzz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1'],
+                ['no content type', '', 'page=1'],
+                ['oversized form', 'application/x-www-form-urlencoded', `a=${big}`],
+                ['oversized JSON', 'application/json', JSON.stringify({ a: big })],
+              ]
+        for (const [name, type, payload] of bodies) {
+          const p = problemOf(await send({ method: r.method as 'POST', url: r.url, headers: type ? { ...headers, 'content-type': type } : headers, payload }), r)
+          if (p) problems.push(`${r.method} ${r.url} (${name}): ${p}`)
+        }
+        // Every declared field repeated in the query, and a query far longer than any real one.
+        const arrays = Object.fromEntries(fieldNames(r).map((f) => [f, ['1', 'x']]))
+        const url = `${r.url}?${formOf(arrays)}&${formOf({ q: 'y'.repeat(200_000) })}`
+        const p = problemOf(await send({ method: r.method as 'GET', url, headers }), r)
+        if (p) problems.push(`${r.method} ${r.url} (long query with arrays): ${p}`)
+      }
+      report(problems)
+    },
+    WALK_TIMEOUT,
+  )
 })
 
 describe('the listening service', () => {

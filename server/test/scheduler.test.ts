@@ -25,7 +25,7 @@ describe('the scheduler lease', () => {
     let release!: () => void
     const gate = new Promise<void>((r) => (release = r))
     const job: Job = {
-      name: 'slow',
+      name: 'test.slow',
       async run() {
         inFlight++
         most = Math.max(most, inFlight)
@@ -52,9 +52,12 @@ describe('the scheduler lease', () => {
 
   it('takes the lease over once its holder has died and it expired', async () => {
     let runs = 0
-    const job: Job = { name: 'count', run: async () => void runs++ }
+    const job: Job = { name: 'test.count', run: async () => void runs++ }
     // A process died in the middle of a pass: its lease stays behind.
-    await t.app.ctx.db.insertInto('job_leases').values({ name: 'scheduler', holder: 'dead:1', expires_at: wall + 10_000 }).execute()
+    await t.app.ctx.db
+      .insertInto('job_leases')
+      .values({ name: 'scheduler', holder: 'dead:1', expires_at: wall + 10_000 })
+      .execute()
     const s = scheduler([job])
     await s.runDue({ wait: false })
     expect(runs).toBe(0)

@@ -31,7 +31,9 @@ describe('settings', () => {
   })
 
   it('refuses sandbox providers in production unless they are allowed explicitly', () => {
-    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(/production mode refuses sandbox providers \(SMS outbox, payment sandbox, payout sandbox\); set TROTWELL_ALLOW_SANDBOX=true/)
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(
+      /production mode refuses sandbox providers \(SMS outbox, payment sandbox, payout sandbox\); set TROTWELL_ALLOW_SANDBOX=true/,
+    )
     expect(() => loadSettings({ TROTWELL_PRODUCTION: 'true' })).toThrow(SettingsError)
     expect(loadSettings({ NODE_ENV: 'production', TROTWELL_ALLOW_SANDBOX: 'true', TROTWELL_WECHAT_API_KEY: 'k'.repeat(32) }).production).toBe(true)
   })

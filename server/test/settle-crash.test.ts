@@ -23,16 +23,26 @@ it('pays each achiever once when the settling process is killed in the middle of
     .values(Array.from({ length: 600 }, (_, i) => ({ phone: String(15100000000 + i), nick_name: '走', username: '', head_img_url: '', wechat_number: '', created_at: now })))
     .returning('id')
     .execute()
-  await ctx.db.insertInto('walk_entries').values(users.map((u) => ({ task_id: task.id, user_id: u.id, created_at: now }))).execute()
-  await ctx.db.insertInto('step_days').values(users.map((u, i) => ({ user_id: u.id, day, steps: i % 2 ? 1000 : 12000, suspicious: 0, updated_at: now }))).execute()
+  await ctx.db
+    .insertInto('walk_entries')
+    .values(users.map((u) => ({ task_id: task.id, user_id: u.id, created_at: now })))
+    .execute()
+  await ctx.db
+    .insertInto('step_days')
+    .values(users.map((u, i) => ({ user_id: u.id, day, steps: i % 2 ? 1000 : 12000, suspicious: 0, updated_at: now })))
+    .execute()
   await ctx.db.updateTable('walk_tasks').set({ attend_count: users.length }).where('id', '=', task.id).execute()
   t.clock.advance(86_400_000)
 
   const s = ctx.settings
-  const child = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [path.join(repoRoot, 'server', 'test', 'settle-runner.ts'), s.dbFile, s.databaseUrl, s.databaseSchema, String(task.id)], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    detached: true,
-  })
+  const child = spawn(
+    path.join(repoRoot, 'node_modules', '.bin', 'tsx'),
+    [path.join(repoRoot, 'server', 'test', 'settle-runner.ts'), s.dbFile, s.databaseUrl, s.databaseSchema, String(task.id)],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      detached: true,
+    },
+  )
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   let batches = 0
   await new Promise<void>((resolve, reject) => {

@@ -65,7 +65,12 @@ describe('love-value ranking', () => {
     const b = await t.user({ points: 90 })
     const c = await t.user({ points: 30 })
     await t.user()
-    for (const [u, name] of [[a, '阿黄'], [b, '小白'], [c, '豆豆']] as const) await t.app.ctx.db.updateTable('users').set({ nick_name: name }).where('id', '=', u.id).execute()
+    for (const [u, name] of [
+      [a, '阿黄'],
+      [b, '小白'],
+      [c, '豆豆'],
+    ] as const)
+      await t.app.ctx.db.updateTable('users').set({ nick_name: name }).where('id', '=', u.id).execute()
     const first = (await t.call('GET', '/sign/lovePointRanking', { page: 1, pageSize: 3 }, a.token)).result
     expect(first).toMatchObject({ last: false, totalElements: 4 })
     expect(first.content.map((e: any) => [e.nickName, e.balance])).toEqual([

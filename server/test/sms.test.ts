@@ -116,5 +116,4 @@ describe('SMS gateway provider', () => {
     expect(() => new GatewaySms('https://sms.example/send', '')).toThrow(/TROTWELL_SMS_GATEWAY_KEY/)
     expect(() => loadSettings({ TROTWELL_SMS_PROVIDER: 'gateway' })).toThrow(/TROTWELL_SMS_GATEWAY_URL/)
   })
-
 })

@@ -14,8 +14,7 @@ const UPLOAD = '/kestivo-gateway/lumora-web/upload'
 function multipart(fields: Record<string, string>, files: Array<[string, string, Buffer]>) {
   const boundary = '----trotwell' + crypto.randomBytes(6).toString('hex')
   const chunks: Buffer[] = []
-  for (const [k, v] of Object.entries(fields))
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  for (const [k, v] of Object.entries(fields)) chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
   for (const [field, name, bytes] of files) {
     chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${name}"\r\nContent-Type: application/octet-stream\r\n\r\n`))
     chunks.push(bytes, Buffer.from('\r\n'))

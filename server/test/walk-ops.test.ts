@@ -14,7 +14,15 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const opsWith = (extra: { leaseWaitMs?: number }, ...argv: string[]) =>
-  runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l), settings: t.app.ctx.settings, ...extra })
+  runOps(argv, {
+    db: t.app.ctx.db,
+    payment: t.app.ctx.providers.payment,
+    now: () => t.clock.now(),
+    timeZone: 'Asia/Shanghai',
+    out: (l) => lines.push(l),
+    settings: t.app.ctx.settings,
+    ...extra,
+  })
 const ops = (...argv: string[]) => opsWith({}, ...argv)
 
 /** Users who signed up for today's task with the given step counts; the day is then over. */
@@ -56,16 +64,19 @@ describe('check-in operator commands', () => {
     lines = []
     expect(await ops('cash-ledger', String(users[0].id))).toBe(0)
     expect(lines[0]).toMatch(/^user \d+ 用户: balance ¥\d\.\d\d$/)
-    expect(lines[1]).toMatch(/^2026-06-16 10:00:00  \+0\.75  after ¥\d\.\d\d  打卡瓜分  2026-06-15$/)
+    expect(lines[1]).toMatch(/^2026-06-16 10:00:00 {2}\+0\.75 {2}after ¥\d\.\d\d {2}打卡瓜分 {2}2026-06-15$/)
     expect(lines[2]).toMatch(/新人红包/)
     expect(await ops('cash-ledger', 'x')).toBe(1)
   })
 
-  it('settles a day under the scheduler\'s lease: it waits for a pass in progress, or refuses when that takes too long', async () => {
+  it("settles a day under the scheduler's lease: it waits for a pass in progress, or refuses when that takes too long", async () => {
     const users = await signedUp([6000, 7000, 10])
     const ids = users.map((u) => u.id)
     // Another process's pass holds the lease.
-    await t.app.ctx.db.insertInto('job_leases').values({ name: 'scheduler', holder: 'another-process', expires_at: Date.now() + 3_600_000 }).execute()
+    await t.app.ctx.db
+      .insertInto('job_leases')
+      .values({ name: 'scheduler', holder: 'another-process', expires_at: Date.now() + 3_600_000 })
+      .execute()
     expect(await opsWith({ leaseWaitMs: 0 }, 'walk-settle', '2026-06-15')).toBe(1)
     expect(lines.pop()).toMatch(/^refused: the scheduler is running a pass/)
     const waiting = opsWith({ leaseWaitMs: 3_600_000 }, 'walk-settle', '2026-06-15')
@@ -89,4 +100,3 @@ describe('check-in operator commands', () => {
     expect(await ledgerHolds(t)).toEqual([])
   })
 })
-

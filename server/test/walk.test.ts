@@ -36,7 +36,7 @@ async function parallel(n: number, request: (base: string) => Promise<Response>)
 }
 
 describe("today's task and the upload", () => {
-  it('creates the day\'s task from the settings and answers the whole state with yesterday\'s card', async () => {
+  it("creates the day's task from the settings and answers the whole state with yesterday's card", async () => {
     const u = await user()
     const s = await state(u.token, 3200)
     expect(s).toEqual({
@@ -58,7 +58,7 @@ describe("today's task and the upload", () => {
     })
   })
 
-  it('stores the upload by the home screen\'s rules: never lower, -1 changes nothing, bounded, whole numbers only', async () => {
+  it("stores the upload by the home screen's rules: never lower, -1 changes nothing, bounded, whole numbers only", async () => {
     const u = await user()
     expect((await state(u.token, 5000)).currentSteps).toBe(5000)
     expect((await state(u.token, 3000)).currentSteps).toBe(5000)
@@ -137,7 +137,7 @@ async function sevenSignUps(steps: number[]) {
 }
 
 describe('settlement', () => {
-  it('splits a pool of 7 sign-ups at 0.50 between 2 achievers, 175 fen each, with a letter and yesterday\'s lines', async () => {
+  it("splits a pool of 7 sign-ups at 0.50 between 2 achievers, 175 fen each, with a letter and yesterday's lines", async () => {
     const [a, b, ...missed] = await sevenSignUps([6000, 8000, 5999, 0, 100, 3000, 4000])
     const outsider = await user()
     await nextDay()
@@ -167,7 +167,17 @@ describe('settlement', () => {
     const users = await sevenSignUps([10, 20, 30, 40, 50, 60, 5999])
     await nextDay()
     for (const u of users) expect((await cashRows(u.id)).map((r) => r.kind)).toEqual(['新人红包'])
-    expect(await t.app.ctx.db.selectFrom('letters').select('id').where('user_id', 'in', users.map((u) => u.id)).execute()).toEqual([])
+    expect(
+      await t.app.ctx.db
+        .selectFrom('letters')
+        .select('id')
+        .where(
+          'user_id',
+          'in',
+          users.map((u) => u.id),
+        )
+        .execute(),
+    ).toEqual([])
     expect(await task('2026-06-15')).toMatchObject({ state: 'settled', share_fen: 0, achieve_count: 0 })
     expect(await redMoney(users[0].token)).toMatchObject({ showState: false })
   })
@@ -218,7 +228,7 @@ describe('settlement', () => {
     expect((await cashRows(a.id)).filter((r) => r.kind === '打卡瓜分')).toHaveLength(2)
   })
 
-  it('makes the first visit after midnight wait for yesterday\'s settlement instead of guessing', async () => {
+  it("makes the first visit after midnight wait for yesterday's settlement instead of guessing", async () => {
     const [a] = await sevenSignUps([6000, 0, 0, 0, 0, 0, 0])
     t.clock.advance(DAY) // no scheduler pass yet
     expect((await state(a.token)).yesterdayTaskDTO).toMatchObject({ achieveState: 1, userMoney: '3.50' })
@@ -226,7 +236,7 @@ describe('settlement', () => {
 })
 
 describe('envelopes', () => {
-  it('keeps the new-user envelope\'s amount from the first offer, hides it once opened and credits it at the first sign-up only', async () => {
+  it("keeps the new-user envelope's amount from the first offer, hides it once opened and credits it at the first sign-up only", async () => {
     const u = await user({ points: 200 })
     const first = await redMoney(u.token)
     expect(first).toMatchObject({ newUser: true, showState: false, inviteUserAvatar: '', nickName: '' })
@@ -331,7 +341,10 @@ describe('balance, ticker and shares', () => {
 describe('check-in settings', () => {
   it.each([
     [{ TROTWELL_WALK_RATE: '1.2' }, { rateFen: 120 }],
-    [{ TROTWELL_WALK_GOAL_STEPS: '8000', TROTWELL_WALK_SIGN_COST: '0' }, { goalSteps: 8000, signCost: 0 }],
+    [
+      { TROTWELL_WALK_GOAL_STEPS: '8000', TROTWELL_WALK_SIGN_COST: '0' },
+      { goalSteps: 8000, signCost: 0 },
+    ],
   ])('reads %o', async (env, expected) => {
     const { loadSettings } = await import('../src/settings.ts')
     expect(loadSettings(env).walk).toMatchObject(expected)

@@ -297,7 +297,13 @@ describe('platform keys', () => {
 })
 
 describe('WeChat Pay settings', () => {
-  const env = () => ({ TROTWELL_PRODUCTION: 'true', TROTWELL_SMS_PROVIDER: 'outbox', TROTWELL_ALLOW_SANDBOX: 'true', TROTWELL_PAYOUT_PROVIDER: 'sandbox', ...wechatEnv(keys, 'https://api.mch.weixin.qq.com') })
+  const env = () => ({
+    TROTWELL_PRODUCTION: 'true',
+    TROTWELL_SMS_PROVIDER: 'outbox',
+    TROTWELL_ALLOW_SANDBOX: 'true',
+    TROTWELL_PAYOUT_PROVIDER: 'sandbox',
+    ...wechatEnv(keys, 'https://api.mch.weixin.qq.com'),
+  })
   const broken = path.join(keys.merchant.dir, 'broken.pem')
   fs.writeFileSync(broken, '-----BEGIN PRIVATE KEY-----\nnot a key\n-----END PRIVATE KEY-----\n')
 

@@ -20,7 +20,12 @@ async function wheelApp(random?: RandomSource) {
 
 const weights = (petType: 1 | 2) => SEED_PRIZES[petType].map((p) => p.weight)
 /** A random source that always lands on the sector `slot` (1..8) of the starting dog prizes, all in stock. */
-const landOn = (slot: number): RandomSource => () => weights(1).slice(0, slot - 1).reduce((a, b) => a + b, 0)
+const landOn =
+  (slot: number): RandomSource =>
+  () =>
+    weights(1)
+      .slice(0, slot - 1)
+      .reduce((a, b) => a + b, 0)
 
 const init = async (token: string, petType = 1) => (await t.call('GET', `${API}/turntableActivity/init`, { petType, turntableActId: 6 }, token)).result
 const draw = (token: string, petType = 1) => t.call('POST', `${API}/turntablePrize/turntableLuckDraw`, { petType, turntableActId: 6 }, token)
@@ -139,7 +144,7 @@ describe('parallel draws', () => {
     expect((await init(u.token)).drawCount).toBe(1)
   })
 
-  it('50 parallel draws with love value to spare make exactly the day\'s three', async () => {
+  it("50 parallel draws with love value to spare make exactly the day's three", async () => {
     await wheelApp(landOn(2))
     const u = await t.user({ points: 1000 })
     const replies = await Promise.all(Array.from({ length: 50 }, () => draw(u.token)))
@@ -207,7 +212,11 @@ describe('the weighted draw', () => {
   })
 
   it('never picks a prize of weight 0 and gives nothing when all weigh 0', () => {
-    const prizes = [{ id: 1, weight: 0 }, { id: 2, weight: 5 }, { id: 3, weight: 0 }]
+    const prizes = [
+      { id: 1, weight: 0 },
+      { id: 2, weight: 5 },
+      { id: 3, weight: 0 },
+    ]
     for (let r = 0; r < 5; r++) expect(pickByWeight(prizes, () => r)!.id).toBe(2)
     expect(pickByWeight([{ weight: 0 }], () => 0)).toBeNull()
   })

@@ -74,14 +74,22 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     // The codes, their lifetime and the logins' times all follow the set clock.
     const before = await c.db.selectFrom('access_tokens').select('token_hash').execute()
     for (let i = 0; i < 2 * WORKERS; i++) await logIn(`1391000${String(i).padStart(4, '0')}`)
-    const made = await c.db.selectFrom('access_tokens').select('created_at').where('token_hash', 'not in', before.map((r) => r.token_hash)).execute()
+    const made = await c.db
+      .selectFrom('access_tokens')
+      .select('created_at')
+      .where(
+        'token_hash',
+        'not in',
+        before.map((r) => r.token_hash),
+      )
+      .execute()
     expect(made).toHaveLength(2 * WORKERS)
     for (const t of made) expect(t.created_at).toBeGreaterThanOrEqual(target)
     const seen = await Promise.all(Array.from({ length: 2 * WORKERS }, () => fresh('POST', '/dev/jobs/run')))
     expect(seen.map((r) => (r as unknown as { day: string }).day)).toEqual(seen.map(() => day))
   }, 60_000)
 
-  it("fails the next withdrawal as the payout sandbox was told, whichever worker pays it", async () => {
+  it('fails the next withdrawal as the payout sandbox was told, whichever worker pays it', async () => {
     const u = await c.user(0, 3000)
     expect(await fresh('POST', '/dev/payout', { next: 'failure' })).toEqual({ next: 'failure' })
     const form = { realName: '张小遛', apliayNum: '13800001234', money: '10.00' }

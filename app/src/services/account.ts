@@ -76,13 +76,7 @@ export interface LetterPage {
 }
 
 export type WechatConfigType = 'EXCHANGE_SUCCESS' | 'SPORT_RED_ENVELOPES' | 'ORDER_LIST' | 'ORDER_DETAIL' | 'PRODUCT_DETAIL'
-export type SharingType =
-  | 'TROTWELL_INDEX'
-  | 'TROTWELL_SHOPPING'
-  | 'PRODUCT_LIST'
-  | 'SPORT_RED_ENVELOPES'
-  | 'TROTWELL_SIGN_DOG'
-  | 'TROTWELL_RED_ENVELOPES'
+export type SharingType = 'TROTWELL_INDEX' | 'TROTWELL_SHOPPING' | 'PRODUCT_LIST' | 'SPORT_RED_ENVELOPES' | 'TROTWELL_SIGN_DOG' | 'TROTWELL_RED_ENVELOPES'
 
 export const indexIsLogin = recordOp<LoginState>('GET', '/index/isLogin')
 export const indexPhoneCreateAuthCode = op<{ phone: string }, { result: unknown }>({
@@ -92,10 +86,9 @@ export const indexPhoneCreateAuthCode = op<{ phone: string }, { result: unknown 
   // The code control must hear a refusal to offer the control again.
   rejects: true,
 })
-export const indexPhoneLogin = recordOp<
-  TokenGrant,
-  { phone: string; authCode: string; model: string; system: string; platform: string; language: string }
->('POST', '/index/phoneLogin', { rejects: true })
+export const indexPhoneLogin = recordOp<TokenGrant, { phone: string; authCode: string; model: string; system: string; platform: string; language: string }>('POST', '/index/phoneLogin', {
+  rejects: true,
+})
 
 export const getCode = emptyOp<{ tel: string }>('GET', '/sms/index', { rejects: true })
 export const indexRegin = recordOp<TokenGrant, { userName: string; phone: string; code: string }>('GET', '/index/regin')
@@ -144,10 +137,7 @@ export const getAreaList = op<Record<string, never> | void, { list: CityGroup[];
   shape: (r) => ({ list: r?.area, hotList: r?.hotList }),
 })
 
-export const share = emptyOp<{ id: string | number; shareChannels: 'WECHAT_GROUP' | 'POSTER'; currencyType: 'TROTWELL_ACTIVITY' | 'PRODUCT_DETAIL' }>(
-  'GET',
-  '/publish/share',
-)
+export const share = emptyOp<{ id: string | number; shareChannels: 'WECHAT_GROUP' | 'POSTER'; currencyType: 'TROTWELL_ACTIVITY' | 'PRODUCT_DETAIL' }>('GET', '/publish/share')
 export const countCopyWechatNumber = recordOp<unknown, { wechatNumber: string; wechatCopySource: string }>('POST', '/favourite/countCopyWechatNumber')
 
 export const letterGroupUnread = recordOp<UnreadCounts>('GET', '/platform-user/station/letter/group/unread')

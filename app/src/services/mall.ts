@@ -118,24 +118,19 @@ export interface ReceiverFields {
 
 export const PAYMENT_TYPE = 'WEI_XIN_APP_PAY' as const
 
-export const productFindPage = pageOp<ProductSummary, { page: number; pageSize: number; isTissue: boolean; screen: 0 | 1 | 2 }>(
-  'GET',
-  '/lumora-service/product/findPage',
-)
+export const productFindPage = pageOp<ProductSummary, { page: number; pageSize: number; isTissue: boolean; screen: 0 | 1 | 2 }>('GET', '/lumora-service/product/findPage')
 export const productProductDetail = recordOp<ProductDetail, { productId: number | string }>('GET', '/lumora-service/product/productDetail')
 export const orderCheckout = recordOp<OrderPreview, { productIds: number | string }>('GET', '/lumora-service/order/checkout')
-export const orderCalculate = recordOp<OrderPreview, { productIds: number | string; receiverId?: number; shippingMethodId?: number }>(
-  'GET',
-  '/lumora-service/order/calculate',
-)
+export const orderCalculate = recordOp<OrderPreview, { productIds: number | string; receiverId?: number; shippingMethodId?: number }>('GET', '/lumora-service/order/calculate')
 /**
  * Creating and paying reject on a refusal (the caller shows it with `refused`): an operation that
  * never settled would leave a submit or pay guard set for good and the button dead.
  */
-export const orderCreate = recordOp<
-  OrderCreation,
-  { productIds: number | string; paymentType: typeof PAYMENT_TYPE; receiverId?: number; shippingMethodId?: number }
->('POST', '/lumora-service/order/create', { rejects: true })
+export const orderCreate = recordOp<OrderCreation, { productIds: number | string; paymentType: typeof PAYMENT_TYPE; receiverId?: number; shippingMethodId?: number }>(
+  'POST',
+  '/lumora-service/order/create',
+  { rejects: true },
+)
 /** The result goes unchanged to the WeChat app payment. */
 export const paymentReadyToPay = recordOp<unknown, { paymentType: typeof PAYMENT_TYPE; orderSn: string }>('POST', '/lumora-service/payment/readyToPay', {
   rejects: true,
@@ -143,10 +138,7 @@ export const paymentReadyToPay = recordOp<unknown, { paymentType: typeof PAYMENT
 export const orderQueryList = pageOp<OrderSummary, { page: number; pageSize: number; screen: 0 | 1 | 2 | 3 | 4 }>('GET', '/lumora-service/order/queryList')
 export const orderOrderDetail = recordOp<OrderDetail, { orderId: number | string }>('GET', '/lumora-service/order/orderDetail')
 /** The record result holds the page itself: `data.content`, `data.last`. */
-export const receiverQueryList = recordOp<{ content: Receiver[]; last: boolean }, { page: number; pageSize: number }>(
-  'GET',
-  '/lumora-service/receiver/queryList',
-)
+export const receiverQueryList = recordOp<{ content: Receiver[]; last: boolean }, { page: number; pageSize: number }>('GET', '/lumora-service/receiver/queryList')
 export const receiverCreate = recordOp<{ receiverId: number }, ReceiverFields>('POST', '/lumora-service/receiver/create', { rejects: true })
 export const receiverGetDetail = recordOp<Receiver, { id: number | string }>('GET', '/lumora-service/receiver/getDetail')
 export const receiverUpdate = recordOp<unknown, ReceiverFields & { id: number | string }>('POST', '/lumora-service/receiver/update', { rejects: true })

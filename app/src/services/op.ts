@@ -34,7 +34,6 @@ interface OpSpec<A, R> {
   fields?: (arg: A) => Fields
 }
 
-
 /** Builds a server operation: one request on its channel, resolving with the reshaped result. */
 export function op<A = Fields | void, R = EmptyResult>(spec: OpSpec<A, R>): (arg: A) => Promise<R> {
   const channel = channelFor(spec.url)

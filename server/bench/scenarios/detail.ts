@@ -13,8 +13,7 @@ const scenario: Scenario = {
     const rows = await ctx.db.selectFrom('products').select('id').where('on_sale', '=', 1).orderBy('id').limit(20).execute()
     ids.push(...rows.map((r) => r.id))
   },
-  requests: () =>
-    ids.map((id) => ({ method: 'GET', path: `/kestivo-gateway/lumora-service/product/productDetail?productId=${id}&loginPlugin=TROTWELL_APP` })),
+  requests: () => ids.map((id) => ({ method: 'GET', path: `/kestivo-gateway/lumora-service/product/productDetail?productId=${id}&loginPlugin=TROTWELL_APP` })),
 }
 
 export default scenario

@@ -27,7 +27,11 @@ const scenario: Scenario = {
     }),
   // Two requests make one exchange: the rate is printed per request pair's writes.
   async done(ctx) {
-    const r = await ctx.db.selectFrom('point_ledger').select((eb) => eb.fn.countAll<number>().as('n')).where('kind', '=', POINT_KINDS.stepExchange).executeTakeFirstOrThrow()
+    const r = await ctx.db
+      .selectFrom('point_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', POINT_KINDS.stepExchange)
+      .executeTakeFirstOrThrow()
     return Number(r.n) * 2
   },
 }

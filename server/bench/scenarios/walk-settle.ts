@@ -21,7 +21,10 @@ const scenario: JobScenario = {
     const day = addDays(ctx.today(), -1)
     const task = await ensureTask(ctx, day)
     const now = ctx.clock.now()
-    const first = await ctx.db.selectFrom('users').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()
+    const first = await ctx.db
+      .selectFrom('users')
+      .select((eb) => eb.fn.max('id').as('m'))
+      .executeTakeFirstOrThrow()
     let nextId = Number(first.m ?? 0) + 1
     for (let done = 0; done < PARTICIPANTS; done += CHUNK) {
       const n = Math.min(CHUNK, PARTICIPANTS - done)
@@ -32,8 +35,14 @@ const scenario: JobScenario = {
           .insertInto('users')
           .values(ids.map((id) => ({ id, phone: String(15000000000 + id), nick_name: `走${id}`, username: '', head_img_url: '', wechat_number: '', created_at: now })))
           .execute()
-        await trx.insertInto('walk_entries').values(ids.map((id) => ({ task_id: task.id, user_id: id, created_at: now }))).execute()
-        await trx.insertInto('step_days').values(ids.map((id) => ({ user_id: id, day, steps: id % 2 ? 6000 + (id % 900) : id % 5999, suspicious: 0, updated_at: now }))).execute()
+        await trx
+          .insertInto('walk_entries')
+          .values(ids.map((id) => ({ task_id: task.id, user_id: id, created_at: now })))
+          .execute()
+        await trx
+          .insertInto('step_days')
+          .values(ids.map((id) => ({ user_id: id, day, steps: id % 2 ? 6000 + (id % 900) : id % 5999, suspicious: 0, updated_at: now })))
+          .execute()
       })
     }
     // Later scenarios create users without ids: PostgreSQL's sequence must follow the ids given here.
@@ -75,9 +84,7 @@ const scenario: JobScenario = {
     raw.exec('drop table bench_commits')
     raw.close()
 
-    lines.push(
-      `raw durable commits on the same file: ${Math.round(commitRate).toLocaleString('en')}/s; settlement: ${(rate / commitRate).toFixed(1)} participants per raw commit`,
-    )
+    lines.push(`raw durable commits on the same file: ${Math.round(commitRate).toLocaleString('en')}/s; settlement: ${(rate / commitRate).toFixed(1)} participants per raw commit`)
     return lines
   },
 }

@@ -25,7 +25,10 @@ const scenario: Scenario = {
       })),
     ),
   async done(ctx) {
-    const r = await ctx.db.selectFrom('wheel_records').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const r = await ctx.db
+      .selectFrom('wheel_records')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return Number(r.n)
   },
 }

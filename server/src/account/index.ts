@@ -11,9 +11,12 @@ export const domain: Domain = {
   routes: accountRoutes,
   jobs: [
     {
-      name: 'account-prune-sms-codes',
+      name: 'account.prune-sms-codes',
       async run(ctx, now) {
-        await ctx.db.deleteFrom('sms_codes').where('created_at', '<', now - KEEP_CODES_MS).execute()
+        await ctx.db
+          .deleteFrom('sms_codes')
+          .where('created_at', '<', now - KEEP_CODES_MS)
+          .execute()
       },
     },
   ],

@@ -7,6 +7,7 @@ import { lockKeys } from '../db/index.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
 import { SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
 import { smsRefused, smsSent } from '../operations/metrics.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 const GATEWAY_REFUSALS: Record<Exclude<SmsRefusalKind, 'failed'>, string> = {
   bad_phone: ACCOUNT_MESSAGES.badPhone,
@@ -103,7 +104,7 @@ export async function useCode(ctx: AppContext, phone: string, code: string): Pro
     const stored = Buffer.from(live.code_hash, 'hex')
     if (given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
       const spent = await trx.updateTable('sms_codes').set({ state: 'used' }).where('id', '=', live.id).where('state', '=', 'live').executeTakeFirst()
-      return Number(spent.numUpdatedRows) === 1
+      return rowsTouched(spent) === 1
     }
     // Counted in the database, so parallel wrong tries from several processes all count.
     const counted = await trx
@@ -112,8 +113,7 @@ export async function useCode(ctx: AppContext, phone: string, code: string): Pro
       .where('id', '=', live.id)
       .returning('tries')
       .executeTakeFirst()
-    if (counted && counted.tries >= ctx.settings.sms.maxTries)
-      await trx.updateTable('sms_codes').set({ state: 'dead' }).where('id', '=', live.id).where('state', '=', 'live').execute()
+    if (counted && counted.tries >= ctx.settings.sms.maxTries) await trx.updateTable('sms_codes').set({ state: 'dead' }).where('id', '=', live.id).where('state', '=', 'live').execute()
     return false
   })
 }

@@ -10,7 +10,10 @@ const TOUCH_EVERY_MS = 60_000
 export async function issueToken(ctx: AppContext, userId: number, db: Executor = ctx.db): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = ctx.clock.now()
-  await db.insertInto('access_tokens').values({ token_hash: hash(token), user_id: userId, created_at: now, last_used_at: now }).execute()
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: hash(token), user_id: userId, created_at: now, last_used_at: now })
+    .execute()
   const keep = await db
     .selectFrom('access_tokens')
     .select('token_hash')

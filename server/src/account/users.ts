@@ -92,10 +92,7 @@ export async function userRecord(ctx: AppContext, userId: number): Promise<UserR
   }
 }
 
-export async function recordLogin(
-  db: Executor,
-  row: { userId: number; via: 'login' | 'regin'; fields: Record<string, unknown>; address: string; now: number },
-): Promise<void> {
+export async function recordLogin(db: Executor, row: { userId: number; via: 'login' | 'regin'; fields: Record<string, unknown>; address: string; now: number }): Promise<void> {
   const cut = (v: unknown) => (typeof v === 'string' ? v.slice(0, 100) : '')
   await db
     .insertInto('logins')

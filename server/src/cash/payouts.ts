@@ -20,6 +20,7 @@ const RETRY_BATCH = 50
 // asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never settled on a guess.
 export { IN_DOUBT_AFTER_MS } from '../operations/figures.ts'
 import { IN_DOUBT_AFTER_MS, inDoubtSince } from '../operations/figures.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /** "13800001234" -> "138****1234", "dog@mail.cn" -> "d***@mail.cn": enough for the user to recognise the account. */
 export function maskAccount(account: string): string {
@@ -54,7 +55,10 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
       .where('status', '=', 'pending')
       .execute()
     if (now - w.created_at >= IN_DOUBT_AFTER_MS)
-      ctx.log.error({ withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 }, 'payout in doubt: still no definite answer after a day; an operator must check it with the provider')
+      ctx.log.error(
+        { withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 },
+        'payout in doubt: still no definite answer after a day; an operator must check it with the provider',
+      )
     else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
@@ -72,7 +76,7 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
       .where('id', '=', w.id)
       .where('status', '=', 'pending')
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 0) return
+    if (rowsTouched(moved) === 0) return
     if (outcome.status === 'success') {
       await writePersonalLetter(trx, {
         userId: w.user_id,
@@ -149,5 +153,9 @@ export const payoutRetryJob: Job = { name: 'cash.payouts', run: retryPendingPayo
 export async function pendingPayouts(ctx: Pick<AppContext, 'db'>, now: number, opts: { inDoubt?: boolean; limit?: number } = {}): Promise<WithdrawalRow[]> {
   let q = ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
   if (opts.inDoubt) q = q.where('created_at', '<=', inDoubtSince(now))
-  return q.orderBy('created_at').orderBy('id').limit(opts.limit ?? 100).execute()
+  return q
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(opts.limit ?? 100)
+    .execute()
 }

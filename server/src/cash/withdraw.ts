@@ -71,14 +71,8 @@ export async function withdraw(ctx: AppContext, userId: number, f: Fields): Prom
   const decided = await transact(ctx.db, async (trx): Promise<Decision> => {
     await lockUsers(trx, [userId])
     if (requestId) {
-      const seen = await trx
-        .selectFrom('withdrawal_requests')
-        .select(['withdrawal_id', 'refusal'])
-        .where('user_id', '=', userId)
-        .where('request_id', '=', requestId)
-        .executeTakeFirst()
-      if (seen?.withdrawal_id != null)
-        return { withdrawal: await trx.selectFrom('withdrawals').selectAll().where('id', '=', seen.withdrawal_id).executeTakeFirstOrThrow(), repeat: true }
+      const seen = await trx.selectFrom('withdrawal_requests').select(['withdrawal_id', 'refusal']).where('user_id', '=', userId).where('request_id', '=', requestId).executeTakeFirst()
+      if (seen?.withdrawal_id != null) return { withdrawal: await trx.selectFrom('withdrawals').selectAll().where('id', '=', seen.withdrawal_id).executeTakeFirstOrThrow(), repeat: true }
       if (seen) return { refusal: seen.refusal }
     }
     const decision = await takeWithdrawal(trx, { userId, amountFen, account, realName, day, now, standardFen, withdrawalsPerDay, retryBaseSec: ctx.settings.cash.retryBaseSec })

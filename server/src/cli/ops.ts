@@ -24,7 +24,8 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { hasTable, openDatabase } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
-import { createPaymentProvider, type PaymentProvider } from '../providers/payment.ts'
+import type { PaymentProvider } from '../providers/payment.ts'
+import { createPaymentProvider } from '../providers/payment-factory.ts'
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -128,14 +129,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [idText, value] = args
         const id = Number(idText)
         if (!/^\d{1,15}$/.test(idText ?? '')) throw new OrderActionError(`${command} needs <productId>`)
-        const set =
-          command === 'stock'
-            ? /^\d{1,9}$/.test(value ?? '')
-              ? { stock: Number(value) }
-              : null
-            : value === 'on' || value === 'off'
-              ? { on_sale: value === 'on' ? 1 : 0 }
-              : null
+        const set = command === 'stock' ? (/^\d{1,9}$/.test(value ?? '') ? { stock: Number(value) } : null) : value === 'on' || value === 'off' ? { on_sale: value === 'on' ? 1 : 0 } : null
         if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
         const row = await d.db.transaction().execute((trx) => changeProduct(trx, id, set))

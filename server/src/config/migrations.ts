@@ -55,7 +55,10 @@ export const configMigrations: Record<string, Migration> = {
   },
   '0151_config_banner_redirect': {
     async up(db: Kysely<any>) {
-      await db.schema.alterTable('banners').addColumn('redirect_url', 'text', (c) => c.notNull().defaultTo('')).execute()
+      await db.schema
+        .alterTable('banners')
+        .addColumn('redirect_url', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
     },
   },
 }

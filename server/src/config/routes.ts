@@ -66,14 +66,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     result: arr(obj({ id: int, link: str, url: str })),
     handler: async ({ fields }) => {
       const type = text(fields.type).trim().slice(0, 40)
-      const rows = await ctx.db
-        .selectFrom('banners')
-        .select(['id', 'link', 'url'])
-        .where('type', '=', type)
-        .where('enabled', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const rows = await ctx.db.selectFrom('banners').select(['id', 'link', 'url']).where('type', '=', type).where('enabled', '=', 1).orderBy('sort').orderBy('id').execute()
       // Checked on write too; a row edited by hand into an unknown screen or a picture address of
       // another kind is still never shown, and the picture goes out as it was checked.
       return rows.flatMap((r) => {
@@ -94,12 +87,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields }) => {
       const id = text(fields.id).trim()
       if (!/^\d{1,9}$/.test(id)) refuse(BANNER_MESSAGES.missing)
-      const row = await ctx.db
-        .selectFrom('banners')
-        .select(['id', 'redirect_url'])
-        .where('id', '=', Number(id))
-        .where('enabled', '=', 1)
-        .executeTakeFirst()
+      const row = await ctx.db.selectFrom('banners').select(['id', 'redirect_url']).where('id', '=', Number(id)).where('enabled', '=', 1).executeTakeFirst()
       if (!row) refuse(BANNER_MESSAGES.missing)
       // Checked on write too; a row edited by hand into another scheme is still never handed out.
       const redirectUrl = webAddress(row.redirect_url)
@@ -131,10 +119,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
       const target = boundedText(fields.id, '分享内容不正确', 1, 64)
       const channel = choice(fields.shareChannels, SHARE_CHANNELS, '分享渠道不正确')
       const currency = choice(fields.currencyType, CURRENCY_TYPES, '分享类型不正确')
-      await ctx.db
-        .insertInto('share_records')
-        .values({ user_id: userId, target, share_channel: channel, currency_type: currency, created_at: ctx.clock.now() })
-        .execute()
+      await ctx.db.insertInto('share_records').values({ user_id: userId, target, share_channel: channel, currency_type: currency, created_at: ctx.clock.now() }).execute()
       return null
     },
   })
@@ -150,10 +135,7 @@ export function configRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) => {
       const number = boundedText(fields.wechatNumber, '微信号不正确', 1, 40)
       const source = choice(fields.wechatCopySource, COPY_SOURCES, '复制来源不正确')
-      await ctx.db
-        .insertInto('wechat_copies')
-        .values({ user_id: userId, wechat_number: number, source, created_at: ctx.clock.now() })
-        .execute()
+      await ctx.db.insertInto('wechat_copies').values({ user_id: userId, wechat_number: number, source, created_at: ctx.clock.now() }).execute()
       return null
     },
   })

@@ -47,7 +47,7 @@ export function isRegisteredScreen(link: string): boolean {
 }
 
 /** Control characters (C0, DEL, C1): never part of an address handed out. */
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/
+const CONTROL = /\p{Cc}/u
 
 /**
  * An address from data as a web page the app may show, normalised as a browser reads it (what is

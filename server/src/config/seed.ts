@@ -4,14 +4,7 @@ import { bannerPicture, isRegisteredScreen, isWebAddress } from './screens.ts'
 import { seedAreas } from './areas.ts'
 
 export const WECHAT_CONFIG_TYPES = ['EXCHANGE_SUCCESS', 'SPORT_RED_ENVELOPES', 'ORDER_LIST', 'ORDER_DETAIL', 'PRODUCT_DETAIL'] as const
-export const SHARING_TYPES = [
-  'TROTWELL_INDEX',
-  'TROTWELL_SHOPPING',
-  'PRODUCT_LIST',
-  'SPORT_RED_ENVELOPES',
-  'TROTWELL_SIGN_DOG',
-  'TROTWELL_RED_ENVELOPES',
-] as const
+export const SHARING_TYPES = ['TROTWELL_INDEX', 'TROTWELL_SHOPPING', 'PRODUCT_LIST', 'SPORT_RED_ENVELOPES', 'TROTWELL_SIGN_DOG', 'TROTWELL_RED_ENVELOPES'] as const
 
 /** Address of a picture on the asset host. */
 export function assetUrl(ctx: AppContext, role: string): string {
@@ -68,10 +61,7 @@ function plainQuery(link: string): boolean {
  * Writes a banner; its link must be a registered screen, its picture a web or asset address, and
  * the page it opens in the web view (if any) an http or https address.
  */
-export async function saveBanner(
-  db: Executor,
-  b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null },
-): Promise<void> {
+export async function saveBanner(db: Executor, b: { type: string; link: string; url: string; redirectUrl?: string; sort?: number; seedKey?: string | null }): Promise<void> {
   checkBanner(b)
   const redirectUrl = b.redirectUrl ?? ''
   await db

@@ -66,14 +66,7 @@ export function cookieOf(req: FastifyRequest, name: string): string {
 }
 
 export function sessionCookie(ctx: AppContext, token: string, maxAgeSec: number): string {
-  return [
-    `${SESSION_COOKIE}=${token}`,
-    'Path=/console',
-    'HttpOnly',
-    'SameSite=Strict',
-    ...(ctx.settings.production ? ['Secure'] : []),
-    `Max-Age=${maxAgeSec}`,
-  ].join('; ')
+  return [`${SESSION_COOKIE}=${token}`, 'Path=/console', 'HttpOnly', 'SameSite=Strict', ...(ctx.settings.production ? ['Secure'] : []), `Max-Age=${maxAgeSec}`].join('; ')
 }
 
 const PHONE_KEY = /phone/i

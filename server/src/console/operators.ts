@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import type { OperatorRole } from './tables.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export type OperatorRow = Selectable<DB['operators']>
 
@@ -68,7 +69,11 @@ export async function addOperator(db: Executor, name: string, role: string, now:
     enrolled_at: null,
   }
   if (existing) await db.updateTable('operators').set(values).where('id', '=', existing.id).execute()
-  else await db.insertInto('operators').values({ name, created_at: now, ...values }).execute()
+  else
+    await db
+      .insertInto('operators')
+      .values({ name, created_at: now, ...values })
+      .execute()
   return secret
 }
 
@@ -92,7 +97,11 @@ export async function startEnrolment(ctx: AppContext, name: string, secret: stri
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!enrolling(row, secret, now)) throw new OperatorError('登记口令无效或已过期')
   const totp = generateSecret()
-  await ctx.db.updateTable('operators').set({ totp_pending: sealSecret(ctx.settings.console.key, totp, ctx.settings.production) }).where('id', '=', row.id).execute()
+  await ctx.db
+    .updateTable('operators')
+    .set({ totp_pending: sealSecret(ctx.settings.console.key, totp, ctx.settings.production) })
+    .where('id', '=', row.id)
+    .execute()
   return { secret: totp, uri: generateURI({ issuer: ISSUER, label: name, secret: totp }) }
 }
 
@@ -119,7 +128,7 @@ export async function finishEnrolment(ctx: AppContext, name: string, secret: str
     .where('id', '=', row.id)
     .where('enrol_hash', '=', row.enrol_hash)
     .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) throw new OperatorError('登记口令无效或已过期')
+  if (rowsTouched(moved) !== 1) throw new OperatorError('登记口令无效或已过期')
   return (await ctx.db.selectFrom('operators').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()) as OperatorRow
 }
 
@@ -156,7 +165,12 @@ export async function login(ctx: AppContext, name: string, password: string, cod
       .updateTable('operators')
       .set((eb) => ({
         failed_logins: eb('failed_logins', '+', 1),
-        locked_until: eb.case().when('failed_logins', '>=', c.maxFailures - 1).then(now + c.lockMinutes * 60_000).else(eb.ref('locked_until')).end(),
+        locked_until: eb
+          .case()
+          .when('failed_logins', '>=', c.maxFailures - 1)
+          .then(now + c.lockMinutes * 60_000)
+          .else(eb.ref('locked_until'))
+          .end(),
       }))
       .where('id', '=', row.id)
       .execute()
@@ -169,13 +183,8 @@ export async function login(ctx: AppContext, name: string, password: string, cod
   } else {
     const step = await checkCode(openSecret(c.key, row.totp_secret), code, now, row.totp_last_step)
     if (!step) throw new OperatorError('动态验证码错误或已使用')
-    const took = await ctx.db
-      .updateTable('operators')
-      .set({ totp_last_step: step })
-      .where('id', '=', row.id)
-      .where('totp_last_step', '<', step)
-      .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) throw new OperatorError('动态验证码错误或已使用')
+    const took = await ctx.db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()
+    if (rowsTouched(took) !== 1) throw new OperatorError('动态验证码错误或已使用')
   }
   await ctx.db.updateTable('operators').set({ failed_logins: 0, locked_until: 0, last_login_at: now }).where('id', '=', row.id).execute()
   return row
@@ -186,7 +195,10 @@ export async function openSession(ctx: AppContext, operatorId: number, address: 
   const token = crypto.randomBytes(32).toString('base64url')
   const csrf = crypto.randomBytes(24).toString('base64url')
   const now = ctx.clock.now()
-  await ctx.db.insertInto('operator_sessions').values({ token_hash: sha256(token), operator_id: operatorId, csrf, address, created_at: now, last_seen_at: now }).execute()
+  await ctx.db
+    .insertInto('operator_sessions')
+    .values({ token_hash: sha256(token), operator_id: operatorId, csrf, address, created_at: now, last_seen_at: now })
+    .execute()
   return { token, csrf }
 }
 

@@ -28,6 +28,7 @@ import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './inDoubt.ts'
 import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 const ORDER_STATUS_TEXT: Record<string, string> = {
   pendingPayment: '待付款',
@@ -216,7 +217,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     role: 'viewer',
     summary: 'End this session',
     handler: async (c) => {
-      await ctx.db.deleteFrom('operator_sessions').where('token_hash', '=', sha256(cookieOf(c.req, SESSION_COOKIE))).execute()
+      await ctx.db
+        .deleteFrom('operator_sessions')
+        .where('token_hash', '=', sha256(cookieOf(c.req, SESSION_COOKIE)))
+        .execute()
       c.reply.header('set-cookie', sessionCookie(ctx, '', 0))
       return null
     },
@@ -250,8 +254,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
       const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db.selectFrom('point_ledger').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('kind', '=', '步数兑换').where('created_at', '>=', since).groupBy(hour).execute(),
-        ctx.db.selectFrom('orders').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')]).where('created_at', '>=', since).groupBy(hour).execute(),
+        ctx.db
+          .selectFrom('point_ledger')
+          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
+          .where('kind', '=', '步数兑换')
+          .where('created_at', '>=', since)
+          .groupBy(hour)
+          .execute(),
+        ctx.db
+          .selectFrom('orders')
+          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
+          .where('created_at', '>=', since)
+          .groupBy(hour)
+          .execute(),
         ctx.db
           .selectFrom('payments')
           .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
@@ -259,17 +274,46 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
           .groupBy([hour, 'status'])
           .execute(),
-        ctx.db.selectFrom('withdrawals').select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')]).where('created_at', '>=', since).groupBy(hour).execute(),
-        ctx.db.selectFrom('orders').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
-        ctx.db.selectFrom('withdrawals').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute(),
-        inDoubtPayouts(ctx.db, now).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-        ctx.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refund_abnormal').executeTakeFirstOrThrow(),
-        ctx.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refunding').executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('withdrawals')
+          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
+          .where('created_at', '>=', since)
+          .groupBy(hour)
+          .execute(),
+        ctx.db
+          .selectFrom('orders')
+          .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('status')
+          .execute(),
+        ctx.db
+          .selectFrom('withdrawals')
+          .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('status')
+          .execute(),
+        inDoubtPayouts(ctx.db, now)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('payments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 'refund_abnormal')
+          .executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('payments')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', '=', 'refunding')
+          .executeTakeFirstOrThrow(),
       ])
       const task = tasks.find((t) => t.day === today)
       const taskOf = (d: string) => tasks.find((t) => t.day === d)
-      const paid = hourly(payments.filter((p) => p.status === 'paid'), true)
-      const refunds = hourly(payments.filter((p) => p.status !== 'paid'), true)
+      const paid = hourly(
+        payments.filter((p) => p.status === 'paid'),
+        true,
+      )
+      const refunds = hourly(
+        payments.filter((p) => p.status !== 'paid'),
+        true,
+      )
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
@@ -313,7 +357,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
       if (c.fields.status) q = q.where('status', '=', String(c.fields.status))
       if (after) q = q.where('id', '<', after)
-      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute()
       const page = pageOf(rows, limit)
       return { rows: page.rows.map((o) => orderView(o, tz)), next: page.next }
     },
@@ -336,7 +383,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return {
         order: orderView(o, tz),
         buyer: buyer ? { id: buyer.id, nickName: buyer.nick_name, phone: buyer.phone ?? '' } : null,
-        payments: payments.map((p) => ({ id: p.id, amount: yuan(p.amount_fen), status: p.status, transactionId: p.transaction_id, refundId: p.refund_id, createdAt: formatDateTime(p.created_at, tz) })),
+        payments: payments.map((p) => ({
+          id: p.id,
+          amount: yuan(p.amount_fen),
+          status: p.status,
+          transactionId: p.transaction_id,
+          refundId: p.refund_id,
+          createdAt: formatDateTime(p.created_at, tz),
+        })),
         history: history.map((h) => auditView(h, tz)),
       }
     },
@@ -351,13 +405,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       required: ['orderSn', ...Object.keys(fields)],
       handler: async (c) => {
         const sn = String(c.fields.orderSn)
-        const out = await c
-          .audited(`order.${action}`, `order:${sn}`, async (trx) => {
-            const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
-            if (!before) deny('订单不存在', 404)
-            const after = await run(actions(trx), sn, c.fields).catch((err) => orderRefusal(err, words))
-            return { before: orderFacts(before), after: orderFacts(after), result: after }
-          })
+        const out = await c.audited(`order.${action}`, `order:${sn}`, async (trx) => {
+          const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
+          if (!before) deny('订单不存在', 404)
+          const after = await run(actions(trx), sn, c.fields).catch((err) => orderRefusal(err, words))
+          return { before: orderFacts(before), after: orderFacts(after), result: after }
+        })
         return { order: orderView(out, tz) }
       },
     })
@@ -398,13 +451,36 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       let q = ctx.db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select(['payments.id as id', 'payments.order_sn', 'payments.amount_fen', 'payments.status', 'payments.refund_id', 'payments.updated_at', 'orders.product_name', 'orders.user_id', 'orders.phone'])
+        .select([
+          'payments.id as id',
+          'payments.order_sn',
+          'payments.amount_fen',
+          'payments.status',
+          'payments.refund_id',
+          'payments.updated_at',
+          'orders.product_name',
+          'orders.user_id',
+          'orders.phone',
+        ])
         .where('payments.status', 'in', c.fields.status ? [String(c.fields.status)] : ['refunding', 'refund_abnormal', 'refund_due'])
       if (after) q = q.where('payments.id', '<', after)
-      const rows = await q.orderBy('payments.id', 'desc').limit(limit + 1).execute()
+      const rows = await q
+        .orderBy('payments.id', 'desc')
+        .limit(limit + 1)
+        .execute()
       const page = pageOf(rows, limit)
       return {
-        rows: page.rows.map((p) => ({ id: p.id, orderSn: p.order_sn, amount: yuan(p.amount_fen), status: p.status, refundId: p.refund_id, updatedAt: formatDateTime(p.updated_at, tz), productName: p.product_name, userId: p.user_id, phone: p.phone })),
+        rows: page.rows.map((p) => ({
+          id: p.id,
+          orderSn: p.order_sn,
+          amount: yuan(p.amount_fen),
+          status: p.status,
+          refundId: p.refund_id,
+          updatedAt: formatDateTime(p.updated_at, tz),
+          productName: p.product_name,
+          userId: p.user_id,
+          phone: p.phone,
+        })),
         next: page.next,
       }
     },
@@ -422,7 +498,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (p.status === 'refund_due') {
         const done = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, p.order_id)
         const after = await refundRow(ctx.db, p.id)
-        await c.audited('refund.query', `payment:${p.id}`, async () => ({ before: { status: p.status }, after: { status: after?.status, answer: done ? 'submitted' : 'failed' }, result: null }))
+        await c.audited('refund.query', `payment:${p.id}`, async () => ({
+          before: { status: p.status },
+          after: { status: after?.status, answer: done ? 'submitted' : 'failed' },
+          result: null,
+        }))
         return { status: after?.status, answer: done ? '已重新提交退款' : '退款提交失败，请稍后再试' }
       }
       if (p.status !== 'refunding' && p.status !== 'refund_abnormal') deny('该退款已结束，无需查询')
@@ -458,7 +538,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           if (!p) deny('退款记录不存在', 404)
           if (p.status !== 'refund_abnormal' && p.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
           const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
-          if (Number(moved.numUpdatedRows) !== 1) deny('退款状态刚刚变化，请刷新后重试')
+          if (rowsTouched(moved) !== 1) deny('退款状态刚刚变化，请刷新后重试')
           return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
         },
         n,
@@ -480,7 +560,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (c.fields.status && c.fields.status !== 'in_doubt') q = q.where('status', '=', c.fields.status)
       if (c.fields.userId) q = q.where('user_id', '=', Number(c.fields.userId))
       if (after) q = q.where('id', '<', after)
-      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute()
       const page = pageOf(rows, limit)
       return { rows: page.rows.map((w) => withdrawalView(w, tz, now)), next: page.next }
     },
@@ -610,7 +693,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const f = c.fields
       const image = String(f.image ?? '')
-      if (image && !/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[0-9a-f]{64}\.(png|jpg|webp|gif)|https?:\/\/[^\s]+\/files\/[0-9a-f]{64}\.\w+)$/.test(image)) deny('商品图片需为上传后的图片地址')
+      if (image && !/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[0-9a-f]{64}\.(png|jpg|webp|gif)|https?:\/\/[^\s]+\/files\/[0-9a-f]{64}\.\w+)$/.test(image))
+        deny('商品图片需为上传后的图片地址')
       const set = {
         name: String(f.name).trim(),
         kind: String(f.kind),
@@ -637,7 +721,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
       if (!image) deny('请上传商品图片')
       return c.audited('product.create', 'product:new', async (trx) => {
-        const row = await trx.insertInto('products').values({ introduction: '', sort: 0, image, created_at: ctx.clock.now(), ...set }).returningAll().executeTakeFirstOrThrow()
+        const row = await trx
+          .insertInto('products')
+          .values({ introduction: '', sort: 0, image, created_at: ctx.clock.now(), ...set })
+          .returningAll()
+          .executeTakeFirstOrThrow()
         await trx.insertInto('product_images').values({ product_id: row.id, large: image, sort: 0 }).execute()
         await bumpCatalogue(trx)
         return { before: null, after: { id: row.id, ...set }, result: productView(row), target: `product:${row.id}` }
@@ -690,7 +778,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const prizes = await ctx.db.selectFrom('wheel_prizes').selectAll().where('act_id', '=', WHEEL_ID).where('pet_type', '=', petType).orderBy('slot').execute()
       const total = prizes.filter((p) => p.stock === null || p.stock > 0).reduce((s, p) => s + p.weight, 0)
       const dir = path.join(ctx.settings.assetsDir, 'luckDraw')
-      const pictures = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => /^[\w-]+\.(svg|png)$/.test(f)).sort().map((f) => `luckDraw/${f}`) : []
+      const pictures = fs.existsSync(dir)
+        ? fs
+            .readdirSync(dir)
+            .filter((f) => /^[\w-]+\.(svg|png)$/.test(f))
+            .sort()
+            .map((f) => `luckDraw/${f}`)
+        : []
       return { petType, prizes: prizes.map((p) => prizeView(p, total)), picture: pictureUrl(ctx, petType, signatureOf(prizes)), pictures }
     },
   })
@@ -756,7 +850,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Check-in tasks by day, newest first',
     fields: { limit: { type: 'integer', minimum: 1, maximum: 365 } },
     handler: async (c) => {
-      const rows = (await ctx.db.selectFrom('walk_tasks').selectAll().orderBy('day', 'desc').limit(Number(c.fields.limit ?? 60)).execute()) as TaskRow[]
+      const rows = (await ctx.db
+        .selectFrom('walk_tasks')
+        .selectAll()
+        .orderBy('day', 'desc')
+        .limit(Number(c.fields.limit ?? 60))
+        .execute()) as TaskRow[]
       return { today: ctx.today(), rows: rows.map(taskView) }
     },
   })
@@ -798,10 +897,21 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       let q = ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'username', 'point_balance', 'cash_fen', 'created_at'])
       if (term) q = /^1\d{10}$/.test(term) ? q.where('phone', '=', term) : /^\d{1,12}$/.test(term) ? q.where('id', '=', Number(term)) : q.where('nick_name', '=', term)
       if (after) q = q.where('id', '<', after)
-      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute()
       const page = pageOf(rows, limit)
       return {
-        rows: page.rows.map((u) => ({ id: u.id, phone: u.phone ?? '', nickName: u.nick_name, username: u.username, points: u.point_balance, cash: yuan(u.cash_fen), createdAt: formatDateTime(u.created_at, tz) })),
+        rows: page.rows.map((u) => ({
+          id: u.id,
+          phone: u.phone ?? '',
+          nickName: u.nick_name,
+          username: u.username,
+          points: u.point_balance,
+          cash: yuan(u.cash_fen),
+          createdAt: formatDateTime(u.created_at, tz),
+        })),
         next: page.next,
       }
     },
@@ -824,11 +934,24 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         ctx.db.selectFrom('withdrawals').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(20).execute(),
         ctx.db.selectFrom('letters').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(20).execute(),
         ctx.db.selectFrom('sign_days').selectAll().where('user_id', '=', uid).orderBy('day', 'desc').limit(30).execute(),
-        ctx.db.selectFrom('access_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', uid).executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('access_tokens')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', uid)
+          .executeTakeFirstOrThrow(),
       ])
       const now = ctx.clock.now()
       return {
-        user: { id: u.id, phone: u.phone ?? '', nickName: u.nick_name, username: u.username, points: u.point_balance, cash: yuan(u.cash_fen), createdAt: formatDateTime(u.created_at, tz), sessions: Number(sessions.n) },
+        user: {
+          id: u.id,
+          phone: u.phone ?? '',
+          nickName: u.nick_name,
+          username: u.username,
+          points: u.point_balance,
+          cash: yuan(u.cash_fen),
+          createdAt: formatDateTime(u.created_at, tz),
+          sessions: Number(sessions.n),
+        },
         points: points.map((p) => ({ id: p.id, delta: p.delta, kind: p.kind, balanceAfter: p.balance_after, ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
         cash: cash.map((p) => ({ id: p.id, delta: yuan(p.delta_fen), kind: p.kind, balanceAfter: yuan(p.balance_after), ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
         orders: orders.map((o) => orderView(o, tz)),
@@ -850,7 +973,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const u = await trx.selectFrom('users').select('id').where('id', '=', Number(c.fields.id)).executeTakeFirst()
         if (!u) deny('用户不存在', 404)
         const gone = await trx.deleteFrom('access_tokens').where('user_id', '=', u.id).executeTakeFirst()
-        const n = Number(gone.numDeletedRows)
+        const n = rowsTouched(gone)
         return { before: { sessions: n }, after: { sessions: 0 }, result: { ended: n } }
       }),
   })
@@ -862,14 +985,30 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     role: 'viewer',
     summary: 'Banners by place and order',
     handler: async () =>
-      (await ctx.db.selectFrom('banners').selectAll().orderBy('type').orderBy('sort').orderBy('id').execute()).map((b) => ({ id: b.id, type: b.type, link: b.link, url: b.url, redirectUrl: b.redirect_url, sort: b.sort, enabled: b.enabled === 1 })),
+      (await ctx.db.selectFrom('banners').selectAll().orderBy('type').orderBy('sort').orderBy('id').execute()).map((b) => ({
+        id: b.id,
+        type: b.type,
+        link: b.link,
+        url: b.url,
+        redirectUrl: b.redirect_url,
+        sort: b.sort,
+        enabled: b.enabled === 1,
+      })),
   })
   r({
     method: 'POST',
     url: '/banners/save',
     role: 'admin',
     summary: 'Create or change a banner (its link a registered screen, its pages web addresses)',
-    fields: { id, type: { type: 'string', minLength: 1, maxLength: 30 }, link: text(200), url: text(300), redirectUrl: text(300), sort: { type: 'integer', minimum: 0, maximum: 10000 }, enabled: { type: 'boolean' } },
+    fields: {
+      id,
+      type: { type: 'string', minLength: 1, maxLength: 30 },
+      link: text(200),
+      url: text(300),
+      redirectUrl: text(300),
+      sort: { type: 'integer', minimum: 0, maximum: 10000 },
+      enabled: { type: 'boolean' },
+    },
     required: ['type', 'link', 'url'],
     handler: async (c) => {
       const f = c.fields
@@ -885,10 +1024,18 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           const before = await trx.selectFrom('banners').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
           if (!before) deny('轮播图不存在', 404)
           await trx.updateTable('banners').set(b).where('id', '=', before.id).execute()
-          return { before: { type: before.type, link: before.link, url: before.url, redirect_url: before.redirect_url, sort: before.sort, enabled: before.enabled }, after: b, result: { id: before.id } }
+          return {
+            before: { type: before.type, link: before.link, url: before.url, redirect_url: before.redirect_url, sort: before.sort, enabled: before.enabled },
+            after: b,
+            result: { id: before.id },
+          }
         })
       return c.audited('banner.create', 'banner:new', async (trx) => {
-        const row = await trx.insertInto('banners').values({ ...b, seed_key: null }).returning('id').executeTakeFirstOrThrow()
+        const row = await trx
+          .insertInto('banners')
+          .values({ ...b, seed_key: null })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { before: null, after: { id: row.id, ...b }, result: { id: row.id }, target: `banner:${row.id}` }
       })
     },
@@ -899,7 +1046,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     role: 'viewer',
     summary: 'Platform announcements, newest first',
     handler: async () =>
-      (await ctx.db.selectFrom('letters').selectAll().where('type', '=', 'PLATFORM').orderBy('id', 'desc').limit(100).execute()).map((l) => ({ id: l.id, title: l.title, content: l.content, linkUrl: l.link_url, createdAt: formatDateTime(l.created_at, tz) })),
+      (await ctx.db.selectFrom('letters').selectAll().where('type', '=', 'PLATFORM').orderBy('id', 'desc').limit(100).execute()).map((l) => ({
+        id: l.id,
+        title: l.title,
+        content: l.content,
+        linkUrl: l.link_url,
+        createdAt: formatDateTime(l.created_at, tz),
+      })),
   })
   r({
     method: 'POST',
@@ -920,7 +1073,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           return { before: { title: before.title, content: before.content, link_url: before.link_url }, after: a, result: { id: before.id } }
         })
       return c.audited('announcement.create', 'letter:new', async (trx) => {
-        const row = await trx.insertInto('letters').values({ type: 'PLATFORM', user_id: null, image_url: '', created_at: ctx.clock.now(), seed_key: null, ...a }).returning('id').executeTakeFirstOrThrow()
+        const row = await trx
+          .insertInto('letters')
+          .values({ type: 'PLATFORM', user_id: null, image_url: '', created_at: ctx.clock.now(), seed_key: null, ...a })
+          .returning('id')
+          .executeTakeFirstOrThrow()
         return { before: null, after: { id: row.id, ...a }, result: { id: row.id }, target: `letter:${row.id}` }
       })
     },
@@ -986,11 +1143,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (c.fields.operator) q = q.where('operator_name', '=', String(c.fields.operator))
       if (c.fields.target) q = q.where('target', '=', String(c.fields.target))
       if (after) q = q.where('id', '<', after)
-      const rows = await q.orderBy('id', 'desc').limit(limit + 1).execute()
+      const rows = await q
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute()
       const page = pageOf(rows, limit)
       return { rows: page.rows.map((h) => auditView(h, tz)), next: page.next }
     },
   })
   return routes
 }
-

@@ -120,7 +120,14 @@ export interface PostgresOptions {
 /** The default report of an idle connection's error: one JSON line with the cause, on standard error. */
 function reportPoolError(err: Error): void {
   const cause = err.cause instanceof Error ? err.cause.message : err.cause
-  console.error(JSON.stringify({ level: 50, time: Date.now(), msg: 'PostgreSQL connection lost while idle; the pool opens another', err: { message: err.message, code: (err as { code?: string }).code, cause } }))
+  console.error(
+    JSON.stringify({
+      level: 50,
+      time: Date.now(),
+      msg: 'PostgreSQL connection lost while idle; the pool opens another',
+      err: { message: err.message, code: (err as { code?: string }).code, cause },
+    }),
+  )
 }
 
 export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool: pg.Pool; plugins: KyselyPlugin[] } {

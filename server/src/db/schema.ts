@@ -18,7 +18,8 @@ import type { DevTables } from '../dev/tables.ts'
 
 /** The whole database, one interface per domain. */
 export interface DB
-  extends CoreTables,
+  extends
+    CoreTables,
     AccountTables,
     ConfigTables,
     LettersTables,

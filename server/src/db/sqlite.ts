@@ -159,7 +159,10 @@ class SqliteDriver implements Driver {
   #busy = false
   #batch: Batch | null = null
   #commitScheduled = false
-  constructor(readonly raw: Database.Database, busyTimeoutMs: number) {
+  constructor(
+    readonly raw: Database.Database,
+    busyTimeoutMs: number,
+  ) {
     this.#conn = new Connection(raw, busyTimeoutMs)
   }
 

@@ -78,8 +78,7 @@ export const domain: Domain = {
       const target = (now ?? clock.now()) + (advanceMs ?? 0)
       // Records must never come before ones already stored: the ledgers, orders and logins keep their order.
       const newest = await newestRecordAt(ctx.db)
-      if (newest !== null && target < newest)
-        refuse(`服务时钟不能调到已有记录之前（最近一条记录的时间为${formatDateTime(newest, ctx.settings.timeZone)}）。`, 409)
+      if (newest !== null && target < newest) refuse(`服务时钟不能调到已有记录之前（最近一条记录的时间为${formatDateTime(newest, ctx.settings.timeZone)}）。`, 409)
       await shared.set(target)
       ctx.log.info({ now: clock.now() }, 'dev: service clock moved')
       await ctx.scheduler.runDue()

@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { AdjustableClock } from '../providers/clock.ts'
 import type { OutboxMessage, OutboxStore } from '../providers/sms.ts'
 import type { SandboxPayoutMode, SandboxPayoutStore, SandboxTransfer } from '../providers/payout.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /**
  * How long a process may go on with the clock setting it read last. A change answers only after
@@ -95,7 +96,11 @@ export function sharedPayouts(db: Kysely<DB>): SandboxPayoutStore {
   const parse = (json: string) => JSON.parse(json) as SandboxTransfer
   return {
     async setNext(mode) {
-      await db.updateTable('dev_payout_next').set((eb) => ({ mode, version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+      await db
+        .updateTable('dev_payout_next')
+        .set((eb) => ({ mode, version: eb('version', '+', 1) }))
+        .where('id', '=', 1)
+        .execute()
     },
     peekNext: async () => (await next()).mode as SandboxPayoutMode,
     async takeNext() {
@@ -109,7 +114,7 @@ export function sharedPayouts(db: Kysely<DB>): SandboxPayoutStore {
           .where('id', '=', 1)
           .where('version', '=', row.version)
           .executeTakeFirst()
-        if (Number(taken.numUpdatedRows) > 0) return row.mode as SandboxPayoutMode
+        if (rowsTouched(taken) > 0) return row.mode as SandboxPayoutMode
       }
     },
     async find(outBizNo) {
@@ -122,7 +127,7 @@ export function sharedPayouts(db: Kysely<DB>): SandboxPayoutStore {
         .values({ out_biz_no: outBizNo, amount_fen: t.req.amountFen, account: t.req.account, transfer: JSON.stringify(t) })
         .onConflict((oc) => oc.column('out_biz_no').doNothing())
         .executeTakeFirst()
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) return { kept: t, fresh: true }
+      if (rowsTouched(inserted) > 0) return { kept: t, fresh: true }
       const row = await db.selectFrom('dev_payout_transfers').select('transfer').where('out_biz_no', '=', outBizNo).executeTakeFirstOrThrow()
       return { kept: parse(row.transfer), fresh: false }
     },

@@ -8,9 +8,20 @@ export function trustedPeers(trustProxy: Settings['trustProxy']): (address: stri
   if (typeof trustProxy === 'number') return () => true
   const list = new net.BlockList()
   const named: Record<string, Array<[string, number, 'ipv4' | 'ipv6']>> = {
-    loopback: [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']],
-    linklocal: [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']],
-    uniquelocal: [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']],
+    loopback: [
+      ['127.0.0.0', 8, 'ipv4'],
+      ['::1', 128, 'ipv6'],
+    ],
+    linklocal: [
+      ['169.254.0.0', 16, 'ipv4'],
+      ['fe80::', 10, 'ipv6'],
+    ],
+    uniquelocal: [
+      ['10.0.0.0', 8, 'ipv4'],
+      ['172.16.0.0', 12, 'ipv4'],
+      ['192.168.0.0', 16, 'ipv4'],
+      ['fc00::', 7, 'ipv6'],
+    ],
   }
   for (const item of trustProxy) {
     if (named[item]) {

@@ -22,7 +22,10 @@ export function createRateLimiter(opts: { name: string; limit: number; windowMs:
       // Past windows are of no use: now and then drop them (any process may; a race deletes nothing twice).
       if (now - lastSweep >= opts.windowMs || now < lastSweep) {
         lastSweep = now
-        await ctx.db.deleteFrom('rate_windows').where('window_start', '<', windowStart - opts.windowMs).execute()
+        await ctx.db
+          .deleteFrom('rate_windows')
+          .where('window_start', '<', windowStart - opts.windowMs)
+          .execute()
       }
       return row.hits <= opts.limit
     },

@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { ok, MESSAGES, refuse } from './envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
-import { userOfToken } from '../account/tokens.ts'
 import type { Fields } from './fields.ts'
 
 /** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
@@ -133,7 +132,7 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
         const fields = fieldsOf(req)
         let userId = 0
         if (spec.auth !== 'none') {
-          userId = await userOfToken(ctx, tokenOf(req))
+          userId = await ctx.userOfToken(tokenOf(req))
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         const result = await spec.handler({ fields, userId, req, ctx })

@@ -6,7 +6,12 @@ export const inviteMigrations: Record<string, Migration> = {
       await db.schema
         .createTable('invite_sponsors')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
-        .addColumn('total_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`total_fen >= 0`))
+        .addColumn('total_fen', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`total_fen >= 0`),
+        )
         .addColumn('last_grant_fen', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()

@@ -19,7 +19,11 @@ async function joinedInviter(trx: Executor, inviterId: number, now: number): Pro
   if (member) return true
   const u = await trx.selectFrom('users').select(['phone', 'username']).where('id', '=', inviterId).executeTakeFirst()
   if (!u?.phone || !u.username.trim()) return false
-  await trx.insertInto('invite_sponsors').values({ user_id: inviterId, created_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
+  await trx
+    .insertInto('invite_sponsors')
+    .values({ user_id: inviterId, created_at: now })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
   return true
 }
 
@@ -30,12 +34,7 @@ async function joinedInviter(trx: Executor, inviterId: number, now: number): Pro
  * the one conditional update that raises the total, so parallel claims for the same inviter cannot
  * overshoot it.
  */
-export async function rewardInviter(
-  trx: Executor,
-  ctx: AppContext,
-  p: { inviterId: number; inviteeId: number; now: number },
-  draw: RewardDraw = cryptoDraw,
-): Promise<void> {
+export async function rewardInviter(trx: Executor, ctx: AppContext, p: { inviterId: number; inviteeId: number; now: number }, draw: RewardDraw = cryptoDraw): Promise<void> {
   if (p.inviterId === p.inviteeId) return
   if (!(await joinedInviter(trx, p.inviterId, p.now))) return
   const claimed = await trx
@@ -55,8 +54,18 @@ export async function rewardInviter(
       const overCap = eb(eb('total_fen', '+', drawn), '>', capFen)
       return {
         // Both right-hand sides read the row as it was before this update.
-        last_grant_fen: eb.case().when(overCap).then(eb(eb.val(capFen), '-', eb.ref('total_fen'))).else(drawn).end(),
-        total_fen: eb.case().when(overCap).then(capFen).else(eb('total_fen', '+', drawn)).end(),
+        last_grant_fen: eb
+          .case()
+          .when(overCap)
+          .then(eb(eb.val(capFen), '-', eb.ref('total_fen')))
+          .else(drawn)
+          .end(),
+        total_fen: eb
+          .case()
+          .when(overCap)
+          .then(capFen)
+          .else(eb('total_fen', '+', drawn))
+          .end(),
       }
     })
     .where('user_id', '=', p.inviterId)

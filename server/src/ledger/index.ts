@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely'
 import { engineOf, fixedQuery, type Executor } from '../db/index.ts'
 import { nameStatement } from '../db/postgres.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /** Love-value kinds (`pointType`) as the user reads them. */
 export const POINT_KINDS = {
@@ -50,7 +51,7 @@ async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: C
   const [updated] = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
   if (!updated) return false
   const inserted = await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)
-  if (Number(inserted.numAffectedRows ?? 0n) === 0) {
+  if (rowsTouched(inserted) === 0) {
     // The once-only key was taken: undo the balance move within the same transaction.
     await q.move(db, -c.delta, c.userId, Number.MIN_SAFE_INTEGER)
     return false
@@ -77,8 +78,14 @@ function statements(ledger: 'point_ledger' | 'cash_ledger') {
     const row = { user_id: userId, kind, ref, unique_key: uniqueKey, balance_after: balanceAfter, created_at: now }
     const q =
       ledger === 'point_ledger'
-        ? db.insertInto('point_ledger').values({ ...row, delta }).onConflict((oc) => oc.column('unique_key').doNothing())
-        : db.insertInto('cash_ledger').values({ ...row, delta_fen: delta }).onConflict((oc) => oc.column('unique_key').doNothing())
+        ? db
+            .insertInto('point_ledger')
+            .values({ ...row, delta })
+            .onConflict((oc) => oc.column('unique_key').doNothing())
+        : db
+            .insertInto('cash_ledger')
+            .values({ ...row, delta_fen: delta })
+            .onConflict((oc) => oc.column('unique_key').doNothing())
     const engine = engineOf(db)
     let text = insertText.get(engine)
     if (text === undefined) {
@@ -109,7 +116,13 @@ export async function creditCashEach(
   if (c.userIds.length === 0) return []
   const keyOf = new Map(c.userIds.map((id) => [id, c.uniqueKey(id)]))
   const taken = new Set(
-    (await db.selectFrom('cash_ledger').select('unique_key').where('unique_key', 'in', [...keyOf.values()]).execute()).map((r) => r.unique_key),
+    (
+      await db
+        .selectFrom('cash_ledger')
+        .select('unique_key')
+        .where('unique_key', 'in', [...keyOf.values()])
+        .execute()
+    ).map((r) => r.unique_key),
   )
   const fresh = c.userIds.filter((id) => !taken.has(keyOf.get(id)!)).sort((a, b) => a - b)
   if (fresh.length === 0) return []
@@ -125,9 +138,7 @@ export async function creditCashEach(
   if (balances.length === 0) return []
   const inserted = await db
     .insertInto('cash_ledger')
-    .values(
-      balances.map((b) => ({ user_id: b.id, delta_fen: c.delta, kind: c.kind, ref: c.ref, unique_key: keyOf.get(b.id)!, balance_after: b.cash_fen, created_at: c.now })),
-    )
+    .values(balances.map((b) => ({ user_id: b.id, delta_fen: c.delta, kind: c.kind, ref: c.ref, unique_key: keyOf.get(b.id)!, balance_after: b.cash_fen, created_at: c.now })))
     .onConflict((oc) => oc.column('unique_key').doNothing())
     .returning('user_id')
     .execute()

@@ -6,10 +6,7 @@ import { isRegisteredScreen } from '../config/screens.ts'
  * with the event it reports (a shipped order, a paid share). A `linkUrl` that is not a registered
  * screen is dropped rather than stored.
  */
-export async function writePersonalLetter(
-  db: Executor,
-  letter: { userId: number; title: string; content: string; now: number; linkUrl?: string },
-): Promise<number> {
+export async function writePersonalLetter(db: Executor, letter: { userId: number; title: string; content: string; now: number; linkUrl?: string }): Promise<number> {
   const link = letter.linkUrl && isRegisteredScreen(letter.linkUrl) ? letter.linkUrl : ''
   const row = await db
     .insertInto('letters')
@@ -29,10 +26,7 @@ export async function writePersonalLetter(
 }
 
 /** Writes the same personal notification to many users in one statement, inside the caller's transaction. */
-export async function writePersonalLetters(
-  db: Executor,
-  letter: { userIds: number[]; title: string; content: string; now: number; linkUrl?: string },
-): Promise<void> {
+export async function writePersonalLetters(db: Executor, letter: { userIds: number[]; title: string; content: string; now: number; linkUrl?: string }): Promise<void> {
   if (letter.userIds.length === 0) return
   const link = letter.linkUrl && isRegisteredScreen(letter.linkUrl) ? letter.linkUrl : ''
   const title = letter.title.slice(0, 100)

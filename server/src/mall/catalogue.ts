@@ -49,7 +49,13 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
     .where('on_sale', '=', 1)
     .$if(screen === 1, (q) => q.where('price_fen', '=', 0))
     .$if(screen === 2, (q) => q.where('great_value', '=', 1))
-  const picked = await onScreen.select('id').orderBy('sort').orderBy('id').limit(pageSize + 1).offset(offset).execute()
+  const picked = await onScreen
+    .select('id')
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(pageSize + 1)
+    .offset(offset)
+    .execute()
   const hasMore = picked.length > pageSize
   const ids = picked.slice(0, pageSize).map((r) => r.id)
   const postage = await postageOf(ctx.db)

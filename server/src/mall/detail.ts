@@ -38,7 +38,7 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/product/productDetail',
     channel: 'service',
     auth: 'optional',
-    summary: 'One product on sale: pictures, prices, sanitised introduction, the caller\'s love value',
+    summary: "One product on sale: pictures, prices, sanitised introduction, the caller's love value",
     fields: { productId: { type: 'string' } },
     result: obj({
       id: int,

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { mallMigrations } from './migration.ts'
+import { mallMigrations } from './migrations.ts'
 import { catalogueRoutes, seedCatalogue } from './catalogue.ts'
 import { detailRoutes } from './detail.ts'
 

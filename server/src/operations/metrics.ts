@@ -105,7 +105,11 @@ const WITHDRAWAL_STATES = ['pending', 'paid', 'failed']
 
 gauge('trotwell_payouts', 'Withdrawals by state.', ['state'], async (g) => {
   if (!figures) return
-  const rows = await figures.db.selectFrom('withdrawals').select(['status', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status').execute()
+  const rows = await figures.db
+    .selectFrom('withdrawals')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('status')
+    .execute()
   for (const s of WITHDRAWAL_STATES) g.set({ state: s }, 0)
   for (const r of rows) g.set({ state: r.status }, Number(r.n))
 })
@@ -121,12 +125,20 @@ gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown $
 })
 gauge('trotwell_refunds_abnormal', 'Refunds that did not reach the payer and wait for an operator.', [], async (g) => {
   if (!figures) return
-  const row = await figures.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refund_abnormal').executeTakeFirstOrThrow()
+  const row = await figures.db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'refund_abnormal')
+    .executeTakeFirstOrThrow()
   g.set(Number(row.n))
 })
 gauge('trotwell_refunds_in_progress', 'Refunds asked of the provider whose result has not come yet.', [], async (g) => {
   if (!figures) return
-  const row = await figures.db.selectFrom('payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'refunding').executeTakeFirstOrThrow()
+  const row = await figures.db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('status', '=', 'refunding')
+    .executeTakeFirstOrThrow()
   g.set(Number(row.n))
 })
 gauge('trotwell_walk_last_settled_day_end_timestamp_seconds', 'End of the newest check-in day whose pool has been settled (Unix time).', [], async (g) => {

@@ -24,6 +24,7 @@ import {
   type ProductRow,
   type ReceiverRow,
 } from './common.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 interface Choice {
   product: ProductRow
@@ -41,14 +42,7 @@ interface Choice {
  * `shippingMethodId` 0 means the first method. A preview of shipped goods while the shop offers no
  * method shows the empty list; an order needs a method.
  */
-async function choose(
-  db: Executor,
-  userId: number,
-  productId: number,
-  receiverId: number,
-  methodId: number,
-  forOrder = false,
-): Promise<Choice> {
+async function choose(db: Executor, userId: number, productId: number, receiverId: number, methodId: number, forOrder = false): Promise<Choice> {
   // Three small reads measured faster on SQLite than one query joining them (see bench/README.md).
   const product = await productOnSale(db, productId)
   const isDelivery = isShipped(product.kind)
@@ -159,7 +153,7 @@ export async function createOrder(
       .where('on_sale', '=', 1)
       .where('stock', '>=', 1)
       .executeTakeFirst()
-    if (Number(took.numUpdatedRows) !== 1) refuse(REFUSALS.soldOut)
+    if (rowsTouched(took) !== 1) refuse(REFUSALS.soldOut)
     await bumpCatalogue(trx)
 
     const orderSn = await uniqueSn(trx, now, ctx.settings.timeZone)
@@ -265,13 +259,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) =>
       preview(
         ctx,
-        await choose(
-          ctx.db,
-          userId,
-          productIdOf(fields.productIds),
-          optionalId(fields.receiverId, REFUSALS.receiverMissing),
-          optionalId(fields.shippingMethodId, REFUSALS.methodMissing),
-        ),
+        await choose(ctx.db, userId, productIdOf(fields.productIds), optionalId(fields.receiverId, REFUSALS.receiverMissing), optionalId(fields.shippingMethodId, REFUSALS.methodMissing)),
       ),
   })
 

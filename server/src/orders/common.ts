@@ -87,8 +87,7 @@ export async function shippingMethods(db: Executor) {
 }
 
 /** An unpaid order whose deadline has passed counts as expired even before the expiry job has run. */
-export const hasExpired = (o: Pick<OrderRow, 'status' | 'expired' | 'expire_at'>, now: number) =>
-  o.status === STATUS.pendingPayment && (o.expired === 1 || now >= o.expire_at)
+export const hasExpired = (o: Pick<OrderRow, 'status' | 'expired' | 'expire_at'>, now: number) => o.status === STATUS.pendingPayment && (o.expired === 1 || now >= o.expire_at)
 
 /** Order number: the service day and 12 random digits, e.g. "20260615" + "483920174652". */
 export function newOrderSn(now: number, timeZone: string): string {

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { ordersMigrations } from './migration.ts'
+import { ordersMigrations } from './migrations.ts'
 import { checkoutRoutes } from './checkout.ts'
 import { queryRoutes } from './queries.ts'
 import { receiverRoutes } from './receivers.ts'

@@ -6,6 +6,7 @@ import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 /**
  * What operators may do with a paid order, and from which statuses. Payment (pendingPayment to
@@ -50,15 +51,14 @@ async function orderBySn(db: Executor, orderSn: string): Promise<OrderRow> {
 /** Moves the order from one of the action's statuses to its target, or throws: the conditional update makes a race lose cleanly. */
 async function move(trx: Executor, o: OrderRow, action: Action, now: number, extra: Partial<OrderRow> = {}): Promise<void> {
   const { from, to } = ACTIONS[action]
-  if (!(from as readonly string[]).includes(o.status))
-    throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
+  if (!(from as readonly string[]).includes(o.status)) throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
   const res = await trx
     .updateTable('orders')
     .set({ ...extra, status: to, updated_at: now })
     .where('id', '=', o.id)
     .where('status', '=', o.status)
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
+  if (rowsTouched(res) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
 }
 
 export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {
@@ -135,7 +135,11 @@ export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderR
         now: d.now,
       })
     if (unshipped) {
-      await trx.updateTable('products').set((eb) => ({ stock: eb('stock', '+', o.quantity) })).where('id', '=', o.product_id).execute()
+      await trx
+        .updateTable('products')
+        .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
+        .where('id', '=', o.product_id)
+        .execute()
       await bumpCatalogue(trx)
     }
     await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()

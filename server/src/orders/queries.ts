@@ -25,7 +25,7 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/order/queryList',
     channel: 'service',
     auth: 'user',
-    summary: 'The user\'s orders of one status tab, newest first',
+    summary: "The user's orders of one status tab, newest first",
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, screen: { type: 'string' } },
     result: page(
       obj({
@@ -77,7 +77,7 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/order/orderDetail',
     channel: 'service',
     auth: 'user',
-    summary: 'One of the user\'s orders',
+    summary: "One of the user's orders",
     fields: { orderId: { type: 'string' } },
     result: obj({
       id: int,
@@ -139,7 +139,7 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/order/exchangeLog',
     channel: 'primary',
     auth: 'user',
-    summary: 'The user\'s exchanges paid wholly or partly with love value, newest first',
+    summary: "The user's exchanges paid wholly or partly with love value, newest first",
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
     result: page(obj({ name: str, unit: str, exchangeDate: str })),
     handler: async ({ fields, userId }) => {

@@ -25,11 +25,14 @@ interface ReceiverInput {
   isDefault: boolean
 }
 
+/** Line breaks and other control characters have no place in an address label. */
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
+const CONTROL_RUNS = /[\u0000-\u001f\u007f]+/g
+
 function readReceiver(f: Fields): ReceiverInput {
   const out: Record<string, string> = {}
   for (const l of LIMITS) {
-    // Line breaks and other control characters have no place in an address label.
-    const v = text(f[l.field]).replace(/[\u0000-\u001f\u007f]+/g, ' ').trim()
+    const v = text(f[l.field]).replace(CONTROL_RUNS, ' ').trim()
     const len = [...v].length
     if (len === 0) refuse(l.empty)
     if (len > l.max) refuse(l.long)
@@ -68,7 +71,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/queryList',
     channel: 'service',
     auth: 'user',
-    summary: 'The user\'s receivers, the default first',
+    summary: "The user's receivers, the default first",
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
     result: page(RECEIVER),
     handler: async ({ fields, userId }) => {
@@ -127,7 +130,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/getDetail',
     channel: 'service',
     auth: 'user',
-    summary: 'One of the user\'s receivers',
+    summary: "One of the user's receivers",
     fields: { id: { type: 'string' } },
     result: RECEIVER,
     handler: async ({ fields, userId }) => view(await ownReceiver(ctx.db, userId, idOf(fields))),
@@ -138,7 +141,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/update',
     channel: 'service',
     auth: 'user',
-    summary: 'Changes one of the user\'s receivers',
+    summary: "Changes one of the user's receivers",
     fields: { id: { type: 'string' }, ...RECEIVER_FIELDS },
     result: obj({ receiverId: int }),
     handler: async ({ fields, userId }) => {
@@ -164,7 +167,7 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/receiver/delete',
     channel: 'service',
     auth: 'user',
-    summary: 'Deletes one of the user\'s receivers (the newest other one becomes the default when it was); placed orders keep their copy of it',
+    summary: "Deletes one of the user's receivers (the newest other one becomes the default when it was); placed orders keep their copy of it",
     fields: { id: { type: 'string' } },
     result: { type: 'null' },
     handler: async ({ fields, userId }) => {

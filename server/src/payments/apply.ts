@@ -5,6 +5,7 @@ import type { PaymentEvent, PaymentNotification } from '../providers/payment.ts'
 import { creditCashOf } from '../orders/checkout.ts'
 import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
 import { refundNumberOf, settleRefunds } from '../orders/lifecycle.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'amount_mismatch' | 'not_success' | 'unknown_order'
 
@@ -46,7 +47,7 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
       .values({ transaction_id: n.transactionId, order_sn: n.outTradeNo, amount_fen: n.totalFen, outcome, received_at: now })
       .onConflict((oc) => oc.column('transaction_id').doNothing())
       .executeTakeFirst()
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) return 'duplicate'
+    if (rowsTouched(claimed) === 0) return 'duplicate'
 
     if (outcome === 'applied') {
       const moved = await trx
@@ -56,7 +57,7 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
         .where('status', '=', STATUS.pendingPayment)
         .where('expired', '=', 0)
         .executeTakeFirst()
-      if (Number(moved.numUpdatedRows) !== 1) throw new Error(`order ${order.order_sn} changed while its payment was applied`)
+      if (rowsTouched(moved) !== 1) throw new Error(`order ${order.order_sn} changed while its payment was applied`)
       await upsertPayment(trx, order, n, 'paid', now)
       await creditCashOf(trx, { userId: order.user_id, orderSn: order.order_sn, kind: order.kind, cashFen: order.cash_value_fen, now })
     } else if (outcome === 'expired' || outcome === 'already_paid') {
@@ -137,7 +138,7 @@ export async function applyRefundEvent(ctx: AppContext, e: Extract<PaymentEvent,
       .where('id', '=', row.id)
       .where('status', 'in', ['refunding', 'refunded'])
       .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) === 1) ctx.log.error({ orderSn: row.order_sn, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
+    if (rowsTouched(moved) === 1) ctx.log.error({ orderSn: row.order_sn, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
   }
   return true
 }
@@ -167,13 +168,7 @@ export async function recoverRefunds(ctx: AppContext, now: number, limit = 100):
       const r = await ctx.providers.payment.queryRefund(outRefundNo)
       if (r.refundId !== p.refund_id) throw new Error(`the answer names refund ${r.refundId}, not ${p.refund_id}`)
       if (r.status === 'PROCESSING') {
-        await ctx.db
-          .updateTable('payments')
-          .set({ updated_at: ctx.clock.now() })
-          .where('id', '=', p.id)
-          .where('status', '=', 'refunding')
-          .where('updated_at', '=', p.updated_at)
-          .execute()
+        await ctx.db.updateTable('payments').set({ updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', 'refunding').where('updated_at', '=', p.updated_at).execute()
         continue
       }
       await applyRefundEvent(ctx, { kind: 'refund', ...r })

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { paymentsMigrations } from './migration.ts'
+import { paymentsMigrations } from './migrations.ts'
 import { paymentRoutes } from './routes.ts'
 import { settleDueRefunds } from '../orders/lifecycle.ts'
 import { recoverPayments, recoverRefunds } from './apply.ts'
@@ -10,7 +10,7 @@ export const domain: Domain = {
   routes: paymentRoutes,
   jobs: [
     { name: 'payments.query', run: (ctx, now) => recoverPayments(ctx, now) },
-    { name: 'payments.refundQuery', run: (ctx, now) => recoverRefunds(ctx, now) },
+    { name: 'payments.refund-query', run: (ctx, now) => recoverRefunds(ctx, now) },
     {
       name: 'payments.refunds',
       run: (ctx, now) => settleDueRefunds({ db: ctx.db, now, payment: ctx.providers.payment, log: ctx.log }),

@@ -53,12 +53,9 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/payment/readyToPay',
     channel: 'service',
     auth: 'user',
-    summary: 'Signed WeChat app payment parameters for one of the user\'s unpaid orders',
+    summary: "Signed WeChat app payment parameters for one of the user's unpaid orders",
     fields: { paymentType: { type: 'string' }, orderSn: { type: 'string' } },
-    result: obj(
-      { appid: str, partnerid: str, prepayid: str, package: str, noncestr: str, timestamp: str, sign: str },
-      'handed unchanged to the WeChat app payment',
-    ),
+    result: obj({ appid: str, partnerid: str, prepayid: str, package: str, noncestr: str, timestamp: str, sign: str }, 'handed unchanged to the WeChat app payment'),
     handler: async ({ fields, userId }) => {
       const paymentType = text(fields.paymentType) || PAYMENT_TYPE
       if (paymentType !== PAYMENT_TYPE) refuse(REFUSALS.paymentType)

@@ -66,67 +66,59 @@ export function posterRoutes(app: FastifyInstance, ctx: AppContext, hooks: Poste
   const refused = pictureLimit(ctx)
   const render = (kind: 'invitation' | 'product', draw: () => Promise<Buffer>) => (hooks.render ? hooks.render(kind, draw) : draw())
 
-  app.get<{ Params: { client: string; userId: string } }>(
-    `${SERVICE_PREFIX}/kestivo-trotwell/walk/invite/once/:client/:userId/poster.png`,
-    hidden,
-    async (req, reply) => {
-      if (await refused(req, reply)) return reply
-      const userId = idOf(req.params.userId)
-      if (req.params.client !== CLIENT_ID || !userId) return sendMissing(reply)
-      const user = await ctx.db
-        .selectFrom('users')
-        .innerJoin('invite_sponsors', 'invite_sponsors.user_id', 'users.id')
-        .select(['users.nick_name', 'users.head_img_url'])
-        .where('users.id', '=', userId)
-        .executeTakeFirst()
-      if (!user) return sendMissing(reply)
-      const inputs = {
-        design: DESIGN,
-        kind: 'invitation',
-        nickName: user.nick_name,
-        avatar: user.head_img_url,
-        link: `${publicOrigin(ctx, app.server)}/pages/dailyAttendance/dailyAttendance?shareUserId=${userId}`,
-        topReward: shortYuan(ctx.settings.invite.maxRewardFen),
-        cap: shortYuan(ctx.settings.invite.capFen),
-      }
-      const key = PosterCache.keyOf(inputs)
-      const poster = await cache.get(key, () => render('invitation', async () => drawInvitationPoster({ ...inputs, avatar: await localPicture(ctx, inputs.avatar) })))
-      return sendPicture(req, reply, poster, INVITATION_TYPE, key)
-    },
-  )
+  app.get<{ Params: { client: string; userId: string } }>(`${SERVICE_PREFIX}/kestivo-trotwell/walk/invite/once/:client/:userId/poster.png`, hidden, async (req, reply) => {
+    if (await refused(req, reply)) return reply
+    const userId = idOf(req.params.userId)
+    if (req.params.client !== CLIENT_ID || !userId) return sendMissing(reply)
+    const user = await ctx.db
+      .selectFrom('users')
+      .innerJoin('invite_sponsors', 'invite_sponsors.user_id', 'users.id')
+      .select(['users.nick_name', 'users.head_img_url'])
+      .where('users.id', '=', userId)
+      .executeTakeFirst()
+    if (!user) return sendMissing(reply)
+    const inputs = {
+      design: DESIGN,
+      kind: 'invitation',
+      nickName: user.nick_name,
+      avatar: user.head_img_url,
+      link: `${publicOrigin(ctx, app.server)}/pages/dailyAttendance/dailyAttendance?shareUserId=${userId}`,
+      topReward: shortYuan(ctx.settings.invite.maxRewardFen),
+      cap: shortYuan(ctx.settings.invite.capFen),
+    }
+    const key = PosterCache.keyOf(inputs)
+    const poster = await cache.get(key, () => render('invitation', async () => drawInvitationPoster({ ...inputs, avatar: await localPicture(ctx, inputs.avatar) })))
+    return sendPicture(req, reply, poster, INVITATION_TYPE, key)
+  })
 
-  app.get<{ Params: { client: string; variant: string; id: string } }>(
-    `${PRIMARY_PREFIX}/poster/productDetail/:client/:variant/:id/productDetail.png`,
-    hidden,
-    async (req, reply) => {
-      if (await refused(req, reply)) return reply
-      const id = idOf(req.params.id)
-      if (req.params.client !== CLIENT_ID || req.params.variant !== '0' || !id) return sendMissing(reply)
-      let product
-      try {
-        product = await productOnSale(ctx.db, id)
-      } catch (err) {
-        if (err instanceof Refusal) return sendMissing(reply)
-        throw err
-      }
-      const inputs = {
-        design: DESIGN,
-        kind: 'product',
-        name: product.name,
-        picture: product.image,
-        price: fenToYuan(product.price_fen),
-        exchangePoint: product.exchange_point,
-        marketPrice: fenToYuan(product.market_price_fen),
-        link: `${publicOrigin(ctx, app.server)}/pages/productDetail/productDetail?id=${id}`,
-      }
-      const key = PosterCache.keyOf(inputs)
-      const png = await cache.get(key, () =>
-        render('product', async () => {
-          const [picture, loveIcon] = await Promise.all([localPicture(ctx, inputs.picture), localPicture(ctx, LOVE_ICON)])
-          return drawProductPoster({ ...inputs, picture, loveIcon })
-        }),
-      )
-      return sendPicture(req, reply, png, 'image/png', key)
-    },
-  )
+  app.get<{ Params: { client: string; variant: string; id: string } }>(`${PRIMARY_PREFIX}/poster/productDetail/:client/:variant/:id/productDetail.png`, hidden, async (req, reply) => {
+    if (await refused(req, reply)) return reply
+    const id = idOf(req.params.id)
+    if (req.params.client !== CLIENT_ID || req.params.variant !== '0' || !id) return sendMissing(reply)
+    let product
+    try {
+      product = await productOnSale(ctx.db, id)
+    } catch (err) {
+      if (err instanceof Refusal) return sendMissing(reply)
+      throw err
+    }
+    const inputs = {
+      design: DESIGN,
+      kind: 'product',
+      name: product.name,
+      picture: product.image,
+      price: fenToYuan(product.price_fen),
+      exchangePoint: product.exchange_point,
+      marketPrice: fenToYuan(product.market_price_fen),
+      link: `${publicOrigin(ctx, app.server)}/pages/productDetail/productDetail?id=${id}`,
+    }
+    const key = PosterCache.keyOf(inputs)
+    const png = await cache.get(key, () =>
+      render('product', async () => {
+        const [picture, loveIcon] = await Promise.all([localPicture(ctx, inputs.picture), localPicture(ctx, LOVE_ICON)])
+        return drawProductPoster({ ...inputs, picture, loveIcon })
+      }),
+    )
+    return sendPicture(req, reply, png, 'image/png', key)
+  })
 }

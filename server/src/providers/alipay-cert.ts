@@ -33,7 +33,10 @@ export function issuerText(cert: crypto.X509Certificate): string {
 
 export function alipayCertSn(cert: crypto.X509Certificate): string {
   const serial = BigInt(`0x${cert.serialNumber}`).toString(10)
-  return crypto.createHash('md5').update(issuerText(cert) + serial, 'utf8').digest('hex')
+  return crypto
+    .createHash('md5')
+    .update(issuerText(cert) + serial, 'utf8')
+    .digest('hex')
 }
 
 /** DER: the tag, the start of the contents and their length at `at`. */
@@ -116,11 +119,7 @@ function certificatesOf(file: string, setting: string): crypto.X509Certificate[]
  * the root file must hold at least one RSA-signed certificate. Alipay's file may hold more than one
  * certificate (the current one and its successor); answers are verified by the one they name.
  */
-export function loadAlipayCertificates(
-  files: { appCertFile: string; alipayCertFile: string; rootCertFile: string },
-  privateKey: crypto.KeyObject,
-  now: number,
-): AlipayCertificates {
+export function loadAlipayCertificates(files: { appCertFile: string; alipayCertFile: string; rootCertFile: string }, privateKey: crypto.KeyObject, now: number): AlipayCertificates {
   const [app] = certificatesOf(files.appCertFile, 'TROTWELL_ALIPAY_APP_CERT_FILE')
   const ours = crypto.createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
   if (!app.publicKey.export({ type: 'spki', format: 'der' }).equals(ours))

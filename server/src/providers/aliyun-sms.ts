@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { SmsProvider } from './sms.ts'
+import { SmsRefusal, type SmsProvider, type SmsRefusalKind } from './sms.ts'
 
 /**
  * Alibaba Cloud's SMS service (SendSms, API version 2017-05-25): the text is the approved template
@@ -15,19 +15,6 @@ export interface AliyunSmsConfig {
   templateCode: string
   timeoutMs: number
   now: () => number
-}
-
-/** What the service tells the user when the gateway refuses a text. */
-export type SmsRefusalKind = 'bad_phone' | 'too_soon' | 'daily_limit' | 'failed'
-
-export class SmsRefusal extends Error {
-  constructor(
-    readonly kind: SmsRefusalKind,
-    /** The gateway's own code, for the operator. */
-    readonly providerCode: string,
-  ) {
-    super(`SMS gateway refused the text: ${providerCode}`)
-  }
 }
 
 /** The gateway's refusals the user can act on; anything else (balance, signature, template, keys) is our side's fault. */
@@ -54,7 +41,10 @@ export function rpcSignature(method: string, params: Record<string, string>, sec
     .sort()
     .map((k) => `${percentEncode(k)}=${percentEncode(params[k])}`)
     .join('&')
-  return crypto.createHmac('sha1', `${secret}&`).update(`${method}&${percentEncode('/')}&${percentEncode(canonical)}`).digest('base64')
+  return crypto
+    .createHmac('sha1', `${secret}&`)
+    .update(`${method}&${percentEncode('/')}&${percentEncode(canonical)}`)
+    .digest('base64')
 }
 
 export class AliyunSms implements SmsProvider {

@@ -22,8 +22,7 @@ export function readPrivateKey(file: string, setting: string): crypto.KeyObject 
   } catch {
     throw new CredentialError(`${setting}: ${file} holds no PEM private key`)
   }
-  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048)
-    throw new CredentialError(`${setting}: ${file} must hold an RSA key of at least 2048 bits`)
+  if (key.asymmetricKeyType !== 'rsa' || (key.asymmetricKeyDetails?.modulusLength ?? 0) < 2048) throw new CredentialError(`${setting}: ${file} must hold an RSA key of at least 2048 bits`)
   return key
 }
 

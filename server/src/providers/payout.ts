@@ -1,8 +1,4 @@
 import crypto from 'node:crypto'
-import type { Settings } from '../settings.ts'
-import { AlipayPayout } from './alipay.ts'
-import { readPrivateKey, readPublicKey } from './keys.ts'
-import { loadAlipayCertificates } from './alipay-cert.ts'
 
 /**
  * The outside service that moves a withdrawal to the user's Alipay account, shaped like Alipay's
@@ -32,10 +28,7 @@ export interface PayoutRequest {
  *   provider's failure code, for the operator, never shown as is;
  * - `unknown`: no definite answer (time-out, system error); ask again with `query`.
  */
-export type PayoutOutcome =
-  | { status: 'success'; orderId: string; paidAt: number }
-  | { status: 'failed'; reason: string }
-  | { status: 'unknown'; reason: string }
+export type PayoutOutcome = { status: 'success'; orderId: string; paidAt: number } | { status: 'failed'; reason: string } | { status: 'unknown'; reason: string }
 
 export interface PayoutProvider {
   readonly name: string
@@ -129,9 +122,7 @@ export class SandboxPayoutProvider implements PayoutProvider {
     if (known) return this.repeated(known, req)
     const mode = await this.store.takeNext()
     const outcome: SandboxTransfer['outcome'] =
-      mode === 'failure'
-        ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' }
-        : { status: 'success', orderId: `2026${String(crypto.randomInt(1e12)).padStart(12, '0')}`, paidAt: this.now() }
+      mode === 'failure' ? { status: 'failed', reason: 'PAYEE_NOT_EXIST' } : { status: 'success', orderId: `2026${String(crypto.randomInt(1e12)).padStart(12, '0')}`, paidAt: this.now() }
     const { kept, fresh } = await this.store.keep(req.outBizNo, { req: { ...req }, outcome })
     // Another call with the same number got there first: answer as a repeat of it.
     if (!fresh) return this.repeated(kept, req)
@@ -145,29 +136,5 @@ export class SandboxPayoutProvider implements PayoutProvider {
 
   async query(outBizNo: string): Promise<PayoutOutcome | { status: 'not_found' }> {
     return (await this.store.find(outBizNo))?.outcome ?? { status: 'not_found' }
-  }
-}
-
-export function createPayoutProvider(settings: Settings, now: () => number): PayoutProvider {
-  switch (settings.payout.provider) {
-    case 'sandbox':
-      return new SandboxPayoutProvider(now)
-    case 'alipay': {
-      const a = settings.payout.alipay
-      const privateKey = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
-      return new AlipayPayout({
-        appId: a.appId,
-        privateKey,
-        keys:
-          a.mode === 'cert'
-            ? { mode: 'cert', ...loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, privateKey, now()) }
-            : { mode: 'public-key', alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE') },
-        gateway: a.gateway,
-        timeoutMs: settings.providerTimeoutMs,
-        now,
-      })
-    }
-    default:
-      throw new Error(`unknown payout provider "${settings.payout.provider}"`)
   }
 }

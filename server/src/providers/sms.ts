@@ -1,8 +1,3 @@
-import type { Settings } from '../settings.ts'
-import { AliyunSms } from './aliyun-sms.ts'
-
-export { SmsRefusal, type SmsRefusalKind } from './aliyun-sms.ts'
-
 /** Sends one text message to a phone. `meta.code` is for the dev inbox only; providers never log it. */
 export interface SmsProvider {
   readonly name: string
@@ -53,6 +48,19 @@ export class OutboxSms implements SmsProvider {
 
 export class SmsGatewayError extends Error {}
 
+/** What the service tells the user when the gateway refuses a text. */
+export type SmsRefusalKind = 'bad_phone' | 'too_soon' | 'daily_limit' | 'failed'
+
+export class SmsRefusal extends Error {
+  constructor(
+    readonly kind: SmsRefusalKind,
+    /** The gateway's own code, for the operator. */
+    readonly providerCode: string,
+  ) {
+    super(`SMS gateway refused the text: ${providerCode}`)
+  }
+}
+
 /**
  * Production provider: posts the text to the operator's SMS gateway with its key. It refuses to be
  * built without both the address and the key, and its errors carry the HTTP status only, never the
@@ -77,13 +85,4 @@ export class GatewaySms implements SmsProvider {
     })
     if (!res.ok) throw new SmsGatewayError(`SMS gateway answered HTTP ${res.status}`)
   }
-}
-
-export function createSmsProvider(settings: Settings, now: () => number): SmsProvider {
-  if (settings.sms.provider === 'outbox') return new OutboxSms(now)
-  if (settings.sms.provider === 'aliyun') {
-    const a = settings.sms.aliyun
-    return new AliyunSms({ ...a, timeoutMs: settings.providerTimeoutMs, now })
-  }
-  return new GatewaySms(settings.sms.gatewayUrl, settings.sms.gatewayKey)
 }

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { rsaSign, rsaVerify } from './keys.ts'
+import type { SignedNotification } from './payment.ts'
 import {
   clientMessage,
   encryptResource,
@@ -70,11 +71,6 @@ interface GatewayRefund {
   outTradeNo: string
   refund: number
   answer: Record<string, unknown>
-}
-
-export interface SignedNotification {
-  headers: Record<string, string>
-  body: string
 }
 
 const OUT_NO = /^[0-9A-Za-z_\-*]{6,32}$/
@@ -165,10 +161,8 @@ export class WechatPayGateway {
     const { mchid, nonce_str: nonce, signature, timestamp, serial_no: serial } = auth
     if (mchid !== this.o.mchId) return this.error(401, 'SIGN_ERROR', '商户号与签名不匹配')
     if (serial !== this.o.merchantSerial) return this.error(401, 'SIGN_ERROR', '商户证书序列号错误')
-    if (!/^\d{1,12}$/.test(timestamp ?? '') || Math.abs(this.o.now() - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS)
-      return this.error(401, 'SIGN_ERROR', '请求时间戳已过期')
-    if (!nonce || !rsaVerify(requestMessage(req.method, req.path, timestamp, nonce, req.body), signature, this.o.merchantPublicKey))
-      return this.error(401, 'SIGN_ERROR', '签名错误')
+    if (!/^\d{1,12}$/.test(timestamp ?? '') || Math.abs(this.o.now() - Number(timestamp) * 1000) > TIMESTAMP_WINDOW_MS) return this.error(401, 'SIGN_ERROR', '请求时间戳已过期')
+    if (!nonce || !rsaVerify(requestMessage(req.method, req.path, timestamp, nonce, req.body), signature, this.o.merchantPublicKey)) return this.error(401, 'SIGN_ERROR', '签名错误')
     const now = this.o.now()
     for (const [n, until] of this.nonces) if (until < now) this.nonces.delete(n)
     if (this.nonces.has(nonce)) return this.error(401, 'SIGN_ERROR', '重复的请求随机串')
@@ -293,7 +287,18 @@ export class WechatPayGateway {
       return this.answer(200, known.answer)
     }
     if (!this.orders.has(b.out_trade_no) && this.o.refundsForgottenOrders && typeof b.out_trade_no === 'string') {
-      this.orders.set(b.out_trade_no, { appid: this.o.appId, description: '', total, notifyUrl: '', timeExpire: '', prepayId: '', state: 'SUCCESS', transactionId: `42${this.derive('transaction', b.out_trade_no, 26)}`, successTime: rfc3339(this.o.now()), refunded: 0 })
+      this.orders.set(b.out_trade_no, {
+        appid: this.o.appId,
+        description: '',
+        total,
+        notifyUrl: '',
+        timeExpire: '',
+        prepayId: '',
+        state: 'SUCCESS',
+        transactionId: `42${this.derive('transaction', b.out_trade_no, 26)}`,
+        successTime: rfc3339(this.o.now()),
+        refunded: 0,
+      })
     }
     const o = this.orders.get(b.out_trade_no)
     if (!o) return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')

@@ -153,7 +153,12 @@ const serialOf = (s: string) => s.toUpperCase().replace(/^0+(?=.)/, '')
  * key we already hold or by one of the certificates it carries (whose encryption under the APIv3
  * key shows they come from WeChat).
  */
-export function readCertificates(apiV3Key: string, res: WireResponse, known: (serial: string) => crypto.KeyObject | null | undefined, nowMs: number): Map<string, { key: crypto.KeyObject; expiresAt: number }> {
+export function readCertificates(
+  apiV3Key: string,
+  res: WireResponse,
+  known: (serial: string) => crypto.KeyObject | null | undefined,
+  nowMs: number,
+): Map<string, { key: crypto.KeyObject; expiresAt: number }> {
   if (res.status !== 200) throw new WechatPayError(res.status, 'CERTIFICATES', 'the platform certificates could not be fetched')
   const items = asRecord(JSON.parse(res.body))?.data
   if (!Array.isArray(items)) throw new WechatPayError(res.status, 'BAD_ANSWER', 'the answer holds no certificate list')

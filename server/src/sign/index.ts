@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { signMigrations } from './migration.ts'
+import { signMigrations } from './migrations.ts'
 import { signRoutes } from './routes.ts'
 
 /** The daily sign-in along the seven-day reward cycle, and the love-value ranking. */

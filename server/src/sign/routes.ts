@@ -60,7 +60,10 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
           .limit(pageSize)
           .offset(offset)
           .execute(),
-        ctx.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+        ctx.db
+          .selectFrom('users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
       ])
       const content = rows.map((r, i) => ({
         rank: offset + i + 1,

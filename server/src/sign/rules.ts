@@ -4,6 +4,7 @@ import { refuse } from '../http/envelope.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { addDays } from '../time.ts'
 import { lockUsers, transact } from '../db/transact.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const SIGN_MESSAGES = { signedToday: '今日已签到' } as const
 
@@ -24,11 +25,7 @@ async function countOn(db: Executor, userId: number, day: string): Promise<numbe
 export async function signData(ctx: AppContext, userId: number): Promise<SignData> {
   const today = ctx.today()
   const cycle = ctx.settings.sign.rewards.length
-  const [todayCount, yesterdayCount, pointValue] = await Promise.all([
-    countOn(ctx.db, userId, today),
-    countOn(ctx.db, userId, addDays(today, -1)),
-    pointBalance(ctx.db, userId),
-  ])
+  const [todayCount, yesterdayCount, pointValue] = await Promise.all([countOn(ctx.db, userId, today), countOn(ctx.db, userId, addDays(today, -1)), pointBalance(ctx.db, userId)])
   const signCount = todayCount || (yesterdayCount < cycle ? yesterdayCount : 0)
   return { isOrSign: todayCount > 0, pointValue, signCount }
 }
@@ -53,7 +50,7 @@ export async function signToday(ctx: AppContext, userId: number): Promise<SignDa
       .values({ user_id: userId, day: today, count, reward, created_at: now })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst()
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(SIGN_MESSAGES.signedToday)
+    if (rowsTouched(inserted) === 0) refuse(SIGN_MESSAGES.signedToday)
     if (reward > 0) {
       const ok = await changePoints(trx, { userId, delta: reward, kind: POINT_KINDS.dailySign, ref: `${today}:${count}`, uniqueKey: signKey(userId, today), now })
       if (!ok) refuse(SIGN_MESSAGES.signedToday)

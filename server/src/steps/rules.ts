@@ -57,24 +57,28 @@ export async function stepsOn(db: Executor, userId: number, day: string): Promis
   const [row] = await storedSteps(db, userId, day)
   return row?.steps ?? 0
 }
-const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) =>
-  db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''),
-)
+const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) => db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''))
 const ledgerKeyTaken = fixedQuery<{ id: number }, [key: string]>((db) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', ''))
 
 // The home screen's summary runs on every show of every user; it is compiled once so that no
 // query is built per request. It still runs through the database's connection queue like every
 // other query, never beside an open transaction.
-const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exchanged: unknown }, [day: string, key: string, userId: number]>(
-  (db) =>
-    db
-      .selectFrom('users')
-      .select((eb) => [
-        'point_balance',
-        eb.selectFrom('step_days').select('steps').whereRef('step_days.user_id', '=', 'users.id').where('day', '=', '').as('steps'),
-        eb.exists(eb.selectFrom('point_ledger').select(sql`1`.as('one')).where('unique_key', '=', '')).as('exchanged'),
-      ])
-      .where('id', '=', 0),
+const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exchanged: unknown }, [day: string, key: string, userId: number]>((db) =>
+  db
+    .selectFrom('users')
+    .select((eb) => [
+      'point_balance',
+      eb.selectFrom('step_days').select('steps').whereRef('step_days.user_id', '=', 'users.id').where('day', '=', '').as('steps'),
+      eb
+        .exists(
+          eb
+            .selectFrom('point_ledger')
+            .select(sql`1`.as('one'))
+            .where('unique_key', '=', ''),
+        )
+        .as('exchanged'),
+    ])
+    .where('id', '=', 0),
 )
 
 /**

@@ -8,7 +8,6 @@ import { envelopeOf, MESSAGES, ok, refuse } from '../http/envelope.ts'
 import { PRIMARY_PREFIX, TOKEN_FIELD } from '../http/gateway.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { headerToken, tokenOf } from '../http/route.ts'
-import { userOfToken } from '../account/tokens.ts'
 import { imageKindOf, IMAGE_MIME, type ImageKind } from './image.ts'
 import { STORED_NAME, storeImage, storedFileAddress, uploadsDir } from './store.ts'
 
@@ -87,7 +86,8 @@ export const domain: Domain = {
         {
           config: { auth: 'user' },
           schema: {
-            summary: 'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',
+            summary:
+              'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',
             tags: ['primary'],
             consumes: ['multipart/form-data'],
           },
@@ -98,16 +98,16 @@ export const domain: Domain = {
           let userId = 0
           const fromHeader = headerToken(req)
           if (fromHeader) {
-            userId = await userOfToken(ctx, fromHeader)
+            userId = await ctx.userOfToken(fromHeader)
             if (!userId) refuse(MESSAGES.unauthorized, 401)
           }
           if (!req.isMultipart()) {
-            if (!userId) userId = await userOfToken(ctx, tokenOf(req))
+            if (!userId) userId = await ctx.userOfToken(tokenOf(req))
             if (!userId) refuse(MESSAGES.unauthorized, 401)
             refuse(UPLOAD_MESSAGES.noFile)
           }
           const { file, fields } = await readForm(req, maxBytes)
-          if (!userId) userId = await userOfToken(ctx, fields[TOKEN_FIELD] ?? '')
+          if (!userId) userId = await ctx.userOfToken(fields[TOKEN_FIELD] ?? '')
           if (!userId) refuse(MESSAGES.unauthorized, 401)
           if (!file || file.length === 0) refuse(UPLOAD_MESSAGES.noFile)
           const kind: ImageKind | null = imageKindOf(file)

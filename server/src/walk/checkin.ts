@@ -9,6 +9,7 @@ import { creditNewUserEnvelope } from './envelopes.ts'
 import { settleOnce } from './settle.ts'
 import { ensureTask, todayDTO, yesterdayDTO, yesterdayOf, type TaskRow, type TodayTaskDTO, type YesterdayTaskDTO } from './tasks.ts'
 import { lockUsers, transact } from '../db/transact.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const CHECKIN_MESSAGES = {
   alreadySigned: '您已报名，请勿重复报名',
@@ -60,21 +61,15 @@ async function tasksWithEntries(ctx: AppContext, userId: number, today: string, 
  */
 async function markReached(ctx: AppContext, task: TaskRow, userId: number): Promise<boolean> {
   return ctx.db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .updateTable('walk_entries')
-      .set({ reached: 1 })
-      .where('task_id', '=', task.id)
-      .where('user_id', '=', userId)
-      .where('reached', '=', 0)
-      .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) === 0) return false
+    const marked = await trx.updateTable('walk_entries').set({ reached: 1 }).where('task_id', '=', task.id).where('user_id', '=', userId).where('reached', '=', 0).executeTakeFirst()
+    if (rowsTouched(marked) === 0) return false
     const counted = await trx
       .updateTable('walk_tasks')
       .set((eb) => ({ achieve_count: eb('achieve_count', '+', 1) }))
       .where('id', '=', task.id)
       .where('state', '=', 'open')
       .executeTakeFirst()
-    return Number(counted.numUpdatedRows) > 0
+    return rowsTouched(counted) > 0
   })
 }
 
@@ -128,13 +123,13 @@ export async function signUp(ctx: AppContext, userId: number, steps: number): Pr
       .where('id', '=', task.id)
       .where('state', '=', 'open')
       .executeTakeFirst()
-    if (Number(open.numUpdatedRows) === 0) refuse(CHECKIN_MESSAGES.closed)
+    if (rowsTouched(open) === 0) refuse(CHECKIN_MESSAGES.closed)
     const entered = await trx
       .insertInto('walk_entries')
       .values({ task_id: task.id, user_id: userId, reached, created_at: now })
       .onConflict((oc) => oc.columns(['task_id', 'user_id']).doNothing())
       .executeTakeFirst()
-    if (Number(entered.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(CHECKIN_MESSAGES.alreadySigned)
+    if (rowsTouched(entered) === 0) refuse(CHECKIN_MESSAGES.alreadySigned)
     if (task.cost_points > 0) {
       const paid = await changePoints(trx, { userId, delta: -task.cost_points, kind: POINT_KINDS.checkinSignUp, ref: task.day, uniqueKey: signUpKey(task.id, userId), now })
       if (!paid) refuse(CHECKIN_MESSAGES.notEnoughPoints)

@@ -7,6 +7,7 @@ import { fenToYuan } from '../money.ts'
 import { rewardInviter } from '../invite/reward.ts'
 import { requireBoundPhone } from '../account/users.ts'
 import { lockUsers, transact } from '../db/transact.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const ENVELOPE_MESSAGES = {
   noInviter: '邀请人不存在',
@@ -67,13 +68,7 @@ const inviteOffer = (db: Executor, ctx: AppContext, inviteeId: number, now: numb
  */
 export async function creditNewUserEnvelope(trx: Executor, ctx: AppContext, userId: number, now: number): Promise<void> {
   await ownEnvelope(trx, ctx, userId, now)
-  const taken = await trx
-    .updateTable('walk_envelopes')
-    .set({ credited_at: now })
-    .where('user_id', '=', userId)
-    .where('credited_at', 'is', null)
-    .returning('amount_fen')
-    .executeTakeFirst()
+  const taken = await trx.updateTable('walk_envelopes').set({ credited_at: now }).where('user_id', '=', userId).where('credited_at', 'is', null).returning('amount_fen').executeTakeFirst()
   if (taken) await changeCash(trx, { userId, delta: taken.amount_fen, kind: CASH_KINDS.newUserEnvelope, ref: 'new-user', uniqueKey: newUserEnvelopeKey(userId), now })
 }
 
@@ -185,7 +180,7 @@ export async function claimInvitation(ctx: AppContext, inviteeId: number, invite
       .values({ invitee_id: inviteeId, inviter_id: inviterId, amount_fen, created_at: now })
       .onConflict((oc) => oc.column('invitee_id').doNothing())
       .executeTakeFirst()
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0n) === 0) refuse(ENVELOPE_MESSAGES.claimed)
+    if (rowsTouched(claimed) === 0) refuse(ENVELOPE_MESSAGES.claimed)
     const credited = await changeCash(trx, { userId: inviteeId, delta: amount_fen, kind: CASH_KINDS.inviteEnvelope, ref: String(inviterId), uniqueKey: inviteEnvelopeKey(inviteeId), now })
     if (!credited) refuse(ENVELOPE_MESSAGES.claimed)
     // The inviter's reward of the invitation programme is paid in the claim's transaction.

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { walkMigrations } from './migration.ts'
+import { walkMigrations } from './migrations.ts'
 import { walkRoutes } from './routes.ts'
 import { walkDailyJob } from './settle.ts'
 

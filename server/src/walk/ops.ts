@@ -82,7 +82,9 @@ export async function walkOps(command: string, args: string[], d: WalkOpsDeps): 
       const rows = await d.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
       if (rows.length === 0) d.out('no cash movements')
       for (const r of rows)
-        d.out(`${formatDateTime(r.created_at, d.timeZone)}  ${(r.delta_fen > 0 ? '+' : '') + fenToYuan(r.delta_fen)}  after ¥${fenToYuan(r.balance_after)}  ${r.kind}${r.ref ? `  ${r.ref}` : ''}`)
+        d.out(
+          `${formatDateTime(r.created_at, d.timeZone)}  ${(r.delta_fen > 0 ? '+' : '') + fenToYuan(r.delta_fen)}  after ¥${fenToYuan(r.balance_after)}  ${r.kind}${r.ref ? `  ${r.ref}` : ''}`,
+        )
       return 0
     }
     default:

@@ -98,14 +98,7 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const postgres = engineOf(db) === 'postgres'
   const withBatch = (ex: Executor) =>
     ex.with('batch', (qc) => {
-      const q = qc
-        .selectFrom('walk_entries as b')
-        .select('b.user_id')
-        .where('b.task_id', '=', taskId)
-        .where('b.outcome', '=', 1)
-        .where('b.paid', '=', 0)
-        .orderBy('b.user_id')
-        .limit(size)
+      const q = qc.selectFrom('walk_entries as b').select('b.user_id').where('b.task_id', '=', taskId).where('b.outcome', '=', 1).where('b.paid', '=', 0).orderBy('b.user_id').limit(size)
       return postgres ? q.forUpdate() : q
     })
 
@@ -113,9 +106,9 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
     // The batch is read first here: as a subquery of the update, PostgreSQL runs it several times
     // slower than the two statements.
     const classify = async () => {
-      const ids = (
-        await db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', 0).orderBy('user_id').limit(size).execute()
-      ).map((r) => r.user_id)
+      const ids = (await db.selectFrom('walk_entries').select('user_id').where('task_id', '=', taskId).where('outcome', '=', 0).orderBy('user_id').limit(size).execute()).map(
+        (r) => r.user_id,
+      )
       if (ids.length === 0) return 0
       await db
         .updateTable('walk_entries')
@@ -211,7 +204,6 @@ export const walkDailyJob: Job = {
   run: async (ctx: AppContext) => {
     const today = ctx.today()
     await ensureTask(ctx, today)
-    for (const r of await settleEndedDays(ctx, today))
-      if (r.paidNow > 0 || r.batches > 0) ctx.log.info({ ...r }, 'walk task settled')
+    for (const r of await settleEndedDays(ctx, today)) if (r.paidNow > 0 || r.batches > 0) ctx.log.info({ ...r }, 'walk task settled')
   },
 }

@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { wheelMigrations } from './migration.ts'
+import { wheelMigrations } from './migrations.ts'
 import { seedWheel } from './prizes.ts'
 import { wheelRoutes } from './routes.ts'
 import { cryptoRandom, type RandomSource } from './rules.ts'

@@ -5,6 +5,7 @@ import type { Executor } from '../db/index.ts'
 import { repoRoot } from '../settings.ts'
 import { formatDateTime } from '../time.ts'
 import { checkPrize, PrizeError, WHEEL_ID, type PrizeFields } from './prizes.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const WHEEL_USAGE = `  wheel-prizes [--type 1|2]
   wheel-prize <prizeId> [--name <text>] [--kind 1-5] [--content <path>] [--points <n>] [--weight <n>] [--stock <n>|none] [--image luckDraw/<file>]
@@ -57,7 +58,9 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         let q = d.db.selectFrom('wheel_prizes').selectAll().where('act_id', '=', WHEEL_ID)
         if (o.type) q = q.where('pet_type', '=', whole(o.type, '--type'))
         for (const p of await q.orderBy('pet_type').orderBy('slot').execute())
-          d.out(`${String(p.id).padEnd(4)} type ${p.pet_type} slot ${p.slot}  kind ${p.kind}  weight ${String(p.weight).padEnd(6)} stock ${p.stock ?? '-'}  ${p.name}${p.points ? ` (+${p.points})` : ''}${p.content ? `  ${p.content}` : ''}`)
+          d.out(
+            `${String(p.id).padEnd(4)} type ${p.pet_type} slot ${p.slot}  kind ${p.kind}  weight ${String(p.weight).padEnd(6)} stock ${p.stock ?? '-'}  ${p.name}${p.points ? ` (+${p.points})` : ''}${p.content ? `  ${p.content}` : ''}`,
+          )
         return 0
       }
       case 'wheel-prize': {
@@ -84,10 +87,15 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         let q = d.db.selectFrom('wheel_records').selectAll().where('act_id', '=', WHEEL_ID)
         if (o.user) q = q.where('user_id', '=', whole(o.user, '--user'))
         if (o.status) q = q.where('status', '=', whole(o.status, '--status'))
-        const rows = await q.orderBy('id', 'desc').limit(o.limit ? whole(o.limit, '--limit') : 50).execute()
+        const rows = await q
+          .orderBy('id', 'desc')
+          .limit(o.limit ? whole(o.limit, '--limit') : 50)
+          .execute()
         if (rows.length === 0) d.out('no prize records')
         for (const r of rows)
-          d.out(`${String(r.id).padEnd(6)} user ${String(r.user_id).padEnd(6)} ${formatDateTime(r.created_at, d.timeZone)}  ${STATUS_TEXT[r.status] ?? r.status}  kind ${r.kind}  ${r.prize_name}`)
+          d.out(
+            `${String(r.id).padEnd(6)} user ${String(r.user_id).padEnd(6)} ${formatDateTime(r.created_at, d.timeZone)}  ${STATUS_TEXT[r.status] ?? r.status}  kind ${r.kind}  ${r.prize_name}`,
+          )
         return 0
       }
       case 'wheel-collected':
@@ -96,13 +104,8 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         if (!id) throw new PrizeError(`${command} needs <recordId>`)
         const to = command === 'wheel-collected' ? 1 : 2
         // Records only move forward: collected from not collected, completed from either.
-        const moved = await d.db
-          .updateTable('wheel_records')
-          .set({ status: to })
-          .where('id', '=', whole(id, 'recordId'))
-          .where('status', '<', to)
-          .executeTakeFirst()
-        if (Number(moved.numUpdatedRows) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
+        const moved = await d.db.updateTable('wheel_records').set({ status: to }).where('id', '=', whole(id, 'recordId')).where('status', '<', to).executeTakeFirst()
+        if (rowsTouched(moved) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
         d.out(`record ${id}: ${STATUS_TEXT[to]}`)
         return 0
       }

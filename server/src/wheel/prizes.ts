@@ -36,12 +36,9 @@ export function checkPrize(p: PrizeFields, assetsDir?: string): void {
   if (p.kind === PRIZE_KINDS.points) {
     if (!Number.isSafeInteger(p.points) || p.points < 1) throw new PrizeError('a love-value prize needs points of 1 or more')
   } else if (p.points !== 0) throw new PrizeError('only love-value prizes carry points')
-  if (p.kind === PRIZE_KINDS.screen && !isRegisteredScreen(p.content))
-    throw new PrizeError(`prize path "${p.content}" is not a registered screen`)
-  if (p.kind === PRIZE_KINDS.miniProgram && !/^\/?[\w-]+(\/[\w-]+)*(\?[\w=&%.-]*)?$/.test(p.content))
-    throw new PrizeError(`mini-program path "${p.content}" is not a page path`)
-  if (p.kind !== PRIZE_KINDS.screen && p.kind !== PRIZE_KINDS.miniProgram && p.content !== '')
-    throw new PrizeError('only screen and mini-program prizes carry a path')
+  if (p.kind === PRIZE_KINDS.screen && !isRegisteredScreen(p.content)) throw new PrizeError(`prize path "${p.content}" is not a registered screen`)
+  if (p.kind === PRIZE_KINDS.miniProgram && !/^\/?[\w-]+(\/[\w-]+)*(\?[\w=&%.-]*)?$/.test(p.content)) throw new PrizeError(`mini-program path "${p.content}" is not a page path`)
+  if (p.kind !== PRIZE_KINDS.screen && p.kind !== PRIZE_KINDS.miniProgram && p.content !== '') throw new PrizeError('only screen and mini-program prizes carry a path')
   if (!/^luckDraw\/[\w-]+\.(svg|png)$/.test(p.image) || (assetsDir !== undefined && !fs.existsSync(path.join(assetsDir, p.image))))
     throw new PrizeError(`prize picture "${p.image}" is not one of the wheel's pictures`)
 }

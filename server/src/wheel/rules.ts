@@ -9,6 +9,7 @@ import { PRIZE_KINDS, WHEEL_ID } from './prizes.ts'
 import type { Selectable } from 'kysely'
 import type { WheelTables } from './tables.ts'
 import { lockUsers, transact } from '../db/transact.ts'
+import { rowsTouched } from '../db/rows.ts'
 
 export const WHEEL_MESSAGES = {
   noDraws: '今日抽奖次数已用完',
@@ -81,7 +82,7 @@ async function takePrize(trx: Executor, petType: number, random: RandomSource): 
       .where('id', '=', prize.id)
       .where('stock', '>', 0)
       .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) > 0) return prize
+    if (rowsTouched(taken) > 0) return prize
     // Another draw took the last one between the read and the update: draw again among the rest.
     pool = pool.filter((p) => p.id !== prize.id)
   }
@@ -113,7 +114,7 @@ export async function drawOnce(ctx: AppContext, userId: number, petType: number,
       .where('day', '=', day)
       .whereRef('draws_used', '<', 'draws_allowed')
       .executeTakeFirst()
-    if (Number(counted.numUpdatedRows) === 0) refuse(WHEEL_MESSAGES.noDraws)
+    if (rowsTouched(counted) === 0) refuse(WHEEL_MESSAGES.noDraws)
     if (drawCost > 0) {
       const paid = await changePoints(trx, { userId, delta: -drawCost, kind: POINT_KINDS.wheelDraw, ref: `wheel:${WHEEL_ID}:${day}`, now })
       if (!paid) refuse(WHEEL_MESSAGES.shortOfPoints)
@@ -160,7 +161,7 @@ export async function shareWheel(ctx: AppContext, userId: number): Promise<{ add
       .where('day', '=', day)
       .where('shared', '=', 0)
       .executeTakeFirst()
-    if (Number(marked.numUpdatedRows) === 0) return { added: false }
+    if (rowsTouched(marked) === 0) return { added: false }
     if (sharePoints > 0) {
       await changePoints(trx, { userId, delta: sharePoints, kind: POINT_KINDS.wheelShare, ref: `wheel:${WHEEL_ID}:${day}`, uniqueKey: `wheel-share:${userId}:${day}`, now })
     }

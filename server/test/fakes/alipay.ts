@@ -109,8 +109,7 @@ export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () 
     }
     return { status: 200, headers: { 'content-type': 'text/html;charset=utf-8' }, body }
   }
-  const refuse = (method: string, code: string, msg: string, sub_code?: string, sub_msg?: string) =>
-    signed(method, { code, msg, ...(sub_code ? { sub_code, sub_msg } : {}) })
+  const refuse = (method: string, code: string, msg: string, sub_code?: string, sub_msg?: string) => signed(method, { code, msg, ...(sub_code ? { sub_code, sub_msg } : {}) })
 
   const server = await listen(async (req) => {
     const address = new URL(req.path, 'http://gateway.invalid')
@@ -156,15 +155,28 @@ export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () 
       const t = transfers.get(biz.out_biz_no)
       if (!t) return refuse(method, '40004', 'Business Failed', 'ORDER_NOT_EXIST', '转账订单不存在')
       const a = t.answer as Record<string, string>
-      return signed(method, t.paid
-        ? { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: a.order_id, pay_fund_order_id: a.pay_fund_order_id, status: 'SUCCESS', pay_date: a.trans_date, trans_amount: t.amount }
-        : { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, status: 'FAIL', error_code: a.sub_code, fail_reason: a.sub_msg })
+      return signed(
+        method,
+        t.paid
+          ? {
+              code: '10000',
+              msg: 'Success',
+              out_biz_no: biz.out_biz_no,
+              order_id: a.order_id,
+              pay_fund_order_id: a.pay_fund_order_id,
+              status: 'SUCCESS',
+              pay_date: a.trans_date,
+              trans_amount: t.amount,
+            }
+          : { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, status: 'FAIL', error_code: a.sub_code, fail_reason: a.sub_msg },
+      )
     }
     if (method !== 'alipay.fund.trans.uni.transfer') return refuse(method, '40004', 'Business Failed', 'isv.invalid-method', '不存在的方法名')
 
     const known = transfers.get(biz.out_biz_no)
     if (known) {
-      if (known.amount !== biz.trans_amount || known.identity !== biz.payee_info?.identity) return refuse(method, '40004', 'Business Failed', 'PAYMENT_INFO_INCONSISTENCY', '两次请求的参数不一致')
+      if (known.amount !== biz.trans_amount || known.identity !== biz.payee_info?.identity)
+        return refuse(method, '40004', 'Business Failed', 'PAYMENT_INFO_INCONSISTENCY', '两次请求的参数不一致')
       return signed(method, known.answer)
     }
     const next = state.next.shift()

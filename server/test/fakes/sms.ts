@@ -31,7 +31,20 @@ export async function fakeSmsGateway(secret: string, now: () => number) {
   const server = await listen(async (req) => {
     if (req.method !== 'POST' || !req.headers['content-type']?.startsWith('application/x-www-form-urlencoded')) return answer(400, 'MissingParameter', 'form body required')
     const p = Object.fromEntries(new URLSearchParams(req.body))
-    for (const k of ['AccessKeyId', 'Action', 'Format', 'SignatureMethod', 'SignatureNonce', 'SignatureVersion', 'Timestamp', 'Version', 'Signature', 'PhoneNumbers', 'SignName', 'TemplateCode'])
+    for (const k of [
+      'AccessKeyId',
+      'Action',
+      'Format',
+      'SignatureMethod',
+      'SignatureNonce',
+      'SignatureVersion',
+      'Timestamp',
+      'Version',
+      'Signature',
+      'PhoneNumbers',
+      'SignName',
+      'TemplateCode',
+    ])
       if (!p[k]) return answer(400, `MissingParameter`, `${k} is mandatory for this action.`)
     if (p.AccessKeyId !== SMS_KEY_ID) return answer(404, 'InvalidAccessKeyId.NotFound', 'Specified access key is not found.')
     if (p.Action !== 'SendSms' || p.Version !== '2017-05-25' || p.Format !== 'JSON') return answer(400, 'InvalidParameter', 'unsupported action, version or format')
@@ -41,7 +54,10 @@ export async function fakeSmsGateway(secret: string, now: () => number) {
       .sort()
       .map((k) => `${enc(k)}=${enc(signed[k])}`)
       .join('&')
-    const expected = crypto.createHmac('sha1', `${secret}&`).update(`POST&${enc('/')}&${enc(canonical)}`).digest('base64')
+    const expected = crypto
+      .createHmac('sha1', `${secret}&`)
+      .update(`POST&${enc('/')}&${enc(canonical)}`)
+      .digest('base64')
     if (Signature !== expected) return answer(400, 'SignatureDoesNotMatch', 'Specified signature is not matched with our calculation.')
     if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(p.Timestamp) || Math.abs(Date.parse(p.Timestamp) - now()) > 15 * 60_000)
       return answer(400, 'InvalidTimeStamp.Expired', 'Specified time stamp or date value is expired.')

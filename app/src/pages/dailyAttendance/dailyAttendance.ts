@@ -1,20 +1,9 @@
 import { reactive } from 'vue'
-import { appData, systemInfo } from '../../App.ts'
 import { usePlatform } from '../../platform/index.ts'
 import type { ShareMessage } from '../../platform/types.ts'
 import { getUserPhone, indexIsLogin, share, sharingConfigFindOne } from '../../services/account.ts'
 import { refused } from '../../services/op.ts'
-import {
-  inviteAttend,
-  redpackageReview,
-  trotwellShare,
-  walkIndex,
-  walkMoney,
-  walkRedMoney,
-  walkSignTommorrow,
-  walkUserRewards,
-  type WalkState,
-} from '../../services/walk.ts'
+import { inviteAttend, redpackageReview, trotwellShare, walkIndex, walkMoney, walkRedMoney, walkSignTommorrow, walkUserRewards, type WalkState } from '../../services/walk.ts'
 import { asset } from '../../utils/config.ts'
 import { remainingTime } from '../../utils/remainingTime.ts'
 import { appGetSteps, createStepReading } from '../../utils/stepSource.ts'

@@ -101,9 +101,7 @@ export function createOrderSurePage() {
    */
   async function recalculate(receiverId = state.receiverId): Promise<void> {
     const seq = ++previewSeq
-    const fields = state.isDelivery
-      ? { receiverId, shippingMethodId: state.shippingMethodId, productIds: state.productId }
-      : { productIds: state.productId }
+    const fields = state.isDelivery ? { receiverId, shippingMethodId: state.shippingMethodId, productIds: state.productId } : { productIds: state.productId }
     p.ui.showLoading('加载中')
     try {
       const { data } = await orderCalculate(fields)

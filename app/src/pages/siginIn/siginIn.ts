@@ -176,8 +176,7 @@ export function createSiginInPage() {
     const rows: TaskRow[] = []
     if (state.phone === '' || state.weChatNumber === '')
       rows.push({ id: 'profile', title: '完善个人信息', reward: '100', rewardTail: '爱心币', button: '去完善', icon: asset('signIn/task-profile.svg') })
-    if (state.petNumber === 0)
-      rows.push({ id: 'pet', title: '添加宠物信息', reward: '300', rewardTail: '爱心币', button: '去添加', icon: asset('signIn/task-pet.svg') })
+    if (state.petNumber === 0) rows.push({ id: 'pet', title: '添加宠物信息', reward: '300', rewardTail: '爱心币', button: '去添加', icon: asset('signIn/task-pet.svg') })
     rows.push({ id: 'draw', title: '免费抽奖', reward: 'iPhone11 pro', rewardTail: '等你来拿', button: '去抽奖', icon: asset('signIn/task-draw.svg') })
     return rows
   }

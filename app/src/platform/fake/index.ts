@@ -1,13 +1,4 @@
-import type {
-  HttpRequest,
-  MiniProgramCard,
-  ModalOptions,
-  PaymentOutcome,
-  Platform,
-  ShareMessage,
-  SystemInfo,
-  UploadRequest,
-} from '../types.ts'
+import type { HttpRequest, MiniProgramCard, ModalOptions, PaymentOutcome, Platform, ShareMessage, SystemInfo, UploadRequest } from '../types.ts'
 
 export type FakeReply = { code?: unknown; message?: string; result?: unknown; [k: string]: unknown } | string | unknown[]
 type Responder = FakeReply | 'fail' | ((req: HttpRequest) => FakeReply | 'fail' | Promise<FakeReply | 'fail'>)

@@ -14,8 +14,18 @@ export const coreMigrations: Record<string, Migration> = {
         .addColumn('parent', 'integer')
         .addColumn('age', 'integer')
         .addColumn('area_id', 'integer')
-        .addColumn('point_balance', 'integer', (c) => c.notNull().defaultTo(0).check(sql`point_balance >= 0`))
-        .addColumn('cash_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`cash_fen >= 0`))
+        .addColumn('point_balance', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`point_balance >= 0`),
+        )
+        .addColumn('cash_fen', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`cash_fen >= 0`),
+        )
         .addColumn('created_at', 'integer', (c) => c.notNull())
         .execute()
       await db.schema

@@ -7,7 +7,12 @@ export const stepsMigrations: Record<string, Migration> = {
         .createTable('step_days')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('day', 'text', (c) => c.notNull())
-        .addColumn('steps', 'integer', (c) => c.notNull().defaultTo(0).check(sql`steps >= 0`))
+        .addColumn('steps', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`steps >= 0`),
+        )
         .addColumn('suspicious', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('updated_at', 'integer', (c) => c.notNull())
         .addPrimaryKeyConstraint('step_days_pk', ['user_id', 'day'])

@@ -8,11 +8,26 @@ export const mallMigrations: Record<string, Migration> = {
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('kind', 'text', (c) => c.notNull().defaultTo('normal'))
-        .addColumn('price_fen', 'integer', (c) => c.notNull().defaultTo(0).check(sql`price_fen >= 0`))
-        .addColumn('exchange_point', 'integer', (c) => c.notNull().defaultTo(0).check(sql`exchange_point >= 0`))
+        .addColumn('price_fen', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`price_fen >= 0`),
+        )
+        .addColumn('exchange_point', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`exchange_point >= 0`),
+        )
         .addColumn('market_price_fen', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('cash_value_fen', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('stock', 'integer', (c) => c.notNull().defaultTo(0).check(sql`stock >= 0`))
+        .addColumn('stock', 'integer', (c) =>
+          c
+            .notNull()
+            .defaultTo(0)
+            .check(sql`stock >= 0`),
+        )
         .addColumn('great_value', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('on_sale', 'integer', (c) => c.notNull().defaultTo(1))
         .addColumn('image', 'text', (c) => c.notNull().defaultTo(''))
