@@ -154,6 +154,16 @@ export const topScreen = (page: Page) => page.locator('section.screen:visible')
 /** The title in the top screen's navigation bar. */
 export const screenTitle = (page: Page) => topScreen(page).locator('.nav-title')
 
+/** Scrolls the top screen to its end, as a thumb would. */
+export async function scrollToEnd(page: Page): Promise<void> {
+  await topScreen(page)
+    .locator('.screen-body')
+    .evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+}
+
 /** Changes the test service's stored data directly, for a set-up that no operation offers. */
 export function editDatabase(server: Server, statement: string): void {
   const db = new Database(path.join(server.dataDir, 'trotwell.db'))

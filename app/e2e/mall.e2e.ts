@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { closeJourney, editDatabase, gateway, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
+import type { Browser } from 'playwright-core'
+import { closeJourney, editDatabase, gateway, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, webForm as form, type Server, scrollToEnd } from './harness.ts'
 
 /**
  * The mall with a signed-in user who has exchanged today's steps: banners and the featured grid,
@@ -18,16 +18,6 @@ beforeAll(async () => {
 afterAll(() => closeJourney(server, browser))
 
 const web = () => gateway(server)
-
-/** Scrolls the top screen to its end, as a thumb would. */
-async function scrollToEnd(page: Page) {
-  await screen(page)
-    .locator('.screen-body')
-    .evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    })
-}
 
 describe('the mall', () => {
   it('banners, the great-value list page by page, a product detail with its share sheet, the ledger', async () => {

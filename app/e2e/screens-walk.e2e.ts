@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { closeJourney, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
+import { closeJourney, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, type Server, scrollToEnd } from './harness.ts'
 
 /**
  * Screens as a user walks them: a shared link that must not be a dead end, the step refresh that
@@ -16,15 +16,6 @@ beforeAll(async () => {
 afterAll(() => closeJourney(server, browser))
 
 const homeShown = (page: Page) => expect.poll(() => title(page).textContent()).toBe('首页')
-
-async function scrollToEnd(page: Page) {
-  await screen(page)
-    .locator('.screen-body')
-    .evaluate((el) => {
-      el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
-    })
-}
 
 describe('walking the screens', () => {
   it('a shared sign-in link reaches home in one tap, signed in or not', async () => {

@@ -16,10 +16,7 @@ const RECORDS_SCREEN = '/pages/dailyAttendance/dataValueDetail'
 const PAYOUT_TITLE = 'Trotwell提现'
 /** Pending withdrawals the retry job looks at per pass. */
 const RETRY_BATCH = 50
-// A withdrawal whose payout is still unknown a day after it was made is "in doubt": it is still
-// asked about, but only an operator (`ops payouts --in-doubt`) sees to it; it is never settled on a guess.
-export { IN_DOUBT_AFTER_MS } from '../operations/figures.ts'
-import { IN_DOUBT_AFTER_MS, inDoubtSince } from '../operations/figures.ts'
+import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { rowsTouched } from '../db/rows.ts'
 
 /** "13800001234" -> "138****1234", "dog@mail.cn" -> "d***@mail.cn": enough for the user to recognise the account. */
@@ -54,7 +51,7 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
       .where('id', '=', w.id)
       .where('status', '=', 'pending')
       .execute()
-    if (now - w.created_at >= IN_DOUBT_AFTER_MS)
+    if (isInDoubt(w, now))
       ctx.log.error(
         { withdrawal: w.out_biz_no, reason: outcome.reason, attempts: w.attempts + 1 },
         'payout in doubt: still no definite answer after a day; an operator must check it with the provider',
@@ -151,8 +148,7 @@ export const payoutRetryJob: Job = { name: 'cash.payouts', run: retryPendingPayo
 
 /** Withdrawals still pending, oldest first; `inDoubt`: only those pending for longer than a day. */
 export async function pendingPayouts(ctx: Pick<AppContext, 'db'>, now: number, opts: { inDoubt?: boolean; limit?: number } = {}): Promise<WithdrawalRow[]> {
-  let q = ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
-  if (opts.inDoubt) q = q.where('created_at', '<=', inDoubtSince(now))
+  const q = opts.inDoubt ? inDoubtPayouts(ctx.db, now).selectAll() : ctx.db.selectFrom('withdrawals').selectAll().where('status', '=', 'pending')
   return q
     .orderBy('created_at')
     .orderBy('id')

@@ -35,7 +35,8 @@ import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
 import { walkOps } from '../walk/ops.ts'
-import { IN_DOUBT_AFTER_MS, maskAccount, pendingPayouts } from '../cash/payouts.ts'
+import { maskAccount, pendingPayouts } from '../cash/payouts.ts'
+import { isInDoubt } from '../operations/figures.ts'
 import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 
@@ -150,7 +151,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const rows = await pendingPayouts(d, now, { inDoubt, limit })
         if (rows.length === 0) d.out(inDoubt ? 'no payouts in doubt' : 'no pending payouts')
         for (const w of rows) {
-          const doubt = now - w.created_at >= IN_DOUBT_AFTER_MS ? 'IN DOUBT' : 'pending'
+          const doubt = isInDoubt(w, now) ? 'IN DOUBT' : 'pending'
           d.out(
             `${w.out_biz_no}  ${doubt.padEnd(8)}  user ${String(w.user_id).padEnd(6)} ¥${fenToYuan(w.amount_fen).padStart(8)}  ${maskAccount(w.account)}  since ${formatDateTime(w.created_at, d.timeZone)}  tries ${w.attempts}  last: ${w.provider_ref || '-'}`,
           )

@@ -24,7 +24,7 @@ import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
-import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './inDoubt.ts'
+import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
@@ -108,7 +108,7 @@ function withdrawalView(w: WithdrawalRow, tz: string, now: number) {
     account: w.account,
     realName: w.real_name,
     status: w.status,
-    inDoubt: w.status === 'pending' && w.created_at <= now - IN_DOUBT_AFTER_MS,
+    inDoubt: isInDoubt(w, now),
     attempts: w.attempts,
     nextTryAt: formatDateTime(w.next_try_at, tz),
     providerRef: w.provider_ref,

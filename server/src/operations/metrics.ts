@@ -4,7 +4,7 @@ import client from 'prom-client'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { inDoubtSince, IN_DOUBT_AFTER_MS } from './figures.ts'
+import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './figures.ts'
 
 /**
  * The service's Prometheus figures. They live in prom-client's default registry, so that with
@@ -115,11 +115,8 @@ gauge('trotwell_payouts', 'Withdrawals by state.', ['state'], async (g) => {
 })
 gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown ${IN_DOUBT_AFTER_MS / 3_600_000} hours after they were made.`, [], async (g) => {
   if (!figures) return
-  const row = await figures.db
-    .selectFrom('withdrawals')
+  const row = await inDoubtPayouts(figures.db, figures.now())
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'pending')
-    .where('created_at', '<=', inDoubtSince(figures.now()))
     .executeTakeFirstOrThrow()
   g.set(Number(row.n))
 })
