@@ -1,3 +1,5 @@
+import type { SelectQueryBuilder } from 'kysely'
+
 /** Keyset paging, newest first: `after` is the last id of the previous page, so page 500 costs what page 1 does. */
 export const PAGE_FIELDS = {
   after: { type: 'integer', minimum: 1 },
@@ -12,4 +14,14 @@ export function pageOpts(fields: Record<string, any>): { after: number | null; l
 export function pageOf<T extends { id: number }>(rows: T[], limit: number): { rows: T[]; next: number | null } {
   const page = rows.slice(0, limit)
   return { rows: page, next: rows.length > limit ? page[page.length - 1].id : null }
+}
+
+/** One page of `q` by its id `column`, newest first, from the request's `after` and `limit`. */
+export async function keysetPage<T extends { id: number }>(q: SelectQueryBuilder<any, any, T>, column: string, fields: Record<string, any>): Promise<{ rows: T[]; next: number | null }> {
+  const { after, limit } = pageOpts(fields)
+  const rows = await (after ? q.where(column, '<', after) : q)
+    .orderBy(column, 'desc')
+    .limit(limit + 1)
+    .execute()
+  return pageOf(rows, limit)
 }

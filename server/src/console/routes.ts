@@ -25,7 +25,7 @@ import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
 import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
-import { PAGE_FIELDS, pageOf, pageOpts } from './paging.ts'
+import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -346,7 +346,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Orders by number, phone or state, newest first',
     fields: { q: text(40), status: text(20), ...PAGE_FIELDS },
     handler: async (c) => {
-      const { after, limit } = pageOpts(c.fields)
       let q = ctx.db.selectFrom('orders').selectAll()
       const term = String(c.fields.q ?? '').trim()
       if (term) {
@@ -356,12 +355,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         } else q = q.where('order_sn', '=', term)
       }
       if (c.fields.status) q = q.where('status', '=', String(c.fields.status))
-      if (after) q = q.where('id', '<', after)
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .execute()
-      const page = pageOf(rows, limit)
+      const page = await keysetPage(q, 'id', c.fields)
       return { rows: page.rows.map((o) => orderView(o, tz)), next: page.next }
     },
   })
@@ -447,8 +441,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Refunds still under way and those that did not reach the payer',
     fields: { status: { type: 'string', enum: ['refunding', 'refund_abnormal', 'refund_due'] }, ...PAGE_FIELDS },
     handler: async (c) => {
-      const { after, limit } = pageOpts(c.fields)
-      let q = ctx.db
+      const q = ctx.db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
         .select([
@@ -463,12 +456,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           'orders.phone',
         ])
         .where('payments.status', 'in', c.fields.status ? [String(c.fields.status)] : ['refunding', 'refund_abnormal', 'refund_due'])
-      if (after) q = q.where('payments.id', '<', after)
-      const rows = await q
-        .orderBy('payments.id', 'desc')
-        .limit(limit + 1)
-        .execute()
-      const page = pageOf(rows, limit)
+      const page = await keysetPage(q, 'payments.id', c.fields)
       return {
         rows: page.rows.map((p) => ({
           id: p.id,
@@ -554,17 +542,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Withdrawals by state; in_doubt: pending for over a day',
     fields: { status: { type: 'string', enum: ['pending', 'paid', 'failed', 'in_doubt'] }, userId: id, ...PAGE_FIELDS },
     handler: async (c) => {
-      const { after, limit } = pageOpts(c.fields)
       const now = ctx.clock.now()
       let q = c.fields.status === 'in_doubt' ? inDoubtPayouts(ctx.db, now).selectAll() : ctx.db.selectFrom('withdrawals').selectAll()
       if (c.fields.status && c.fields.status !== 'in_doubt') q = q.where('status', '=', c.fields.status)
       if (c.fields.userId) q = q.where('user_id', '=', Number(c.fields.userId))
-      if (after) q = q.where('id', '<', after)
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .execute()
-      const page = pageOf(rows, limit)
+      const page = await keysetPage(q, 'id', c.fields)
       return { rows: page.rows.map((w) => withdrawalView(w, tz, now)), next: page.next }
     },
   })
@@ -892,16 +874,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Users by phone or id',
     fields: { q: text(20), ...PAGE_FIELDS },
     handler: async (c) => {
-      const { after, limit } = pageOpts(c.fields)
       const term = String(c.fields.q ?? '').trim()
       let q = ctx.db.selectFrom('users').select(['id', 'phone', 'nick_name', 'username', 'point_balance', 'cash_fen', 'created_at'])
       if (term) q = /^1\d{10}$/.test(term) ? q.where('phone', '=', term) : /^\d{1,12}$/.test(term) ? q.where('id', '=', Number(term)) : q.where('nick_name', '=', term)
-      if (after) q = q.where('id', '<', after)
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .execute()
-      const page = pageOf(rows, limit)
+      const page = await keysetPage(q, 'id', c.fields)
       return {
         rows: page.rows.map((u) => ({
           id: u.id,
@@ -1137,17 +1113,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'The audit log, newest first, filtered by action, operator or target',
     fields: { action: text(60), operator: text(32), target: text(120), ...PAGE_FIELDS },
     handler: async (c) => {
-      const { after, limit } = pageOpts(c.fields)
       let q = ctx.db.selectFrom('audit_log').selectAll()
       if (c.fields.action) q = q.where('action', '=', String(c.fields.action))
       if (c.fields.operator) q = q.where('operator_name', '=', String(c.fields.operator))
       if (c.fields.target) q = q.where('target', '=', String(c.fields.target))
-      if (after) q = q.where('id', '<', after)
-      const rows = await q
-        .orderBy('id', 'desc')
-        .limit(limit + 1)
-        .execute()
-      const page = pageOf(rows, limit)
+      const page = await keysetPage(q, 'id', c.fields)
       return { rows: page.rows.map((h) => auditView(h, tz)), next: page.next }
     },
   })
