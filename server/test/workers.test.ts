@@ -1,6 +1,8 @@
 import http from 'node:http'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { generate } from 'otplib'
 import { startCluster, type Cluster, type Reply } from './cluster.ts'
+import { addOperator } from '../src/console/operators.ts'
 import { TEST_ENGINE } from './engine.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
 
@@ -141,6 +143,69 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
       expect(paid.status, await paid.clone().text()).toBe(200)
       const row = await c.db.selectFrom('orders').select('status').where('order_sn', '=', order.result.orderSn).executeTakeFirstOrThrow()
       expect(row.status).toBe('completed')
+    }
+  }, 60_000)
+
+  /** A console call on a connection of its own, with the session's cookie and CSRF token. */
+  async function consoleCall(path: string, body: Record<string, unknown>, session = { cookie: '', csrf: '' }) {
+    const res = await fetch(`${c.base}/console/api${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close', ...(session.cookie ? { cookie: session.cookie, 'x-csrf-token': session.csrf } : {}) },
+      body: JSON.stringify(body),
+    })
+    return { cookie: (res.headers.get('set-cookie') ?? '').split(';')[0], ...((await res.json()) as Reply) }
+  }
+
+  it('refunds a sandbox payment on any worker, whichever ones prepared and confirmed it', async () => {
+    const name = 'ops-workers'
+    const secret = await addOperator(c.db, name, 'admin', Date.now())
+    const start = await consoleCall('/enrol/start', { name, secret })
+    expect(start).toMatchObject({ code: 200 })
+    const totp = start.result.secret as string
+    // The codes are checked at the service clock's time, which an earlier test moved.
+    const { offset_ms: offset } = await c.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirstOrThrow()
+    const code = (ahead: number) => generate({ secret: totp, epoch: Math.floor((Date.now() + offset) / 1000) + ahead })
+    expect(await consoleCall('/enrol/finish', { name, secret, password: 'walk-the-dog-2026', code: await code(0) })).toMatchObject({ code: 200 })
+    const login = await consoleCall('/session/login', { name, password: 'walk-the-dog-2026', code: await code(30) })
+    expect(login).toMatchObject({ code: 200 })
+    const session = { cookie: login.cookie, csrf: login.result.csrf as string }
+
+    const [product] = await c.db
+      .insertInto('products')
+      .values({
+        name: '沙箱退款测试券',
+        kind: 'virtual',
+        price_fen: 300,
+        exchange_point: 0,
+        market_price_fen: 400,
+        cash_value_fen: 0,
+        stock: 100,
+        great_value: 0,
+        on_sale: 1,
+        image: '/assets/products/test.svg',
+        introduction: '',
+        sort: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .execute()
+    // Workers take new connections in turn: with 0 to WORKERS-1 calls between the confirmation and
+    // the refund, the refund lands on every worker relative to the ones that prepared and confirmed.
+    for (let between = 0; between < WORKERS; between++) {
+      const u = await c.user()
+      const order = await fresh('POST', '/lumora-service/order/create', { productIds: product.id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+      const params = await fresh('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.result.orderSn }, u.token)
+      const paid = await fetch(`${c.base}/sandbox/wxpay/confirm`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: JSON.stringify({ orderInfo: params.result }),
+      })
+      expect(paid.status, await paid.clone().text()).toBe(200)
+      for (let i = 0; i < between; i++) await fresh('GET', '/index/isLogin', {}, u.token)
+      const refund = await consoleCall('/orders/refund', { orderSn: order.result.orderSn }, session)
+      expect(refund, `refund after ${between} calls`).toMatchObject({ code: 200, result: { moneyRefunded: true } })
+      const payment = await c.db.selectFrom('payments').select('status').where('order_sn', '=', order.result.orderSn).executeTakeFirstOrThrow()
+      expect(payment.status).toBe('refunded')
     }
   }, 60_000)
 })

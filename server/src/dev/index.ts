@@ -8,15 +8,16 @@ import { SANDBOX_PAYOUT_MODES, SandboxPayoutProvider, type SandboxPayoutMode } f
 import { formatDateTime } from '../time.ts'
 import { devMigrations } from './migrations.ts'
 import { newestRecordAt } from './records.ts'
-import { sharedClock, sharedOutbox, sharedPayouts, type SharedClock } from './shared.ts'
+import { sharedClock, sharedOutbox, sharedPaymentSandbox, sharedPayouts, type SharedClock } from './shared.ts'
+import { WechatPayGateway } from '../providers/wechatpay-gateway.ts'
 
 /**
  * Tools for local runs and browser journeys; app.ts leaves this domain out in production, so
  * none of these routes (nor their tables) exists there.
  *
  * Their state lives in the database, so every service process answers alike: the SMS inbox, the
- * clock (each process reads its setting at most `CLOCK_READ_EVERY_MS` before a request) and the
- * payout sandbox's next outcome and transfers.
+ * clock (each process reads its setting at most `CLOCK_READ_EVERY_MS` before a request), the
+ * payout sandbox's next outcome and transfers, and the payment sandbox's orders and refunds.
  *
  * They live outside the gateway prefixes and answer plain JSON, not the envelope: a list for
  * `GET /dev/sms`, `{ now, day }` for the clock, `{ now, day, jobs }` for the jobs and `{ next }` for the payout sandbox. A bad request
@@ -41,9 +42,11 @@ export const domain: Domain = {
   async routes(app, ctx) {
     const stamp = () => ({ now: ctx.clock.now(), day: ctx.today() })
 
-    const { sms, payout } = ctx.providers
+    const { sms, payout, payment } = ctx.providers
     if (sms instanceof OutboxSms) sms.useStore(sharedOutbox(ctx.db))
     if (payout instanceof SandboxPayoutProvider) payout.useStore(sharedPayouts(ctx.db))
+    const paymentGateway = (payment as { gateway?: unknown }).gateway
+    if (payment.sandbox && paymentGateway instanceof WechatPayGateway) paymentGateway.useStore(sharedPaymentSandbox(ctx.db))
     let shared: SharedClock | null = null
     if (ctx.clock instanceof AdjustableClock) {
       const clock = ctx.clock

@@ -36,4 +36,15 @@ export const devMigrations: Record<string, Migration> = {
       await db.insertInto('dev_payout_next').values({ id: 1, mode: 'success', version: 0 }).execute()
     },
   },
+  '0901_dev_payment_sandbox': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('dev_wxpay_records')
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('no', 'text', (c) => c.notNull())
+        .addColumn('record', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('dev_wxpay_records_pk', ['kind', 'no'])
+        .execute()
+    },
+  },
 }

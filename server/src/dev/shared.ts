@@ -3,7 +3,10 @@ import type { DB } from '../db/schema.ts'
 import type { AdjustableClock } from '../providers/clock.ts'
 import type { OutboxMessage, OutboxStore } from '../providers/sms.ts'
 import type { SandboxPayoutMode, SandboxPayoutStore, SandboxTransfer } from '../providers/payout.ts'
+import type { GatewayStore } from '../providers/wechatpay-gateway.ts'
+import { lockKeys } from '../db/index.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { transact } from '../db/transact.ts'
 
 /**
  * How long a process may go on with the clock setting it read last. A change answers only after
@@ -130,6 +133,49 @@ export function sharedPayouts(db: Kysely<DB>): SandboxPayoutStore {
       if (rowsTouched(inserted) > 0) return { kept: t, fresh: true }
       const row = await db.selectFrom('dev_payout_transfers').select('transfer').where('out_biz_no', '=', outBizNo).executeTakeFirstOrThrow()
       return { kept: parse(row.transfer), fresh: false }
+    },
+  }
+}
+
+/**
+ * The payment sandbox's orders and refunds in the database, so that a payment prepared by one
+ * process, confirmed by another and refunded by a third meets one and the same gateway. Each call
+ * holds the locks of its numbers until its records are stored again.
+ */
+export function sharedPaymentSandbox(db: Kysely<DB>): GatewayStore {
+  return {
+    async around(numbers, records, fn) {
+      const wanted = [...numbers.orders.map((no) => ['order', no] as const), ...numbers.refunds.map((no) => ['refund', no] as const)]
+      if (wanted.length === 0) return fn()
+      const mapOf = (kind: 'order' | 'refund') => (kind === 'order' ? records.orders : records.refunds) as Map<string, unknown>
+      return transact(db, async (trx) => {
+        await lockKeys(trx, ...wanted.map(([kind, no]) => `sandbox-wxpay:${kind}:${no}`))
+        const rows = await trx
+          .selectFrom('dev_wxpay_records')
+          .select(['kind', 'no', 'record'])
+          .where((eb) => eb.or(wanted.map(([kind, no]) => eb.and([eb('kind', '=', kind), eb('no', '=', no)]))))
+          .execute()
+        const before = new Map(rows.map((r) => [`${r.kind}:${r.no}`, r.record]))
+        // What this process remembers of these numbers gives way to what is stored.
+        for (const [kind, no] of wanted) {
+          const stored = before.get(`${kind}:${no}`)
+          if (stored === undefined) mapOf(kind).delete(no)
+          else mapOf(kind).set(no, JSON.parse(stored))
+        }
+        const out = fn()
+        for (const [kind, no] of wanted) {
+          const value = mapOf(kind).get(no)
+          if (value === undefined) continue
+          const record = JSON.stringify(value)
+          if (record === before.get(`${kind}:${no}`)) continue
+          await trx
+            .insertInto('dev_wxpay_records')
+            .values({ kind, no, record })
+            .onConflict((oc) => oc.columns(['kind', 'no']).doUpdateSet({ record }))
+            .execute()
+        }
+        return out
+      })
     },
   }
 }

@@ -36,4 +36,10 @@ export interface DevTables {
     /** The request and outcome as JSON. */
     transfer: string
   }
+  /** The payment sandbox's orders and refunds, by kind ("order", "refund") and number, as JSON. */
+  dev_wxpay_records: {
+    kind: string
+    no: string
+    record: string
+  }
 }

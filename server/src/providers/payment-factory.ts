@@ -77,9 +77,9 @@ export function sandboxPayment(settings: Settings, now: () => number): PaymentPr
     ...provider,
     gateway,
     async sandboxPay(params, order) {
-      if (!gateway.orders.has(order.outTradeNo)) await provider.prepay(order)
-      const outTradeNo = gateway.checkClientParams(params)
-      return outTradeNo === order.outTradeNo ? gateway.pay(outTradeNo) : null
+      const numbers = { orders: [order.outTradeNo] }
+      if (!(await gateway.within(numbers, () => gateway.orders.has(order.outTradeNo)))) await provider.prepay(order)
+      return gateway.within(numbers, () => (gateway.checkClientParams(params) === order.outTradeNo ? gateway.pay(order.outTradeNo) : null))
     },
   }
 }

@@ -84,7 +84,7 @@ export interface PaymentProvider {
   /**
    * Sandbox only: the phone confirms the parameters it was handed; the sandbox's gateway marks the
    * order paid and answers the notification WeChat would send, or null when the parameters are not
-   * genuine. `order` re-registers a prepay the sandbox forgot (it keeps its orders in memory).
+   * genuine. `order` re-registers a prepay the sandbox does not know (prepared before it kept its records).
    */
   sandboxPay?(params: unknown, order: PrepayRequest): Promise<SignedNotification | null>
 }

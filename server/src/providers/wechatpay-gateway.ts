@@ -18,7 +18,8 @@ import {
 /**
  * A stand-in for WeChat Pay's v3 gateway that moves no money: it checks what the real gateway
  * checks (request signature, certificate serial, timestamp, nonce reuse, merchant and app ids,
- * amounts, order and refund numbers), keeps orders and refunds in memory, signs every answer and
+ * amounts, order and refund numbers), keeps orders and refunds in memory (or in a `GatewayStore`
+ * that several processes share), signs every answer and
  * builds encrypted notifications. Like WeChat during a merchant's switch from platform
  * certificates to the platform public key, it signs an answer with the public key when the
  * request names it in `Wechatpay-Serial` and otherwise with its newest platform certificate;
@@ -48,13 +49,14 @@ export interface GatewayOptions {
   apiV3Key: string
   now: () => number
   /**
-   * The service's own sandbox keeps its orders in memory only: a refund of an order it has
-   * forgotten (paid before a restart) is taken as a refund of a paid order of the stated total.
+   * The service's own sandbox may not know an order that was paid (paid before its records were
+   * kept, or asked by the operator command, which keeps none): a refund of such an order is taken
+   * as a refund of a paid order of the stated total.
    */
   refundsForgottenOrders?: boolean
 }
 
-interface GatewayOrder {
+export interface GatewayOrder {
   appid: string
   description: string
   total: number
@@ -67,10 +69,40 @@ interface GatewayOrder {
   refunded: number
 }
 
-interface GatewayRefund {
+export interface GatewayRefund {
   outTradeNo: string
   refund: number
   answer: Record<string, unknown>
+}
+
+/** The order and refund numbers a call is about. */
+export interface GatewayNumbers {
+  orders: string[]
+  refunds: string[]
+}
+
+/**
+ * Where the gateway's orders and refunds live when several service processes play one merchant's
+ * gateway (the payment sandbox of `TROTWELL_WORKERS`): `around` loads the stored records of these
+ * numbers into the gateway's maps, runs `fn`, and stores the records as `fn` left them; calls about
+ * the same numbers run one at a time across processes.
+ */
+export interface GatewayStore {
+  around<T>(numbers: GatewayNumbers, records: { orders: Map<string, GatewayOrder>; refunds: Map<string, GatewayRefund> }, fn: () => T): Promise<T>
+}
+
+/** The order and refund numbers in a request's path and body. */
+function numbersOf(path: string, body: any): GatewayNumbers {
+  const url = new URL(path, 'https://gateway.invalid')
+  const orders: string[] = []
+  const refunds: string[] = []
+  const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)/.exec(url.pathname)
+  if (trade) orders.push(decodeURIComponent(trade[1]))
+  const refund = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+  if (refund) refunds.push(decodeURIComponent(refund[1]))
+  if (typeof body?.out_trade_no === 'string') orders.push(body.out_trade_no)
+  if (typeof body?.out_refund_no === 'string') refunds.push(body.out_refund_no)
+  return { orders, refunds }
 }
 
 const OUT_NO = /^[0-9A-Za-z_\-*]{6,32}$/
@@ -90,9 +122,21 @@ export class WechatPayGateway {
   notifySigner: 'public-key' | 'certificate' = 'public-key'
   readonly certificates: PlatformCertificate[]
   private readonly nonces = new Map<string, number>()
+  private store: GatewayStore | null = null
 
   constructor(readonly o: GatewayOptions) {
     this.certificates = [...(o.certificates ?? [])]
+  }
+
+  /** Keeps the orders and refunds in this store from now on, instead of in this process alone. */
+  useStore(store: GatewayStore): void {
+    this.store = store
+  }
+
+  /** Runs `fn` on the orders and refunds of these numbers as they stand (in the store, when there is one). */
+  within<T>(numbers: Partial<GatewayNumbers>, fn: () => T): Promise<T> {
+    const all = { orders: numbers.orders ?? [], refunds: numbers.refunds ?? [] }
+    return this.store ? this.store.around(all, this, fn) : Promise.resolve().then(fn)
   }
 
   /** A new platform certificate takes over signing (the old one stays listed until dropped). */
@@ -187,7 +231,15 @@ export class WechatPayGateway {
     this.accepted.push({ method: req.method, path: req.path, body })
     const forced = this.failNext.shift()
     if (forced) return this.error(forced.status, forced.code, forced.message)
+    // Another call may sign its answer meanwhile, so each call restores its own signer before answering.
+    const signer = this.answerSigner
+    return this.within(numbersOf(req.path, body), () => {
+      this.answerSigner = signer
+      return this.dispatch(req, body)
+    })
+  }
 
+  private dispatch(req: WireRequest, body: any): WireResponse {
     const url = new URL(req.path, 'https://gateway.invalid')
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (req.method === 'GET' && url.pathname === '/v3/certificates') return this.platformCertificates()
