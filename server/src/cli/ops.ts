@@ -26,6 +26,7 @@ import { hasTable, openDatabase } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { createPaymentProvider } from '../providers/payment-factory.ts'
+import { shareSandboxPayments } from '../dev/shared.ts'
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -221,9 +222,12 @@ async function main() {
     console.error(`ops: ${settings.databaseUrl ? 'the database' : settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
     process.exit(2)
   }
+  const payment = createPaymentProvider(settings)
+  // The service's payment sandbox keeps its orders and refunds in the database: a refund from here meets the same ones.
+  if (await hasTable(db, 'dev_wxpay_records')) shareSandboxPayments(payment, db)
   const code = await runOps(process.argv.slice(2), {
     db,
-    payment: createPaymentProvider(settings),
+    payment,
     now: () => Date.now(),
     timeZone: settings.timeZone,
     assetsDir: settings.assetsDir,

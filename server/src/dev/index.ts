@@ -8,8 +8,7 @@ import { SANDBOX_PAYOUT_MODES, SandboxPayoutProvider, type SandboxPayoutMode } f
 import { formatDateTime } from '../time.ts'
 import { devMigrations } from './migrations.ts'
 import { newestRecordAt } from './records.ts'
-import { sharedClock, sharedOutbox, sharedPaymentSandbox, sharedPayouts, type SharedClock } from './shared.ts'
-import { WechatPayGateway } from '../providers/wechatpay-gateway.ts'
+import { shareSandboxPayments, sharedClock, sharedOutbox, sharedPayouts, type SharedClock } from './shared.ts'
 
 /**
  * Tools for local runs and browser journeys; app.ts leaves this domain out in production, so
@@ -45,8 +44,7 @@ export const domain: Domain = {
     const { sms, payout, payment } = ctx.providers
     if (sms instanceof OutboxSms) sms.useStore(sharedOutbox(ctx.db))
     if (payout instanceof SandboxPayoutProvider) payout.useStore(sharedPayouts(ctx.db))
-    const paymentGateway = (payment as { gateway?: unknown }).gateway
-    if (payment.sandbox && paymentGateway instanceof WechatPayGateway) paymentGateway.useStore(sharedPaymentSandbox(ctx.db))
+    shareSandboxPayments(payment, ctx.db)
     let shared: SharedClock | null = null
     if (ctx.clock instanceof AdjustableClock) {
       const clock = ctx.clock

@@ -3,7 +3,8 @@ import type { DB } from '../db/schema.ts'
 import type { AdjustableClock } from '../providers/clock.ts'
 import type { OutboxMessage, OutboxStore } from '../providers/sms.ts'
 import type { SandboxPayoutMode, SandboxPayoutStore, SandboxTransfer } from '../providers/payout.ts'
-import type { GatewayStore } from '../providers/wechatpay-gateway.ts'
+import { WechatPayGateway, type GatewayStore } from '../providers/wechatpay-gateway.ts'
+import type { PaymentProvider } from '../providers/payment.ts'
 import { lockKeys } from '../db/index.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { transact } from '../db/transact.ts'
@@ -178,4 +179,10 @@ export function sharedPaymentSandbox(db: Kysely<DB>): GatewayStore {
       })
     },
   }
+}
+
+/** When the payment provider is the sandbox, its gateway keeps its records in this database from now on. */
+export function shareSandboxPayments(payment: PaymentProvider, db: Kysely<DB>): void {
+  const gateway = (payment as { gateway?: unknown }).gateway
+  if (payment.sandbox && gateway instanceof WechatPayGateway) gateway.useStore(sharedPaymentSandbox(db))
 }
