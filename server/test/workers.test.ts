@@ -108,15 +108,17 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     const user = await c.db.selectFrom('users').select('cash_fen').where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(user.cash_fen).toBe(2000)
   }, 60_000)
-  it('confirms a sandbox payment on any worker, whichever one prepared it', async () => {
-    const product = await c.db
+
+  /** A virtual product paid with money only. */
+  async function sandboxProduct(name: string, priceFen: number): Promise<number> {
+    const row = await c.db
       .insertInto('products')
       .values({
-        name: '沙箱支付测试券',
+        name,
         kind: 'virtual',
-        price_fen: 100,
+        price_fen: priceFen,
         exchange_point: 0,
-        market_price_fen: 200,
+        market_price_fen: priceFen * 2,
         cash_value_fen: 0,
         stock: 100,
         great_value: 0,
@@ -128,20 +130,31 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    return row.id
+  }
+
+  /** A new user orders the product and pays it in the sandbox; the order number. */
+  async function boughtInSandbox(productId: number): Promise<string> {
+    const u = await c.user()
+    const order = await fresh('POST', '/lumora-service/order/create', { productIds: productId, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
+    expect(order).toMatchObject({ code: 200 })
+    const params = await fresh('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.result.orderSn }, u.token)
+    expect(params).toMatchObject({ code: 200 })
+    // The phone's confirmation reaches the sandbox on a connection of its own, so another worker.
+    const paid = await fetch(`${c.base}/sandbox/wxpay/confirm`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: JSON.stringify({ orderInfo: params.result }),
+    })
+    expect(paid.status, await paid.clone().text()).toBe(200)
+    return order.result.orderSn as string
+  }
+
+  it('confirms a sandbox payment on any worker, whichever one prepared it', async () => {
+    const product = await sandboxProduct('沙箱支付测试券', 100)
     for (let i = 0; i < 2 * WORKERS; i++) {
-      const u = await c.user()
-      const order = await fresh('POST', '/lumora-service/order/create', { productIds: product.id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
-      expect(order).toMatchObject({ code: 200 })
-      const params = await fresh('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.result.orderSn }, u.token)
-      expect(params).toMatchObject({ code: 200 })
-      // The phone's confirmation reaches the sandbox on a connection of its own, so another worker.
-      const paid = await fetch(`${c.base}/sandbox/wxpay/confirm`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close' },
-        body: JSON.stringify({ orderInfo: params.result }),
-      })
-      expect(paid.status, await paid.clone().text()).toBe(200)
-      const row = await c.db.selectFrom('orders').select('status').where('order_sn', '=', order.result.orderSn).executeTakeFirstOrThrow()
+      const orderSn = await boughtInSandbox(product)
+      const row = await c.db.selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
       expect(row.status).toBe('completed')
     }
   }, 60_000)
@@ -170,41 +183,15 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     expect(login).toMatchObject({ code: 200 })
     const session = { cookie: login.cookie, csrf: login.result.csrf as string }
 
-    const [product] = await c.db
-      .insertInto('products')
-      .values({
-        name: '沙箱退款测试券',
-        kind: 'virtual',
-        price_fen: 300,
-        exchange_point: 0,
-        market_price_fen: 400,
-        cash_value_fen: 0,
-        stock: 100,
-        great_value: 0,
-        on_sale: 1,
-        image: '/assets/products/test.svg',
-        introduction: '',
-        sort: 0,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .execute()
+    const product = await sandboxProduct('沙箱退款测试券', 300)
     // Workers take new connections in turn: with 0 to WORKERS-1 calls between the confirmation and
     // the refund, the refund lands on every worker relative to the ones that prepared and confirmed.
     for (let between = 0; between < WORKERS; between++) {
-      const u = await c.user()
-      const order = await fresh('POST', '/lumora-service/order/create', { productIds: product.id, paymentType: 'WEI_XIN_APP_PAY' }, u.token)
-      const params = await fresh('POST', '/lumora-service/payment/readyToPay', { paymentType: 'WEI_XIN_APP_PAY', orderSn: order.result.orderSn }, u.token)
-      const paid = await fetch(`${c.base}/sandbox/wxpay/confirm`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close' },
-        body: JSON.stringify({ orderInfo: params.result }),
-      })
-      expect(paid.status, await paid.clone().text()).toBe(200)
-      for (let i = 0; i < between; i++) await fresh('GET', '/index/isLogin', {}, u.token)
-      const refund = await consoleCall('/orders/refund', { orderSn: order.result.orderSn }, session)
+      const orderSn = await boughtInSandbox(product)
+      for (let i = 0; i < between; i++) await fresh('GET', '/index/isLogin')
+      const refund = await consoleCall('/orders/refund', { orderSn }, session)
       expect(refund, `refund after ${between} calls`).toMatchObject({ code: 200, result: { moneyRefunded: true } })
-      const payment = await c.db.selectFrom('payments').select('status').where('order_sn', '=', order.result.orderSn).executeTakeFirstOrThrow()
+      const payment = await c.db.selectFrom('payments').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
       expect(payment.status).toBe('refunded')
     }
   }, 60_000)
