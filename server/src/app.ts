@@ -29,6 +29,7 @@ import type { Auth } from './http/route.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { compressReplies } from './http/compression.ts'
+import { compressAssets } from './http/asset-compression.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 import { healthRoutes, type Lifecycle } from './operations/health.ts'
 import { instrumentRequests, watchDatabase } from './operations/metrics.ts'
@@ -259,7 +260,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     })
 
     if (fs.existsSync(settings.assetsDir)) {
-      await app.register(fastifyStatic, { root: settings.assetsDir, prefix: '/assets/', decorateReply: !hasClient, maxAge: '1h' })
+      // The pictures' SVG text goes compressed to clients that accept it; the hook lives in this context only.
+      await app.register(async (assets) => {
+        compressAssets(assets, { root: settings.assetsDir, prefix: '/assets/', maxAgeSec: 3600 })
+        await assets.register(fastifyStatic, { root: settings.assetsDir, prefix: '/assets/', decorateReply: false, maxAge: '1h' })
+      })
     }
     if (hasClient) {
       await app.register(fastifyStatic, {

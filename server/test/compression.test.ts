@@ -126,3 +126,73 @@ describe('API replies above a small size are compressed', () => {
     expect(res.json()).toHaveProperty('code')
   })
 })
+
+describe("the interface's SVG pictures go compressed to clients that accept it", () => {
+  let t: TestApp
+  let assetsDir: string
+  const picture = Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">${'<circle cx="5" cy="5" r="4" fill="#ffb400"/>'.repeat(40)}</svg>`)
+  const url = '/assets/home/paw.svg'
+
+  beforeAll(async () => {
+    assetsDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-assets-'))
+    fs.mkdirSync(path.join(assetsDir, 'home'))
+    fs.writeFileSync(path.join(assetsDir, 'home', 'paw.svg'), picture)
+    t = await testApp({ settings: { assetsDir } })
+  })
+  afterAll(async () => {
+    await t?.close()
+    fs.rmSync(assetsDir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['no Accept-Encoding', undefined, undefined],
+    ['identity', 'identity', undefined],
+    ['gzip', 'gzip', 'gzip'],
+    ['a browser: gzip, deflate, br, zstd', 'gzip, deflate, br, zstd', 'br'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+  ])('%s: the picture goes in the encoding chosen and decodes to the file itself', async (_what, accept, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url, headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['content-type']).toContain('image/svg+xml')
+    expect(res.headers['vary']).toContain('accept-encoding')
+    expect(res.headers['cache-control']).toContain('max-age=3600')
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    expect(decode(res.rawPayload, encoding).equals(picture)).toBe(true)
+    if (encoding) expect(res.rawPayload.length).toBeLessThan(picture.length / 4)
+  })
+
+  it('answers 304 to its own validator, and a changed picture with its new content', async () => {
+    const first = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br' } })
+    const etag = String(first.headers['etag'])
+    expect((await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', 'if-none-match': etag } })).statusCode).toBe(304)
+    // The other encoding's copy has a validator of its own.
+    const gz = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } })
+    expect(gz.statusCode).toBe(200)
+
+    const replaced = Buffer.from(picture.toString().replace(/#ffb400/g, '#e8541e'))
+    const file = path.join(assetsDir, 'home', 'paw.svg')
+    fs.writeFileSync(file, replaced)
+    fs.utimesSync(file, new Date(), new Date(Date.now() + 5000))
+    const after = await t.app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br', 'if-none-match': etag } })
+    expect(after.statusCode).toBe(200)
+    expect(decode(after.rawPayload, 'br').equals(replaced)).toBe(true)
+    fs.writeFileSync(file, picture)
+  })
+
+  it('serves nothing outside the pictures', async () => {
+    // A picture beside the folder, which a path climbing out of it would reach.
+    const outside = path.join(path.dirname(assetsDir), `${path.basename(assetsDir)}-outside.svg`)
+    fs.writeFileSync(outside, picture)
+    try {
+      const name = path.basename(outside)
+      for (const bad of [`/assets/..%2f${name}`, `/assets/home/..%2f..%2f${name}`, `/assets/home/%2e%2e/%2e%2e/${name}`, '/assets/home//paw.svg', '/assets/missing.svg']) {
+        const res = await t.app.inject({ method: 'GET', url: bad, headers: { 'accept-encoding': 'br' } })
+        expect(res.headers['content-encoding'], bad).toBeUndefined()
+        expect(res.statusCode, bad).not.toBe(200)
+      }
+    } finally {
+      fs.rmSync(outside, { force: true })
+    }
+  })
+})

@@ -7,10 +7,10 @@ export const COMPRESS_THRESHOLD = 1024
 
 const JSON_TYPE = /^application\/json(?:;|$)/i
 /** Brotli at a fast quality first (smaller than gzip for the same time), then gzip. */
-const ENCODINGS = ['br', 'gzip']
+export const ENCODINGS = ['br', 'gzip']
 const BROTLI_QUALITY = 4
 
-function addVary(reply: FastifyReply): void {
+export function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
   if (vary === undefined) reply.header('vary', 'accept-encoding')
   else if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
@@ -19,8 +19,8 @@ function addVary(reply: FastifyReply): void {
 /**
  * JSON replies above the threshold are compressed for clients that accept brotli or gzip. Small
  * replies (most of the hot routes) pass with one size check and nothing else; static files are
- * streams with compressed copies made at build time and are left alone, as are bodies that
- * already carry an encoding.
+ * streams with compressed copies made at build time (the interface's pictures: `compressAssets`)
+ * and are left alone, as are bodies that already carry an encoding.
  */
 export function compressReplies(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
