@@ -4,6 +4,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
+import { testSettings } from '../src/settings.ts'
 import { COMPRESS_THRESHOLD } from '../src/http/compression.ts'
 import { SERVICE_PREFIX } from '../src/http/gateway.ts'
 
@@ -87,6 +88,46 @@ describe('static files: the compressed copies the build leaves beside them', () 
       expect(res.statusCode, url).toBe(404)
       expect(res.json()).toMatchObject({ code: 404 })
     }
+  })
+})
+
+describe("the operator console's built files: the compressed copies the build leaves beside them", () => {
+  let t: TestApp
+  let dir: string
+  const bundle = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const row${i} = "订单${i}";\n`).join(''))
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-console-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>控制台</title><div id="app"></div>')
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js'), bundle)
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.br'), zlib.brotliCompressSync(bundle))
+    fs.writeFileSync(path.join(dir, 'assets', 'index-abc123.js.gz'), zlib.gzipSync(bundle, { level: 9 }))
+    t = await testApp({ settings: { console: { ...testSettings().console, dir } } })
+  })
+  afterAll(async () => {
+    await t?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['no Accept-Encoding', undefined, undefined],
+    ['a browser: gzip, deflate, br, zstd', 'gzip, deflate, br, zstd', 'br'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+  ])('%s: a bundle goes in the encoding chosen and decodes to the file itself', async (_what, accept, encoding) => {
+    const res = await t.app.inject({ method: 'GET', url: '/console/assets/index-abc123.js', headers: accept === undefined ? {} : { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.headers['vary']).toContain('accept-encoding')
+    expect(res.headers['cache-control']).toContain('immutable')
+    expect(decode(res.rawPayload, encoding).equals(bundle)).toBe(true)
+  })
+
+  it('opens the console at its address, and gives the compressed copies no addresses of their own', async () => {
+    const page = await t.app.inject({ method: 'GET', url: '/console/', headers: { 'accept-encoding': 'br' } })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('控制台')
+    for (const url of ['/console/assets/index-abc123.js.br', '/console/assets/index-abc123.js.gz']) expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
   })
 })
 

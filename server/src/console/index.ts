@@ -27,6 +27,11 @@ export async function mountConsole(app: FastifyInstance, ctx: AppContext): Promi
       prefix: '/console/',
       index: ['index.html'],
       decorateReply: false,
+      // The build leaves brotli and gzip copies beside each text file; they are sent to browsers
+      // that accept them (Vary: Accept-Encoding) and are no addresses of their own.
+      preCompressed: true,
+      wildcard: false,
+      globIgnore: ['**/*.br', '**/*.gz'],
       cacheControl: false,
       setHeaders(reply, file) {
         reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
