@@ -1,21 +1,27 @@
+import type { Kysely } from 'kysely'
+import type { DB } from '../src/db/schema.ts'
 import type { TestApp } from './helpers.ts'
 import { bumpCatalogue } from '../src/mall/cache.ts'
 
+export interface ProductFixture {
+  name?: string
+  kind?: 'normal' | 'virtual' | 'point_exchange_rmb'
+  priceFen?: number
+  points?: number
+  stock?: number
+  cashFen?: number
+  onSale?: boolean
+  introduction?: string
+}
+
 /** A product of the test's own, on sale, with stock; money in fen. */
-export async function product(
-  t: TestApp,
-  p: {
-    name?: string
-    kind?: 'normal' | 'virtual' | 'point_exchange_rmb'
-    priceFen?: number
-    points?: number
-    stock?: number
-    cashFen?: number
-    onSale?: boolean
-    introduction?: string
-  } = {},
-): Promise<number> {
-  const row = await t.app.ctx.db
+export function product(t: TestApp, p: ProductFixture = {}): Promise<number> {
+  return productIn(t.app.ctx.db, t.clock.now(), p)
+}
+
+/** The same, written straight into a database (one that service processes of a test cluster serve), made at `now`. */
+export async function productIn(db: Kysely<DB>, now: number, p: ProductFixture = {}): Promise<number> {
+  const row = await db
     .insertInto('products')
     .values({
       name: p.name ?? '测试狗粮',
@@ -30,12 +36,12 @@ export async function product(
       image: '/assets/products/test.svg',
       introduction: p.introduction ?? '',
       sort: 0,
-      created_at: t.clock.now(),
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow()
   // An operator adding a product moves the catalogue's version, as every catalogue change does.
-  await bumpCatalogue(t.app.ctx.db)
+  await bumpCatalogue(db)
   return row.id
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sql } from 'kysely'
 import { startCluster, daysAround, type Cluster, type Reply } from './cluster.ts'
 import { TEST_ENGINE } from './engine.ts'
+import { productIn } from './orders-fixtures.ts'
 import { alipayEnv, alipayKeys, fakeAlipay } from './fakes/alipay.ts'
 import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
 import { NOTIFY_PATH } from '../src/payments/routes.ts'
@@ -28,28 +29,7 @@ const LOGIN_LIMIT = 25
 
 const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
 
-async function product(c: Cluster, p: { stock: number; points: number }) {
-  const row = await c.db
-    .insertInto('products')
-    .values({
-      name: '并发测试券',
-      kind: 'virtual',
-      price_fen: 0,
-      exchange_point: p.points,
-      market_price_fen: 100,
-      cash_value_fen: 0,
-      stock: p.stock,
-      great_value: 0,
-      on_sale: 1,
-      image: '/assets/products/test.svg',
-      introduction: '',
-      sort: 0,
-      created_at: Date.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
+const product = (c: Cluster, p: { stock: number; points: number }) => productIn(c.db, Date.now(), { name: '并发测试券', kind: 'virtual', ...p })
 
 // Each scenario keeps a state of its own type.
 const scenarios: Array<Scenario<any>> = [

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { generate } from 'otplib'
 import { startCluster, type Cluster, type Reply } from './cluster.ts'
 import { addOperator } from '../src/console/operators.ts'
+import { productIn } from './orders-fixtures.ts'
 import { TEST_ENGINE } from './engine.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from '../src/http/gateway.ts'
 
@@ -109,30 +110,6 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     expect(user.cash_fen).toBe(2000)
   }, 60_000)
 
-  /** A virtual product paid with money only. */
-  async function sandboxProduct(name: string, priceFen: number): Promise<number> {
-    const row = await c.db
-      .insertInto('products')
-      .values({
-        name,
-        kind: 'virtual',
-        price_fen: priceFen,
-        exchange_point: 0,
-        market_price_fen: priceFen * 2,
-        cash_value_fen: 0,
-        stock: 100,
-        great_value: 0,
-        on_sale: 1,
-        image: '/assets/products/test.svg',
-        introduction: '',
-        sort: 0,
-        created_at: Date.now(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return row.id
-  }
-
   /** A new user orders the product and pays it in the sandbox; the order number. */
   async function boughtInSandbox(productId: number): Promise<string> {
     const u = await c.user()
@@ -151,7 +128,7 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
   }
 
   it('confirms a sandbox payment on any worker, whichever one prepared it', async () => {
-    const product = await sandboxProduct('沙箱支付测试券', 100)
+    const product = await productIn(c.db, Date.now(), { name: '沙箱支付测试券', kind: 'virtual', priceFen: 100 })
     for (let i = 0; i < 2 * WORKERS; i++) {
       const orderSn = await boughtInSandbox(product)
       const row = await c.db.selectFrom('orders').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
@@ -183,7 +160,7 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     expect(login).toMatchObject({ code: 200 })
     const session = { cookie: login.cookie, csrf: login.result.csrf as string }
 
-    const product = await sandboxProduct('沙箱退款测试券', 300)
+    const product = await productIn(c.db, Date.now(), { name: '沙箱退款测试券', kind: 'virtual', priceFen: 300 })
     // Workers take new connections in turn: with 0 to WORKERS-1 calls between the confirmation and
     // the refund, the refund lands on every worker relative to the ones that prepared and confirmed.
     for (let between = 0; between < WORKERS; between++) {

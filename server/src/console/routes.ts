@@ -535,6 +535,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   })
 
   // ---- withdrawals
+  const withdrawalOf = async (trx: Transaction<DB> | typeof ctx.db, withdrawalId: number) => {
+    const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
+    if (!w) deny('提现记录不存在', 404)
+    return w
+  }
   r({
     method: 'GET',
     url: '/withdrawals',
@@ -558,8 +563,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { id },
     required: ['id'],
     handler: async (c) => {
-      const w = await ctx.db.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
-      if (!w) deny('提现记录不存在', 404)
+      const w = await withdrawalOf(ctx.db, Number(c.fields.id))
       const history = await ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `withdrawal:${w.id}`).orderBy('id', 'desc').limit(100).execute()
       return { withdrawal: withdrawalView(w, tz, ctx.clock.now()), history: history.map((h) => auditView(h, tz)) }
     },
@@ -573,8 +577,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { id },
     required: ['id'],
     handler: async (c) => {
-      const w = await ctx.db.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
-      if (!w) deny('提现记录不存在', 404)
+      const w = await withdrawalOf(ctx.db, Number(c.fields.id))
       if (w.status !== 'pending') deny('该提现已结清，无需查询')
       let found: Awaited<ReturnType<typeof ctx.providers.payout.query>>
       try {
@@ -586,7 +589,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       // Only a definite answer about this very transfer moves the withdrawal, through the same settlement as the retry job.
       const after = await c.audited('withdrawal.query', `withdrawal:${w.id}`, async (trx) => {
         if (found.status === 'success' || found.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, found, ctx.clock.now())
-        const now = (await trx.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow()) as WithdrawalRow
+        const now = (await withdrawalOf(trx, w.id)) as WithdrawalRow
         return { before: withdrawalFacts(w), after: { ...withdrawalFacts(now), answer: found.status, reason: 'reason' in found ? found.reason : '' }, result: now }
       })
       return { withdrawal: withdrawalView(after, tz, ctx.clock.now()), answer, settled: after.status !== 'pending' }
@@ -605,12 +608,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         `withdrawal.mark_${c.fields.outcome}`,
         `withdrawal:${c.fields.id}`,
         async (trx) => {
-          const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', Number(c.fields.id)).executeTakeFirst()
-          if (!w) deny('提现记录不存在', 404)
+          const w = await withdrawalOf(trx, Number(c.fields.id))
           if (w.status !== 'pending') deny('该提现已结清')
           const now = ctx.clock.now()
           await settlePayout({ ...ctx, db: trx }, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
-          const row = (await trx.selectFrom('withdrawals').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow()) as WithdrawalRow
+          const row = (await withdrawalOf(trx, w.id)) as WithdrawalRow
           return { before: withdrawalFacts(w), after: withdrawalFacts(row), result: row }
         },
         n,

@@ -21,7 +21,7 @@ interface Compressed {
 }
 
 /** The file a request's path names below `root`; null for anything that could leave it. */
-export function fileBelow(root: string, urlPath: string): string | null {
+function fileBelow(root: string, urlPath: string): string | null {
   let decoded: string
   try {
     decoded = decodeURIComponent(urlPath)
