@@ -29,6 +29,8 @@ const LOGIN_LIMIT = 25
 
 const ok = (replies: Reply[]) => replies.filter((r) => r.code === 200)
 
+const RECEIVER = { consignee: '张三', phone: '13800001111', areaName: '浙江省杭州市西湖区', address: '文三路100号' }
+
 const product = (c: Cluster, p: { stock: number; points: number }) => productIn(c.db, Date.now(), { name: '并发测试券', kind: 'virtual', ...p })
 
 // Each scenario keeps a state of its own type.
@@ -160,6 +162,43 @@ const scenarios: Array<Scenario<any>> = [
       expect(claims).toHaveLength(40)
       const rewards = await c.db.selectFrom('invite_rewards').select('inviter_id').where('invitee_id', 'in', ids).execute()
       expect(rewards.map((r) => r.inviter_id).sort()).toEqual(claims.map((r) => r.inviter_id).sort())
+    },
+  }),
+  scenario({
+    name: '50 parallel receiver creates of one user, as default and not: 20 stored, one default, never a fault',
+    setup: (c) => Promise.all([c.user(), c.user()]),
+    requests: (c, users) =>
+      users.flatMap((u, i) => Array.from({ length: 50 }, () => () => c.call('POST', '/lumora-service/receiver/create', { ...RECEIVER, isDefault: i === 0 ? 'true' : 'false' }, u.token))),
+    async check(c, users, replies) {
+      expect(replies.filter((r) => r.code !== 200 && r.message !== '收货地址最多只能添加20个')).toEqual([])
+      expect(ok(replies)).toHaveLength(40)
+      for (const u of users) {
+        const rows = await c.db.selectFrom('receivers').select('is_default').where('user_id', '=', u.id).execute()
+        expect(rows).toHaveLength(20)
+        expect(rows.filter((r) => r.is_default === 1)).toHaveLength(1)
+      }
+    },
+  }),
+  scenario({
+    name: "one user's receivers made default and deleted all at once keep exactly one default",
+    async setup(c) {
+      const u = await c.user()
+      const ids: number[] = []
+      for (let i = 0; i < 20; i++) ids.push((await c.call('POST', '/lumora-service/receiver/create', { ...RECEIVER, isDefault: 'true' }, u.token)).result.receiverId)
+      return { u, ids }
+    },
+    // The newest is the default; half of them, that one among them, go while the others each become the default.
+    requests: (c, { u, ids }) =>
+      ids.map((id, i) =>
+        i % 2 === 1
+          ? () => c.call('POST', '/lumora-service/receiver/delete', { id }, u.token)
+          : () => c.call('POST', '/lumora-service/receiver/update', { ...RECEIVER, id, isDefault: 'true' }, u.token),
+      ),
+    async check(c, { u }, replies) {
+      expect(replies.filter((r) => r.code !== 200)).toEqual([])
+      const rows = await c.db.selectFrom('receivers').select('is_default').where('user_id', '=', u.id).execute()
+      expect(rows).toHaveLength(10)
+      expect(rows.filter((r) => r.is_default === 1)).toHaveLength(1)
     },
   }),
   scenario({

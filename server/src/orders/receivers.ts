@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
+import { lockUsers, transact } from '../db/transact.ts'
 import { pageOf, refuse } from '../http/envelope.ts'
 import { flag, paging, text, type Fields } from '../http/fields.ts'
 import { bool, int, obj, page, str } from '../http/schema.ts'
@@ -96,7 +97,10 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) => {
       const r = readReceiver(fields)
       const now = ctx.clock.now()
-      return ctx.db.transaction().execute(async (trx) => {
+      return transact(ctx.db, async (trx) => {
+        // The count, the cap and the one default hold only when two requests of the same user
+        // cannot both read the list before either writes.
+        await lockUsers(trx, [userId])
         const count = await trx
           .selectFrom('receivers')
           .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -148,7 +152,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
       const id = idOf(fields)
       const r = readReceiver(fields)
       const now = ctx.clock.now()
-      await ctx.db.transaction().execute(async (trx) => {
+      await transact(ctx.db, async (trx) => {
+        await lockUsers(trx, [userId])
         await ownReceiver(trx, userId, id)
         if (r.isDefault) await clearDefault(trx, userId, id)
         await trx
@@ -172,7 +177,8 @@ export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
     result: { type: 'null' },
     handler: async ({ fields, userId }) => {
       const id = idOf(fields)
-      await ctx.db.transaction().execute(async (trx) => {
+      await transact(ctx.db, async (trx) => {
+        await lockUsers(trx, [userId])
         const gone = await trx.deleteFrom('receivers').where('id', '=', id).where('user_id', '=', userId).returning('is_default').executeTakeFirst()
         if (!gone) refuse(REFUSALS.receiverMissing)
         // The default went away: the newest remaining address takes its place, so the order
