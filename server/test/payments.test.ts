@@ -79,6 +79,9 @@ describe('payment', () => {
     expect((await deliver(genuine)).statusCode).toBe(204)
     expect(await cash(t, u.id)).toBe(500)
     expect(await ledgerHolds(t)).toEqual([])
+    // A replay is not a second payment to pay back either.
+    const payments = await t.app.ctx.db.selectFrom('payments').select(['order_sn', 'status']).execute()
+    expect(payments).toEqual([{ order_sn: sn, status: 'paid' }])
   })
 
   it('changes nothing on forged parameters or a forged notification', async () => {
@@ -105,13 +108,12 @@ describe('payment', () => {
       resignedWith(otherKey, genuine.body),
       { headers: {}, body: genuine.body },
       { headers: h, body: '' },
-      // Signed by the platform, but the ciphertext does not pass its tag.
-      (() => {
-        const body = JSON.stringify({ ...event, resource: { ...event.resource, ciphertext: flipped.toString('base64') } })
-        return { headers: gateway().signed(body), body }
-      })(),
     ]
     for (const f of forgeries) expect((await deliver(f)).statusCode).toBe(401)
+    // Signed by the platform, but the ciphertext does not pass its tag.
+    const body = JSON.stringify({ ...event, resource: { ...event.resource, ciphertext: flipped.toString('base64') } })
+    const undecryptable = await deliver({ headers: gateway().signed(body), body })
+    expect([undecryptable.statusCode, undecryptable.json()]).toEqual([400, { code: 'FAIL', message: '通知内容解密失败' }])
     // Stale: a genuine notification more than five minutes old.
     t.clock.advance(5 * 60_000 + 1000)
     expect((await deliver(genuine)).statusCode).toBe(401)
@@ -145,14 +147,30 @@ describe('payment', () => {
     expect(await statusOf(sn)).toBe('pendingPayment')
   })
 
-  it('does not apply a genuinely signed notification with the wrong amount', async () => {
+  it('keeps a genuinely signed payment of another amount than the order for refund, pays it back once and never applies it', async () => {
     const { u, sn } = await unpaidOrder()
     const params = (await ready(u.token, sn)).result
-    // A genuinely signed and encrypted notification whose amount is not the order's.
-    await deliver(gateway().pay(sn, { amountFen: 1 })!)
+    // WeChat charged what the prepay said, 9.90; the order, as stored, asks 19.90.
+    await t.app.ctx.db.updateTable('orders').set({ amount_fen: 1990 }).where('order_sn', '=', sn).execute()
+    const refunds = () => gateway().refunds.size
+    expect((await confirm(params)).json()).toMatchObject({ ok: false })
     expect(await statusOf(sn)).toBe('pendingPayment')
-    expect((await confirm(params)).statusCode).toBe(200)
-    expect(await statusOf(sn)).toBe('completed')
+    const payments = () =>
+      t.app.ctx.db
+        .selectFrom('payments')
+        .select(['order_sn', 'status', 'amount_fen', 'transaction_id'])
+        .where('order_id', '=', t.app.ctx.db.selectFrom('orders').select('id').where('order_sn', '=', sn))
+        .execute()
+    expect(await payments()).toEqual([{ order_sn: sn, status: 'refunded', amount_fen: 990, transaction_id: expect.stringMatching(/^42\d{26}$/) }])
+    expect(refunds()).toBe(1)
+    expect(gateway().orders.get(sn)!.refunded).toBe(990)
+    await t.app.ctx.scheduler.runDue()
+    // WeChat delivers the same payment again.
+    const again = gateway().notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', { ...gateway().transaction(sn), trade_state: 'SUCCESS' })
+    expect((await deliver(again)).statusCode).toBe(204)
+    expect(await payments()).toHaveLength(1)
+    expect(refunds()).toBe(1)
+    expect(await ledgerHolds(t)).toEqual([])
   })
 
   it('refuses to pay an order past its deadline, and keeps money arriving late for refund', async () => {

@@ -8,7 +8,7 @@ import { refundOrder } from '../src/orders/lifecycle.ts'
 import { REFUND_QUERY_AFTER_MS } from '../src/payments/apply.ts'
 import crypto from 'node:crypto'
 import { rsaSign } from '../src/providers/keys.ts'
-import { responseMessage } from '../src/providers/wechatpay.ts'
+import { decryptResource, responseMessage, UNUSABLE } from '../src/providers/wechatpay.ts'
 import { CERTS } from './fakes/alipay.ts'
 import { fakeWechatPay, platformCertificate, PLATFORM_SERIAL, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
 
@@ -29,6 +29,7 @@ async function start(env: Record<string, string> = {}) {
   fake.gateway.notifySigner = 'public-key'
   fake.gateway.rotateCertificate(platformCertificate(1), true)
   fake.state.requests.length = 0
+  fake.state.rewrite = null
   const payment = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...wechatEnv(keys, fake.url), ...env }).payment
   t = await testApp({ settings: { payment } })
 }
@@ -75,9 +76,10 @@ describe('WeChat Pay v3 against the gateway double', () => {
       { headers: { ...n.headers, 'wechatpay-timestamp': String(Number(n.headers['wechatpay-timestamp']) + 1) }, body: n.body },
       { headers: { ...n.headers, 'wechatpay-signature-type': 'WECHATPAY2-SHA256-RSA1024' }, body: n.body },
       { headers: n.headers, body: altered },
-      { headers: fake.gateway.signed(altered), body: altered },
     ]
     for (const c of cases) expect((await deliver(c)).statusCode).toBe(401)
+    // Signed by the platform, but not under our APIv3 key: refused, and said so.
+    expect((await deliver({ headers: fake.gateway.signed(altered), body: altered })).json()).toEqual({ code: 'FAIL', message: UNUSABLE.undecryptable })
     t.clock.advance(5 * 60_000 + 1000)
     expect((await deliver(n)).statusCode).toBe(401)
     expect((await orderOf(sn)).status).toBe('pendingPayment')
@@ -142,6 +144,77 @@ describe('WeChat Pay v3 against the gateway double', () => {
     // A refund that later fails at the payer's side is left for the operator, whatever order the notifications come in.
     expect((await deliver(fake.gateway.refundNotification(outRefundNo, 'ABNORMAL')!)).statusCode).toBe(204)
     expect((await paymentOf(sn)).status).toBe('refund_abnormal')
+  })
+})
+
+describe('what WeChat signed about another merchant, app or state', () => {
+  const OTHER_MCH = '1900000001'
+  const OTHER_APP = 'wx0000000000000001'
+  const paidTransaction = (sn: string) => {
+    fake.gateway.pay(sn)
+    return fake.gateway.transaction(sn)!
+  }
+
+  it.each([
+    [
+      "another merchant's payment",
+      (sn: string) => fake.gateway.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', { ...paidTransaction(sn), mchid: OTHER_MCH }),
+      UNUSABLE.merchant,
+    ],
+    [
+      "another app's payment",
+      (sn: string) => fake.gateway.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', { ...paidTransaction(sn), appid: OTHER_APP }),
+      UNUSABLE.merchant,
+    ],
+    ['a transaction not paid', (sn: string) => fake.gateway.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', fake.gateway.transaction(sn)), UNUSABLE.notPaid],
+    ['an event type it does not know', (sn: string) => fake.gateway.notification('PROFITSHARING.SUCCESS', '分账成功', 'transaction', 'transaction', paidTransaction(sn)), UNUSABLE.eventType],
+    [
+      'a paid transaction without its amount',
+      (sn: string) => fake.gateway.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', { ...paidTransaction(sn), amount: undefined }),
+      UNUSABLE.incomplete,
+    ],
+  ])('answers a signed notification of %s with FAIL and what was wrong, and applies nothing', async (_label, make, message) => {
+    const { sn } = await unpaid()
+    const res = await deliver(make(sn))
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 'FAIL', message })
+    expect((await orderOf(sn)).status).toBe('pendingPayment')
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
+    // It claimed nothing: the order's own notification still applies.
+    expect((await deliver(fake.gateway.pay(sn)!)).statusCode).toBe(204)
+    expect((await orderOf(sn)).status).toBe('completed')
+  })
+
+  it("does not settle a refund by another merchant's refund notification", async () => {
+    const { sn } = await unpaid()
+    await deliver(fake.gateway.pay(sn)!)
+    fake.gateway.refundStatus = 'PROCESSING'
+    await refundOrder({ db: t.app.ctx.db, now: t.clock.now(), payment: t.app.ctx.providers.payment }, sn)
+    const outRefundNo = [...fake.gateway.refunds.keys()][0]
+    const genuine = fake.gateway.refundNotification(outRefundNo, 'SUCCESS')!
+    const plain = JSON.parse(decryptResource(keys.apiV3Key, JSON.parse(genuine.body).resource))
+    const res = await deliver(fake.gateway.notification('REFUND.SUCCESS', '退款结果通知', 'refund', 'refund', { ...plain, mchid: OTHER_MCH }))
+    expect(res.json()).toEqual({ code: 'FAIL', message: UNUSABLE.merchant })
+    expect((await paymentOf(sn)).status).toBe('refunding')
+    expect((await deliver(genuine)).statusCode).toBe(204)
+    expect((await paymentOf(sn)).status).toBe('refunded')
+  })
+
+  it.each([
+    ['another merchant', (a: Record<string, any>) => ({ ...a, mchid: OTHER_MCH })],
+    ['another app', (a: Record<string, any>) => ({ ...a, appid: OTHER_APP })],
+  ])("does not take a lost payment from a signed query answer about %s's transaction", async (_label, rewrite) => {
+    const { sn } = await unpaid()
+    fake.gateway.pay(sn) // paid at WeChat, the notification lost
+    t.clock.advance(26 * 60_000)
+    fake.state.rewrite = (a) => (a.out_trade_no === sn ? rewrite(a) : a)
+    await t.app.ctx.scheduler.runDue()
+    expect(fake.gateway.accepted.some((r) => r.path.startsWith(`/v3/pay/transactions/out-trade-no/${sn}`))).toBe(true)
+    expect((await orderOf(sn)).status).toBe('pendingPayment')
+    expect(await t.app.ctx.db.selectFrom('payment_notifications').selectAll().execute()).toHaveLength(0)
+    fake.state.rewrite = null
+    await t.app.ctx.scheduler.runDue()
+    expect((await orderOf(sn)).status).toBe('completed')
   })
 })
 

@@ -13,8 +13,8 @@ export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'am
  * Applies a verified payment notification exactly once. The notification's transaction id is
  * written with a unique key: a replay, or a delivery of the same notification at the same moment,
  * finds it taken and changes nothing. An order past its
- * deadline (or already paid through another transaction) does not take the money: the payment is
- * marked "refund_due" for the operator's refund.
+ * deadline, already paid through another transaction, or paid with another amount than its own
+ * does not take the money: the payment is marked "refund_due" and paid back.
  */
 export async function applyNotification(ctx: AppContext, n: PaymentNotification): Promise<{ outcome: Outcome; orderId: number }> {
   const now = ctx.clock.now()
@@ -38,8 +38,6 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
     else if (hasExpired(order, now)) outcome = 'expired'
     else outcome = 'applied'
 
-    // A mismatching amount claims nothing: the genuine notification of that transaction still applies.
-    if (outcome === 'amount_mismatch') return outcome
     // Claimed with a conflict clause: a delivery that got past the check above (one not ordered by
     // the buyer's lock) finds the claim taken and changes nothing.
     const claimed = await trx
@@ -60,9 +58,11 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
       if (rowsTouched(moved) !== 1) throw new Error(`order ${order.order_sn} changed while its payment was applied`)
       await upsertPayment(trx, order, n, 'paid', now)
       await creditCashOf(trx, { userId: order.user_id, orderSn: order.order_sn, kind: order.kind, cashFen: order.cash_value_fen, now })
-    } else if (outcome === 'expired' || outcome === 'already_paid') {
-      // Money arrived that the order cannot take: keep a record so it is paid back.
-      await upsertPayment(trx, order, n, 'refund_due', now, outcome === 'already_paid')
+    } else if (outcome === 'expired' || outcome === 'already_paid' || outcome === 'amount_mismatch') {
+      // Money arrived that the order cannot take: keep a record so it is paid back. WeChat signed
+      // the amount, so a payment of another amount than the order's did take that money; it goes
+      // back in full, and the order stays unpaid.
+      await upsertPayment(trx, order, n, 'refund_due', now, outcome === 'already_paid' || (outcome === 'amount_mismatch' && !(await holdsNoMoney(trx, order))))
     }
     return outcome
   })
@@ -89,6 +89,12 @@ export function paymentRow(order: PaidOrder, status: string, now: number, over: 
   }
 }
 
+/** Whether the order's own payments row records no money yet (only prepared, or closed unpaid), so a payment may take it over. */
+async function holdsNoMoney(trx: Executor, order: PaidOrder): Promise<boolean> {
+  const own = await trx.selectFrom('payments').select('status').where('order_sn', '=', order.order_sn).executeTakeFirst()
+  return !own || ['pending', 'prepared', 'closed'].includes(own.status)
+}
+
 async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotification, status: string, now: number, separate = false): Promise<void> {
   if (separate) {
     // A second transaction for an order already paid: its own record, keyed by the transaction.
@@ -102,7 +108,7 @@ async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotifica
   await trx
     .insertInto('payments')
     .values(paymentRow(order, status, now, { transaction_id: n.transactionId }))
-    .onConflict((oc) => oc.column('order_sn').doUpdateSet({ status, transaction_id: n.transactionId, updated_at: now }))
+    .onConflict((oc) => oc.column('order_sn').doUpdateSet({ status, transaction_id: n.transactionId, amount_fen: n.totalFen, updated_at: now }))
     .execute()
 }
 
@@ -113,7 +119,9 @@ async function upsertPayment(trx: Executor, order: PaidOrder, n: PaymentNotifica
  */
 export async function takePayment(ctx: AppContext, n: PaymentNotification): Promise<Outcome> {
   const { outcome, orderId } = await applyNotification(ctx, n)
-  if ((outcome === 'expired' || outcome === 'already_paid') && orderId) {
+  if (outcome === 'amount_mismatch')
+    ctx.log.error({ orderSn: n.outTradeNo, transactionId: n.transactionId, totalFen: n.totalFen }, 'payment of another amount than the order; it is paid back')
+  if ((outcome === 'expired' || outcome === 'already_paid' || outcome === 'amount_mismatch') && orderId) {
     const refunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, orderId)
     if (!refunded) ctx.log.warn({ orderSn: n.outTradeNo }, 'refund of a late payment failed; it will be retried')
   }

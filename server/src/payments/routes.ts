@@ -88,6 +88,10 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
         req.log.warn({ reqId: req.id }, 'payment notification with a bad signature refused')
         return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' })
       }
+      if (event.kind === 'unusable') {
+        req.log.warn({ reqId: req.id, reason: event.message }, 'signed payment notification not applied')
+        return reply.code(400).send({ code: 'FAIL', message: event.message })
+      }
       if (event.kind === 'refund') {
         const known = await applyRefundEvent(ctx, event)
         req.log.info({ outRefundNo: event.outRefundNo, status: event.status, known }, 'refund notification')

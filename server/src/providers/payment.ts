@@ -46,6 +46,16 @@ export interface RefundState {
 /** A verified notification: a transaction's payment, or a refund's final status. */
 export type PaymentEvent = { kind: 'transaction'; payment: PaymentNotification } | ({ kind: 'refund' } & RefundState)
 
+/**
+ * A notification the platform did sign, but that this service cannot act on (another merchant's
+ * or app's, a transaction that is not paid, an event it does not know): `message` says which, for
+ * the answer that makes the provider send it again.
+ */
+export interface UnusableNotification {
+  kind: 'unusable'
+  message: string
+}
+
 /** What the provider knows of an order: `trade_state` ("SUCCESS", "NOTPAY", "CLOSED", "REFUND", …, or "NOT_FOUND"). */
 export interface TransactionState {
   state: string
@@ -74,8 +84,11 @@ export interface PaymentProvider {
   readonly sandbox: boolean
   prepay(req: PrepayRequest): Promise<{ prepayId: string }>
   clientParams(prepayId: string, nowMs: number): ClientPayParams
-  /** Checks the signature headers, freshness and merchant of a notification's raw body; null when it is not genuine. */
-  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, nowMs: number): Promise<PaymentEvent | null>
+  /**
+   * Checks the signature headers, freshness and merchant of a notification's raw body: null when
+   * it is not genuine, "unusable" when it is genuine but not one this service can apply.
+   */
+  verifyNotification(headers: Record<string, string | string[] | undefined>, rawBody: string, nowMs: number): Promise<PaymentEvent | UnusableNotification | null>
   query(outTradeNo: string): Promise<TransactionState>
   close(outTradeNo: string): Promise<void>
   refund(req: RefundRequest): Promise<RefundResult>

@@ -1,6 +1,17 @@
 import crypto from 'node:crypto'
 import { rsaSign, rsaVerify } from './keys.ts'
-import type { ClientPayParams, PaymentEvent, PaymentNotification, PaymentProvider, PrepayRequest, RefundRequest, RefundResult, RefundState, TransactionState } from './payment.ts'
+import type {
+  ClientPayParams,
+  PaymentEvent,
+  PaymentNotification,
+  PaymentProvider,
+  PrepayRequest,
+  RefundRequest,
+  RefundResult,
+  RefundState,
+  TransactionState,
+  UnusableNotification,
+} from './payment.ts'
 
 /**
  * WeChat Pay's merchant API v3 for app payments, on Node's crypto: every request signed with the
@@ -181,13 +192,24 @@ export function readCertificates(
   return found
 }
 
-/** The fields of a transaction we act on; null when it is not this merchant's. */
-function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | null {
-  if (!t || t.mchid !== c.mchId || t.appid !== c.appId || typeof t.out_trade_no !== 'string' || typeof t.trade_state !== 'string') return null
+/** What is wrong with a signed transaction we cannot act on, as the notification's answer says it. */
+export const UNUSABLE = {
+  unreadable: '通知内容无法解析',
+  undecryptable: '通知内容解密失败',
+  eventType: '不支持的通知类型',
+  merchant: '通知的商户号或应用号不是本商户的',
+  notPaid: '通知的交易状态不是支付成功',
+  incomplete: '通知的交易信息不完整',
+} as const
+
+/** The fields of a transaction we act on, or what is wrong with it (another merchant's or app's, or a paid one without its figures). */
+function readTransaction(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | { wrong: string } {
+  if (!t || typeof t.out_trade_no !== 'string' || typeof t.trade_state !== 'string') return { wrong: UNUSABLE.incomplete }
+  if (t.mchid !== c.mchId || t.appid !== c.appId) return { wrong: UNUSABLE.merchant }
   const state: TransactionState = { state: t.trade_state, outTradeNo: t.out_trade_no }
   if (t.trade_state === 'SUCCESS') {
     const total = t.amount?.total
-    if (typeof t.transaction_id !== 'string' || !t.transaction_id || !Number.isSafeInteger(total) || total <= 0 || t.amount?.currency !== 'CNY') return null
+    if (typeof t.transaction_id !== 'string' || !t.transaction_id || !Number.isSafeInteger(total) || total <= 0 || t.amount?.currency !== 'CNY') return { wrong: UNUSABLE.incomplete }
     state.payment = {
       outTradeNo: t.out_trade_no,
       transactionId: t.transaction_id,
@@ -197,6 +219,12 @@ function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): Trans
     } satisfies PaymentNotification
   }
   return state
+}
+
+/** The fields of a transaction we act on; null when it is not this merchant's or not whole. */
+function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | null {
+  const read = readTransaction(c, t)
+  return 'wrong' in read ? null : read
 }
 
 export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?: boolean } = {}): PaymentProvider {
@@ -305,28 +333,36 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
         sign: rsaSign(clientMessage(c.appId, timestamp, noncestr, prepayId), c.merchantKey),
       }
     },
-    async verifyNotification(headers, rawBody, nowMs): Promise<PaymentEvent | null> {
+    async verifyNotification(headers, rawBody, nowMs): Promise<PaymentEvent | UnusableNotification | null> {
       if (!(await verified(headers, rawBody, nowMs))) return null
+      // From here on WeChat did send it: whatever is wrong is said in the answer, and WeChat sends it again.
+      const unusable = (message: string): UnusableNotification => ({ kind: 'unusable', message })
       let event: Record<string, any> | null
-      let plain: Record<string, any> | null
       try {
         event = asRecord(JSON.parse(rawBody))
-        const resource = asRecord(event?.resource)
-        if (!event || !resource || resource.algorithm !== 'AEAD_AES_256_GCM') return null
+      } catch {
+        return unusable(UNUSABLE.unreadable)
+      }
+      const resource = asRecord(event?.resource)
+      if (!event || !resource || resource.algorithm !== 'AEAD_AES_256_GCM') return unusable(UNUSABLE.unreadable)
+      let plain: Record<string, any> | null
+      try {
         plain = asRecord(JSON.parse(decryptResource(c.apiV3Key, resource as EncryptedResource)))
       } catch {
-        return null
+        return unusable(UNUSABLE.undecryptable)
       }
       const type = String(event.event_type ?? '')
       if (type.startsWith('TRANSACTION.')) {
-        const t = transactionOf(c, plain)
-        return t?.payment ? { kind: 'transaction', payment: t.payment } : null
+        const t = readTransaction(c, plain)
+        if ('wrong' in t) return unusable(t.wrong)
+        return t.payment ? { kind: 'transaction', payment: t.payment } : unusable(UNUSABLE.notPaid)
       }
       if (type.startsWith('REFUND.')) {
-        if (!plain || plain.mchid !== c.mchId || typeof plain.refund_id !== 'string' || typeof plain.out_refund_no !== 'string') return null
+        if (!plain || typeof plain.refund_id !== 'string' || typeof plain.out_refund_no !== 'string') return unusable(UNUSABLE.incomplete)
+        if (plain.mchid !== c.mchId) return unusable(UNUSABLE.merchant)
         return { kind: 'refund', refundId: plain.refund_id, outRefundNo: plain.out_refund_no, outTradeNo: String(plain.out_trade_no ?? ''), status: String(plain.refund_status ?? '') }
       }
-      return null
+      return unusable(UNUSABLE.eventType)
     },
     async query(outTradeNo) {
       try {

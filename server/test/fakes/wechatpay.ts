@@ -62,9 +62,17 @@ export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: ()
    * `hang`: the next requests are taken but never answered; `tamper`: the next answers are altered
    * after signing; `unsign`: the next answers arrive without their signature; `garble`: the next
    * requests' signatures arrive altered, so the gateway cannot verify them. `requests` records each
-   * request's method, path and the platform key it named.
+   * request's method, path and the platform key it named. `rewrite` changes the JSON of every
+   * answer before it is signed: a genuine answer about something else than what was asked.
    */
-  const state = { hang: 0, tamper: 0, unsign: 0, garble: 0, requests: [] as Array<{ method: string; path: string; serial: string }> }
+  const state = {
+    hang: 0,
+    tamper: 0,
+    unsign: 0,
+    garble: 0,
+    rewrite: null as null | ((answer: Record<string, any>) => Record<string, any>),
+    requests: [] as Array<{ method: string; path: string; serial: string }>,
+  }
   const server = await listen(async (req) => {
     state.requests.push({ method: req.method, path: req.path, serial: req.headers['wechatpay-serial'] ?? '' })
     if (state.hang > 0) {
@@ -76,7 +84,11 @@ export async function fakeWechatPay(keys: ReturnType<typeof wechatKeys>, now: ()
       state.garble--
       headers.authorization = (headers.authorization ?? '').replace(/signature="(.)/, (_m, c: string) => `signature="${c === 'A' ? 'B' : 'A'}`)
     }
-    const res = await gateway.handle({ method: req.method as 'GET' | 'POST', path: req.path, headers, body: req.body })
+    let res = await gateway.handle({ method: req.method as 'GET' | 'POST', path: req.path, headers, body: req.body })
+    if (state.rewrite && res.body) {
+      const body = JSON.stringify(state.rewrite(JSON.parse(res.body)))
+      res = { status: res.status, headers: gateway.signed(body), body }
+    }
     if (state.tamper > 0) {
       state.tamper--
       return { status: res.status, headers: res.headers, body: res.body.replace(/\d/, (d) => (d === '0' ? '1' : '0')) }
