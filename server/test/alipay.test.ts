@@ -29,7 +29,7 @@ afterEach(() => t.close())
 
 async function start(providerTimeoutMs = 10_000, env: Record<string, string> = alipayEnv(keys, fake.url)) {
   fake.transfers.clear()
-  Object.assign(fake.state, { skewMs: 0, tamper: 0, signWith: 'current', appPublicKey: keys.app.publicKey })
+  Object.assign(fake.state, { skewMs: 0, tamper: 0, signWith: 'current', appPublicKey: keys.app.publicKey, rewrite: null })
   fake.state.next.length = 0
   fake.state.calls.length = 0
   fake.state.requests.length = 0
@@ -166,6 +166,35 @@ describe('a payout without a definite answer', () => {
     listed.length = 0
     await ops(['--in-doubt'])
     expect(listed).toEqual(['no payouts in doubt'])
+  })
+
+  it('never settles a withdrawal by a signed success about another transfer, nor returns its amount', async () => {
+    const u = await start()
+    // Alipay refuses the payee, but every answer arrives as a success for another out_biz_no.
+    fake.state.rewrite = () => ({
+      code: '10000',
+      msg: 'Success',
+      out_biz_no: 'W20260615999999',
+      order_id: '20260615110070000002999999',
+      pay_fund_order_id: '20260615110070001502999999',
+      status: 'SUCCESS',
+      trans_date: '2026-06-15 10:00:00',
+      pay_date: '2026-06-15 10:00:00',
+    })
+    await withdraw(u.token, '10.00', { realName: '张小遛', apliayNum: '13900009999' })
+    const w = await withdrawal()
+    expect(fake.transfers.get(w.out_biz_no)?.paid).toBe(false)
+    expect(w.status).toBe('pending')
+    await later()
+    expect(fake.state.calls).toContain('alipay.fund.trans.common.query')
+    expect(await withdrawal()).toMatchObject({ status: 'pending' })
+    expect(await cash(t, u.id)).toBe(4000)
+    // The answers about this very transfer: refused, the amount back once.
+    fake.state.rewrite = null
+    await later()
+    expect(await withdrawal()).toMatchObject({ status: 'failed', provider_ref: 'PAYEE_NOT_EXIST' })
+    await later()
+    expect(await cash(t, u.id)).toBe(5000)
   })
 
   it('takes a transfer the gateway refused as a request (not as a transfer) for unknown, and pays it once when the query finds nothing', async () => {

@@ -74,7 +74,8 @@ interface Transfer {
  * ("error", possibly after paying), never answer ("hang", after paying) or lose its connection
  * before answering ("drop", after paying); `skewMs` moves the
  * gateway's clock; `tamper` alters the next answers after signing; `signWith` "next" signs with
- * Alipay's successor certificate; `appPublicKey` is the app key the merchant uploaded.
+ * Alipay's successor certificate; `appPublicKey` is the app key the merchant uploaded; `rewrite`
+ * changes answers before they are signed.
  */
 export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () => number, opts: { mode?: 'cert' | 'public-key' } = {}) {
   const mode = opts.mode ?? 'cert'
@@ -93,12 +94,14 @@ export async function fakeAlipay(keys: ReturnType<typeof alipayKeys>, clock: () 
     tamper: 0,
     signWith: 'current' as 'current' | 'next',
     appPublicKey: keys.app.publicKey,
+    /** Changes every answer before it is signed: a genuine answer about another transfer than the one asked about. */
+    rewrite: null as null | ((method: string, answer: Record<string, unknown>) => Record<string, unknown>),
   }
   const now = () => clock() + state.skewMs
   let seq = 0
 
   const signed = (method: string, r: Record<string, unknown>) => {
-    const text = JSON.stringify(r)
+    const text = JSON.stringify(state.rewrite ? state.rewrite(method, r) : r)
     const signer = state.signWith === 'next' ? keys.alipayNext.privateKey : keys.alipay.privateKey
     const sign = crypto.sign('sha256', Buffer.from(text), signer).toString('base64')
     const certSn = mode === 'cert' ? `,"alipay_cert_sn":"${state.signWith === 'next' ? ALIPAY_NEXT_CERT_SN : ALIPAY_CERT_SN}"` : ''
