@@ -16,10 +16,10 @@ beforeAll(async () => {
 afterAll(() => fake.close())
 afterEach(() => t.close())
 
-async function start(secret = SECRET) {
+async function start(secret = SECRET, providerTimeoutMs = 10_000) {
   const sms = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...smsEnv(fake.url, secret) }).sms
   lines.length = 0
-  t = await testApp({ settings: { sms, logLevel: 'info' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+  t = await testApp({ settings: { sms, logLevel: 'info', providerTimeoutMs }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
 }
 const askCode = (phone = PHONE) => t.call('POST', '/index/phoneCreateAuthCode', { phone })
 
@@ -52,6 +52,20 @@ describe('SMS gateway', () => {
     // A text that never left leaves no code behind, so the user may ask again at once.
     expect(await t.app.ctx.db.selectFrom('sms_codes').selectAll().where('phone', '=', phone).execute()).toEqual([])
     expect(lines.join('')).toContain(providerCode.split('|')[0])
+  })
+
+  it('keeps the code of a text whose answer never came: it logs in, and it counts toward the limits', async () => {
+    await start(SECRET, 300)
+    const phone = '13712340001'
+    fake.state.hangAfterSending = 1
+    expect(await askCode(phone)).toMatchObject({ code: 200 })
+    const { code } = fake.sent.at(-1)!
+    expect(fake.sent.at(-1)!.phone).toBe(phone)
+    expect(await t.app.ctx.db.selectFrom('sms_codes').select('state').where('phone', '=', phone).execute()).toEqual([{ state: 'live' }])
+    expect(await askCode(phone)).toMatchObject({ message: '验证码发送过于频繁，请稍后再试' })
+    expect(lines.join('')).toContain('TIMEOUT')
+    expect(lines.join('')).not.toContain(code)
+    expect((await t.call('POST', '/index/phoneLogin', { phone, authCode: code })).code).toBe(200)
   })
 
   it('fails cleanly, without the code in any log, when the gateway refuses our signature', async () => {

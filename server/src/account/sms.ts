@@ -5,7 +5,7 @@ import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
 import { lockKeys } from '../db/index.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
-import { SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
+import { SmsOutcomeUnknown, SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
 import { smsRefused, smsSent } from '../operations/metrics.ts'
 import { rowsTouched } from '../db/rows.ts'
 
@@ -35,8 +35,9 @@ function refused(reason: string, message: string, code?: number): never {
 /**
  * Sends a new code to the phone. The limits (one per phone per resend window, a daily count per
  * phone, an hourly count per client address) are counted and the code recorded in one transaction,
- * so parallel requests cannot slip past them. Once the text has left, the new code supersedes the
- * phone's older ones; a text that fails to go leaves the code the user already holds working.
+ * so parallel requests cannot slip past them. Once the text has left (or may have: the gateway
+ * took it but its answer never came), the new code supersedes the phone's older ones; a text that
+ * fails to go leaves the code the user already holds working.
  */
 export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
   const s = ctx.settings.sms
@@ -78,12 +79,18 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
   try {
     await ctx.providers.sms.send(phone, smsText(code, s.codeTtlSec), { code })
   } catch (err) {
-    // A text that never left does not count against the user's limits.
-    await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
-    ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
-    // The gateway's refusals the user can act on keep their meaning; the rest is a failure on our side.
-    if (err instanceof SmsRefusal && err.kind !== 'failed') refused(`provider_${err.kind}`, GATEWAY_REFUSALS[err.kind])
-    refused('send_failed', ACCOUNT_MESSAGES.sendFailed, 503)
+    if (err instanceof SmsOutcomeUnknown) {
+      // The text may be on the phone already: its code keeps working and counts toward the limits,
+      // as a sent one does, and the user waits for it as for any other.
+      ctx.log.warn({ provider: ctx.providers.sms.name, reason: err.providerCode }, 'sms send got no answer; the code stays valid')
+    } else {
+      // A text that never left does not count against the user's limits.
+      await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
+      ctx.log.warn({ provider: ctx.providers.sms.name, reason: err instanceof Error ? err.message : 'unknown' }, 'sms send failed')
+      // The gateway's refusals the user can act on keep their meaning; the rest is a failure on our side.
+      if (err instanceof SmsRefusal && err.kind !== 'failed') refused(`provider_${err.kind}`, GATEWAY_REFUSALS[err.kind])
+      refused('send_failed', ACCOUNT_MESSAGES.sendFailed, 503)
+    }
   }
   smsSent.inc()
   await ctx.db.updateTable('sms_codes').set({ state: 'dead' }).where('phone', '=', phone).where('state', '=', 'live').where('id', '<', id).execute()

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { SmsRefusal, type SmsProvider, type SmsRefusalKind } from './sms.ts'
+import { isTimeout, SmsOutcomeUnknown, SmsRefusal, type SmsProvider, type SmsRefusalKind } from './sms.ts'
 
 /**
  * Alibaba Cloud's SMS service (SendSms, API version 2017-05-25): the text is the approved template
@@ -79,7 +79,8 @@ export class AliyunSms implements SmsProvider {
         signal: AbortSignal.timeout(this.c.timeoutMs),
       })
     } catch (err) {
-      throw new SmsRefusal('failed', err instanceof Error && err.name === 'TimeoutError' ? 'TIMEOUT' : 'NETWORK')
+      if (isTimeout(err)) throw new SmsOutcomeUnknown('TIMEOUT')
+      throw new SmsRefusal('failed', 'NETWORK')
     }
     const json = (await res.json().catch(() => null)) as { Code?: unknown; Message?: unknown } | null
     const code = typeof json?.Code === 'string' ? json.Code : `HTTP_${res.status}`

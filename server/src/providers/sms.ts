@@ -62,6 +62,19 @@ export class SmsRefusal extends Error {
 }
 
 /**
+ * The text was handed to the gateway but no answer came in time: it may well have reached the
+ * phone, so its code must keep working.
+ */
+export class SmsOutcomeUnknown extends Error {
+  constructor(readonly providerCode: string) {
+    super(`SMS gateway gave no answer (${providerCode}); the text may have been delivered`)
+  }
+}
+
+/** A fetch abandoned at its deadline: the request may have been taken, only its answer is missing. */
+export const isTimeout = (err: unknown): boolean => err instanceof Error && err.name === 'TimeoutError'
+
+/**
  * Production provider: posts the text to the operator's SMS gateway with its key. It refuses to be
  * built without both the address and the key, and its errors carry the HTTP status only, never the
  * text (which holds the code).
@@ -77,12 +90,18 @@ export class GatewaySms implements SmsProvider {
     if (!/^https:\/\//.test(url)) throw new SmsGatewayError('TROTWELL_SMS_GATEWAY_URL must be an https address')
   }
   async send(phone: string, text: string): Promise<void> {
-    const res = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
-      body: JSON.stringify({ phone, text }),
-      signal: AbortSignal.timeout(this.timeoutMs),
-    })
+    let res: Response
+    try {
+      res = await fetch(this.url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.key}` },
+        body: JSON.stringify({ phone, text }),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      })
+    } catch (err) {
+      if (isTimeout(err)) throw new SmsOutcomeUnknown('TIMEOUT')
+      throw err
+    }
     if (!res.ok) throw new SmsGatewayError(`SMS gateway answered HTTP ${res.status}`)
   }
 }

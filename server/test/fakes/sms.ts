@@ -21,6 +21,8 @@ const enc = (s: string) =>
 export async function fakeSmsGateway(secret: string, now: () => number) {
   const sent: Array<{ phone: string; code: string }> = []
   const refuseNext: string[] = []
+  /** The next texts are delivered, but their answers never come. */
+  const state = { hangAfterSending: 0 }
   const nonces = new Set<string>()
   const lastByPhone = new Map<string, number>()
   const answer = (status: number, Code: string, Message: string, extra: object = {}) => ({
@@ -82,9 +84,13 @@ export async function fakeSmsGateway(secret: string, now: () => number) {
     if (last !== undefined && now() - last < 60_000) return answer(200, 'isv.BUSINESS_LIMIT_CONTROL', '触发分钟级流控Permits:1')
     lastByPhone.set(p.PhoneNumbers, now())
     sent.push({ phone: p.PhoneNumbers, code })
+    if (state.hangAfterSending > 0) {
+      state.hangAfterSending--
+      return 'hang'
+    }
     return answer(200, 'OK', 'OK', { BizId: `${Date.now()}^0` })
   })
-  return { sent, refuseNext, url: server.url, close: server.close }
+  return { sent, refuseNext, state, url: server.url, close: server.close }
 }
 
 export function smsEnv(url: string, secret: string): Record<string, string> {
