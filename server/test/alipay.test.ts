@@ -12,7 +12,7 @@ import { createPayoutProvider } from '../src/providers/payout-factory.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
-import { alipayEnv, alipayKeys, fakeAlipay } from './fakes/alipay.ts'
+import { alipayEnv, alipayKeys, CERTS, fakeAlipay } from './fakes/alipay.ts'
 import { fakeWechatPay, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
 import { fakeSmsGateway, smsEnv } from './fakes/sms.ts'
 
@@ -330,6 +330,7 @@ describe('production with the real providers', () => {
     ['TROTWELL_ALIPAY_APP_CERT_FILE', '', /TROTWELL_ALIPAY_APP_CERT_FILE must name a certificate file/],
     ['TROTWELL_ALIPAY_APP_CERT_FILE', keys.alipay.certFile, /TROTWELL_ALIPAY_APP_CERT_FILE: the certificate does not belong to the key/],
     ['TROTWELL_ALIPAY_PUBLIC_CERT_FILE', keys.alipay.publicFile, /TROTWELL_ALIPAY_PUBLIC_CERT_FILE: .* holds no PEM certificate/],
+    ['TROTWELL_ALIPAY_PUBLIC_CERT_FILE', path.join(CERTS, 'alipay-expired.crt'), /TROTWELL_ALIPAY_PUBLIC_CERT_FILE: the certificate [0-9a-f]{32} expired on Dec 31 23:59:59 2021 GMT/],
     ['TROTWELL_ALIPAY_ROOT_CERT_FILE', keys.rootFile + '.gone', /TROTWELL_ALIPAY_ROOT_CERT_FILE: cannot read/],
     ['TROTWELL_ALIPAY_ROOT_CERT_FILE', ecOnly, /TROTWELL_ALIPAY_ROOT_CERT_FILE holds no RSA root certificate/],
     ['TROTWELL_ALIPAY_GATEWAY', 'http://openapi.alipay.com/gateway.do', /TROTWELL_ALIPAY_GATEWAY must be an https address/],

@@ -7,14 +7,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import { AlipaySdk } from 'alipay-sdk'
 import openApiUtilModule from '@alicloud/openapi-util'
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin'
 import { AlipayPayout, alipayRequest, alipayTime, signingText } from '../src/providers/alipay.ts'
-import { loadAlipayCertificates } from '../src/providers/alipay-cert.ts'
+import { alipayRootCertSn, loadAlipayCertificates } from '../src/providers/alipay-cert.ts'
 import { decryptResource, encryptResource, requestMessage, wechatPayV3, type WireRequest } from '../src/providers/wechatpay.ts'
 import { rpcSignature } from '../src/providers/aliyun-sms.ts'
-import { ALIPAY_APP_ID, alipayKeys, APP_CERT_SN, fakeAlipay, ROOT_CERT_SN } from './fakes/alipay.ts'
+import { ALIPAY_APP_ID, alipayKeys, APP_CERT_SN, CERTS, fakeAlipay, ROOT_CERT_SN } from './fakes/alipay.ts'
 import { APP_ID, fakeWechatPay, MCH_ID, MCH_SERIAL, platformCertificate, PLATFORM_SERIAL, wechatKeys } from './fakes/wechatpay.ts'
 
 // A CommonJS package with its class as `exports.default`: loaders differ on which one a default import gives.
@@ -47,14 +48,14 @@ describe('Alipay: the platform SDK in certificate mode', () => {
       timeoutMs: 30_000,
       now: () => AT,
     })
-  const sdk = () =>
+  const sdk = (rootFile = keys.rootFile) =>
     new AlipaySdk({
       appId: ALIPAY_APP_ID,
       privateKey: fs.readFileSync(keys.app.privateFile, 'utf8'),
       keyType: 'PKCS8',
       appCertPath: keys.app.certFile,
       alipayPublicCertPath: keys.alipay.certFile,
-      alipayRootCertPath: keys.rootFile,
+      alipayRootCertPath: rootFile,
       gateway: fake.url + '/gateway.do',
       timeout: 30_000,
     })
@@ -66,6 +67,15 @@ describe('Alipay: the platform SDK in certificate mode', () => {
     const o = ours().signedParams('alipay.fund.trans.uni.transfer', biz)
     expect([o.app_cert_sn, o.alipay_root_cert_sn]).toEqual([s.appCertSn, s.alipayRootCertSn])
     expect([o.app_cert_sn, o.alipay_root_cert_sn]).toEqual([APP_CERT_SN, ROOT_CERT_SN])
+  })
+
+  it('counts every RSA-signed root of the root file, SHA-384, SHA-512 and PSS too, and leaves the EC one out', () => {
+    const file = path.join(CERTS, 'alipay-root-all.crt')
+    const s = sdk(file).config
+    const o = alipayRootCertSn(fs.readFileSync(file, 'utf8'))
+    expect(o).toBe(s.alipayRootCertSn)
+    expect(o.split('_')).toHaveLength(5)
+    expect(o.startsWith(`${ROOT_CERT_SN}_`)).toBe(true)
   })
 
   it('signs the same transfer to the same text and sign, split the same way between address and body', async () => {

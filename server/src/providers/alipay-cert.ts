@@ -76,13 +76,17 @@ export function signatureAlgorithmOid(cert: crypto.X509Certificate): string {
   return parts.join('.')
 }
 
-const RSA_SIGNATURES = new Set(['1.2.840.113549.1.1.5', '1.2.840.113549.1.1.11']) // sha1WithRSAEncryption, sha256WithRSAEncryption
+/**
+ * The PKCS #1 signature algorithms (sha1/sha256/sha384/sha512/sha224WithRSAEncryption, RSASSA-PSS,
+ * and the old MD ones): the platform counts every root signed with any of them.
+ */
+const RSA_SIGNATURE_ARC = '1.2.840.113549.1.1.'
 
 /** The root file's serial: the serials of its RSA-signed certificates, in file order, joined by "_". */
 export function alipayRootCertSn(pem: string): string {
   return pemCertificates(pem)
     .map((p) => new crypto.X509Certificate(p))
-    .filter((c) => RSA_SIGNATURES.has(signatureAlgorithmOid(c)))
+    .filter((c) => signatureAlgorithmOid(c).startsWith(RSA_SIGNATURE_ARC))
     .map(alipayCertSn)
     .join('_')
 }
@@ -115,7 +119,8 @@ function certificatesOf(file: string, setting: string): crypto.X509Certificate[]
 
 /**
  * Reads and checks the three files: the app's certificate must carry the public half of the app's
- * private key (or every request would be refused), Alipay's certificates must carry RSA keys, and
+ * private key (or every request would be refused), neither it nor Alipay's may have expired,
+ * Alipay's certificates must carry RSA keys, and
  * the root file must hold at least one RSA-signed certificate. Alipay's file may hold more than one
  * certificate (the current one and its successor); answers are verified by the one they name.
  */
@@ -128,6 +133,8 @@ export function loadAlipayCertificates(files: { appCertFile: string; alipayCertF
   const alipayKeys = new Map<string, crypto.KeyObject>()
   for (const c of certificatesOf(files.alipayCertFile, 'TROTWELL_ALIPAY_PUBLIC_CERT_FILE')) {
     if (c.publicKey.asymmetricKeyType !== 'rsa') throw new CredentialError('TROTWELL_ALIPAY_PUBLIC_CERT_FILE must hold RSA certificates')
+    // Alipay signs with none past its end: every answer would be taken as unverifiable.
+    if (Date.parse(c.validTo) < now) throw new CredentialError(`TROTWELL_ALIPAY_PUBLIC_CERT_FILE: the certificate ${alipayCertSn(c)} expired on ${c.validTo}`)
     alipayKeys.set(alipayCertSn(c), c.publicKey)
   }
   const rootPem = read(files.rootCertFile, 'TROTWELL_ALIPAY_ROOT_CERT_FILE')
