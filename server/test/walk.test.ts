@@ -155,6 +155,20 @@ describe('settlement', () => {
     expect(await task('2026-06-15')).toMatchObject({ state: 'settled', share_fen: 175, achieve_count: 2 })
   })
 
+  it.each([
+    [3, [6000, 6500, 9000, 0, 0, 0, 0], 116],
+    [6, [6000, 6001, 6002, 6003, 6004, 6005, 0], 58],
+  ])('splits a pool that does not divide between %i achievers: %i fen each, never more than the pool', async (_n, steps, share) => {
+    const users = await sevenSignUps(steps)
+    await nextDay()
+    const achievers = users.filter((_u, i) => steps[i] >= 6000)
+    const paid = await t.app.ctx.db.selectFrom('cash_ledger').select(['user_id', 'delta_fen']).where('kind', '=', '打卡瓜分').execute()
+    expect(paid.map((r) => r.delta_fen)).toEqual(achievers.map(() => share))
+    expect(paid.reduce((sum, r) => sum + r.delta_fen, 0)).toBeLessThanOrEqual(350)
+    expect((await state(achievers[0].token)).yesterdayTaskDTO).toMatchObject({ totalMoney: '3.50', achieveState: 1, userMoney: (share / 100).toFixed(2) })
+    expect(await task('2026-06-15')).toMatchObject({ share_fen: share, achieve_count: achievers.length })
+  })
+
   it('announces the reward envelope once, with the amount paid', async () => {
     const [a] = await sevenSignUps([7000, 0, 0, 0, 0, 0, 0])
     await nextDay()
@@ -252,6 +266,22 @@ describe('envelopes', () => {
     await signUp(u.token)
     expect(await cashRows(u.id)).toEqual([{ kind: '新人红包', delta_fen: fen }])
     expect(await t.call('GET', `${W}/user/redpackage/review`, { type: 7 }, u.token)).toMatchObject({ code: 400, message: '红包类型不正确' })
+  })
+
+  it.each([
+    ['new-user', 'walk_envelopes', 'user_id', '新人红包'],
+    ["sharer's", 'invite_offers', 'invitee_id', '邀请红包'],
+  ] as const)('credits the %s envelope with the amount it was offered at, whatever a new draw would give', async (_name, table, column, kind) => {
+    const sharer = await user()
+    const u = await user({ points: 50 })
+    const offer = () => redMoney(u.token, kind === '邀请红包' ? { shareUserId: sharer.id } : {})
+    expect(await offer()).toMatchObject({ newUser: true })
+    // A stored amount no draw can give (draws are 0.30 to 1.00): only the stored offer can be credited.
+    await t.app.ctx.db.updateTable(table).set({ amount_fen: 4321 }).where(column, '=', u.id).execute()
+    expect(await offer()).toMatchObject({ newUser: true, newUserMoney: '43.21' })
+    if (kind === '新人红包') expect(await signUp(u.token)).toMatchObject({ code: 200 })
+    else expect(await t.call('GET', `${W}/invite/once/attend`, { inviteUserId: sharer.id }, u.token)).toMatchObject({ code: 200, result: { rewardMoney: '43.21' } })
+    expect(await cashRows(u.id)).toEqual([{ kind, delta_fen: 4321 }])
   })
 
   it("offers a sharer's envelope to a new account and lets it be claimed once, with a bound phone", async () => {
