@@ -202,6 +202,23 @@ const scenarios: Array<Scenario<any>> = [
     },
   }),
   scenario({
+    name: "15 of one user's 20 receivers deleted at once, the default and the newest among them, leave one default",
+    async setup(c) {
+      const u = await c.user()
+      const ids: number[] = []
+      for (let i = 0; i < 20; i++) ids.push((await c.call('POST', '/lumora-service/receiver/create', { ...RECEIVER, isDefault: 'true' }, u.token)).result.receiverId)
+      return { u, ids }
+    },
+    // Each deleted default hands over to the newest remaining one, which may be going at the same moment.
+    requests: (c, { u, ids }) => ids.slice(5).map((id) => () => c.call('POST', '/lumora-service/receiver/delete', { id }, u.token)),
+    async check(c, { u, ids }, replies) {
+      expect(replies.filter((r) => r.code !== 200)).toEqual([])
+      const rows = await c.db.selectFrom('receivers').select(['id', 'is_default']).where('user_id', '=', u.id).orderBy('id').execute()
+      expect(rows.map((r) => r.id)).toEqual(ids.slice(0, 5))
+      expect(rows.filter((r) => r.is_default === 1)).toHaveLength(1)
+    },
+  }),
+  scenario({
     name: '20 parallel code requests for one phone send one code',
     setup: async () => '13912345678',
     requests: (c, phone) => Array.from({ length: 20 }, () => () => c.call('POST', '/index/phoneCreateAuthCode', { phone })),
