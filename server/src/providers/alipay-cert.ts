@@ -120,9 +120,9 @@ function certificatesOf(file: string, setting: string): crypto.X509Certificate[]
 /**
  * Reads and checks the three files: the app's certificate must carry the public half of the app's
  * private key (or every request would be refused), neither it nor Alipay's may have expired,
- * Alipay's certificates must carry RSA keys, and
- * the root file must hold at least one RSA-signed certificate. Alipay's file may hold more than one
- * certificate (the current one and its successor); answers are verified by the one they name.
+ * Alipay's certificates must carry RSA keys, and the root file must hold at least one RSA-signed
+ * certificate. Alipay's file may hold more than one certificate (the current one and its
+ * successor); answers are verified by the one they name.
  */
 export function loadAlipayCertificates(files: { appCertFile: string; alipayCertFile: string; rootCertFile: string }, privateKey: crypto.KeyObject, now: number): AlipayCertificates {
   const [app] = certificatesOf(files.appCertFile, 'TROTWELL_ALIPAY_APP_CERT_FILE')

@@ -197,7 +197,7 @@ export const UNUSABLE = {
   unreadable: '通知内容无法解析',
   undecryptable: '通知内容解密失败',
   eventType: '不支持的通知类型',
-  merchant: '通知的商户号或应用号不是本商户的',
+  merchant: '通知的商户号或应用号与本商户不符',
   notPaid: '通知的交易状态不是支付成功',
   incomplete: '通知的交易信息不完整',
 } as const
