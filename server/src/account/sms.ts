@@ -38,7 +38,7 @@ function refused(reason: string, message: string, code?: number): never {
  * so parallel requests cannot slip past them. Once the text has left, the new code supersedes the
  * phone's older ones; a text that fails to go leaves the code the user already holds working.
  */
-export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, address: string, compose: (code: string, ttlSec: number) => string = smsText): Promise<void> {
   const s = ctx.settings.sms
   const now = ctx.clock.now()
   const code = newCode()
@@ -76,7 +76,7 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     return row.id
   })
   try {
-    await ctx.providers.sms.send(phone, smsText(code, s.codeTtlSec), { code })
+    await ctx.providers.sms.send(phone, compose(code, s.codeTtlSec), { code })
   } catch (err) {
     // A text that never left does not count against the user's limits.
     await ctx.db.deleteFrom('sms_codes').where('id', '=', id).execute()
