@@ -39,12 +39,7 @@ export async function closingBlockers(db: Executor, userId: number, now: number)
       .selectFrom('orders')
       .select('id')
       .where('user_id', '=', userId)
-      .where((eb) =>
-        eb.or([
-          eb('status', 'in', OPEN_PAID_STATUSES),
-          eb.and([eb('status', '=', STATUS.pendingPayment), eb('expired', '=', 0), eb('expire_at', '>', now)]),
-        ]),
-      )
+      .where((eb) => eb.or([eb('status', 'in', OPEN_PAID_STATUSES), eb.and([eb('status', '=', STATUS.pendingPayment), eb('expired', '=', 0), eb('expire_at', '>', now)])]))
       .executeTakeFirst(),
     db.selectFrom('payments').select('id').where('user_id', '=', userId).where('status', 'in', OPEN_REFUND_STATUSES).executeTakeFirst(),
   ])
@@ -133,12 +128,12 @@ export type CloseOutcome = { closed: true } | { closed: false; reason: 'not_foun
  * the same transaction, so an operator's closing and its audit row commit together.
  */
 export async function closeAccount(
-  ctx: AppContext,
+  d: { db: Executor; now: number; timeZone: string },
   userId: number,
   opts: { by: 'schedule' | `operator:${string}`; audit?: (trx: Transaction<DB>, before: Record<string, unknown>) => Promise<void> },
 ): Promise<CloseOutcome> {
-  const now = ctx.clock.now()
-  return transact(ctx.db, async (trx) => {
+  const now = d.now
+  return transact(d.db, async (trx) => {
     await lockUsers(trx, [userId])
     const user = await trx.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', '=', userId).executeTakeFirst()
     if (!user) return { closed: false, reason: 'not_found' }
@@ -147,7 +142,7 @@ export async function closeAccount(
     if (opts.by === 'schedule' && (row?.state !== 'pending' || row.due_at > now)) return { closed: false, reason: 'not_due' }
     const blockers = await closingBlockers(trx, userId, now)
     if (blockers.length) return { closed: false, reason: 'blocked', blockers }
-    await opts.audit?.(trx, { state: row?.state ?? 'active', requestedAt: row ? formatDateTime(row.requested_at, ctx.settings.timeZone) : null })
+    await opts.audit?.(trx, { state: row?.state ?? 'active', requestedAt: row ? formatDateTime(row.requested_at, d.timeZone) : null })
     await scrubAccount(trx, userId)
     await trx
       .insertInto('account_closings')
@@ -162,7 +157,7 @@ export async function closeAccount(
 export async function closeDueAccounts(ctx: AppContext, now: number): Promise<void> {
   const due = await ctx.db.selectFrom('account_closings').select('user_id').where('state', '=', 'pending').where('due_at', '<=', now).orderBy('due_at').limit(500).execute()
   for (const { user_id } of due) {
-    const outcome = await closeAccount(ctx, user_id, { by: 'schedule' })
+    const outcome = await closeAccount({ db: ctx.db, now, timeZone: ctx.settings.timeZone }, user_id, { by: 'schedule' })
     if (outcome.closed) ctx.log.info({ userId: user_id }, 'account closed after its cooling-off period')
     else if (outcome.reason === 'blocked') ctx.log.warn({ userId: user_id, blockers: outcome.blockers }, 'account closing held back')
   }

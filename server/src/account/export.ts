@@ -74,11 +74,6 @@ export async function exportPersonalData(ctx: AppContext, userId: number): Promi
     const rows: Record<string, unknown>[] = await q.execute()
     sections[t.section] = rows.map((r) => present(r, tz))
   }
-  const area = await ctx.db
-    .selectFrom('users')
-    .innerJoin('areas', 'areas.id', 'users.area_id')
-    .select('areas.name')
-    .where('users.id', '=', userId)
-    .executeTakeFirst()
+  const area = await ctx.db.selectFrom('users').innerJoin('areas', 'areas.id', 'users.area_id').select('areas.name').where('users.id', '=', userId).executeTakeFirst()
   return { exportedAt: formatDateTime(ctx.clock.now(), tz), userId, city: area?.name ?? '', sections }
 }
