@@ -9,6 +9,13 @@ import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
 export const AGREEMENT_PATH = '/pages/agrement/agrement'
 /** Where a login lands when there is no screen below to go back to (the login screen was opened directly). */
 export const HOME_PATH = '/pages/index/index'
+/** What a login in the cooling-off period of a closing tells the user: the closing is off. */
+export const CLOSING_CANCELLED = {
+  title: '注销申请已撤销',
+  content: '您在注销冷静期内重新登录，账号注销申请已自动撤销，账号可继续正常使用。',
+  showCancel: false,
+  confirmText: '我知道了',
+}
 
 /**
  * The login screen: phone and SMS code, the agreement tick, and one login at a time. A login
@@ -60,6 +67,7 @@ export function createLoginPage(opts: { alone?: () => boolean } = {}) {
         if (opts.alone?.()) p.nav.restart(HOME_PATH)
         else p.nav.back()
         state.isLogining = false
+        if (r.data?.closingCancelled) void p.ui.modal(CLOSING_CANCELLED)
       },
       (reason: unknown) => {
         state.isLogining = false
