@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, gateway, login, openJourney, phone, screenTitle, webForm, type Server } from './harness.ts'
@@ -12,6 +13,21 @@ import { addOperator, consolePage, enrolAndLogin } from './console-harness.ts'
 let server: Server
 let browser: Browser
 const shots = process.env.TROTWELL_SHOTS_DIR
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+/** axe-core's serious and critical findings on what the page shows now, as "rule: targets". */
+async function seriousFindings(page: Page): Promise<string[]> {
+  // Evaluated through the browser's debugging channel: the app's content-security policy refuses inline scripts.
+  // What the screen draws, not a passing toast.
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    type Run = { violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }> }
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Run> } }).axe
+    const r = await axe.run(document, { resultTypes: ['violations'] })
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
+  })
+}
 
 beforeAll(async () => {
   ;({ server, browser } = await openJourney())
@@ -81,6 +97,7 @@ describe('closing an account', () => {
     await expect.poll(() => page.getByText('注销后，以下内容将永久失去').isVisible()).toBe(true)
     expect(await page.getByText('将为账号 139****5566 申请注销').isVisible()).toBe(true)
     await shoot(page, 'closing-notice')
+    expect(await seriousFindings(page)).toEqual([])
     await nextMinute()
     await page.locator('[data-test="code-button"]').click()
     await expect.poll(() => page.getByText('发送成功').isVisible()).toBe(true)
@@ -101,6 +118,7 @@ describe('closing an account', () => {
     const state = await fetch(`${server.url}/kestivo-gateway/lumora-web/index/isLogin`, { headers: { lumora_access_token: token } }).then((r) => r.json())
     expect(state.result.isLogin).toBe(false)
     await shoot(page, 'closing-requested')
+    expect(await seriousFindings(page)).toEqual([])
     await page.locator('[data-test="go-home"]').click()
     await expect.poll(() => page.getByText('登录/注册').isVisible(), { timeout: 10000 }).toBe(true)
 
