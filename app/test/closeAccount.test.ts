@@ -7,7 +7,9 @@ import { useFakePlatform } from './boot.ts'
 import { createCloseAccountPage } from '../src/pages/closeAccount/closeAccount.ts'
 import CloseAccountView from '../src/pages/closeAccount/closeAccount.vue'
 import { createExportInfo, exportFileName } from '../src/pages/personSettings/exportInfo.ts'
-import { createLoginPage, CLOSING_CANCELLED } from '../src/pages/login/login.ts'
+import { createLoginPage } from '../src/pages/login/login.ts'
+import { createRegisterForm } from '../src/components/registerForm.ts'
+import { CLOSING_CANCELLED } from '../src/components/closingCancelled.ts'
 
 const fake = useFakePlatform({ timers: true, clearDom: true })
 
@@ -125,6 +127,16 @@ describe('a login in the cooling-off period', () => {
     await settle()
     expect(fake.store.get('lumora_access_token')).toBe('tok')
     expect(fake.modals).toEqual(told)
+  })
+
+  it('registering in a popup logs in too, and says so after the popup’s own success', async () => {
+    fake.http.on('/index/regin', { code: 200, result: { lumora_access_token: 'tok', closingCancelled: true } })
+    let done = 0
+    const ctl = createRegisterForm('registerApply', () => done++)
+    Object.assign(ctl.form, { name: '王小明', phone: '13900001234', code: '123456' })
+    ctl.submit()
+    await settle()
+    expect([done, fake.toasts.at(-1), fake.modals]).toEqual([1, '注册成功', [CLOSING_CANCELLED]])
   })
 })
 

@@ -5,17 +5,11 @@ import { config } from '../../utils/config.ts'
 import { indexPhoneCreateAuthCode, indexPhoneLogin } from '../../services/account.ts'
 import { refused } from '../../services/op.ts'
 import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
+import { CLOSING_CANCELLED } from '../../components/closingCancelled.ts'
 
 export const AGREEMENT_PATH = '/pages/agrement/agrement'
 /** Where a login lands when there is no screen below to go back to (the login screen was opened directly). */
 export const HOME_PATH = '/pages/index/index'
-/** What a login in the cooling-off period of a closing tells the user: the closing is off. */
-export const CLOSING_CANCELLED = {
-  title: '注销申请已撤销',
-  content: '您在注销冷静期内重新登录，账号注销申请已自动撤销，账号可继续正常使用。',
-  showCancel: false,
-  confirmText: '我知道了',
-}
 
 /**
  * The login screen: phone and SMS code, the agreement tick, and one login at a time. A login
