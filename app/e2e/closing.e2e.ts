@@ -3,7 +3,7 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, gateway, login, openJourney, phone, screenTitle, webForm, type Server } from './harness.ts'
-import { addOperator, consolePage, enrolAndLogin } from './console-harness.ts'
+import { addOperator, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
 
 /**
  * A user exports what the service holds about them, then asks to close the account with the SMS
@@ -142,5 +142,18 @@ describe('closing an account', () => {
     await expect.poll(() => page.getByText('注销账号', { exact: true }).isVisible()).toBe(true)
     await shoot(page, 'closing-settings')
     expect(errors).toEqual([])
+  })
+
+  it('refuses while a withdrawal is still on its way', async () => {
+    const { token, userId } = await shopper(server, '13900009900')
+    await payoutInDoubt(server, token, userId)
+    const { page } = await phone(browser, { token })
+    await page.goto(`${server.url}/pages/closeAccount/closeAccount`)
+    await expect.poll(() => page.locator('[data-test="blockers"]').textContent()).toContain('您有提现正在处理中，请等待到账后再注销账号')
+    expect(await page.locator('[data-test="submit"]').isDisabled()).toBe(true)
+    expect(await page.locator('[data-test="code-button"]').count()).toBe(0)
+    expect(await page.locator('[data-test="loss-points"]').textContent()).toContain('5000 爱心值将全部作废')
+    await shoot(page, 'closing-blocked')
+    expect(await seriousFindings(page)).toEqual([])
   })
 })

@@ -36,7 +36,7 @@ describe('closing the account', () => {
     const { w } = await mounted()
     expect(w.find('[data-test="loss-points"]').text()).toContain('425 爱心值将全部作废')
     expect(w.find('[data-test="loss-cash"]').text()).toContain('未达到10.00元提现门槛，注销后无法提现')
-    expect(w.find('[data-test="loss-prizes"]').text()).toContain('2 件未领取的奖品将失效')
+    expect(w.find('[data-test="loss-prizes"]').text()).toContain('2 件未兑现的奖品将失效')
     w.unmount()
   })
 

@@ -9,7 +9,7 @@ export interface ClosingInfo {
   /** Cash balance and the threshold from which it can be withdrawn, yuan texts. */
   cash: string
   standard: string
-  /** Prizes won and not yet collected or completed. */
+  /** Prizes won and not yet collected or completed (not yet delivered). */
   prizeCount: number
   coolingOffDays: number
   /** Why the account cannot be closed now, as sentences; empty when it can. */
