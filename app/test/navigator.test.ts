@@ -223,9 +223,9 @@ describe('the address bar and the browser history', () => {
 })
 
 describe('the screen registry', () => {
-  it('holds the 32 screens in registration order with the home screen first', () => {
-    expect(SCREENS).toHaveLength(32)
-    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(32)
+  it('holds the 33 screens in registration order with the home screen first', () => {
+    expect(SCREENS).toHaveLength(33)
+    expect(new Set(SCREENS.map((s) => s.path)).size).toBe(33)
     expect(SCREENS[0]).toEqual({ path: 'pages/index/index', title: '首页' })
     expect(SCREENS.find((s) => s.path === 'pages/loveValueExchange/loveValueExchange')?.title).toBe('积分商城')
   })

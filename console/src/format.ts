@@ -40,6 +40,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'prize.save': '修改奖品',
   'walk.settle': '结算打卡',
   'user.end_sessions': '下线用户',
+  'user.close': '注销账号',
   'banner.save': '修改轮播图',
   'banner.create': '新增轮播图',
   'announcement.save': '修改公告',

@@ -11,6 +11,7 @@ export const SCREENS: { path: string; title: string; icon: string; role: Role; c
   { path: '/wheel', title: '幸运转盘', icon: 'Aim', role: 'viewer', component: () => import('./views/Wheel.vue') },
   { path: '/checkin', title: '遛狗打卡', icon: 'Calendar', role: 'viewer', component: () => import('./views/Checkin.vue') },
   { path: '/users', title: '用户查询', icon: 'User', role: 'viewer', component: () => import('./views/Users.vue') },
+  { path: '/closings', title: '注销申请', icon: 'RemoveFilled', role: 'viewer', component: () => import('./views/Closings.vue') },
   { path: '/banners', title: '轮播与公告', icon: 'Picture', role: 'viewer', component: () => import('./views/Banners.vue') },
   { path: '/operators', title: '操作员', icon: 'Avatar', role: 'admin', component: () => import('./views/Operators.vue') },
   { path: '/audit', title: '操作日志', icon: 'Document', role: 'viewer', component: () => import('./views/Audit.vue') },

@@ -60,7 +60,7 @@ describe('shared configuration', () => {
     await expect(saveBanner(t.app.ctx.db, { type: 'shopping', link: '/pages/index/index', url: 'javascript:x' })).rejects.toBeInstanceOf(BannerError)
     await saveBanner(t.app.ctx.db, { type: 'shopping', link: '/pages/productLi/productLi?type=1', url: '/assets/banners/sign-in.svg' })
     expect(isRegisteredScreen('/pages/luckDraw/myPrize')).toBe(true)
-    expect(REGISTERED_SCREENS).toHaveLength(32)
+    expect(REGISTERED_SCREENS).toHaveLength(33)
   })
 
   it('seeds idempotently and keeps what operators changed', async () => {

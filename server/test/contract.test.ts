@@ -77,7 +77,7 @@ describe('client operations against the service routes', () => {
   afterAll(() => t.close())
 
   it('finds the operations of every services module', () => {
-    expect(new Set(ops.map((o) => o.module))).toEqual(new Set(['account.ts', 'mall.ts', 'pets.ts', 'profile.ts', 'steps.ts', 'walk.ts', 'wheel.ts']))
+    expect(new Set(ops.map((o) => o.module))).toEqual(new Set(['account.ts', 'closing.ts', 'mall.ts', 'pets.ts', 'profile.ts', 'steps.ts', 'walk.ts', 'wheel.ts']))
     expect(ops.find((o) => o.name === 'productFindPage')).toMatchObject({
       method: 'GET',
       url: '/lumora-service/product/findPage',

@@ -3,6 +3,7 @@ import { usePlatform } from '../platform/index.ts'
 import { config } from '../utils/config.ts'
 import { getCode, indexRegin } from '../services/account.ts'
 import { refused } from '../services/op.ts'
+import { CLOSING_CANCELLED } from './closingCancelled.ts'
 
 const TOKEN_KEY = config.request.tokenName
 /** Shown when a request got no reply at all (the channel shows nothing then). */
@@ -133,6 +134,7 @@ export function createRegisterForm(variant: RegisterVariant, onSuccess: () => vo
             if (!alive) return
             p.ui.toast(VARIANTS[variant].success)
             onSuccess()
+            if (r.data?.closingCancelled) void p.ui.modal(CLOSING_CANCELLED)
           },
           () => undefined,
         )

@@ -158,6 +158,15 @@ export interface Album {
   saveImage(filePath: string): Promise<void>
 }
 
+/** Files the user takes away from the app (the export of their personal information). */
+export interface Files {
+  /**
+   * Hands a text file to the user under `name`: the browser's download, or the phone's own way to
+   * keep or send a file. Resolves once it is handed over, rejects when it could not be.
+   */
+  saveText(name: string, text: string, mime: string): Promise<void>
+}
+
 export interface Pickers {
   /** Picks up to `count` images; resolves with local paths (empty when cancelled). */
   chooseImages(count: number): Promise<string[]>
@@ -206,6 +215,7 @@ export interface Platform {
   wechat: WeChat
   clipboard: Clipboard
   album: Album
+  files: Files
   pickers: Pickers
   analytics: Analytics
   timers: Timers

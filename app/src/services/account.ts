@@ -7,6 +7,8 @@ export interface LoginState {
 }
 export interface TokenGrant {
   lumora_access_token?: string
+  /** The login ended the account's cooling-off period: the closing the user asked for is cancelled. */
+  closingCancelled?: boolean
 }
 export interface PhoneState {
   status: boolean

@@ -37,6 +37,7 @@ export const SCREENS: readonly ScreenEntry[] = [
   { path: 'pages/getSignInfo/getSignInfo', title: '完善个人信息' },
   { path: 'pages/getPet/getPet', title: '添加宠物' },
   { path: 'pages/petVariList/petVariList', title: '宠物品种' },
+  { path: 'pages/closeAccount/closeAccount', title: '注销账号' },
 ]
 
 export const ENTRY_PATH = SCREENS[0].path

@@ -1,6 +1,7 @@
 import type { Domain } from '../domain.ts'
 import { accountMigrations } from './migrations.ts'
 import { accountRoutes } from './routes.ts'
+import { closeDueAccounts } from './closing.ts'
 
 /** Codes older than this are of no use to any limit or login and are removed. */
 const KEEP_CODES_MS = 2 * 86_400_000
@@ -19,5 +20,6 @@ export const domain: Domain = {
           .execute()
       },
     },
+    { name: 'account.close-due', run: closeDueAccounts },
   ],
 }

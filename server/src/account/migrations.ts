@@ -32,4 +32,21 @@ export const accountMigrations: Record<string, Migration> = {
       await db.schema.createIndex('logins_user').on('logins').columns(['user_id', 'created_at']).execute()
     },
   },
+  '0110_account_closings': {
+    async up(db: Kysely<any>) {
+      // One row per account that asked to be closed: pending through the cooling-off period, then
+      // cancelled by a login or closed by the job (or at once by an operator).
+      await db.schema
+        .createTable('account_closings')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('requested_at', 'integer', (c) => c.notNull())
+        .addColumn('due_at', 'integer', (c) => c.notNull())
+        .addColumn('cancelled_at', 'integer')
+        .addColumn('closed_at', 'integer')
+        .addColumn('closed_by', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema.createIndex('account_closings_due').on('account_closings').columns(['state', 'due_at']).execute()
+    },
+  },
 }

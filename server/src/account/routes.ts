@@ -12,8 +12,11 @@ import { proveCode, sendCode } from './sms.ts'
 import { isPhoneTakenError, phoneState, phoneTakenByOther, recordLogin, userForPhone, userRecord } from './users.ts'
 import { updateProfile } from './profile.ts'
 import { userPage } from './userPage.ts'
+import { cancelClosing } from './closing.ts'
+import { closingRoutes } from './closing-routes.ts'
 
-const TOKEN_GRANT = obj({ [TOKEN_FIELD]: str })
+/** A login's grant; `closingCancelled` when the login ended the account's cooling-off period, which the user is told. */
+const LOGIN_GRANT = obj({ [TOKEN_FIELD]: str, closingCancelled: bool })
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const perMinute = ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -74,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/phoneLogin',
     channel: 'primary',
     auth: 'none',
-    summary: 'Logs in by phone and SMS code; creates the account on first use',
+    summary: 'Logs in by phone and SMS code; creates the account on first use; cancels a closing in its cooling-off period',
     fields: {
       phone: { type: 'string' },
       authCode: { type: 'string' },
@@ -83,18 +86,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       platform: { type: 'string' },
       language: { type: 'string' },
     },
-    result: TOKEN_GRANT,
+    result: LOGIN_GRANT,
     handler: async ({ fields, req }) => {
       await guard(loginLimiter, req)
       const phone = phoneField(fields.phone)
       await proveCode(ctx, phone, fields.authCode)
       const now = ctx.clock.now()
-      const token = await ctx.db.transaction().execute(async (trx) => {
+      return ctx.db.transaction().execute(async (trx) => {
         const userId = await userForPhone(ctx, phone, trx)
         await recordLogin(trx, { userId, via: 'login', fields, address: req.ip, now })
-        return issueToken(ctx, userId, trx)
+        const closingCancelled = await cancelClosing(trx, userId, now)
+        return { [TOKEN_FIELD]: await issueToken(ctx, userId, trx), closingCancelled }
       })
-      return { [TOKEN_FIELD]: token }
     },
   })
 
@@ -106,7 +109,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary:
       "Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one; the account's own phone, proved at login, needs no second code",
     fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
-    result: TOKEN_GRANT,
+    result: LOGIN_GRANT,
     handler: async ({ fields, req }) => {
       await guard(loginLimiter, req)
       const name = boundedText(fields.userName, ACCOUNT_MESSAGES.badName, 1, 30)
@@ -125,12 +128,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         return await ctx.db.transaction().execute(async (trx) => {
           if (current) {
             await trx.updateTable('users').set({ phone, username: name }).where('id', '=', current).execute()
-            return { [TOKEN_FIELD]: sent }
+            return { [TOKEN_FIELD]: sent, closingCancelled: false }
           }
           const userId = await userForPhone(ctx, phone, trx)
           await trx.updateTable('users').set({ username: name }).where('id', '=', userId).execute()
           await recordLogin(trx, { userId, via: 'regin', fields, address: req.ip, now })
-          return { [TOKEN_FIELD]: await issueToken(ctx, userId, trx) }
+          const closingCancelled = await cancelClosing(trx, userId, now)
+          return { [TOKEN_FIELD]: await issueToken(ctx, userId, trx), closingCancelled }
         })
       } catch (err) {
         // Another account took the phone between the check and the write.
@@ -237,4 +241,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       return userPage(ctx, userId, fields)
     },
   })
+
+  closingRoutes(app, ctx)
 }

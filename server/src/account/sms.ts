@@ -39,7 +39,7 @@ function refused(reason: string, message: string, code?: number): never {
  * took it but its answer never came), the new code supersedes the phone's older ones; a text that
  * fails to go leaves the code the user already holds working.
  */
-export async function sendCode(ctx: AppContext, phone: string, address: string): Promise<void> {
+export async function sendCode(ctx: AppContext, phone: string, address: string, compose: (code: string, ttlSec: number) => string = smsText): Promise<void> {
   const s = ctx.settings.sms
   const now = ctx.clock.now()
   const code = newCode()
@@ -77,7 +77,7 @@ export async function sendCode(ctx: AppContext, phone: string, address: string):
     return row.id
   })
   try {
-    await ctx.providers.sms.send(phone, smsText(code, s.codeTtlSec), { code })
+    await ctx.providers.sms.send(phone, compose(code, s.codeTtlSec), { code })
   } catch (err) {
     if (err instanceof SmsOutcomeUnknown) {
       // The text may be on the phone already: its code keeps working and counts toward the limits,

@@ -29,4 +29,17 @@ export interface AccountTables {
     address: string
     created_at: number
   }
+  /** Accounts that asked to be closed; the user id stays as the anonymous owner of the ledgers and orders. */
+  account_closings: {
+    user_id: number
+    /** "pending" during the cooling-off period, "cancelled" by a login in it, "closed" once the personal data is gone. */
+    state: 'pending' | 'cancelled' | 'closed'
+    requested_at: number
+    /** When the job closes the account unless a login cancels it first. */
+    due_at: number
+    cancelled_at: number | null
+    closed_at: number | null
+    /** "schedule" after the cooling-off period, "operator:<name>" on a legal request. */
+    closed_by: Generated<string>
+  }
 }

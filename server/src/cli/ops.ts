@@ -17,6 +17,7 @@
  *   npm run ops -w server -- backup <file> | restore <file> | verify-backup <file|postgres://…>
  *   npm run ops -w server -- operator-add <name> --role admin|support|viewer
  *   npm run ops -w server -- operator-disable <name>
+ *   npm run ops -w server -- closing-list [--all] | close-account <userId> --by <operator> --note <reason>
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -40,6 +41,7 @@ import { maskAccount, pendingPayouts } from '../cash/payouts.ts'
 import { isInDoubt } from '../operations/figures.ts'
 import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
+import { CLOSING_USAGE, runClosingOps } from '../account/ops.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -69,6 +71,7 @@ ${WHEEL_USAGE}
 ${BACKUP_USAGE}
   operator-add <name> --role admin|support|viewer   a console operator; prints the one-time enrolment secret
   operator-disable <name>           ends every session of theirs at once
+${CLOSING_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -183,6 +186,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       default: {
         const wheel = command ? await runWheelOps(command, args, d) : null
         if (wheel !== null) return wheel
+        const closing = command ? await runClosingOps(command, args, d) : null
+        if (closing !== null) return closing
         d.out(USAGE)
         return command === undefined || command === 'help' || command === '--help' ? 0 : 2
       }

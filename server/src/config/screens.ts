@@ -35,6 +35,7 @@ export const REGISTERED_SCREENS: readonly string[] = [
   'pages/getSignInfo/getSignInfo',
   'pages/getPet/getPet',
   'pages/petVariList/petVariList',
+  'pages/closeAccount/closeAccount',
 ]
 
 const known = new Set(REGISTERED_SCREENS)

@@ -29,6 +29,7 @@ import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { closingConsoleRoutes } from '../account/closing-console.ts'
 
 const ORDER_STATUS_TEXT: Record<string, string> = {
   pendingPayment: '待付款',
@@ -1123,5 +1124,6 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return { rows: page.rows.map((h) => auditView(h, tz)), next: page.next }
     },
   })
+  closingConsoleRoutes(app, ctx, routes)
   return routes
 }

@@ -5,6 +5,7 @@ import { config } from '../../utils/config.ts'
 import { indexPhoneCreateAuthCode, indexPhoneLogin } from '../../services/account.ts'
 import { refused } from '../../services/op.ts'
 import { createCodeControl, NO_REPLY } from '../../components/registerForm.ts'
+import { CLOSING_CANCELLED } from '../../components/closingCancelled.ts'
 
 export const AGREEMENT_PATH = '/pages/agrement/agrement'
 /** Where a login lands when there is no screen below to go back to (the login screen was opened directly). */
@@ -60,6 +61,7 @@ export function createLoginPage(opts: { alone?: () => boolean } = {}) {
         if (opts.alone?.()) p.nav.restart(HOME_PATH)
         else p.nav.back()
         state.isLogining = false
+        if (r.data?.closingCancelled) void p.ui.modal(CLOSING_CANCELLED)
       },
       (reason: unknown) => {
         state.isLogining = false

@@ -75,6 +75,7 @@ export function createFakePlatform(opts: FakeOptions = {}) {
   /** Statuses (or 'fail': no reply) for the next downloads, in order; 200 once they run out. */
   const downloadReplies: Array<number | 'fail'> = []
   let albumRefuses = false
+  const savedFiles: Array<{ name: string; text: string; mime: string }> = []
   const views: string[] = []
   let picked: string[] = []
   const croppedQueue: Array<{ path: string; originalSrc: string } | null> = []
@@ -191,6 +192,12 @@ export function createFakePlatform(opts: FakeOptions = {}) {
         saved.push(p)
       },
     },
+    files: {
+      async saveText(name, text, mime) {
+        await Promise.resolve()
+        savedFiles.push({ name, text, mime })
+      },
+    },
     pickers: {
       async chooseImages(count) {
         return picked.slice(0, count)
@@ -263,6 +270,8 @@ export function createFakePlatform(opts: FakeOptions = {}) {
       return clipboard
     },
     saved,
+    /** Text files handed to the user, in order. */
+    savedFiles,
     downloads,
     /** Scripts the next downloads: a status each, or 'fail' for no reply. */
     replyDownloads(...replies: Array<number | 'fail'>) {

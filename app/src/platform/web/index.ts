@@ -254,6 +254,25 @@ export function createWebPlatform(nav: Navigator, hooks: { stopPullDownRefresh: 
         deviceLog.savedPictures.unshift(p)
       },
     },
+    files: {
+      async saveText(name, text, mime) {
+        // The browser's download: an object address for the text, clicked through a link that names the file.
+        const address = URL.createObjectURL(new Blob([text], { type: `${mime};charset=utf-8` }))
+        const link = document.createElement('a')
+        link.href = address
+        link.download = name
+        link.rel = 'noopener'
+        link.style.display = 'none'
+        document.body.appendChild(link)
+        try {
+          link.click()
+        } finally {
+          link.remove()
+          // The download has taken its copy by the time the click returns; the address is let go once the page is idle.
+          window.setTimeout(() => URL.revokeObjectURL(address), 60_000)
+        }
+      },
+    },
     pickers: {
       chooseImages: pickFiles,
       async chooseCropped(frame) {
