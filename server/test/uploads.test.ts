@@ -5,6 +5,7 @@ import crypto from 'node:crypto'
 import fsp from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
+import { TEST_ENGINE } from './engine.ts'
 import { isStoredFileAddress } from '../src/uploads/store.ts'
 import { imageKindOf } from '../src/uploads/image.ts'
 
@@ -60,6 +61,26 @@ describe('picture uploads', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
+  /** What the store holds for a name: the database's bytes on PostgreSQL, the data folder's file on SQLite. */
+  async function storedBytes(name: string): Promise<Buffer | null> {
+    if (TEST_ENGINE === 'sqlite') return fs.existsSync(path.join(dataDir, 'uploads', name)) ? fs.readFileSync(path.join(dataDir, 'uploads', name)) : null
+    const row = await t.app.ctx.db.selectFrom('upload_bytes').select('bytes').where('hash', '=', name.split('.')[0]).executeTakeFirst()
+    return row ? Buffer.from(row.bytes) : null
+  }
+  const storedCount = async () =>
+    TEST_ENGINE === 'sqlite'
+      ? fs.existsSync(path.join(dataDir, 'uploads'))
+        ? fs.readdirSync(path.join(dataDir, 'uploads')).length
+        : 0
+      : Number(
+          (
+            await t.app.ctx.db
+              .selectFrom('upload_bytes')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+
   async function upload(bytes: Buffer, opts: { token?: string; asField?: boolean; field?: string; remoteAddress?: string } = {}) {
     const tok = opts.token ?? token
     const body = multipart(opts.asField ? { lumora_access_token: tok, loginPlugin: 'TROTWELL_APP' } : { loginPlugin: 'TROTWELL_APP' }, [[opts.field ?? 'file', 'photo.png', bytes]])
@@ -77,7 +98,9 @@ describe('picture uploads', () => {
     const { body } = await upload(PNG)
     const hash = crypto.createHash('sha256').update(PNG).digest('hex')
     expect(body).toEqual({ code: 200, message: expect.any(String), result: `/files/${hash}.png` })
-    expect(fs.readFileSync(path.join(dataDir, 'uploads', `${hash}.png`))).toEqual(PNG)
+    expect(await storedBytes(`${hash}.png`)).toEqual(PNG)
+    // On PostgreSQL every machine serves the picture from the database, none from its own disk.
+    if (TEST_ENGINE === 'postgres') expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false)
     const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', hash).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ ext: 'png', mime: 'image/png', size: PNG.length, user_id: userId })
     expect(await isStoredFileAddress(t.app.ctx, body.result)).toBe(true)
@@ -99,7 +122,8 @@ describe('picture uploads', () => {
     const hash = crypto.createHash('sha256').update(JPEG).digest('hex')
     const rows = await t.app.ctx.db.selectFrom('uploads').select('hash').where('hash', '=', hash).execute()
     expect(rows).toHaveLength(1)
-    expect(fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => n.startsWith(hash))).toEqual([`${hash}.jpg`])
+    if (TEST_ENGINE === 'sqlite') expect(fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => n.startsWith(hash))).toEqual([`${hash}.jpg`])
+    else expect(await t.app.ctx.db.selectFrom('upload_bytes').select('hash').where('hash', '=', hash).execute()).toHaveLength(1)
   })
 
   it('accepts the token as a form field and refuses without a valid one', async () => {
@@ -121,10 +145,10 @@ describe('picture uploads', () => {
 
   it('refuses a picture over the size limit with an envelope and stores nothing', async () => {
     const big = Buffer.concat([PNG, crypto.randomBytes(64 * 1024)])
-    const before = fs.readdirSync(path.join(dataDir, 'uploads')).length
+    const before = await storedCount()
     const { body } = await upload(big)
     expect(body).toMatchObject({ code: 413, message: '图片不能超过64KB，请压缩后重新上传' })
-    expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before)
+    expect(await storedCount()).toBe(before)
   })
 
   it('refuses a request that carries no multipart form', async () => {
@@ -185,7 +209,7 @@ describe('upload addresses and limits', () => {
     }
   })
 
-  it('leaves no temporary file behind when the disk is full', async () => {
+  it.skipIf(TEST_ENGINE === 'postgres')('leaves no temporary file behind when the disk is full', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
     const t = await testApp({ settings: { dataDir } })
     const realOpen = fsp.open
