@@ -5,8 +5,10 @@ import crypto from 'node:crypto'
 import fsp from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
-import { TEST_ENGINE } from './engine.ts'
-import { isStoredFileAddress } from '../src/uploads/store.ts'
+import { TEST_DATABASE_URL, TEST_ENGINE } from './engine.ts'
+import { runOps } from '../src/cli/ops.ts'
+import { verifyBackup } from '../src/operations/backup.ts'
+import { isStoredFileAddress, storeImage } from '../src/uploads/store.ts'
 import { imageKindOf } from '../src/uploads/image.ts'
 
 const UPLOAD = '/kestivo-gateway/lumora-web/upload'
@@ -273,5 +275,90 @@ describe('upload addresses and limits', () => {
       await t.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('pictures stored on disk before they moved into the database', () => {
+  let t: TestApp
+  let dataDir: string
+  const lines: string[] = []
+  const ops = (...argv: string[]) =>
+    runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l), settings: t.app.ctx.settings })
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex')
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-import-'))
+    t = await testApp({ settings: { dataDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('serves them from this machine until uploads-import moves them in, then from the database alone', async () => {
+    const dir = path.join(dataDir, 'uploads')
+    fs.mkdirSync(dir, { recursive: true })
+    const listed = Buffer.concat([PNG, Buffer.from('listed avatar')])
+    const unlisted = Buffer.concat([JPEG, Buffer.from('a file an older release never listed')])
+    const known = Buffer.concat([PNG, Buffer.from('already in the database')])
+    // An avatar listed by its row, its bytes on this machine's disk only (as an older release stored it).
+    await t.app.ctx.db.insertInto('uploads').values({ hash: sha(listed), ext: 'png', mime: 'image/png', size: listed.length, user_id: 7, created_at: 0 }).execute()
+    fs.writeFileSync(path.join(dir, `${sha(listed)}.png`), listed)
+    fs.writeFileSync(path.join(dir, `${sha(unlisted)}.jpg`), unlisted)
+    // Stored through the service: its bytes are in the database already.
+    await storeImage(t.app.ctx, 3, known, imageKindOf(known)!)
+    fs.writeFileSync(path.join(dir, `${sha(known)}.png`), known)
+    // Files the service never stored, or whose content is not what their name says.
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello')
+    fs.writeFileSync(path.join(dir, `${sha(PNG)}.png`), JPEG)
+    // A row whose file lives on another machine.
+    const elsewhere = Buffer.concat([GIF, Buffer.from('on machine B')])
+    await t.app.ctx.db.insertInto('uploads').values({ hash: sha(elsewhere), ext: 'gif', mime: 'image/gif', size: elsewhere.length, user_id: 8, created_at: 0 }).execute()
+
+    expect((await t.app.inject({ method: 'GET', url: `/files/${sha(listed)}.png` })).rawPayload).toEqual(listed)
+    expect(await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })).toMatchObject({ ok: false })
+
+    lines.length = 0
+    expect(await ops('uploads-import')).toBe(0)
+    expect(lines).toEqual([
+      `skipped ${sha(PNG)}.png: its content is not the picture its name promises`,
+      'skipped notes.txt: not the name of a stored picture',
+      `from ${dir}: 2 pictures imported, 1 already in the database, 2 files skipped`,
+      '1 stored uploads still have no bytes in the database: run uploads-import on the machines that hold them',
+    ])
+    const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', sha(unlisted)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ ext: 'jpg', mime: 'image/jpeg', size: unlisted.length })
+    expect(Number((await t.app.ctx.db.selectFrom('uploads').select('user_id').where('hash', '=', sha(listed)).executeTakeFirstOrThrow()).user_id)).toBe(7)
+
+    fs.rmSync(dir, { recursive: true })
+    for (const [name, bytes] of [
+      [`${sha(listed)}.png`, listed],
+      [`${sha(unlisted)}.jpg`, unlisted],
+      [`${sha(known)}.png`, known],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url: `/files/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload).toEqual(bytes)
+      expect(res.headers.etag).toBe(`"${name.split('.')[0]}"`)
+    }
+    expect((await t.app.inject({ method: 'GET', url: `/files/${sha(elsewhere)}.gif` })).statusCode).toBe(404)
+    const check = await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })
+    expect(check.problems).toEqual([`upload ${sha(elsewhere)}.gif: its bytes are missing (not in the database; run ops uploads-import on the machine that holds the file)`])
+
+    // Run again on the machine that holds the last one: nothing is imported twice, and the check passes.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-machine-b-'))
+    fs.writeFileSync(path.join(other, `${sha(elsewhere)}.gif`), elsewhere)
+    fs.writeFileSync(path.join(other, `${sha(known)}.png`), known)
+    lines.length = 0
+    expect(await ops('uploads-import', other)).toBe(0)
+    expect(lines).toEqual([`from ${other}: 1 pictures imported, 1 already in the database, 0 files skipped`, 'every stored upload has its bytes in the database'])
+    fs.rmSync(other, { recursive: true })
+    expect(await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })).toMatchObject({ ok: true, problems: [] })
+  })
+
+  it.runIf(TEST_ENGINE === 'sqlite')('is refused on SQLite, whose pictures stay in the data folder', async () => {
+    lines.length = 0
+    expect(await ops('uploads-import')).toBe(1)
+    expect(lines).toEqual(['refused: on SQLite the pictures stay in the data folder; there is nothing to import'])
   })
 })
