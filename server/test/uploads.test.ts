@@ -302,7 +302,10 @@ describe('pictures stored on disk before they moved into the database', () => {
     const unlisted = Buffer.concat([JPEG, Buffer.from('a file an older release never listed')])
     const known = Buffer.concat([PNG, Buffer.from('already in the database')])
     // An avatar listed by its row, its bytes on this machine's disk only (as an older release stored it).
-    await t.app.ctx.db.insertInto('uploads').values({ hash: sha(listed), ext: 'png', mime: 'image/png', size: listed.length, user_id: 7, created_at: 0 }).execute()
+    await t.app.ctx.db
+      .insertInto('uploads')
+      .values({ hash: sha(listed), ext: 'png', mime: 'image/png', size: listed.length, user_id: 7, created_at: 0 })
+      .execute()
     fs.writeFileSync(path.join(dir, `${sha(listed)}.png`), listed)
     fs.writeFileSync(path.join(dir, `${sha(unlisted)}.jpg`), unlisted)
     // Stored through the service: its bytes are in the database already.
@@ -313,7 +316,10 @@ describe('pictures stored on disk before they moved into the database', () => {
     fs.writeFileSync(path.join(dir, `${sha(PNG)}.png`), JPEG)
     // A row whose file lives on another machine.
     const elsewhere = Buffer.concat([GIF, Buffer.from('on machine B')])
-    await t.app.ctx.db.insertInto('uploads').values({ hash: sha(elsewhere), ext: 'gif', mime: 'image/gif', size: elsewhere.length, user_id: 8, created_at: 0 }).execute()
+    await t.app.ctx.db
+      .insertInto('uploads')
+      .values({ hash: sha(elsewhere), ext: 'gif', mime: 'image/gif', size: elsewhere.length, user_id: 8, created_at: 0 })
+      .execute()
 
     expect((await t.app.inject({ method: 'GET', url: `/files/${sha(listed)}.png` })).rawPayload).toEqual(listed)
     expect(await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })).toMatchObject({ ok: false })

@@ -152,7 +152,10 @@ export async function uploadProblems(db: Kysely<DB>, filesDir: string | null): P
       const stat = fs.statSync(path.join(filesDir, name), { throwIfNoEntry: false })
       if (stat?.isFile()) found = stat.size
     }
-    if (found === null) problems.push(`upload ${name}: its bytes are missing (${filesDir ? `neither in the database nor in ${filesDir}` : 'not in the database; run ops uploads-import on the machine that holds the file'})`)
+    if (found === null)
+      problems.push(
+        `upload ${name}: its bytes are missing (${filesDir ? `neither in the database nor in ${filesDir}` : 'not in the database; run ops uploads-import on the machine that holds the file'})`,
+      )
     else if (found !== size) problems.push(`upload ${name}: ${found} bytes stored, ${size} listed`)
   }
   return problems
