@@ -124,8 +124,9 @@ test('the compiled service runs where only production packages are installed', {
     cpSync(path.join(clone, part), path.join(machine, part), { recursive: true })
   const env = productionEnv(path.join(work, 'machine-data'))
   run('npm', ['ci', '--omit=dev', '--workspace=server', '--no-audit', '--no-fund'], { cwd: machine, env })
-  assert.equal(existsSync(path.join(machine, 'node_modules', '@vitejs', 'plugin-vue')), false, 'no build tools on this machine')
-  assert.equal(existsSync(path.join(machine, 'node_modules', 'typescript')), false, 'no build tools on this machine')
+  // The client's build tools, whose absence broke the production start, are not here.
+  assert.equal(existsSync(path.join(machine, 'node_modules', '@vitejs', 'plugin-vue')), false)
+  assert.equal(existsSync(path.join(machine, 'node_modules', 'vue')), false)
 
   // Migrations (and seeds) once, with the machines' settings: a production database gets no dev tables.
   assert.match(run(process.execPath, ['server/dist/migrate.js'], { cwd: machine, env }), /^migrated /m)
