@@ -27,7 +27,7 @@ export async function runBackupCommand(command: (typeof BACKUP_COMMANDS)[number]
       out(
         command === 'backup'
           ? 'refused: on PostgreSQL take backups with pg_dump --format=custom --file=trotwell.dump "$TROTWELL_DATABASE_URL" (see the README), then check them with verify-backup on the restored database'
-          : 'refused: on PostgreSQL restore with pg_restore --clean --dbname=… trotwell.dump (see the README)',
+          : 'refused: on PostgreSQL restore with pg_restore --clean --if-exists --no-owner --dbname=… trotwell.dump (see the README)',
       )
       return 2
     }
