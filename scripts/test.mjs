@@ -28,6 +28,8 @@ const steps = [
   ...(postgres.skipped ? [] : /** @type {Step[]} */ ([['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]])),
   // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.
   ['service processes with TROTWELL_WORKERS=4 (SQLite)', bin('vitest'), ['run', 'test/workers.test.ts'], 'server', { TROTWELL_TEST_DATABASE_URL: '', TROTWELL_WORKERS: '4' }],
+  // Slow (it installs three times): a clone as a first production start finds it, and the compiled service deployed without build tools.
+  ['a fresh clone started with NODE_ENV=production; the compiled service without build tools', process.execPath, ['--test', 'scripts/start.test.mjs'], '.'],
   ['client tests', bin('vitest'), ['run'], 'app'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
   ['build the console', bin('vite'), ['build', '--logLevel', 'warn'], 'console'],

@@ -9,7 +9,7 @@ import swagger from '@fastify/swagger'
 import type { Kysely } from 'kysely'
 import { assertProductionSafe, type Settings } from './settings.ts'
 import type { DB } from './db/schema.ts'
-import { openDatabase, migrate } from './db/index.ts'
+import { openDatabase, migrate, underStartupLock } from './db/index.ts'
 import { coreMigrations } from './db/core-migrations.ts'
 import { domains as allDomains } from './domains.ts'
 import type { Domain } from './domain.ts'
@@ -179,8 +179,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       const applied = await (db as unknown as Kysely<{ kysely_migration: { name: string } }>).selectFrom('kysely_migration').select('name').where('name', 'in', leftOut).execute()
       for (const { name } of applied) migrations[name] = { up: async () => {} }
     }
-    await migrate(db, migrations, settings.databaseSchema)
-    for (const d of domains) await d.seed?.(ctx)
+    // Instances starting together on an empty database would otherwise each find it empty and seed it.
+    await underStartupLock(db, { schema: settings.databaseSchema, file: opened && !settings.databaseUrl ? settings.dbFile : '' }, async (setupDb) => {
+      await migrate(setupDb, migrations, settings.databaseSchema)
+      for (const d of domains) await d.seed?.({ ...ctx, db: setupDb })
+    })
 
     // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.
     const gatewayRoutes: GatewayRoute[] = []

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -63,7 +64,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backups of the embedded database', ()
 
     // Restore into an empty data folder.
     const restoredDir = path.join(work, 'restored')
-    const restored = restoreSqlite({ dataDir: restoredDir, dbFile: path.join(restoredDir, 'trotwell.db') }, file)
+    const restored = await restoreSqlite({ dataDir: restoredDir, dbFile: path.join(restoredDir, 'trotwell.db') }, file)
     expect(restored.uploads).toBe(1)
     const copy = openSqliteReadOnly(restored.dbFile)
     try {
@@ -91,7 +92,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backups of the embedded database', ()
     const file = path.join(work, 'second.db')
     backupSqlite(c.settings, file)
     // The running service's own folder.
-    expect(() => restoreSqlite(c.settings, file)).toThrow(/exists/)
+    await expect(restoreSqlite(c.settings, file)).rejects.toThrow(/exists/)
 
     // A copy whose balances were changed behind the ledger's back fails the check.
     const bad = path.join(work, 'tampered.db')
@@ -103,6 +104,23 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('backups of the embedded database', ()
     const check = await verifyBackup(bad)
     expect(check.ok).toBe(false)
     expect(check.problems.join('\n')).toMatch(/love value .* ledger sums to/)
+    // A copy whose stored picture went missing: the row names bytes nobody has, so it is not a good copy.
+    const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('an avatar')])
+    const hash = crypto.createHash('sha256').update(picture).digest('hex')
+    fs.mkdirSync(path.join(c.settings.dataDir, 'uploads'), { recursive: true })
+    fs.writeFileSync(path.join(c.settings.dataDir, 'uploads', `${hash}.png`), picture)
+    await c.db.insertInto('uploads').values({ hash, ext: 'png', mime: 'image/png', size: picture.length, user_id: 1, created_at: 0 }).execute()
+    const withPicture = path.join(work, 'with-picture.db')
+    backupSqlite(c.settings, withPicture)
+    expect(await verifyBackup(withPicture)).toMatchObject({ ok: true, problems: [] })
+    fs.rmSync(path.join(uploadsOf(withPicture), `${hash}.png`))
+    const lacking = await verifyBackup(withPicture)
+    expect(lacking.ok).toBe(false)
+    expect(lacking.problems).toEqual([`upload ${hash}.png: its bytes are missing (neither in the database nor in ${uploadsOf(withPicture)})`])
+    const into = path.join(work, 'restore-lacking')
+    await expect(restoreSqlite({ dataDir: into, dbFile: path.join(into, 'trotwell.db') }, withPicture)).rejects.toThrow(/lacks stored pictures: upload [0-9a-f]{64}\.png/)
+    expect(fs.existsSync(path.join(into, 'trotwell.db'))).toBe(false)
+
     // A file that is not a database at all.
     const junk = path.join(work, 'junk.db')
     fs.writeFileSync(junk, 'not a database')

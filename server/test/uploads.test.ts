@@ -5,7 +5,10 @@ import crypto from 'node:crypto'
 import fsp from 'node:fs/promises'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
-import { isStoredFileAddress } from '../src/uploads/store.ts'
+import { TEST_DATABASE_URL, TEST_ENGINE } from './engine.ts'
+import { runOps } from '../src/cli/ops.ts'
+import { verifyBackup } from '../src/operations/backup.ts'
+import { isStoredFileAddress, storeImage } from '../src/uploads/store.ts'
 import { imageKindOf } from '../src/uploads/image.ts'
 
 const UPLOAD = '/kestivo-gateway/lumora-web/upload'
@@ -60,6 +63,26 @@ describe('picture uploads', () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
 
+  /** What the store holds for a name: the database's bytes on PostgreSQL, the data folder's file on SQLite. */
+  async function storedBytes(name: string): Promise<Buffer | null> {
+    if (TEST_ENGINE === 'sqlite') return fs.existsSync(path.join(dataDir, 'uploads', name)) ? fs.readFileSync(path.join(dataDir, 'uploads', name)) : null
+    const row = await t.app.ctx.db.selectFrom('upload_bytes').select('bytes').where('hash', '=', name.split('.')[0]).executeTakeFirst()
+    return row ? Buffer.from(row.bytes) : null
+  }
+  const storedCount = async () =>
+    TEST_ENGINE === 'sqlite'
+      ? fs.existsSync(path.join(dataDir, 'uploads'))
+        ? fs.readdirSync(path.join(dataDir, 'uploads')).length
+        : 0
+      : Number(
+          (
+            await t.app.ctx.db
+              .selectFrom('upload_bytes')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
+
   async function upload(bytes: Buffer, opts: { token?: string; asField?: boolean; field?: string; remoteAddress?: string } = {}) {
     const tok = opts.token ?? token
     const body = multipart(opts.asField ? { lumora_access_token: tok, loginPlugin: 'TROTWELL_APP' } : { loginPlugin: 'TROTWELL_APP' }, [[opts.field ?? 'file', 'photo.png', bytes]])
@@ -77,7 +100,9 @@ describe('picture uploads', () => {
     const { body } = await upload(PNG)
     const hash = crypto.createHash('sha256').update(PNG).digest('hex')
     expect(body).toEqual({ code: 200, message: expect.any(String), result: `/files/${hash}.png` })
-    expect(fs.readFileSync(path.join(dataDir, 'uploads', `${hash}.png`))).toEqual(PNG)
+    expect(await storedBytes(`${hash}.png`)).toEqual(PNG)
+    // On PostgreSQL every machine serves the picture from the database, none from its own disk.
+    if (TEST_ENGINE === 'postgres') expect(fs.existsSync(path.join(dataDir, 'uploads'))).toBe(false)
     const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', hash).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ ext: 'png', mime: 'image/png', size: PNG.length, user_id: userId })
     expect(await isStoredFileAddress(t.app.ctx, body.result)).toBe(true)
@@ -99,7 +124,8 @@ describe('picture uploads', () => {
     const hash = crypto.createHash('sha256').update(JPEG).digest('hex')
     const rows = await t.app.ctx.db.selectFrom('uploads').select('hash').where('hash', '=', hash).execute()
     expect(rows).toHaveLength(1)
-    expect(fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => n.startsWith(hash))).toEqual([`${hash}.jpg`])
+    if (TEST_ENGINE === 'sqlite') expect(fs.readdirSync(path.join(dataDir, 'uploads')).filter((n) => n.startsWith(hash))).toEqual([`${hash}.jpg`])
+    else expect(await t.app.ctx.db.selectFrom('upload_bytes').select('hash').where('hash', '=', hash).execute()).toHaveLength(1)
   })
 
   it('accepts the token as a form field and refuses without a valid one', async () => {
@@ -121,10 +147,10 @@ describe('picture uploads', () => {
 
   it('refuses a picture over the size limit with an envelope and stores nothing', async () => {
     const big = Buffer.concat([PNG, crypto.randomBytes(64 * 1024)])
-    const before = fs.readdirSync(path.join(dataDir, 'uploads')).length
+    const before = await storedCount()
     const { body } = await upload(big)
     expect(body).toMatchObject({ code: 413, message: '图片不能超过64KB，请压缩后重新上传' })
-    expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before)
+    expect(await storedCount()).toBe(before)
   })
 
   it('refuses a request that carries no multipart form', async () => {
@@ -185,7 +211,7 @@ describe('upload addresses and limits', () => {
     }
   })
 
-  it('leaves no temporary file behind when the disk is full', async () => {
+  it.skipIf(TEST_ENGINE === 'postgres')('leaves no temporary file behind when the disk is full', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-'))
     const t = await testApp({ settings: { dataDir } })
     const realOpen = fsp.open
@@ -249,5 +275,96 @@ describe('upload addresses and limits', () => {
       await t.close()
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('pictures stored on disk before they moved into the database', () => {
+  let t: TestApp
+  let dataDir: string
+  const lines: string[] = []
+  const ops = (...argv: string[]) =>
+    runOps(argv, { db: t.app.ctx.db, payment: t.app.ctx.providers.payment, now: () => t.clock.now(), timeZone: 'Asia/Shanghai', out: (l) => lines.push(l), settings: t.app.ctx.settings })
+  const sha = (b: Buffer) => crypto.createHash('sha256').update(b).digest('hex')
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-uploads-import-'))
+    t = await testApp({ settings: { dataDir } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('serves them from this machine until uploads-import moves them in, then from the database alone', async () => {
+    const dir = path.join(dataDir, 'uploads')
+    fs.mkdirSync(dir, { recursive: true })
+    const listed = Buffer.concat([PNG, Buffer.from('listed avatar')])
+    const unlisted = Buffer.concat([JPEG, Buffer.from('a file an older release never listed')])
+    const known = Buffer.concat([PNG, Buffer.from('already in the database')])
+    // An avatar listed by its row, its bytes on this machine's disk only (as an older release stored it).
+    await t.app.ctx.db
+      .insertInto('uploads')
+      .values({ hash: sha(listed), ext: 'png', mime: 'image/png', size: listed.length, user_id: 7, created_at: 0 })
+      .execute()
+    fs.writeFileSync(path.join(dir, `${sha(listed)}.png`), listed)
+    fs.writeFileSync(path.join(dir, `${sha(unlisted)}.jpg`), unlisted)
+    // Stored through the service: its bytes are in the database already.
+    await storeImage(t.app.ctx, 3, known, imageKindOf(known)!)
+    fs.writeFileSync(path.join(dir, `${sha(known)}.png`), known)
+    // Files the service never stored, or whose content is not what their name says.
+    fs.writeFileSync(path.join(dir, 'notes.txt'), 'hello')
+    fs.writeFileSync(path.join(dir, `${sha(PNG)}.png`), JPEG)
+    // A row whose file lives on another machine.
+    const elsewhere = Buffer.concat([GIF, Buffer.from('on machine B')])
+    await t.app.ctx.db
+      .insertInto('uploads')
+      .values({ hash: sha(elsewhere), ext: 'gif', mime: 'image/gif', size: elsewhere.length, user_id: 8, created_at: 0 })
+      .execute()
+
+    expect((await t.app.inject({ method: 'GET', url: `/files/${sha(listed)}.png` })).rawPayload).toEqual(listed)
+    expect(await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })).toMatchObject({ ok: false })
+
+    lines.length = 0
+    expect(await ops('uploads-import')).toBe(0)
+    expect(lines).toEqual([
+      `skipped ${sha(PNG)}.png: its content is not the picture its name promises`,
+      'skipped notes.txt: not the name of a stored picture',
+      `from ${dir}: 2 pictures imported, 1 already in the database, 2 files skipped`,
+      '1 stored uploads still have no bytes in the database: run uploads-import on the machines that hold them',
+    ])
+    const row = await t.app.ctx.db.selectFrom('uploads').selectAll().where('hash', '=', sha(unlisted)).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ ext: 'jpg', mime: 'image/jpeg', size: unlisted.length })
+    expect(Number((await t.app.ctx.db.selectFrom('uploads').select('user_id').where('hash', '=', sha(listed)).executeTakeFirstOrThrow()).user_id)).toBe(7)
+
+    fs.rmSync(dir, { recursive: true })
+    for (const [name, bytes] of [
+      [`${sha(listed)}.png`, listed],
+      [`${sha(unlisted)}.jpg`, unlisted],
+      [`${sha(known)}.png`, known],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url: `/files/${name}` })
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload).toEqual(bytes)
+      expect(res.headers.etag).toBe(`"${name.split('.')[0]}"`)
+    }
+    expect((await t.app.inject({ method: 'GET', url: `/files/${sha(elsewhere)}.gif` })).statusCode).toBe(404)
+    const check = await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })
+    expect(check.problems).toEqual([`upload ${sha(elsewhere)}.gif: its bytes are missing (not in the database; run ops uploads-import on the machine that holds the file)`])
+
+    // Run again on the machine that holds the last one: nothing is imported twice, and the check passes.
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-machine-b-'))
+    fs.writeFileSync(path.join(other, `${sha(elsewhere)}.gif`), elsewhere)
+    fs.writeFileSync(path.join(other, `${sha(known)}.png`), known)
+    lines.length = 0
+    expect(await ops('uploads-import', other)).toBe(0)
+    expect(lines).toEqual([`from ${other}: 1 pictures imported, 1 already in the database, 0 files skipped`, 'every stored upload has its bytes in the database'])
+    fs.rmSync(other, { recursive: true })
+    expect(await verifyBackup(TEST_DATABASE_URL, { schema: t.app.ctx.settings.databaseSchema })).toMatchObject({ ok: true, problems: [] })
+  })
+
+  it.runIf(TEST_ENGINE === 'sqlite')('is refused on SQLite, whose pictures stay in the data folder', async () => {
+    lines.length = 0
+    expect(await ops('uploads-import')).toBe(1)
+    expect(lines).toEqual(['refused: on SQLite the pictures stay in the data folder; there is nothing to import'])
   })
 })

@@ -5,7 +5,7 @@ export const BACKUP_COMMANDS = ['backup', 'restore', 'verify-backup'] as const
 
 export const BACKUP_USAGE = `  backup <file>                     a consistent copy of the SQLite database while the service runs, uploads in <file>.uploads
   restore <file>                    a backup into TROTWELL_DATA_DIR, which must hold no database yet
-  verify-backup <file|postgres://…> integrity check, and every balance against its ledger`
+  verify-backup <file|postgres://…> integrity check, every balance against its ledger, every upload's bytes`
 
 export const isBackupCommand = (c: string | undefined): c is (typeof BACKUP_COMMANDS)[number] => (BACKUP_COMMANDS as readonly string[]).includes(c ?? '')
 
@@ -27,7 +27,7 @@ export async function runBackupCommand(command: (typeof BACKUP_COMMANDS)[number]
       out(
         command === 'backup'
           ? 'refused: on PostgreSQL take backups with pg_dump --format=custom --file=trotwell.dump "$TROTWELL_DATABASE_URL" (see the README), then check them with verify-backup on the restored database'
-          : 'refused: on PostgreSQL restore with pg_restore --clean --dbname=… trotwell.dump (see the README)',
+          : 'refused: on PostgreSQL restore with pg_restore --clean --if-exists --no-owner --dbname=… trotwell.dump (see the README)',
       )
       return 2
     }
@@ -36,7 +36,7 @@ export async function runBackupCommand(command: (typeof BACKUP_COMMANDS)[number]
       out(`backup of ${settings.dbFile} as it stood at ${new Date(r.takenAt).toISOString()}: ${r.file} (${r.bytes} bytes), ${r.uploads} stored uploads`)
       return 0
     }
-    const r = restoreSqlite(settings, target)
+    const r = await restoreSqlite(settings, target)
     out(`restored into ${r.dbFile} with ${r.uploads} stored uploads; start the service with TROTWELL_DATA_DIR=${settings.dataDir}`)
     return 0
   } catch (err) {

@@ -18,6 +18,7 @@
  *   npm run ops -w server -- operator-add <name> --role admin|support|viewer
  *   npm run ops -w server -- operator-disable <name>
  *   npm run ops -w server -- closing-list [--all] | close-account <userId> --by <operator> --note <reason>
+ *   npm run ops -w server -- uploads-import [<folder>]
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -42,6 +43,7 @@ import { isInDoubt } from '../operations/figures.ts'
 import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 import { CLOSING_USAGE, runClosingOps } from '../account/ops.ts'
+import { runUploadsImport, UPLOADS_IMPORT_USAGE } from '../uploads/import.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -72,6 +74,7 @@ ${BACKUP_USAGE}
   operator-add <name> --role admin|support|viewer   a console operator; prints the one-time enrolment secret
   operator-disable <name>           ends every session of theirs at once
 ${CLOSING_USAGE}
+${UPLOADS_IMPORT_USAGE}
 statuses: ${Object.values(STATUS).join(', ')}`
 
 function describe(o: OrderRow, now: number, tz: string): string {
@@ -179,6 +182,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         d.out(`operator ${name} disabled; every session of theirs has ended`)
         return 0
       }
+      case 'uploads-import':
+        return await runUploadsImport(args, { ...d, dataDir: (d.settings ?? settingsNow()).dataDir })
       case 'walk-tasks':
       case 'walk-settle':
       case 'cash-ledger':

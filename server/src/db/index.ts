@@ -1,6 +1,7 @@
 import { CompiledQuery, Kysely, Migrator, PostgresAdapter, sql, type Compilable, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
+import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
 import { nameStatement, postgresDialect } from './postgres.ts'
@@ -60,6 +61,11 @@ export async function hasTable(db: Kysely<DB>, name: string): Promise<boolean> {
   return tables.some((t) => t.name === name)
 }
 
+/** The column type of raw bytes: `bytea` on PostgreSQL, `blob` on SQLite. */
+export function bytesColumn(db: Kysely<any>): 'blob' | RawBuilder<unknown> {
+  return engineOf(db as Executor) === 'postgres' ? sql`bytea` : 'blob'
+}
+
 /** The larger of two values, in SQL both engines speak. */
 export function larger<T>(a: Expression<T> | RawBuilder<T>, b: Expression<T> | RawBuilder<T>): RawBuilder<T> {
   return sql<T>`(case when ${a} > ${b} then ${a} else ${b} end)`
@@ -109,4 +115,24 @@ export function fixedQuery<R, P extends unknown[]>(build: (db: Kysely<DB>) => Co
  */
 export function inTransaction<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn)
+}
+
+/**
+ * Runs a process's start-up work (migrations, then seeds) while no other process runs its own, so
+ * that instances starting together on an empty database migrate and seed it once. On PostgreSQL a
+ * session advisory lock, keyed by the schema, is held on one connection and the work runs on that
+ * same connection (a pool of one cannot wait on itself); the lock goes with the connection if the
+ * process dies. On SQLite a lock file beside the database plays that part.
+ */
+export async function underStartupLock<T>(db: Kysely<DB>, where: { schema?: string; file?: string }, fn: (db: Kysely<DB>) => Promise<T>): Promise<T> {
+  if (engineOf(db) !== 'postgres') return where.file && where.file !== ':memory:' ? underSqliteFileLock(where.file, () => fn(db)) : fn(db)
+  const key = `trotwell:startup:${where.schema || 'public'}`
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtextextended(${key}, 0))`.execute(conn)
+    try {
+      return await fn(conn)
+    } finally {
+      await sql`select pg_advisory_unlock(hashtextextended(${key}, 0))`.execute(conn).catch(() => {})
+    }
+  })
 }

@@ -11,8 +11,8 @@ import type { Settings } from '../settings.ts'
  * `VACUUM INTO`: a single read transaction, so the copy is exactly the database as it stood when
  * the copy began, and writers go on meanwhile under WAL), then the stored uploads beside it;
  * `restore` puts a copy into a data folder that holds no database yet; `verify-backup` checks a copy
- * (or a PostgreSQL database by its address): the engine's integrity check, and every user's
- * balances against their ledgers.
+ * (or a PostgreSQL database by its address): the engine's integrity check, every user's balances
+ * against their ledgers, and every stored upload's bytes.
  */
 
 export class BackupError extends Error {}
@@ -66,7 +66,7 @@ export interface RestoreResult {
 }
 
 /** Restores a backup into the configured data folder, which must hold no database. */
-export function restoreSqlite(settings: Pick<Settings, 'dbFile' | 'dataDir'>, file: string): RestoreResult {
+export async function restoreSqlite(settings: Pick<Settings, 'dbFile' | 'dataDir'>, file: string): Promise<RestoreResult> {
   const source = path.resolve(file)
   if (!fs.existsSync(source)) throw new BackupError(`no backup at ${source}`)
   for (const f of [settings.dbFile, `${settings.dbFile}-wal`, `${settings.dbFile}-shm`, `${settings.dbFile}-journal`])
@@ -75,6 +75,10 @@ export function restoreSqlite(settings: Pick<Settings, 'dbFile' | 'dataDir'>, fi
   if (fs.existsSync(uploadsDir) && fs.readdirSync(uploadsDir).length > 0) throw new BackupError(`${uploadsDir} is not empty: restore goes into an empty data folder`)
   const check = verifySqliteFile(source)
   if (!check.ok) throw new BackupError(`the backup does not pass its check: ${check.problems.slice(0, 3).join('; ')}`)
+  // A copy whose pictures are not all beside it would restore rows that name nothing.
+  const copy = openSqliteReadOnly(source)
+  const pictures = await uploadProblems(copy, uploadsOf(source)).finally(() => copy.destroy())
+  if (pictures.length) throw new BackupError(`the backup lacks stored pictures: ${pictures.slice(0, 3).join('; ')}${pictures.length > 3 ? ` (and ${pictures.length - 3} more)` : ''}`)
   fs.mkdirSync(path.dirname(settings.dbFile), { recursive: true })
   const partial = `${settings.dbFile}.restoring`
   fs.copyFileSync(source, partial)
@@ -126,6 +130,37 @@ export async function ledgerProblems(db: Kysely<DB>): Promise<{ problems: string
   return { problems, users: rows.length, ledgerRows }
 }
 
+/**
+ * Stored uploads whose bytes are not where the service reads them: in the database, or (SQLite) as
+ * files in `filesDir`, the copy's own folder. Each must be there, whole.
+ */
+export async function uploadProblems(db: Kysely<DB>, filesDir: string | null): Promise<string[]> {
+  if (!(await hasTable(db, 'uploads'))) return []
+  const inDatabase = await hasTable(db, 'upload_bytes')
+  const rows = await db
+    .selectFrom('uploads as u')
+    .select(['u.hash', 'u.ext', 'u.size'])
+    .$if(inDatabase, (q) => q.leftJoin('upload_bytes as b', 'b.hash', 'u.hash').select(sql<number | null>`length(b.bytes)`.as('stored')))
+    .orderBy('u.hash')
+    .execute()
+  const problems: string[] = []
+  for (const r of rows as Array<{ hash: string; ext: string; size: number; stored?: number | null }>) {
+    const name = `${r.hash}.${r.ext}`
+    const size = Number(r.size)
+    let found: number | null = r.stored === null || r.stored === undefined ? null : Number(r.stored)
+    if (found === null && filesDir) {
+      const stat = fs.statSync(path.join(filesDir, name), { throwIfNoEntry: false })
+      if (stat?.isFile()) found = stat.size
+    }
+    if (found === null)
+      problems.push(
+        `upload ${name}: its bytes are missing (${filesDir ? `neither in the database nor in ${filesDir}` : 'not in the database; run ops uploads-import on the machine that holds the file'})`,
+      )
+    else if (found !== size) problems.push(`upload ${name}: ${found} bytes stored, ${size} listed`)
+  }
+  return problems
+}
+
 function verifySqliteFile(file: string): VerifyResult {
   const problems = sqliteFileProblems(file)
   return { ok: problems.length === 0, problems, users: 0, ledgerRows: 0 }
@@ -148,7 +183,8 @@ export async function verifyBackup(target: string, opts: { schema?: string } = {
     if (!(await hasTable(db, 'users'))) return { ok: false, problems: ['the copy holds no users table: not a Trotwell database'], users: 0, ledgerRows: 0 }
     if (isPostgres) await sql`select 1`.execute(db)
     const ledger = await ledgerProblems(db)
-    const problems = [...base.problems, ...ledger.problems]
+    const pictures = await uploadProblems(db, isPostgres ? null : uploadsOf(target))
+    const problems = [...base.problems, ...ledger.problems, ...pictures]
     return { ok: problems.length === 0, problems, users: ledger.users, ledgerRows: ledger.ledgerRows }
   } finally {
     await db.destroy()

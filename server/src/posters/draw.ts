@@ -4,7 +4,7 @@ import QRCode from 'qrcode'
 import { loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
 import type { AppContext } from '../context.ts'
 import { ensureFonts } from '../render/canvas.ts'
-import { FILES_PREFIX, STORED_NAME, uploadsDir } from '../uploads/store.ts'
+import { FILES_PREFIX, readStoredImage } from '../uploads/store.ts'
 
 export type Ctx2D = SKRSContext2D
 
@@ -87,17 +87,16 @@ export async function localPicture(ctx: AppContext, address: string): Promise<Im
   } catch {
     return null
   }
-  let file: string | null = null
-  if (pathname.startsWith('/assets/')) {
-    const root = path.resolve(ctx.settings.assetsDir)
-    const resolved = path.resolve(root, `.${pathname.slice('/assets'.length)}`)
-    if (resolved.startsWith(root + path.sep)) file = resolved
-  } else if (pathname.startsWith(FILES_PREFIX) && STORED_NAME.test(pathname.slice(FILES_PREFIX.length))) {
-    file = path.join(uploadsDir(ctx), pathname.slice(FILES_PREFIX.length))
-  }
-  if (!file) return null
+  let bytes: Buffer | null = null
   try {
-    return await loadImage(await fs.readFile(file))
+    if (pathname.startsWith('/assets/')) {
+      const root = path.resolve(ctx.settings.assetsDir)
+      const resolved = path.resolve(root, `.${pathname.slice('/assets'.length)}`)
+      if (resolved.startsWith(root + path.sep)) bytes = await fs.readFile(resolved)
+    } else if (pathname.startsWith(FILES_PREFIX)) {
+      bytes = await readStoredImage(ctx, pathname.slice(FILES_PREFIX.length))
+    }
+    return bytes ? await loadImage(bytes) : null
   } catch {
     return null
   }

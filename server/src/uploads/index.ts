@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -9,7 +7,8 @@ import { PRIMARY_PREFIX, TOKEN_FIELD } from '../http/gateway.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { headerToken, tokenOf } from '../http/route.ts'
 import { imageKindOf, IMAGE_MIME, type ImageKind } from './image.ts'
-import { STORED_NAME, storeImage, storedFileAddress, uploadsDir } from './store.ts'
+import { readStoredImage, storedImageInfo, storeImage, storedFileAddress } from './store.ts'
+import { bytesColumn } from '../db/index.ts'
 
 export const UPLOAD_MESSAGES = {
   noFile: '请选择要上传的图片',
@@ -36,6 +35,15 @@ const migrations = {
         .addColumn('size', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('created_at', 'integer', (c) => c.notNull())
+        .execute()
+    },
+  },
+  '0501_upload_bytes': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('upload_bytes')
+        .addColumn('hash', 'text', (c) => c.primaryKey())
+        .addColumn('bytes', bytesColumn(db), (c) => c.notNull())
         .execute()
     },
   },
@@ -121,19 +129,20 @@ export const domain: Domain = {
 
     // Stored pictures never change under their name: cache them for a year.
     app.get('/files/:name', { schema: { hide: true } }, async (req: FastifyRequest<{ Params: { name: string } }>, reply: FastifyReply) => {
-      const m = STORED_NAME.exec(req.params.name)
-      const file = m ? path.join(uploadsDir(ctx), req.params.name) : ''
-      const stat = file ? await fs.promises.stat(file).catch(() => null) : null
-      if (!m || !stat || !stat.isFile()) return reply.code(404).send(envelopeOf(404, UPLOAD_MESSAGES.notFound))
-      const etag = `"${m[1]}"`
-      reply
-        .header('content-type', IMAGE_MIME[m[2] as ImageKind['ext']])
-        .header('cache-control', 'public, max-age=31536000, immutable')
-        .header('etag', etag)
-        .header('content-security-policy', "default-src 'none'")
-      if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-      reply.header('content-length', stat.size)
-      return reply.send(fs.createReadStream(file))
+      const info = await storedImageInfo(ctx, req.params.name)
+      const notFound = () => reply.code(404).send(envelopeOf(404, UPLOAD_MESSAGES.notFound))
+      if (!info) return notFound()
+      const etag = `"${info.hash}"`
+      const headers = () =>
+        reply
+          .header('content-type', IMAGE_MIME[info.ext])
+          .header('cache-control', 'public, max-age=31536000, immutable')
+          .header('etag', etag)
+          .header('content-security-policy', "default-src 'none'")
+      if (req.headers['if-none-match'] === etag) return headers().code(304).send()
+      const bytes = await readStoredImage(ctx, req.params.name)
+      if (!bytes) return notFound()
+      return headers().header('content-length', bytes.length).send(bytes)
     })
   },
 }

@@ -9,4 +9,12 @@ export interface UploadsTables {
     user_id: number
     created_at: number
   }
+  /**
+   * The bytes of each stored picture where every machine must reach them (PostgreSQL); the embedded
+   * database keeps them as files in its data folder instead.
+   */
+  upload_bytes: {
+    hash: string
+    bytes: Buffer
+  }
 }
