@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { methods, points, product, receiver } from './orders-fixtures.ts'
 import { consoleClient, codeAt, operator, PASSWORD } from './console-client.ts'
-import { addOperator, disableOperator } from '../src/console/operators.ts'
+import { addOperator, disableOperator, login } from '../src/console/operators.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { SandboxPayoutProvider } from '../src/providers/payout.ts'
 import { buildApp } from '../src/app.ts'
@@ -178,6 +178,78 @@ describe('second factor', () => {
     } finally {
       await prod.close()
     }
+  })
+})
+
+describe('sign-in under parallel attempts', () => {
+  const LOCKED = '密码错误次数过多，账号已锁定，请稍后再试'
+  const stateOf = (name: string) => t.app.ctx.db.selectFrom('operators').select(['failed_logins', 'locked_until', 'totp_last_step']).where('name', '=', name).executeTakeFirstOrThrow()
+  const refusals = (results: PromiseSettledResult<unknown>[]) => results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)
+
+  it('keeps the lock of a burst of wrong passwords with the right one among them, counting no further than the limit', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    t.clock.advance(60_000)
+    const right = await codeAt(t, totp)
+    // The right password and code go last, so that it is checked once the wrong ones have set the lock.
+    const results = await Promise.allSettled([...Array.from({ length: 30 }, () => login(t.app.ctx, name, 'wrong password!', right)), login(t.app.ctx, name, PASSWORD, right)])
+    expect(results.slice(0, 30).every((r) => r.status === 'rejected')).toBe(true)
+    const after = await stateOf(name)
+    expect(after.failed_logins).toBe(t.app.ctx.settings.console.maxFailures)
+    expect(after.locked_until).toBeGreaterThan(t.clock.now())
+    expect(refusals(results).filter((m) => m === LOCKED).length).toBeGreaterThanOrEqual(25)
+    await expect(login(t.app.ctx, name, PASSWORD, await codeAt(t, totp, 30))).rejects.toThrow(LOCKED)
+  })
+
+  it('counts wrong codes with the right password towards the lockout, one by one and in a burst', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    const stale = await codeAt(t, totp, -3600)
+    await expect(login(t.app.ctx, name, PASSWORD, stale)).rejects.toThrow('动态验证码错误或已使用')
+    await expect(login(t.app.ctx, name, PASSWORD, '')).rejects.toThrow('动态验证码错误或已使用')
+    expect((await stateOf(name)).failed_logins).toBe(2)
+    const results = await Promise.allSettled(Array.from({ length: 60 }, () => login(t.app.ctx, name, PASSWORD, stale)))
+    expect(results.every((r) => r.status === 'rejected')).toBe(true)
+    const after = await stateOf(name)
+    expect(after.failed_logins).toBe(t.app.ctx.settings.console.maxFailures)
+    expect(after.locked_until).toBeGreaterThan(t.clock.now())
+    t.clock.advance(60_000)
+    await expect(login(t.app.ctx, name, PASSWORD, await codeAt(t, totp))).rejects.toThrow(LOCKED)
+  })
+
+  it('lets only one of two logins racing with the same code in', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    for (let round = 1; round <= 4; round++) {
+      t.clock.advance(30_000)
+      const code = await codeAt(t, totp, 30)
+      const results = await Promise.allSettled([login(t.app.ctx, name, PASSWORD, code), login(t.app.ctx, name, PASSWORD, code)])
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(refusals(results)).toEqual(['动态验证码错误或已使用'])
+    }
+    // The loser's attempt counted as a failure; the next success takes back only those it saw.
+    expect((await stateOf(name)).failed_logins).toBeLessThan(t.app.ctx.settings.console.maxFailures)
+  })
+
+  it('spends the enrolment secret on its first use, so it can never set the password or second factor again', async () => {
+    const name = 'once-only'
+    const secret = await addOperator(t.app.ctx.db, name, 'admin', t.clock.now())
+    const c = consoleClient(t.app)
+    const start = await c.post('/enrol/start', { name, secret })
+    const code = await codeAt(t, start.result.secret)
+    // Two finishes at once with the same secret: one sets the password, the other is refused.
+    const [a, b] = await Promise.all([
+      consoleClient(t.app).post('/enrol/finish', { name, secret, password: PASSWORD, code }),
+      consoleClient(t.app).post('/enrol/finish', { name, secret, password: 'another password!', code }),
+    ])
+    expect([a.code, b.code].sort()).toEqual([200, 400])
+    const password = a.code === 200 ? PASSWORD : 'another password!'
+    const enrolled = await t.app.ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+    expect(enrolled.enrol_hash).toBe('')
+    t.clock.advance(60_000)
+    const attacker = consoleClient(t.app)
+    expect((await attacker.post('/enrol/start', { name, secret })).message).toBe('登记口令无效或已过期')
+    expect((await attacker.post('/enrol/finish', { name, secret, password: 'taken over now!', code: await codeAt(t, start.result.secret) })).message).toBe('登记口令无效或已过期')
+    const row = await t.app.ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+    expect([row.password_hash, row.totp_secret, row.totp_pending]).toEqual([enrolled.password_hash, enrolled.totp_secret, enrolled.totp_pending])
+    await expect(login(t.app.ctx, name, password, await codeAt(t, start.result.secret))).resolves.toMatchObject({ name })
   })
 })
 
