@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
-import { methods, points, product, receiver } from './orders-fixtures.ts'
+import { cash, methods, points, product, receiver } from './orders-fixtures.ts'
 import { consoleClient, codeAt, operator, PASSWORD } from './console-client.ts'
 import { addOperator, disableOperator, login } from '../src/console/operators.ts'
 import { changeCash } from '../src/ledger/index.ts'
@@ -285,6 +285,13 @@ describe('changes and their audit rows', () => {
     const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
     const banner = await t.app.ctx.db.selectFrom('banners').select('id').executeTakeFirstOrThrow()
     const { w } = await withdrawalInDoubt()
+    await t.app.ctx.db
+      .updateTable('withdrawals')
+      .set({ created_at: t.clock.now() - 25 * 3_600_000 })
+      .where('id', '=', w.id)
+      .execute()
+    vi.spyOn(t.app.ctx.providers.payout, 'query').mockResolvedValue({ status: 'unknown', reason: 'SYSTEM_ERROR' })
+    expect((await admin.c.post('/withdrawals/query', { id: w.id })).result.settled).toBe(false)
     await ensureTask(t.app.ctx, '2026-06-14')
     await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
     const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
@@ -363,21 +370,64 @@ describe('changes and their audit rows', () => {
     const listed = await support.c.get('/withdrawals', { status: 'in_doubt' })
     expect(listed.message).toBe('成功')
     expect(listed.result.rows.map((r: any) => r.id)).toEqual([lost.w.id, paid.w.id])
+    // Paid by the sandbox although the transfer's answer was lost: no operator can return it, before the query or after.
+    expect((await admin.c.post('/withdrawals/mark', { id: paid.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理')
     const q = await support.c.post('/withdrawals/query', { id: paid.w.id })
     expect([q.result.answer, q.result.withdrawal.status]).toEqual(['支付宝答复：已到账', 'paid'])
+    expect((await admin.c.post('/withdrawals/mark', { id: paid.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('该提现已结清')
     const history = await support.c.get('/withdrawals/detail', { id: paid.w.id })
     expect(history.result.history.map((h: any) => [h.action, h.after.answer])).toEqual([['withdrawal.query', 'success']])
+    expect(await cash(t, paid.u.id)).toBe(3000)
 
+    // "Not found" is an answer too: the retry job sends the transfer again, no operator settles it.
     expect((await support.c.post('/withdrawals/query', { id: lost.w.id })).result).toMatchObject({ answer: '支付宝查无此单', settled: false })
-    expect((await support.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).status).toBe(403)
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: ' ' })).message).toBe('请填写处理说明')
-    const cashBefore = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).result.withdrawal.status).toBe('failed')
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).code).toBe(400)
-    const ledger = await t.app.ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', lost.u.id).where('kind', '=', '提现失败退回').execute()
+    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('最近一次查询为「支付宝查无此单」，不能人工处理')
+    expect(await cash(t, lost.u.id)).toBe(3000)
+  })
+
+  it('lets an admin settle a payout by hand only while in doubt and just after a query without a definite answer, with a note', async () => {
+    const sandbox = t.app.ctx.providers.payout as SandboxPayoutProvider
+    const query = sandbox.query.bind(sandbox)
+    const silent = new Set<string>()
+    vi.spyOn(sandbox, 'query').mockImplementation(async (no) => (silent.has(no) ? { status: 'unknown', reason: 'SYSTEM_ERROR' } : query(no)))
+    const old = await withdrawalInDoubt('13799998888', '13700002222')
+    const stale = await withdrawalInDoubt('13799997777', '13700003333')
+    t.clock.advance(25 * 3_600_000)
+    const recent = await withdrawalInDoubt('13799996666', '13700004444')
+    for (const x of [old, stale, recent]) silent.add(x.w.out_biz_no)
+    const support = await operator(t, 'support')
+    const admin = await operator(t, 'admin')
+
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理')
+    for (const x of [old, stale, recent]) expect((await support.c.post('/withdrawals/query', { id: x.w.id })).result).toMatchObject({ answer: '支付宝暂无明确答复', settled: false })
+    // The last answer is shown beside the buttons, with whether they may be used.
+    const rows = (await admin.c.get('/withdrawals', { status: 'pending' })).result.rows
+    expect(rows.map((r: any) => [r.id, r.lastQuery?.answer, r.manualRefusal])).toEqual([
+      [recent.w.id, '支付宝暂无明确答复', '仅超过一天仍无明确结果的提现可人工处理'],
+      [stale.w.id, '支付宝暂无明确答复', ''],
+      [old.w.id, '支付宝暂无明确答复', ''],
+    ])
+    expect((await admin.c.post('/withdrawals/mark', { id: recent.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('仅超过一天仍无明确结果的提现可人工处理')
+    expect((await support.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).status).toBe(403)
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: ' ' })).message).toBe('请填写处理说明')
+    const cashBefore = await cash(t, old.u.id)
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).result.withdrawal.status).toBe('failed')
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('该提现已结清')
+    const ledger = await t.app.ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', old.u.id).where('kind', '=', '提现失败退回').execute()
     expect(ledger).toHaveLength(1)
-    const cashAfter = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
-    expect(cashAfter - cashBefore).toBe(2000)
+    expect((await cash(t, old.u.id)) - cashBefore).toBe(2000)
+    const marked = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'note']).where('target', '=', `withdrawal:${old.w.id}`).orderBy('id').execute()
+    expect(marked).toEqual([
+      { action: 'withdrawal.query', note: '' },
+      { action: 'withdrawal.mark_returned', note: '核实未转出' },
+    ])
+
+    // A query from a while ago is not enough: the operator asks again first.
+    t.clock.advance(11 * 60_000)
+    expect((await admin.c.post('/withdrawals/mark', { id: stale.w.id, outcome: 'paid', note: '支付宝后台核实已到账' })).message).toBe(
+      '请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理',
+    )
+    expect((await admin.c.get('/withdrawals', { status: 'pending' })).result.rows.every((r: any) => r.status !== 'pending' || r.manualRefusal !== '')).toBe(true)
   })
 
   it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {
