@@ -7,7 +7,8 @@ import { changeCash } from '../src/ledger/index.ts'
 import { SandboxPayoutProvider } from '../src/providers/payout.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/settings.ts'
-import { testDatabase } from './engine.ts'
+import { TEST_ENGINE, testDatabase } from './engine.ts'
+import { sql } from 'kysely'
 import { ensureTask } from '../src/walk/tasks.ts'
 
 let t: TestApp
@@ -52,26 +53,71 @@ const auditCount = async () =>
     ).n,
   )
 
+/** The least role of every console route, kept here by hand so that lowering one in the code fails this test. */
+const ROLE_OF: Record<string, 'public' | 'viewer' | 'support' | 'admin'> = {
+  'POST /session/login': 'public',
+  'POST /enrol/start': 'public',
+  'POST /enrol/finish': 'public',
+  'GET /session/me': 'viewer',
+  'POST /session/logout': 'viewer',
+  'GET /today': 'viewer',
+  'GET /orders': 'viewer',
+  'GET /orders/detail': 'viewer',
+  'POST /orders/ship': 'support',
+  'POST /orders/receive': 'support',
+  'POST /orders/complete': 'support',
+  'POST /orders/refund': 'support',
+  'GET /refunds': 'viewer',
+  'POST /refunds/query': 'support',
+  'POST /refunds/resolve': 'support',
+  'GET /withdrawals': 'viewer',
+  'GET /withdrawals/detail': 'viewer',
+  'POST /withdrawals/query': 'support',
+  'POST /withdrawals/mark': 'admin',
+  'GET /products': 'viewer',
+  'POST /products/save': 'admin',
+  'POST /uploads': 'admin',
+  'GET /wheel': 'viewer',
+  'POST /wheel/save': 'admin',
+  'GET /walk/tasks': 'viewer',
+  'POST /walk/settle': 'support',
+  'GET /users': 'viewer',
+  'GET /users/detail': 'viewer',
+  'POST /users/end-sessions': 'support',
+  'GET /banners': 'viewer',
+  'POST /banners/save': 'admin',
+  'GET /announcements': 'viewer',
+  'POST /announcements/save': 'admin',
+  'GET /operators': 'admin',
+  'POST /operators/add': 'admin',
+  'POST /operators/disable': 'admin',
+  'GET /audit': 'viewer',
+}
+
 describe('console access', () => {
-  it('answers every route by role: allowed at or above its role, 403 below; 401 without a session', async () => {
+  it('answers every route by the role written down here: allowed at or above it, 403 below; 401 without a session', async () => {
     const roles = ['viewer', 'support', 'admin'] as const
+    // Every registered route must be listed: a new one is given its role here, on purpose.
+    expect(t.app.consoleRoutes.map((r) => `${r.method} ${r.url.replace('/console/api', '')}`).sort()).toEqual(Object.keys(ROLE_OF).sort())
     const clients = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, (await operator(t, r)).c] as const)))
     const anonymous = consoleClient(t.app)
-    const routes = t.app.consoleRoutes.filter((r) => r.url !== '/console/api/session/logout')
-    expect(routes.length).toBeGreaterThan(30)
-    for (const route of routes) {
-      const path = route.url.replace('/console/api', '')
-      const call = (c: ReturnType<typeof consoleClient>) => (route.method === 'GET' ? c.get(path) : c.post(path, {}))
-      if (route.role === 'public') continue
+    for (const [route, role] of Object.entries(ROLE_OF)) {
+      if (route === 'POST /session/logout') continue
+      const [method, path] = route.split(' ')
+      const call = (c: ReturnType<typeof consoleClient>) => (method === 'GET' ? c.get(path) : c.post(path, {}))
       const anon = await call(anonymous)
-      expect([route.url, anon.status, anon.code]).toEqual([route.url, 401, 401])
-      for (const role of roles) {
-        const res = await call(clients[role])
-        const allowed = roles.indexOf(role) >= roles.indexOf(route.role as (typeof roles)[number])
-        expect([route.url, role, res.status === 403]).toEqual([route.url, role, !allowed])
+      if (role === 'public') {
+        expect([route, anon.status === 401 || anon.status === 403]).toEqual([route, false])
+        continue
+      }
+      expect([route, anon.status, anon.code]).toEqual([route, 401, 401])
+      for (const as of roles) {
+        const res = await call(clients[as])
+        const allowed = roles.indexOf(as) >= roles.indexOf(role)
+        expect([route, as, res.status === 403]).toEqual([route, as, !allowed])
         expect(res.status).not.toBe(401)
         // Allowed calls without their fields are refused by the fields, never a fault.
-        expect([route.url, res.code === 500]).toEqual([route.url, false])
+        expect([route, res.code === 500]).toEqual([route, false])
       }
     }
   })
@@ -357,6 +403,39 @@ describe('changes and their audit rows', () => {
     // The refund gave the love value back once, and the audit log has no route that edits or deletes it.
     expect(await points(t, u.id)).toBe(1000)
     expect(t.app.consoleRoutes.filter((r) => /audit/.test(r.url)).map((r) => r.method)).toEqual(['GET'])
+  })
+
+  it('leaves nothing changed when the audit row cannot be written', async () => {
+    const admin = await operator(t, 'admin')
+    const { u, sn } = await paidOrder()
+    const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
+    const lettersBefore = await t.app.ctx.db.selectFrom('letters').select('id').where('user_id', '=', u.id).execute()
+    await t.app.ctx.db.schema.alterTable('audit_log').renameTo('audit_log_away').execute()
+    expect((await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).status).toBe(500)
+    expect((await admin.c.post('/wheel/save', { id: prize.id, weight: prize.weight + 5 })).status).toBe(500)
+    await t.app.ctx.db.schema.alterTable('audit_log_away').renameTo('audit_log').execute()
+    const order = await t.app.ctx.db.selectFrom('orders').select(['status', 'tracking_no']).where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 'pendingShipment', tracking_no: '' })
+    expect((await t.app.ctx.db.selectFrom('wheel_prizes').select('weight').where('id', '=', prize.id).executeTakeFirstOrThrow()).weight).toBe(prize.weight)
+    expect(await t.app.ctx.db.selectFrom('letters').select('id').where('user_id', '=', u.id).execute()).toEqual(lettersBefore)
+    expect(await auditCount()).toBe(0)
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('runs a change given up as a deadlock victim again, change and audit row together', async () => {
+    const admin = await operator(t, 'admin')
+    const { sn } = await paidOrder()
+    // The first audit row written is refused as PostgreSQL refuses a deadlock victim (a sequence does not roll back).
+    const db = t.app.ctx.db
+    await sql`create sequence audit_victims`.execute(db)
+    await sql
+      .raw(
+        `create function audit_victim() returns trigger language plpgsql as $$ begin if nextval('audit_victims') = 1 then raise exception 'deadlock detected' using errcode = '40P01'; end if; return new; end $$`,
+      )
+      .execute(db)
+    await sql`create trigger audit_victim before insert on audit_log for each row execute function audit_victim()`.execute(db)
+    expect(await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ status: 200, code: 200 })
+    expect((await db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status).toBe('shipped')
+    expect((await db.selectFrom('audit_log').select('action').execute()).map((r) => r.action)).toEqual(['order.ship'])
   })
 
   it('settles a payout in doubt only on a verified answer; without one an admin marks it with a note, and the ledger moves once', async () => {
