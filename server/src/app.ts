@@ -151,7 +151,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       log: app.log,
       providers: {
         sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
-        payment: deps.payment ?? createPaymentProvider(settings, () => clock.now()),
+        payment: deps.payment ?? createPaymentProvider(settings, () => clock.now(), app.log),
         payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
