@@ -464,6 +464,18 @@ describe('changes and their audit rows', () => {
     expect(await cash(t, lost.u.id)).toBe(3000)
   })
 
+  it('logs a payout query from the console that fails, and takes it as no answer', async () => {
+    await t.close()
+    const lines: string[] = []
+    t = await testApp({ settings: { logLevel: 'error' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+    const { w } = await withdrawalInDoubt()
+    vi.spyOn(t.app.ctx.providers.payout, 'query').mockRejectedValue(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' }))
+    const support = await operator(t, 'support')
+    expect((await support.c.post('/withdrawals/query', { id: w.id })).result).toMatchObject({ answer: '支付宝暂无明确答复', settled: false })
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'payout query from the console failed')
+    expect(logged).toMatchObject([{ level: 50, withdrawal: w.out_biz_no, err: { message: 'connect ETIMEDOUT' } }])
+  })
+
   it('lets an admin settle a payout by hand only while in doubt and just after a query without a definite answer, with a note', async () => {
     const sandbox = t.app.ctx.providers.payout as SandboxPayoutProvider
     const query = sandbox.query.bind(sandbox)
