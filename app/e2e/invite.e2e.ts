@@ -61,7 +61,7 @@ describe('invitations', () => {
     await expect.poll(() => envelope.getAttribute('data-face')).toBe('closed')
     await screen(page).locator('[data-test="hongbao-close"]').click()
     await envelope.waitFor({ state: 'detached' })
-    expect(await page.locator('.popup-mask').count()).toBe(0)
+    await expect.poll(() => page.locator('.popup-mask').count()).toBe(0)
     // The tab bar answers.
     await screen(page).locator('.tab-item[data-tab="1"]').click()
     await page.locator('section.screen:visible[data-path="pages/index/index"]').waitFor()

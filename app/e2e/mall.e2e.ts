@@ -56,10 +56,10 @@ describe('the mall', () => {
     await expect.poll(() => screen(page).locator('.detail-pic').count()).toBeGreaterThan(1)
     const rich = screen(page).locator('[data-test="rich-text"]')
     await expect.poll(() => rich.locator('p').count()).toBeGreaterThan(0)
-    expect(await rich.locator('img').count()).toBeGreaterThan(0)
+    await expect.poll(() => rich.locator('img').count()).toBeGreaterThan(0)
     expect(await screen(page).getByText('商品详情', { exact: true }).isVisible()).toBe(true)
     // The detail carries the signed-in user's love value: 23456 steps are 234.
-    expect(await screen(page).getByText('您当前的爱心值：234').isVisible()).toBe(true)
+    await expect.poll(() => screen(page).getByText('您当前的爱心值：234').isVisible()).toBe(true)
 
     // "分享" shows the sheet, "关闭" takes it away again.
     await screen(page).locator('.detail-footer').getByText('分享', { exact: true }).click()

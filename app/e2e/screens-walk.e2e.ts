@@ -25,12 +25,16 @@ describe('walking the screens', () => {
       await page.goto(`${server.url}/pages/siginIn/siginIn?shareUserId=1`)
       // Signed out, the login screen opens above the sign-in; going back there would only open it again.
       await expect.poll(() => title(page).textContent()).toBe(signedIn ? '签到' : '用户授权')
+      const toHome = screen(page).getByRole('button', { name: '返回首页' })
+      // The screen is drawn once its button is there: only then does the missing back arrow tell anything.
+      await toHome.waitFor()
       if (signedIn) expect(await screen(page).locator('.nav-back').count()).toBe(0)
-      await screen(page).getByRole('button', { name: '返回首页' }).click()
+      await toHome.click()
       await homeShown(page)
-      expect(await page.locator('section.screen').count()).toBe(1)
+      // Home is the only screen once the one it replaced has left, and its tab bar is drawn after its title.
+      await expect.poll(() => page.locator('section.screen').count()).toBe(1)
+      await expect.poll(() => screen(page).locator('[data-tab="1"]').count()).toBe(1)
       expect(await screen(page).locator('.nav-home').count()).toBe(0)
-      expect(await screen(page).locator('[data-tab="1"]').count()).toBe(1)
       await context.close()
     }
   })

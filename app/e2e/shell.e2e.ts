@@ -35,8 +35,8 @@ describe('app shell', () => {
     await expect.poll(() => topScreen(page).getAttribute('data-path')).toBe(MALL)
     expect(await topTitle(page).textContent()).toBe('积分商城')
     expect(new URL(page.url()).pathname).toBe('/' + MALL)
-    // Replaced, not pushed: the home screen is gone from the stack and there is no back arrow.
-    expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+    // Replaced, not pushed: the home screen is gone from the stack (once it has left) and there is no back arrow.
+    await expect.poll(() => page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
     expect(await topScreen(page).locator('.nav-back').count()).toBe(0)
 
     // The simulator's back key on the only screen leaves the app instead of going home.
@@ -66,7 +66,7 @@ describe('app shell', () => {
     const before = await topScreen(page).evaluate((el) => ((el as HTMLElement & { marker?: number }).marker = Math.random()))
     await tab(page, 1).click()
     await rendered(page)
-    expect(await page.locator('section.screen').count()).toBe(1)
+    await expect.poll(() => page.locator('section.screen').count()).toBe(1)
     expect(await topScreen(page).evaluate((el) => (el as HTMLElement & { marker?: number }).marker)).toBe(before)
     expect(new URL(page.url()).pathname).toBe('/' + HOME)
     await context.close()

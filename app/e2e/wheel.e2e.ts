@@ -40,7 +40,7 @@ describe('the lucky wheel', () => {
     await screen(page).locator('[data-test="tips-btn"]').click()
     expect((await (await recorded).json()).code).toBe(200)
     await expect.poll(() => count.textContent()).toBe('4')
-    expect(await tips.count()).toBe(0)
+    await expect.poll(() => tips.count()).toBe(0)
     expect(await loveValue(token)).toBe(10)
 
     // "分享好友" the same day: recorded, but the day's extra draw is taken.

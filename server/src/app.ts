@@ -26,6 +26,7 @@ import { userOfToken } from './account/tokens.ts'
 import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
+import { answerAborted, clientAborted } from './http/aborts.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
 import { compressReplies } from './http/compression.ts'
@@ -151,7 +152,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       log: app.log,
       providers: {
         sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),
-        payment: deps.payment ?? createPaymentProvider(settings, () => clock.now()),
+        payment: deps.payment ?? createPaymentProvider(settings, () => clock.now(), app.log),
         payout: deps.payout ?? createPayoutProvider(settings, () => clock.now()),
       },
       scheduler: undefined as never,
@@ -235,6 +236,10 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         const first = err.validation[0]
         const field = (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? first?.instancePath?.replace(/^\//, '').split('/')[0] ?? ''
         return reply.code(200).send(envelopeOf(400, messages[field] ?? MESSAGES.badRequest))
+      }
+      if (clientAborted(req, err)) {
+        answerAborted(req, err)
+        return reply.code(400).send(envelopeOf(400, MESSAGES.badBody))
       }
       const status = err.statusCode ?? 500
       if (status === 413) return reply.code(200).send(envelopeOf(413, MESSAGES.tooLarge))

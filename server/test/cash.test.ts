@@ -158,6 +158,48 @@ describe('withdrawals', () => {
     expect(await cash(t, u.id)).toBe(0)
   })
 
+  it('takes the refusal of a resend as no answer, and returns the amount only once a query says the transfer failed or does not exist', async () => {
+    type Found = Awaited<ReturnType<PayoutProvider['query']>>
+    const cases: [string, Found, string, number][] = [
+      ['the first transfer was paid after all', { status: 'success', orderId: '20260615000001', paidAt: 0 }, 'paid', 0],
+      ['nothing exists', { status: 'not_found' }, 'failed', 1000],
+      ['the transfer failed', { status: 'failed', reason: 'PAYEE_NOT_EXIST' }, 'failed', 1000],
+      ['still no answer', { status: 'unknown', reason: 'SYSTEM_ERROR' }, 'pending', 0],
+    ]
+    for (const [what, second, status, cashAfter] of cases) {
+      const answers: Found[] = [{ status: 'not_found' }, second]
+      const calls: string[] = []
+      const lagging: PayoutProvider = {
+        name: 'lagging',
+        sandbox: true,
+        async transfer() {
+          calls.push('transfer')
+          // The first answer is lost; the resend is refused, as a second request with the same number may be.
+          if (calls.filter((c) => c === 'transfer').length === 1) throw new Error('socket hang up')
+          return { status: 'failed', reason: 'PAYMENT_INFO_INCONSISTENCY' }
+        },
+        async query() {
+          calls.push('query')
+          return answers.shift() ?? second
+        },
+      }
+      await t.close()
+      t = await testApp({ deps: { payout: lagging } })
+      const u = await userWithCash(1000)
+      expect(await withdraw(u.token, '10')).toMatchObject({ code: 200 })
+      t.clock.advance(3600_000)
+      await t.app.ctx.scheduler.runDue()
+      expect([what, calls]).toEqual([what, ['transfer', 'query', 'transfer']])
+      const [w] = await withdrawals()
+      expect([what, w.status, await cash(t, u.id)]).toEqual([what, 'pending', 0])
+      t.clock.advance(86_400_000)
+      await t.app.ctx.scheduler.runDue()
+      const [after] = await withdrawals()
+      expect([what, after.status, await cash(t, u.id)]).toEqual([what, status, cashAfter])
+      expect(await ledgerHolds(t)).toEqual([])
+    }
+  })
+
   it('refuses an unknown sandbox outcome', async () => {
     expect(await setNext('maybe')).toMatchObject({ code: 400 })
   })

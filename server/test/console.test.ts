@@ -1,13 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
-import { methods, points, product, receiver } from './orders-fixtures.ts'
+import { cash, methods, points, product, receiver } from './orders-fixtures.ts'
 import { consoleClient, codeAt, operator, PASSWORD } from './console-client.ts'
-import { addOperator, disableOperator } from '../src/console/operators.ts'
+import { addOperator, disableOperator, login } from '../src/console/operators.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { SandboxPayoutProvider } from '../src/providers/payout.ts'
 import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/settings.ts'
-import { testDatabase } from './engine.ts'
+import { TEST_ENGINE, testDatabase } from './engine.ts'
+import { sql } from 'kysely'
 import { ensureTask } from '../src/walk/tasks.ts'
 
 let t: TestApp
@@ -52,26 +53,71 @@ const auditCount = async () =>
     ).n,
   )
 
+/** The least role of every console route, kept here by hand so that lowering one in the code fails this test. */
+const ROLE_OF: Record<string, 'public' | 'viewer' | 'support' | 'admin'> = {
+  'POST /session/login': 'public',
+  'POST /enrol/start': 'public',
+  'POST /enrol/finish': 'public',
+  'GET /session/me': 'viewer',
+  'POST /session/logout': 'viewer',
+  'GET /today': 'viewer',
+  'GET /orders': 'viewer',
+  'GET /orders/detail': 'viewer',
+  'POST /orders/ship': 'support',
+  'POST /orders/receive': 'support',
+  'POST /orders/complete': 'support',
+  'POST /orders/refund': 'support',
+  'GET /refunds': 'viewer',
+  'POST /refunds/query': 'support',
+  'POST /refunds/resolve': 'support',
+  'GET /withdrawals': 'viewer',
+  'GET /withdrawals/detail': 'viewer',
+  'POST /withdrawals/query': 'support',
+  'POST /withdrawals/mark': 'admin',
+  'GET /products': 'viewer',
+  'POST /products/save': 'admin',
+  'POST /uploads': 'admin',
+  'GET /wheel': 'viewer',
+  'POST /wheel/save': 'admin',
+  'GET /walk/tasks': 'viewer',
+  'POST /walk/settle': 'support',
+  'GET /users': 'viewer',
+  'GET /users/detail': 'viewer',
+  'POST /users/end-sessions': 'support',
+  'GET /banners': 'viewer',
+  'POST /banners/save': 'admin',
+  'GET /announcements': 'viewer',
+  'POST /announcements/save': 'admin',
+  'GET /operators': 'admin',
+  'POST /operators/add': 'admin',
+  'POST /operators/disable': 'admin',
+  'GET /audit': 'viewer',
+}
+
 describe('console access', () => {
-  it('answers every route by role: allowed at or above its role, 403 below; 401 without a session', async () => {
+  it('answers every route by the role written down here: allowed at or above it, 403 below; 401 without a session', async () => {
     const roles = ['viewer', 'support', 'admin'] as const
+    // Every registered route must be listed: a new one is given its role here, on purpose.
+    expect(t.app.consoleRoutes.map((r) => `${r.method} ${r.url.replace('/console/api', '')}`).sort()).toEqual(Object.keys(ROLE_OF).sort())
     const clients = Object.fromEntries(await Promise.all(roles.map(async (r) => [r, (await operator(t, r)).c] as const)))
     const anonymous = consoleClient(t.app)
-    const routes = t.app.consoleRoutes.filter((r) => r.url !== '/console/api/session/logout')
-    expect(routes.length).toBeGreaterThan(30)
-    for (const route of routes) {
-      const path = route.url.replace('/console/api', '')
-      const call = (c: ReturnType<typeof consoleClient>) => (route.method === 'GET' ? c.get(path) : c.post(path, {}))
-      if (route.role === 'public') continue
+    for (const [route, role] of Object.entries(ROLE_OF)) {
+      if (route === 'POST /session/logout') continue
+      const [method, path] = route.split(' ')
+      const call = (c: ReturnType<typeof consoleClient>) => (method === 'GET' ? c.get(path) : c.post(path, {}))
       const anon = await call(anonymous)
-      expect([route.url, anon.status, anon.code]).toEqual([route.url, 401, 401])
-      for (const role of roles) {
-        const res = await call(clients[role])
-        const allowed = roles.indexOf(role) >= roles.indexOf(route.role as (typeof roles)[number])
-        expect([route.url, role, res.status === 403]).toEqual([route.url, role, !allowed])
+      if (role === 'public') {
+        expect([route, anon.status === 401 || anon.status === 403]).toEqual([route, false])
+        continue
+      }
+      expect([route, anon.status, anon.code]).toEqual([route, 401, 401])
+      for (const as of roles) {
+        const res = await call(clients[as])
+        const allowed = roles.indexOf(as) >= roles.indexOf(role)
+        expect([route, as, res.status === 403]).toEqual([route, as, !allowed])
         expect(res.status).not.toBe(401)
         // Allowed calls without their fields are refused by the fields, never a fault.
-        expect([route.url, res.code === 500]).toEqual([route.url, false])
+        expect([route, res.code === 500]).toEqual([route, false])
       }
     }
   })
@@ -181,6 +227,78 @@ describe('second factor', () => {
   })
 })
 
+describe('sign-in under parallel attempts', () => {
+  const LOCKED = '密码错误次数过多，账号已锁定，请稍后再试'
+  const stateOf = (name: string) => t.app.ctx.db.selectFrom('operators').select(['failed_logins', 'locked_until', 'totp_last_step']).where('name', '=', name).executeTakeFirstOrThrow()
+  const refusals = (results: PromiseSettledResult<unknown>[]) => results.filter((r) => r.status === 'rejected').map((r) => (r as PromiseRejectedResult).reason.message)
+
+  it('keeps the lock of a burst of wrong passwords with the right one among them, counting no further than the limit', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    t.clock.advance(60_000)
+    const right = await codeAt(t, totp)
+    // The right password and code go last, so that it is checked once the wrong ones have set the lock.
+    const results = await Promise.allSettled([...Array.from({ length: 30 }, () => login(t.app.ctx, name, 'wrong password!', right)), login(t.app.ctx, name, PASSWORD, right)])
+    expect(results.slice(0, 30).every((r) => r.status === 'rejected')).toBe(true)
+    const after = await stateOf(name)
+    expect(after.failed_logins).toBe(t.app.ctx.settings.console.maxFailures)
+    expect(after.locked_until).toBeGreaterThan(t.clock.now())
+    expect(refusals(results).filter((m) => m === LOCKED).length).toBeGreaterThanOrEqual(25)
+    await expect(login(t.app.ctx, name, PASSWORD, await codeAt(t, totp, 30))).rejects.toThrow(LOCKED)
+  })
+
+  it('counts wrong codes with the right password towards the lockout, one by one and in a burst', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    const stale = await codeAt(t, totp, -3600)
+    await expect(login(t.app.ctx, name, PASSWORD, stale)).rejects.toThrow('动态验证码错误或已使用')
+    await expect(login(t.app.ctx, name, PASSWORD, '')).rejects.toThrow('动态验证码错误或已使用')
+    expect((await stateOf(name)).failed_logins).toBe(2)
+    const results = await Promise.allSettled(Array.from({ length: 60 }, () => login(t.app.ctx, name, PASSWORD, stale)))
+    expect(results.every((r) => r.status === 'rejected')).toBe(true)
+    const after = await stateOf(name)
+    expect(after.failed_logins).toBe(t.app.ctx.settings.console.maxFailures)
+    expect(after.locked_until).toBeGreaterThan(t.clock.now())
+    t.clock.advance(60_000)
+    await expect(login(t.app.ctx, name, PASSWORD, await codeAt(t, totp))).rejects.toThrow(LOCKED)
+  })
+
+  it('lets only one of two logins racing with the same code in', async () => {
+    const { name, totp } = await operator(t, 'viewer')
+    for (let round = 1; round <= 4; round++) {
+      t.clock.advance(30_000)
+      const code = await codeAt(t, totp, 30)
+      const results = await Promise.allSettled([login(t.app.ctx, name, PASSWORD, code), login(t.app.ctx, name, PASSWORD, code)])
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
+      expect(refusals(results)).toEqual(['动态验证码错误或已使用'])
+    }
+    // The loser's attempt counted as a failure; the next success takes back only those it saw.
+    expect((await stateOf(name)).failed_logins).toBeLessThan(t.app.ctx.settings.console.maxFailures)
+  })
+
+  it('spends the enrolment secret on its first use, so it can never set the password or second factor again', async () => {
+    const name = 'once-only'
+    const secret = await addOperator(t.app.ctx.db, name, 'admin', t.clock.now())
+    const c = consoleClient(t.app)
+    const start = await c.post('/enrol/start', { name, secret })
+    const code = await codeAt(t, start.result.secret)
+    // Two finishes at once with the same secret: one sets the password, the other is refused.
+    const [a, b] = await Promise.all([
+      consoleClient(t.app).post('/enrol/finish', { name, secret, password: PASSWORD, code }),
+      consoleClient(t.app).post('/enrol/finish', { name, secret, password: 'another password!', code }),
+    ])
+    expect([a.code, b.code].sort()).toEqual([200, 400])
+    const password = a.code === 200 ? PASSWORD : 'another password!'
+    const enrolled = await t.app.ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+    expect(enrolled.enrol_hash).toBe('')
+    t.clock.advance(60_000)
+    const attacker = consoleClient(t.app)
+    expect((await attacker.post('/enrol/start', { name, secret })).message).toBe('登记口令无效或已过期')
+    expect((await attacker.post('/enrol/finish', { name, secret, password: 'taken over now!', code: await codeAt(t, start.result.secret) })).message).toBe('登记口令无效或已过期')
+    const row = await t.app.ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirstOrThrow()
+    expect([row.password_hash, row.totp_secret, row.totp_pending]).toEqual([enrolled.password_hash, enrolled.totp_secret, enrolled.totp_pending])
+    await expect(login(t.app.ctx, name, password, await codeAt(t, start.result.secret))).resolves.toMatchObject({ name })
+  })
+})
+
 describe('disabling an operator', () => {
   it('ends their sessions in another process over the same database at once', async () => {
     const database = await testDatabase({ persistent: true })
@@ -213,6 +331,13 @@ describe('changes and their audit rows', () => {
     const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
     const banner = await t.app.ctx.db.selectFrom('banners').select('id').executeTakeFirstOrThrow()
     const { w } = await withdrawalInDoubt()
+    await t.app.ctx.db
+      .updateTable('withdrawals')
+      .set({ created_at: t.clock.now() - 25 * 3_600_000 })
+      .where('id', '=', w.id)
+      .execute()
+    vi.spyOn(t.app.ctx.providers.payout, 'query').mockResolvedValue({ status: 'unknown', reason: 'SYSTEM_ERROR' })
+    expect((await admin.c.post('/withdrawals/query', { id: w.id })).result.settled).toBe(false)
     await ensureTask(t.app.ctx, '2026-06-14')
     await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
     const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
@@ -280,6 +405,39 @@ describe('changes and their audit rows', () => {
     expect(t.app.consoleRoutes.filter((r) => /audit/.test(r.url)).map((r) => r.method)).toEqual(['GET'])
   })
 
+  it('leaves nothing changed when the audit row cannot be written', async () => {
+    const admin = await operator(t, 'admin')
+    const { u, sn } = await paidOrder()
+    const prize = await t.app.ctx.db.selectFrom('wheel_prizes').select(['id', 'weight']).where('pet_type', '=', 1).orderBy('slot').executeTakeFirstOrThrow()
+    const lettersBefore = await t.app.ctx.db.selectFrom('letters').select('id').where('user_id', '=', u.id).execute()
+    await t.app.ctx.db.schema.alterTable('audit_log').renameTo('audit_log_away').execute()
+    expect((await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).status).toBe(500)
+    expect((await admin.c.post('/wheel/save', { id: prize.id, weight: prize.weight + 5 })).status).toBe(500)
+    await t.app.ctx.db.schema.alterTable('audit_log_away').renameTo('audit_log').execute()
+    const order = await t.app.ctx.db.selectFrom('orders').select(['status', 'tracking_no']).where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: 'pendingShipment', tracking_no: '' })
+    expect((await t.app.ctx.db.selectFrom('wheel_prizes').select('weight').where('id', '=', prize.id).executeTakeFirstOrThrow()).weight).toBe(prize.weight)
+    expect(await t.app.ctx.db.selectFrom('letters').select('id').where('user_id', '=', u.id).execute()).toEqual(lettersBefore)
+    expect(await auditCount()).toBe(0)
+  })
+
+  it.runIf(TEST_ENGINE === 'postgres')('runs a change given up as a deadlock victim again, change and audit row together', async () => {
+    const admin = await operator(t, 'admin')
+    const { sn } = await paidOrder()
+    // The first audit row written is refused as PostgreSQL refuses a deadlock victim (a sequence does not roll back).
+    const db = t.app.ctx.db
+    await sql`create sequence audit_victims`.execute(db)
+    await sql
+      .raw(
+        `create function audit_victim() returns trigger language plpgsql as $$ begin if nextval('audit_victims') = 1 then raise exception 'deadlock detected' using errcode = '40P01'; end if; return new; end $$`,
+      )
+      .execute(db)
+    await sql`create trigger audit_victim before insert on audit_log for each row execute function audit_victim()`.execute(db)
+    expect(await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ status: 200, code: 200 })
+    expect((await db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status).toBe('shipped')
+    expect((await db.selectFrom('audit_log').select('action').execute()).map((r) => r.action)).toEqual(['order.ship'])
+  })
+
   it('settles a payout in doubt only on a verified answer; without one an admin marks it with a note, and the ledger moves once', async () => {
     const paid = await withdrawalInDoubt()
     // A transfer Alipay never received: the query finds nothing, which settles nothing.
@@ -291,21 +449,76 @@ describe('changes and their audit rows', () => {
     const listed = await support.c.get('/withdrawals', { status: 'in_doubt' })
     expect(listed.message).toBe('成功')
     expect(listed.result.rows.map((r: any) => r.id)).toEqual([lost.w.id, paid.w.id])
+    // Paid by the sandbox although the transfer's answer was lost: no operator can return it, before the query or after.
+    expect((await admin.c.post('/withdrawals/mark', { id: paid.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理')
     const q = await support.c.post('/withdrawals/query', { id: paid.w.id })
     expect([q.result.answer, q.result.withdrawal.status]).toEqual(['支付宝答复：已到账', 'paid'])
+    expect((await admin.c.post('/withdrawals/mark', { id: paid.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('该提现已结清')
     const history = await support.c.get('/withdrawals/detail', { id: paid.w.id })
     expect(history.result.history.map((h: any) => [h.action, h.after.answer])).toEqual([['withdrawal.query', 'success']])
+    expect(await cash(t, paid.u.id)).toBe(3000)
 
+    // "Not found" is an answer too: the retry job sends the transfer again, no operator settles it.
     expect((await support.c.post('/withdrawals/query', { id: lost.w.id })).result).toMatchObject({ answer: '支付宝查无此单', settled: false })
-    expect((await support.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).status).toBe(403)
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: ' ' })).message).toBe('请填写处理说明')
-    const cashBefore = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).result.withdrawal.status).toBe('failed')
-    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).code).toBe(400)
-    const ledger = await t.app.ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', lost.u.id).where('kind', '=', '提现失败退回').execute()
+    expect((await admin.c.post('/withdrawals/mark', { id: lost.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('最近一次查询为「支付宝查无此单」，不能人工处理')
+    expect(await cash(t, lost.u.id)).toBe(3000)
+  })
+
+  it('logs a payout query from the console that fails, and takes it as no answer', async () => {
+    await t.close()
+    const lines: string[] = []
+    t = await testApp({ settings: { logLevel: 'error' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+    const { w } = await withdrawalInDoubt()
+    vi.spyOn(t.app.ctx.providers.payout, 'query').mockRejectedValue(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' }))
+    const support = await operator(t, 'support')
+    expect((await support.c.post('/withdrawals/query', { id: w.id })).result).toMatchObject({ answer: '支付宝暂无明确答复', settled: false })
+    const logged = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'payout query from the console failed')
+    expect(logged).toMatchObject([{ level: 50, withdrawal: w.out_biz_no, err: { message: 'connect ETIMEDOUT' } }])
+  })
+
+  it('lets an admin settle a payout by hand only while in doubt and just after a query without a definite answer, with a note', async () => {
+    const sandbox = t.app.ctx.providers.payout as SandboxPayoutProvider
+    const query = sandbox.query.bind(sandbox)
+    const silent = new Set<string>()
+    vi.spyOn(sandbox, 'query').mockImplementation(async (no) => (silent.has(no) ? { status: 'unknown', reason: 'SYSTEM_ERROR' } : query(no)))
+    const old = await withdrawalInDoubt('13799998888', '13700002222')
+    const stale = await withdrawalInDoubt('13799997777', '13700003333')
+    t.clock.advance(25 * 3_600_000)
+    const recent = await withdrawalInDoubt('13799996666', '13700004444')
+    for (const x of [old, stale, recent]) silent.add(x.w.out_biz_no)
+    const support = await operator(t, 'support')
+    const admin = await operator(t, 'admin')
+
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理')
+    for (const x of [old, stale, recent]) expect((await support.c.post('/withdrawals/query', { id: x.w.id })).result).toMatchObject({ answer: '支付宝暂无明确答复', settled: false })
+    // The last answer is shown beside the buttons, with whether they may be used.
+    const rows = (await admin.c.get('/withdrawals', { status: 'pending' })).result.rows
+    expect(rows.map((r: any) => [r.id, r.lastQuery?.answer, r.manualRefusal])).toEqual([
+      [recent.w.id, '支付宝暂无明确答复', '仅超过一天仍无明确结果的提现可人工处理'],
+      [stale.w.id, '支付宝暂无明确答复', ''],
+      [old.w.id, '支付宝暂无明确答复', ''],
+    ])
+    expect((await admin.c.post('/withdrawals/mark', { id: recent.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('仅超过一天仍无明确结果的提现可人工处理')
+    expect((await support.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).status).toBe(403)
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: ' ' })).message).toBe('请填写处理说明')
+    const cashBefore = await cash(t, old.u.id)
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).result.withdrawal.status).toBe('failed')
+    expect((await admin.c.post('/withdrawals/mark', { id: old.w.id, outcome: 'returned', note: '核实未转出' })).message).toBe('该提现已结清')
+    const ledger = await t.app.ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', old.u.id).where('kind', '=', '提现失败退回').execute()
     expect(ledger).toHaveLength(1)
-    const cashAfter = (await t.app.ctx.db.selectFrom('users').select('cash_fen').where('id', '=', lost.u.id).executeTakeFirstOrThrow()).cash_fen
-    expect(cashAfter - cashBefore).toBe(2000)
+    expect((await cash(t, old.u.id)) - cashBefore).toBe(2000)
+    const marked = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'note']).where('target', '=', `withdrawal:${old.w.id}`).orderBy('id').execute()
+    expect(marked).toEqual([
+      { action: 'withdrawal.query', note: '' },
+      { action: 'withdrawal.mark_returned', note: '核实未转出' },
+    ])
+
+    // A query from a while ago is not enough: the operator asks again first.
+    t.clock.advance(11 * 60_000)
+    expect((await admin.c.post('/withdrawals/mark', { id: stale.w.id, outcome: 'paid', note: '支付宝后台核实已到账' })).message).toBe(
+      '请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理',
+    )
+    expect((await admin.c.get('/withdrawals', { status: 'pending' })).result.rows.every((r: any) => r.status !== 'pending' || r.manualRefusal !== '')).toBe(true)
   })
 
   it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {

@@ -53,6 +53,7 @@ describe('dev tools', () => {
     ['a text', { now: 'tomorrow' }],
     ['a fraction', { advanceMs: 1.5 }],
     ['a negative time', { now: -1 }],
+    ['an object that poses as a text', { now: { toString: 'x' } }],
   ])('refuses %s with an envelope and leaves the clock alone', async (_name, body) => {
     const before = t.clock.now()
     const res = await post('/dev/clock', body)
@@ -80,6 +81,15 @@ describe('dev tools', () => {
     ])
     expect((await t.app.inject({ method: 'GET', url: '/dev/sms?phone=13900009999' })).json()).toEqual([])
     expect((await t.app.inject({ method: 'GET', url: '/dev/sms' })).json()).toEqual([])
+  })
+
+  it.each([
+    ['a NUL for a phone', 'GET', '/dev/sms?phone=%00', undefined],
+    ['a control character in a phone', 'GET', '/dev/sms?phone=139%0A0001111', undefined],
+    ['an object for the payout outcome', 'POST', '/dev/payout', { next: { toString: 'x' } }],
+  ] as const)('refuses %s with an envelope, not a fault', async (_name, method, url, payload) => {
+    const res = await t.app.inject({ method, url, ...(payload ? { payload } : {}) })
+    expect([res.statusCode === 500, res.json().code]).toEqual([false, 400])
   })
 })
 

@@ -129,3 +129,40 @@ describe.runIf(TEST_ENGINE === 'postgres')('a PostgreSQL connection lost while i
     }
   })
 })
+
+describe('a client that goes away', () => {
+  it('is logged at info, whether it leaves a form, an upload or a console call half sent', async () => {
+    const lines: string[] = []
+    const t = await testApp({ settings: { logLevel: 'info' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as import('node:net').AddressInfo
+      const { token } = await t.user()
+      const records = () => lines.map((l) => JSON.parse(l) as { level: number; msg: string; reqId?: string; req?: { url?: string } })
+      const halfSent: [string, string][] = [
+        ['/kestivo-gateway/lumora-web/index/phoneLogin', 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nphone=138'],
+        [
+          '/kestivo-gateway/lumora-web/upload',
+          `lumora_access_token: ${token}\r\nContent-Type: multipart/form-data; boundary=XX\r\nContent-Length: 100000\r\n\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`,
+        ],
+        ['/console/api/session/login', 'Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"name":'],
+      ]
+      for (const [url, rest] of halfSent) {
+        const socket = (await import('node:net')).connect(port, '127.0.0.1')
+        socket.on('error', () => {})
+        socket.write(`POST ${url} HTTP/1.1\r\nHost: localhost\r\n${rest}`)
+        // Gone once the service has begun on the request.
+        const started = await vi.waitFor(() => {
+          const r = records().find((x) => x.msg === 'incoming request' && x.req?.url === url)
+          expect(r).toBeDefined()
+          return r!
+        })
+        socket.destroy()
+        await vi.waitFor(() => expect(records().some((x) => x.reqId === started.reqId && x.msg === 'client aborted the request' && x.level === 30)).toBe(true), { timeout: 10_000 })
+      }
+      expect(records().filter((x) => x.level >= 50)).toEqual([])
+    } finally {
+      await t.close()
+    }
+  })
+})

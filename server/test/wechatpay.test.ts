@@ -352,6 +352,22 @@ describe('platform keys', () => {
     expect(downloads()).toBe(4)
   })
 
+  it('reports a failed download of the platform certificates, and refuses what it cannot verify', async () => {
+    await t.close()
+    const lines: string[] = []
+    const payment = loadSettings({ TROTWELL_LOG_LEVEL: 'silent', ...wechatEnv(keys, fake.url) }).payment
+    t = await testApp({ settings: { payment, logLevel: 'warn' }, deps: { logStream: { write: (l: string) => void lines.push(l) } } })
+    fake.gateway.notifySigner = 'certificate'
+    const { sn } = await unpaid()
+    const n = fake.gateway.pay(sn)!
+    fake.gateway.failNext.push({ status: 500, code: 'SYSTEM_ERROR', message: '系统错误' })
+    expect((await deliver(n)).statusCode).toBe(401)
+    const reported = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === 'platform certificates could not be downloaded; going on with those held')
+    expect(reported).toHaveLength(1)
+    expect(reported[0]).toMatchObject({ level: 40, serial: n.headers['wechatpay-serial'], err: expect.any(Object) })
+    expect((await orderOf(sn)).status).toBe('pendingPayment')
+  })
+
   it('accepts answers under a rotated certificate after one refresh, for a merchant still on certificates', async () => {
     const cert1 = platformCertificate(1)
     await t.close()

@@ -113,12 +113,37 @@ async function attempt(ctx: AppContext, w: WithdrawalRow, call: () => Promise<Pa
   }
 }
 
-/** Sends a committed withdrawal to the payout service and settles what it answers. Never inside a transaction. */
-export async function payOut(ctx: AppContext, w: WithdrawalRow): Promise<void> {
-  const outcome = await attempt(ctx, w, () =>
+/**
+ * Marks, while pending, a withdrawal whose resend was refused. The refusal of a resend does not
+ * tell that the first transfer went unpaid (the service may refuse a second request with our
+ * number because it holds the first one after all), so it is only an answer that the next query
+ * must confirm.
+ */
+export const RESEND_REFUSED = 'RESEND_REFUSED:'
+
+/**
+ * Sends a committed withdrawal to the payout service and settles what it answers. Never inside a
+ * transaction. `resend`: the transfer follows a lost answer and a query that found nothing; a
+ * refusal then leaves the outcome unknown.
+ */
+export async function payOut(ctx: AppContext, w: WithdrawalRow, opts: { resend?: boolean } = {}): Promise<void> {
+  let outcome = (await attempt(ctx, w, () =>
     ctx.providers.payout.transfer({ outBizNo: w.out_biz_no, amountFen: w.amount_fen, account: w.account, realName: w.real_name, title: PAYOUT_TITLE }),
-  )
-  await settlePayout(ctx, w, outcome as PayoutOutcome, ctx.clock.now())
+  )) as PayoutOutcome
+  if (opts.resend && outcome.status === 'failed') {
+    ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'resent payout refused; the next query decides whether the first transfer was paid')
+    outcome = { status: 'unknown', reason: `${RESEND_REFUSED}${outcome.reason}` }
+  }
+  await settlePayout(ctx, w, outcome, ctx.clock.now())
+}
+
+/**
+ * What a query's answer means for a withdrawal: "not found" after a refused resend is a definite
+ * failure (neither the first transfer nor the resend exists); otherwise it asks for a resend.
+ */
+export function queryOutcome(w: WithdrawalRow, found: PayoutOutcome | { status: 'not_found' }): PayoutOutcome | { status: 'not_found' } {
+  if (found.status === 'not_found' && w.provider_ref.startsWith(RESEND_REFUSED)) return { status: 'failed', reason: w.provider_ref.slice(RESEND_REFUSED.length) || 'ORDER_NOT_EXIST' }
+  return found
 }
 
 /**
@@ -138,8 +163,8 @@ export async function retryPendingPayouts(ctx: AppContext, now: number): Promise
     .limit(RETRY_BATCH)
     .execute()
   for (const w of due) {
-    const found = await attempt(ctx, w, () => ctx.providers.payout.query(w.out_biz_no))
-    if (found.status === 'not_found') await payOut(ctx, w)
+    const found = queryOutcome(w, await attempt(ctx, w, () => ctx.providers.payout.query(w.out_biz_no)))
+    if (found.status === 'not_found') await payOut(ctx, w, { resend: true })
     else await settlePayout(ctx, w, found, ctx.clock.now())
   }
 }

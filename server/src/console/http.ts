@@ -1,9 +1,11 @@
+import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { envelopeOf, ok, Refusal } from '../http/envelope.ts'
 import { maskAccount } from '../cash/payouts.ts'
+import { transact } from '../db/transact.ts'
 import { roleAtLeast, sessionOf, type Session } from './operators.ts'
 import type { OperatorRole } from './tables.ts'
 
@@ -93,6 +95,14 @@ export function maskForViewer(value: unknown, key = ''): unknown {
   return value
 }
 
+/** Compares the CSRF token sent with the session's without letting the time taken tell how much of it matched. */
+export function sameToken(sent: unknown, expected: string): boolean {
+  if (typeof sent !== 'string' || !expected) return false
+  const a = crypto.createHash('sha256').update(sent).digest()
+  const b = crypto.createHash('sha256').update(expected).digest()
+  return crypto.timingSafeEqual(a, b)
+}
+
 const sessions = new WeakMap<FastifyRequest, Session>()
 
 export function addressOf(req: FastifyRequest): string {
@@ -122,7 +132,7 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
       const session = await sessionOf(ctx, cookieOf(req, SESSION_COOKIE))
       if (!session) return reply.code(401).send(envelopeOf(401, '登录已失效，请重新登录'))
       if (!roleAtLeast(session.operator.role, spec.role)) return reply.code(403).send(envelopeOf(403, '您的角色无权进行此操作'))
-      if (spec.method === 'POST' && req.headers[CSRF_HEADER] !== session.csrf) return reply.code(403).send(envelopeOf(403, '请求校验失败，请刷新页面后重试'))
+      if (spec.method === 'POST' && !sameToken(req.headers[CSRF_HEADER], session.csrf)) return reply.code(403).send(envelopeOf(403, '请求校验失败，请刷新页面后重试'))
       sessions.set(req, session)
     },
     handler: async (req, reply) => {
@@ -136,7 +146,8 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
         ctx,
         async audited(action, target, run, note = '') {
           const s = session as Session
-          return ctx.db.transaction().execute(async (trx) => {
+          // A deadlock victim on PostgreSQL is run again whole, change and audit row together, as every other transaction is.
+          return transact(ctx.db, async (trx) => {
             const change = await run(trx)
             await trx
               .insertInto('audit_log')

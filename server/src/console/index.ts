@@ -6,6 +6,7 @@ import type { AppContext } from '../context.ts'
 import type { Domain } from '../domain.ts'
 import { envelopeOf, MESSAGES, Refusal } from '../http/envelope.ts'
 import { securityHeaders } from '../http/securityHeaders.ts'
+import { answerAborted, clientAborted } from '../http/aborts.ts'
 import { consoleMigrations } from './migrations.ts'
 import { consoleRoutes } from './routes.ts'
 import type { ConsoleRouteInfo } from './http.ts'
@@ -57,6 +58,10 @@ export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstan
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send(envelopeOf(err.code, err.message))
     if (err.validation) return reply.code(200).send(envelopeOf(400, MESSAGES.badRequest))
+    if (clientAborted(req, err)) {
+      answerAborted(req, err)
+      return reply.code(400).send(envelopeOf(400, MESSAGES.badBody))
+    }
     if ((err.statusCode ?? 500) < 500) return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
     req.log.error({ err, reqId: req.id }, 'unexpected fault')
     return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))

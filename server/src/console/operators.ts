@@ -149,45 +149,76 @@ async function checkCode(secret: string, code: string, now: number, afterStep: n
 
 export const LOGIN_REFUSAL = '账号或密码错误'
 
+const LOCKED = '密码错误次数过多，账号已锁定，请稍后再试'
+const CODE_REFUSAL = '动态验证码错误或已使用'
+
 /**
- * Password (Argon2id) then, when bound, the TOTP code; a code is accepted once (its time step must be
- * newer than the last one accepted, written conditionally so two logins cannot share it). Wrong
- * passwords count towards a lockout; a right one clears the count.
+ * Counts one failed attempt and tests the lock in the same statement: a failure while the lock
+ * holds counts nothing, and the one that reaches the limit sets the lock, so parallel attempts
+ * can neither pass the limit nor lose a count. Throws the refusal the attempt earns.
+ */
+async function countFailure(ctx: AppContext, id: number, now: number, refusal: string): Promise<never> {
+  const c = ctx.settings.console
+  const counted = await ctx.db
+    .updateTable('operators')
+    .set((eb) => ({
+      failed_logins: eb('failed_logins', '+', 1),
+      locked_until: eb
+        .case()
+        .when('failed_logins', '>=', c.maxFailures - 1)
+        .then(now + c.lockMinutes * 60_000)
+        .else(eb.ref('locked_until'))
+        .end(),
+    }))
+    .where('id', '=', id)
+    .where('locked_until', '<=', now)
+    .returning('locked_until')
+    .executeTakeFirst()
+  if (!counted || counted.locked_until > now) throw new OperatorError(LOCKED)
+  throw new OperatorError(refusal)
+}
+
+/**
+ * Password (Argon2id) then, when bound, the TOTP code. A wrong password and a wrong or spent code
+ * both count towards the lockout. The success is one conditional statement: it takes the code's
+ * time step only when newer than the last one accepted (so two logins cannot share a code), only
+ * while no lock holds (a lock set by failures racing with it stands), and it takes back only the
+ * failures this attempt saw when it read the row.
  */
 export async function login(ctx: AppContext, name: string, password: string, code: string): Promise<OperatorRow> {
   const now = ctx.clock.now()
   const c = ctx.settings.console
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!row || row.disabled || !row.password_hash) throw new OperatorError(LOGIN_REFUSAL)
-  if (row.locked_until > now) throw new OperatorError('密码错误次数过多，账号已锁定，请稍后再试')
-  if (!(await argonVerify(row.password_hash, password).catch(() => false))) {
-    await ctx.db
-      .updateTable('operators')
-      .set((eb) => ({
-        failed_logins: eb('failed_logins', '+', 1),
-        locked_until: eb
-          .case()
-          .when('failed_logins', '>=', c.maxFailures - 1)
-          .then(now + c.lockMinutes * 60_000)
-          .else(eb.ref('locked_until'))
-          .end(),
-      }))
-      .where('id', '=', row.id)
-      .execute()
-    const after = await ctx.db.selectFrom('operators').select('locked_until').where('id', '=', row.id).executeTakeFirstOrThrow()
-    if (after.locked_until > now) throw new OperatorError('密码错误次数过多，账号已锁定，请稍后再试')
-    throw new OperatorError(LOGIN_REFUSAL)
-  }
+  if (row.locked_until > now) throw new OperatorError(LOCKED)
+  if (!(await argonVerify(row.password_hash, password).catch(() => false))) return countFailure(ctx, row.id, now, LOGIN_REFUSAL)
+  let step = row.totp_last_step
   if (!row.totp_secret) {
     if (ctx.settings.production) throw new OperatorError('生产环境必须绑定两步验证，请联系管理员重新登记')
   } else {
-    const step = await checkCode(openSecret(c.key, row.totp_secret), code, now, row.totp_last_step)
-    if (!step) throw new OperatorError('动态验证码错误或已使用')
-    const took = await ctx.db.updateTable('operators').set({ totp_last_step: step }).where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()
-    if (rowsTouched(took) !== 1) throw new OperatorError('动态验证码错误或已使用')
+    step = await checkCode(openSecret(c.key, row.totp_secret), code, now, row.totp_last_step)
+    if (!step) return countFailure(ctx, row.id, now, CODE_REFUSAL)
   }
-  await ctx.db.updateTable('operators').set({ failed_logins: 0, locked_until: 0, last_login_at: now }).where('id', '=', row.id).execute()
-  return row
+  const seen = row.failed_logins
+  let q = ctx.db
+    .updateTable('operators')
+    .set((eb) => ({
+      failed_logins: eb
+        .case()
+        .when('failed_logins', '>', seen)
+        .then(eb('failed_logins', '-', seen))
+        .else(0)
+        .end(),
+      locked_until: 0,
+      totp_last_step: step,
+      last_login_at: now,
+    }))
+    .where('id', '=', row.id)
+    .where('locked_until', '<=', now)
+  if (row.totp_secret) q = q.where('totp_last_step', '<', step)
+  if (rowsTouched(await q.executeTakeFirst()) === 1) return row
+  // Either a lock set meanwhile or another login that took this code first.
+  return countFailure(ctx, row.id, now, CODE_REFUSAL)
 }
 
 /** Opens a session: the cookie's token (its hash stored) and the CSRF token every write must repeat. */

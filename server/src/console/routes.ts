@@ -9,7 +9,7 @@ import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRe
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
-import { settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
+import { queryOutcome, settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
 import { changeProduct } from '../mall/admin.ts'
 import { bumpCatalogue } from '../mall/cache.ts'
 import { savePrize } from '../wheel/ops.ts'
@@ -137,6 +137,8 @@ function auditView(r: Selectable<DB['audit_log']>, tz: string) {
 const text = (max: number) => ({ type: 'string', maxLength: max })
 const id = { type: 'integer', minimum: 1 }
 const NOTE = { type: 'string', minLength: 1, maxLength: 500 }
+/** How long after an operator's query without a definite answer the payout may be settled by hand. */
+const MANUAL_AFTER_QUERY_MS = 10 * 60_000
 
 function note(fields: Record<string, any>): string {
   const n = String(fields.note ?? '').trim()
@@ -541,6 +543,47 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     if (!w) deny('提现记录不存在', 404)
     return w
   }
+  const PAYOUT_ANSWER: Record<string, string> = { success: '支付宝答复：已到账', failed: '支付宝答复：转账失败', unknown: '支付宝暂无明确答复', not_found: '支付宝查无此单' }
+  /** The last query an operator made of each of these withdrawals: its answer and when. */
+  const lastQueries = async (db: Transaction<DB> | typeof ctx.db, ids: number[]) => {
+    const out = new Map<number, { answer: string; reason: string; at: number; operator: string }>()
+    if (!ids.length) return out
+    const rows = await db
+      .selectFrom('audit_log')
+      .select(['target', 'after_json', 'created_at', 'operator_name'])
+      .where(
+        'target',
+        'in',
+        ids.map((i) => `withdrawal:${i}`),
+      )
+      .where('action', '=', 'withdrawal.query')
+      .orderBy('id', 'desc')
+      .execute()
+    for (const r of rows) {
+      const id = Number(r.target.slice('withdrawal:'.length))
+      if (out.has(id)) continue
+      const after = JSON.parse(r.after_json) as { answer?: string; reason?: string }
+      out.set(id, { answer: String(after.answer ?? ''), reason: String(after.reason ?? ''), at: r.created_at, operator: r.operator_name })
+    }
+    return out
+  }
+  /**
+   * An operator may settle a payout by hand only when nothing else can: in doubt for over a day,
+   * and asked about just now without a definite answer. Any definite answer settles it by itself
+   * (or, for "not found", has it sent again), so a payout the service paid is never returned by hand.
+   */
+  const manualRefusal = (w: WithdrawalRow, last: { answer: string; at: number } | undefined, now: number): string => {
+    if (w.status !== 'pending') return '该提现已结清'
+    if (!isInDoubt(w, now)) return '仅超过一天仍无明确结果的提现可人工处理'
+    if (!last || now - last.at > MANUAL_AFTER_QUERY_MS) return '请先“立即查询”：仅在支付宝刚刚仍无明确答复时可人工处理'
+    if (last.answer !== 'unknown') return `最近一次查询为「${PAYOUT_ANSWER[last.answer] ?? last.answer}」，不能人工处理`
+    return ''
+  }
+  const withdrawalWithQuery = (w: WithdrawalRow, last: { answer: string; reason: string; at: number; operator: string } | undefined, now: number) => ({
+    ...withdrawalView(w, tz, now),
+    lastQuery: last ? { answer: PAYOUT_ANSWER[last.answer] ?? last.answer, reason: last.reason, at: formatDateTime(last.at, tz), operator: last.operator } : null,
+    manualRefusal: manualRefusal(w, last, now),
+  })
   r({
     method: 'GET',
     url: '/withdrawals',
@@ -553,7 +596,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (c.fields.status && c.fields.status !== 'in_doubt') q = q.where('status', '=', c.fields.status)
       if (c.fields.userId) q = q.where('user_id', '=', Number(c.fields.userId))
       const page = await keysetPage(q, 'id', c.fields)
-      return { rows: page.rows.map((w) => withdrawalView(w, tz, now)), next: page.next }
+      const last = await lastQueries(
+        ctx.db,
+        page.rows.filter((w) => w.status === 'pending').map((w) => w.id),
+      )
+      return { rows: page.rows.map((w) => withdrawalWithQuery(w, last.get(w.id), now)), next: page.next }
     },
   })
   r({
@@ -566,10 +613,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const w = await withdrawalOf(ctx.db, Number(c.fields.id))
       const history = await ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `withdrawal:${w.id}`).orderBy('id', 'desc').limit(100).execute()
-      return { withdrawal: withdrawalView(w, tz, ctx.clock.now()), history: history.map((h) => auditView(h, tz)) }
+      const last = await lastQueries(ctx.db, [w.id])
+      return { withdrawal: withdrawalWithQuery(w, last.get(w.id), ctx.clock.now()), history: history.map((h) => auditView(h, tz)) }
     },
   })
-  const PAYOUT_ANSWER: Record<string, string> = { success: '支付宝答复：已到账', failed: '支付宝答复：转账失败', unknown: '支付宝暂无明确答复', not_found: '支付宝查无此单' }
   r({
     method: 'POST',
     url: '/withdrawals/query',
@@ -583,24 +630,27 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       let found: Awaited<ReturnType<typeof ctx.providers.payout.query>>
       try {
         found = await ctx.providers.payout.query(w.out_biz_no)
-      } catch {
+      } catch (err) {
+        c.req.log.error({ err, withdrawal: w.out_biz_no }, 'payout query from the console failed')
         found = { status: 'unknown', reason: 'CALL_FAILED' }
       }
+      const outcome = queryOutcome(w, found)
       const answer = PAYOUT_ANSWER[found.status]
       // Only a definite answer about this very transfer moves the withdrawal, through the same settlement as the retry job.
       const after = await c.audited('withdrawal.query', `withdrawal:${w.id}`, async (trx) => {
-        if (found.status === 'success' || found.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, found, ctx.clock.now())
+        if (outcome.status === 'success' || outcome.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, outcome, ctx.clock.now())
         const now = (await withdrawalOf(trx, w.id)) as WithdrawalRow
         return { before: withdrawalFacts(w), after: { ...withdrawalFacts(now), answer: found.status, reason: 'reason' in found ? found.reason : '' }, result: now }
       })
-      return { withdrawal: withdrawalView(after, tz, ctx.clock.now()), answer, settled: after.status !== 'pending' }
+      const last = await lastQueries(ctx.db, [w.id])
+      return { withdrawal: withdrawalWithQuery(after, last.get(w.id), ctx.clock.now()), answer, settled: after.status !== 'pending' }
     },
   })
   r({
     method: 'POST',
     url: '/withdrawals/mark',
     role: 'admin',
-    summary: 'Settle a payout in doubt by hand after checking with Alipay, with a note',
+    summary: 'Settle a payout in doubt by hand, after a query just now without a definite answer, with a note',
     fields: { id, outcome: { type: 'string', enum: ['paid', 'returned'] }, note: NOTE },
     required: ['id', 'outcome', 'note'],
     handler: async (c) => {
@@ -610,8 +660,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         `withdrawal:${c.fields.id}`,
         async (trx) => {
           const w = await withdrawalOf(trx, Number(c.fields.id))
-          if (w.status !== 'pending') deny('该提现已结清')
           const now = ctx.clock.now()
+          const refusal = manualRefusal(w, (await lastQueries(trx, [w.id])).get(w.id), now)
+          if (refusal) deny(refusal)
           await settlePayout({ ...ctx, db: trx }, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
           const row = (await withdrawalOf(trx, w.id)) as WithdrawalRow
           return { before: withdrawalFacts(w), after: withdrawalFacts(row), result: row }

@@ -23,10 +23,20 @@ import { shareSandboxPayments, sharedClock, sharedOutbox, sharedPayouts, type Sh
  * to them is refused with the ordinary envelope (a `code` other than 200 and a sentence).
  */
 
+/** A field as a JSON body or a form gives it: a text or a number; an object is refused (its own toString could be anything). */
+function scalar(v: unknown, name: string): string | number | undefined {
+  if (v === undefined || v === null) return undefined
+  if (typeof v === 'string' || typeof v === 'number') return v
+  // A repeated form field: the first one counts, as everywhere else.
+  if (Array.isArray(v)) return scalar(v[0], name)
+  refuse(`${name}必须是文本或数字。`)
+}
+
 /** An integer of milliseconds from a JSON number or a form text; undefined when absent. */
-function millis(v: unknown, name: string): number | undefined {
-  if (v === undefined || v === null || v === '') return undefined
-  const n = typeof v === 'number' ? v : /^-?\d{1,16}$/.test(text(v).trim()) ? Number(text(v).trim()) : NaN
+function millis(raw: unknown, name: string): number | undefined {
+  const v = scalar(raw, name)
+  if (v === undefined || v === '') return undefined
+  const n = typeof v === 'number' ? v : /^-?\d{1,16}$/.test(v.trim()) ? Number(v.trim()) : NaN
   if (!Number.isSafeInteger(n)) refuse(`${name}必须是整数毫秒数。`)
   return n
 }
@@ -59,8 +69,10 @@ export const domain: Domain = {
 
     // The simulated phone's SMS inbox, newest first.
     app.get('/dev/sms', { schema: { hide: true } }, async (req) => {
-      const phone = text((req.query as Fields).phone).trim()
+      const phone = text(scalar((req.query as Fields).phone, 'phone')).trim()
       if (!phone) return []
+      // A phone number is a short run of printable characters; a NUL or a control character is no number (and PostgreSQL refuses NUL in a text).
+      if (phone.length > 32 || [...phone].some((ch) => ch.charCodeAt(0) < 0x20 || ch.charCodeAt(0) === 0x7f)) refuse('phone不是有效的手机号。')
       const messages = sms instanceof OutboxSms ? await sms.messages(phone) : hasInbox(sms) ? sms.inbox(phone) : []
       return messages.map((m) => ({ code: m.code, text: m.text, sentAt: m.sentAt }))
     })
@@ -89,7 +101,7 @@ export const domain: Domain = {
     // The outcome of the payout sandbox's next transfer: "success", "failure", or "unknown" (paid, but only a later query says so).
     app.post('/dev/payout', { schema: { hide: true } }, async (req) => {
       if (!(payout instanceof SandboxPayoutProvider)) refuse('当前提现通道不是沙箱，无法设置结果。', 409)
-      const next = text(fieldsOf(req).next).trim()
+      const next = text(scalar(fieldsOf(req).next, 'next')).trim()
       if (!SANDBOX_PAYOUT_MODES.includes(next as SandboxPayoutMode)) refuse('next必须是success、failure或unknown之一。')
       await payout.setNext(next as SandboxPayoutMode)
       ctx.log.info({ next }, 'dev: next sandbox payout set')

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import type { Settings } from '../settings.ts'
 import { readPrivateKey, readPublicKey } from './keys.ts'
 import type { PaymentProvider } from './payment.ts'
-import { httpTransport, wechatPayV3 } from './wechatpay.ts'
+import { httpTransport, wechatPayV3, type WechatPayConfig } from './wechatpay.ts'
 import { WechatPayGateway } from './wechatpay-gateway.ts'
 
 /**
@@ -85,7 +85,7 @@ export function sandboxPayment(settings: Settings, now: () => number): PaymentPr
 }
 
 /** The merchant's credentials from the settings; a missing or unusable one throws before the service starts. */
-export function wechatPayment(settings: Settings, now: () => number): PaymentProvider {
+export function wechatPayment(settings: Settings, now: () => number, log?: WechatPayConfig['log']): PaymentProvider {
   const p = settings.payment
   return wechatPayV3({
     appId: p.appId,
@@ -98,9 +98,10 @@ export function wechatPayment(settings: Settings, now: () => number): PaymentPro
     notifyUrl: p.notifyUrl,
     now,
     transport: httpTransport(p.apiBase, settings.providerTimeoutMs),
+    log,
   })
 }
 
-export function createPaymentProvider(settings: Settings, now: () => number = Date.now): PaymentProvider {
-  return settings.payment.provider === 'sandbox' ? sandboxPayment(settings, now) : wechatPayment(settings, now)
+export function createPaymentProvider(settings: Settings, now: () => number = Date.now, log?: WechatPayConfig['log']): PaymentProvider {
+  return settings.payment.provider === 'sandbox' ? sandboxPayment(settings, now) : wechatPayment(settings, now, log)
 }

@@ -119,6 +119,8 @@ export interface WechatPayConfig {
   notifyUrl: string
   now: () => number
   transport: Transport
+  /** Where a failed download of the platform certificates is reported. */
+  log?: { warn(obj: object, msg: string): void }
 }
 
 const header = (headers: Record<string, string | string[] | undefined>, name: string): string => {
@@ -275,8 +277,9 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
     if ((stale || !held(serial)) && now - triedAt >= CERTIFICATES_RETRY_MS) {
       try {
         await refreshCertificates()
-      } catch {
+      } catch (err) {
         // The certificates we already hold stay in use; an unknown serial stays unknown.
+        c.log?.warn({ err, serial }, 'platform certificates could not be downloaded; going on with those held')
       }
     }
     return held(serial)
