@@ -83,6 +83,7 @@ const ROLE_OF: Record<string, 'public' | 'viewer' | 'support' | 'admin'> = {
   'POST /walk/settle': 'support',
   'GET /users': 'viewer',
   'GET /users/detail': 'viewer',
+  'GET /users/closings': 'viewer',
   'POST /users/end-sessions': 'support',
   'GET /banners': 'viewer',
   'POST /banners/save': 'admin',
