@@ -857,7 +857,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const task = await taskOn(ctx.db, day)
       if (!task) deny('这一天没有打卡任务')
       // Under the scheduler's lease: never beside a pass of any process, which settles ended days too.
-      const report = await settleUnderLease(ctx, task.id).catch((err) => {
+      const report = await settleUnderLease(ctx, task.id, ctx.settings.schedulerLeaseSec * 1000).catch((err) => {
         if (err instanceof LeaseBusyError) deny('定时任务正在运行，请稍后再试')
         throw err
       })
