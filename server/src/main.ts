@@ -10,9 +10,8 @@ import { isDatabaseUnreachable } from './db/faults.ts'
 import { MigrationError } from './db/index.ts'
 import { envelopeOf, MESSAGES } from './http/envelope.ts'
 
-/** A log line in the service's JSON form (pino's levels: 30 info, 40 warn, 50 error, 60 fatal). */
-const logAt = (level: number, msg: string, extra: Record<string, unknown> = {}) =>
-  (level >= 40 ? console.error : console.log)(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))
+/** A log line in the service's JSON form, on standard output beside the service's own (pino's levels: 30 info, 40 warn, 50 error, 60 fatal). */
+const logAt = (level: number, msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))
 const logLine = (msg: string, extra: Record<string, unknown> = {}) => logAt(30, msg, extra)
 
 function errorFields(err: unknown): Record<string, unknown> {
@@ -135,8 +134,9 @@ async function serve(settings: Settings) {
   }
   app = built.app
   const ready = app
-  // Port 0 (tests): the service takes over the port the holding answers were on.
-  const port = built.holding && settings.port === 0 ? (built.holding.address() as { port: number }).port : settings.port
+  // Port 0 in a single process: the service takes over the port the holding answers were on.
+  // (Workers share the supervisor's listening socket by the port they ask for, so they ask for the same.)
+  const port = built.holding && settings.port === 0 && !cluster.isWorker ? (built.holding.address() as { port: number }).port : settings.port
   if (built.holding) {
     built.holding.closeAllConnections()
     await new Promise((r) => built.holding!.close(r))
