@@ -33,6 +33,10 @@ export interface Cluster {
   workerPids(): number[]
   /** Workers the supervisor reported dead so far. */
   deaths(): number
+  /** The service's own process (the supervisor, with several workers). */
+  pid: number
+  /** Resolves with the service's exit code once it has exited. */
+  exitCode(): Promise<number | null>
   /** Every JSON line the service has logged so far. */
   logs(): Array<Record<string, unknown>>
   /** The service's process is still running. */
@@ -106,7 +110,7 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
   })
   // Every worker listens on the one port the first announced.
   let base = ''
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const until = (ok: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
@@ -130,6 +134,8 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     workerPids: () => [...listening].filter((p) => !dead.has(p)),
     deaths: () => dead.size,
     logs: () => records,
+    exitCode: () => exited,
+    pid: child.pid!,
     alive: () => child.exitCode === null && child.signalCode === null,
     waitForWorkers: (n) => {
       const target = listening.size + n

@@ -1,3 +1,4 @@
+import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Fastify from 'fastify'
@@ -161,7 +162,9 @@ describe('a service of four workers', () => {
       }
       return out
     }
-    await Promise.all(Array.from({ length: 40 }, () => fetch(`${c.base}/kestivo-gateway/lumora-web/index/isLogin?loginPlugin=TROTWELL_APP`, { headers: { connection: 'close' } }).then((r) => r.text())))
+    await Promise.all(
+      Array.from({ length: 40 }, () => fetch(`${c.base}/kestivo-gateway/lumora-web/index/isLogin?loginPlugin=TROTWELL_APP`, { headers: { connection: 'close' } }).then((r) => r.text())),
+    )
     const first = counts(await scrape())
     expect([...first.values()].some((v) => v > 0)).toBe(true)
     const deaths = c.deaths()
@@ -192,9 +195,28 @@ describe('stopping', () => {
       const [pid] = c.workerPids()
       process.kill(pid, 'SIGTERM')
       await vi.waitFor(async () => expect((await fetch(`${c.base}/readyz`)).status).toBe(503), { timeout: 30_000, interval: 50 })
-      // Still answering the other routes while the balancer catches up.
-      expect((await fetch(`${c.base}/healthz`)).status).toBe(200)
+      // Still answering the other routes while the balancer catches up, each answer closing its
+      // connection so that keep-alive clients move to a process that stays.
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(`${c.base}/healthz`, resolve).on('error', reject))
+      answer.resume()
+      expect([answer.statusCode, answer.headers.connection]).toEqual([200, 'close'])
       process.kill(pid, 'SIGKILL')
+    } finally {
+      await c.stop()
+    }
+  }, 120_000)
+})
+
+describe('stopping a supervisor', () => {
+  it('exits 0 once every worker has both exited and disconnected, without waiting out its time limit', async () => {
+    const c = await startCluster({ workers: 4 })
+    try {
+      process.kill(c.pid, 'SIGTERM')
+      // Past its limit the supervisor would exit 1.
+      expect(await c.exitCode()).toBe(0)
+      const msgs = c.logs().map((r) => r.msg)
+      expect(msgs).toContain('every worker has stopped')
+      expect(msgs).not.toContain('workers took longer than 15 s to stop; exiting')
     } finally {
       await c.stop()
     }
