@@ -67,7 +67,7 @@ function holdingServer(): http.Server {
  * tries again with back-off until it does. Any other failure (a migration that fails, a bad
  * setting) ends the start.
  */
-async function buildWhenReachable(settings: Settings, isStopping: () => boolean): Promise<{ app: FastifyInstance; holding: http.Server | null }> {
+async function buildWhenReachable(settings: Settings, isStopping: () => boolean, stopAsked: Promise<void>): Promise<{ app: FastifyInstance; holding: http.Server | null }> {
   let holding: http.Server | null = null
   for (let attempt = 0; ; attempt++) {
     try {
@@ -91,7 +91,10 @@ async function buildWhenReachable(settings: Settings, isStopping: () => boolean)
       if (isStopping()) return { app: null as never, holding }
       const delay = backoffMs(attempt)
       logAt(40, 'database unreachable at start; trying again', { attempt: attempt + 1, retryInMs: delay, ...errorFields(err) })
-      await new Promise((r) => setTimeout(r, delay))
+      // A stop asked for meanwhile ends the wait at once.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([new Promise((r) => (timer = setTimeout(r, delay))), stopAsked])
+      clearTimeout(timer)
       if (isStopping()) return { app: null as never, holding }
     }
   }
@@ -102,9 +105,12 @@ async function serve(settings: Settings) {
   // Until the service exists, a stop request ends the waiting; afterwards the drain below takes over.
   let stopBeforeStart = false
   let app: FastifyInstance | null = null
+  let askStop!: () => void
+  const stopAsked = new Promise<void>((r) => (askStop = r))
   const early = () => {
     if (app) return
     stopBeforeStart = true
+    askStop()
   }
   process.once('SIGINT', early)
   process.once('SIGTERM', early)
@@ -125,7 +131,7 @@ async function serve(settings: Settings) {
     void shutdown('uncaughtException', 1)
   })
 
-  const built = await buildWhenReachable(settings, () => stopBeforeStart)
+  const built = await buildWhenReachable(settings, () => stopBeforeStart, stopAsked)
   if (stopBeforeStart) {
     built.holding?.closeAllConnections()
     built.holding?.close()
@@ -137,11 +143,6 @@ async function serve(settings: Settings) {
   // Port 0 in a single process: the service takes over the port the holding answers were on.
   // (Workers share the supervisor's listening socket by the port they ask for, so they ask for the same.)
   const port = built.holding && settings.port === 0 && !cluster.isWorker ? (built.holding.address() as { port: number }).port : settings.port
-  if (built.holding) {
-    built.holding.closeAllConnections()
-    await new Promise((r) => built.holding!.close(r))
-    logLine('the database answers; the service takes over', { worker: cluster.isWorker ? cluster.worker?.id : undefined })
-  }
 
   let closing = false
   async function shutdown(reason: string, exitCode = 0) {
@@ -181,6 +182,12 @@ async function serve(settings: Settings) {
   // unless another process of the service is running them already.
   await app.ctx.scheduler.runDue({ wait: false })
   app.ctx.scheduler.start()
+  // The holding answers go on through the catch-up above; the service takes the port right after.
+  if (built.holding) {
+    built.holding.closeAllConnections()
+    await new Promise((r) => built.holding!.close(r))
+    logLine('the database answers; the service takes over', { worker: cluster.isWorker ? cluster.worker?.id : undefined })
+  }
   const address = await app.listen({ host: settings.host, port })
   if (app.consoleServer && settings.console.port !== null) {
     const consoleAddress = await app.consoleServer.listen({ host: settings.console.host, port: settings.console.port })
