@@ -131,6 +131,11 @@ async function serve(settings: Settings) {
     void shutdown('uncaughtException', 1)
   })
 
+  // Figures are answered from the start, also while the process waits for its database.
+  collectProcessMetrics()
+  if (cluster.isWorker) answerClusterScrapes()
+  else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
+
   const built = await buildWhenReachable(settings, () => stopBeforeStart, stopAsked)
   if (stopBeforeStart) {
     built.holding?.closeAllConnections()
@@ -174,9 +179,6 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-  collectProcessMetrics()
-  if (cluster.isWorker) answerClusterScrapes()
-  else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
 
   // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
   // unless another process of the service is running them already.
