@@ -179,7 +179,6 @@ async function serve(settings: Settings) {
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
 
-
   // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
   // unless another process of the service is running them already.
   await app.ctx.scheduler.runDue({ wait: false })
