@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { ledgerHolds, methods, points, product, receiver, stock } from './orders-fixtures.ts'
-import { runOps } from '../src/cli/ops.ts'
+import { runOps, serviceClock } from '../src/cli/ops.ts'
 import { ACTIONS } from '../src/orders/lifecycle.ts'
 
 let t: TestApp
@@ -193,5 +193,19 @@ describe('what the operator command changes, and what it refuses', () => {
     // The disabled operator stays disabled, with the role they had.
     expect(await t.app.ctx.db.selectFrom('operators').select(['disabled', 'role']).where('name', '=', 'day-shift').executeTakeFirstOrThrow()).toEqual({ disabled: 1, role: 'viewer' })
     expect(await auditRows()).toHaveLength(before)
+  })
+})
+
+describe("the operator command's clock", () => {
+  it("is the dev tools' shared clock in development and the system's in production", async () => {
+    const moved = Date.parse('2031-03-01T12:00:00+08:00')
+    expect((await t.app.inject({ method: 'POST', url: '/dev/clock', payload: { now: moved } })).statusCode).toBe(200)
+    const now = (await serviceClock(t.app.ctx.db, t.app.ctx.settings))()
+    expect(now).toBeGreaterThanOrEqual(moved)
+    expect(now - moved).toBeLessThan(3_600_000)
+    const before = Date.now()
+    const system = (await serviceClock(t.app.ctx.db, { ...t.app.ctx.settings, production: true }))()
+    expect(system).toBeGreaterThanOrEqual(before)
+    expect(system).toBeLessThan(moved)
   })
 })

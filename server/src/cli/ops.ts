@@ -240,6 +240,17 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
   }
 }
 
+/**
+ * The service's time, as the command's changes must carry it: in development the dev tools' clock,
+ * which every process of the service shares (read once, then running on); otherwise the system's.
+ */
+export async function serviceClock(db: Kysely<DB>, settings: Settings): Promise<() => number> {
+  if (settings.production || !(await hasTable(db, 'dev_clock'))) return () => Date.now()
+  const clock = new AdjustableClock()
+  await (await sharedClock(db, clock)).refresh(true)
+  return () => clock.now()
+}
+
 async function main() {
   let settings
   try {
@@ -266,13 +277,7 @@ async function main() {
     console.error(`ops: ${settings.databaseUrl ? 'the database' : settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
     process.exit(2)
   }
-  // The service's clock: in development the dev tools' clock, which every process of the service shares.
-  let now = () => Date.now()
-  if (!settings.production && (await hasTable(db, 'dev_clock'))) {
-    const clock = new AdjustableClock()
-    await (await sharedClock(db, clock)).refresh(true)
-    now = () => clock.now()
-  }
+  const now = await serviceClock(db, settings)
   const payment = createPaymentProvider(settings, now)
   // The service's payment sandbox keeps its orders and refunds in the database: a refund from here meets the same ones.
   if (await hasTable(db, 'dev_wxpay_records')) shareSandboxPayments(payment, db)
