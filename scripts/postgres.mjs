@@ -47,6 +47,18 @@ function pgRun(bin, args) {
 export async function ensurePostgres({ durable = false } = {}) {
   const given = process.env.TROTWELL_TEST_DATABASE_URL
   if (given && !durable) return { url: given, stop() {}, source: 'TROTWELL_TEST_DATABASE_URL' }
+  const own = await ownPostgres({ durable })
+  if (own.skipped) return own
+  return { url: own.url, stop: own.remove, source: own.source }
+}
+
+/**
+ * A throw-away cluster of the caller's own, whatever TROTWELL_TEST_DATABASE_URL says, that it can
+ * stop and start again on the same port and data (a restart under load, a service started before
+ * its database): resolves to `{ url, start, stop, remove }`, or to `{ skipped: reason }`.
+ * `started: false` makes the cluster and keeps its port without starting the server.
+ */
+export async function ownPostgres({ durable = false, started = true } = {}) {
   let bin = findBinDir()
   if (!bin && isRoot && existsSync('/usr/bin/apt-get')) {
     console.log('[trotwell] PostgreSQL not found: installing Debian package postgresql (apt-get)…')
@@ -67,41 +79,61 @@ export async function ensurePostgres({ durable = false } = {}) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'trotwell-pg-'))
   if (isRoot) chownSync(dir, Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim()), Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim()))
   const data = path.join(dir, 'data')
-  const remove = () => rmSync(dir, { recursive: true, force: true })
+  const rmDir = () => rmSync(dir, { recursive: true, force: true })
   const init = pgRun(path.join(bin, 'initdb'), ['-D', data, '-U', 'trotwell', '--auth=trust', '-E', 'UTF8', '--no-sync', '--locale=C'])
   if (init.status !== 0) {
-    remove()
+    rmDir()
     return { skipped: `initdb failed: ${(init.stderr || init.stdout).trim().split('\n').slice(-3).join(' ')}` }
   }
   const port = await freePort()
   // A test server: durability is not wanted here, speed and many connections are.
   const speed = durable ? '-c fsync=on -c synchronous_commit=on -c full_page_writes=on' : '-c fsync=off -c synchronous_commit=off -c full_page_writes=off'
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 ${speed} -c max_connections=600`
-  const start = pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
-  if (start.status !== 0) {
-    let log = ''
-    try {
-      log = readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' ')
-    } catch {
-      // no log was written: the start command's own output says why
+  let running = false
+  let removed = false
+  /** Starts the server (again); resolves once it takes connections, or rejects with its log's last lines. */
+  const start = async () => {
+    if (running) return
+    const r = pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-o', options, '-l', path.join(dir, 'server.log'), '-w', '-t', '60', 'start'])
+    if (r.status !== 0) {
+      let log = ''
+      try {
+        log = readFileSync(path.join(dir, 'server.log'), 'utf8').trim().split('\n').slice(-3).join(' ')
+      } catch {
+        // no log was written: the start command's own output says why
+      }
+      throw new Error(`the throw-away PostgreSQL server did not start: ${log || r.stderr.trim()}`)
     }
-    remove()
-    return { skipped: `the throw-away PostgreSQL server did not start: ${log || start.stderr.trim()}` }
+    running = true
   }
-  let stopped = false
-  const stop = () => {
-    if (stopped) return
-    stopped = true
-    pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
-    remove()
+  /** Stops the server as a restart does (every connection cut, what was committed kept), its data left for the next start. */
+  const stop = async () => {
+    if (!running) return
+    pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', '-t', '60', 'stop'])
+    running = false
   }
-  process.once('exit', stop)
+  const remove = () => {
+    if (removed) return
+    removed = true
+    if (running) pgRun(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    running = false
+    rmDir()
+  }
+  if (started) {
+    try {
+      await start()
+    } catch (err) {
+      rmDir()
+      return { skipped: err instanceof Error ? err.message : String(err) }
+    }
+  }
+  process.once('exit', remove)
   for (const sig of ['SIGINT', 'SIGTERM'])
     process.once(sig, () => {
-      stop()
+      remove()
       process.exit(130)
     })
-  return { url: `postgres://trotwell@127.0.0.1:${port}/postgres`, stop, source: `a throw-away${durable ? ' durable' : ''} cluster in ${dir}` }
+  return { url: `postgres://trotwell@127.0.0.1:${port}/postgres`, start, stop, remove, source: `a throw-away${durable ? ' durable' : ''} cluster in ${dir}` }
 }
 
 // `node scripts/postgres.mjs` starts one and prints its address until interrupted (for working on the tests by hand).

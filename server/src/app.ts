@@ -33,7 +33,8 @@ import { compressReplies } from './http/compression.ts'
 import { compressAssets } from './http/asset-compression.ts'
 import { loggerOptions, type LogDestination } from './logging.ts'
 import { healthRoutes, type Lifecycle } from './operations/health.ts'
-import { instrumentRequests, watchDatabase } from './operations/metrics.ts'
+import { dbConnectionsLost, instrumentRequests, watchDatabase } from './operations/metrics.ts'
+import { answerDatabaseFault, incomingRequestId } from './http/faults.ts'
 import { buildConsoleServer } from './console/index.ts'
 
 export interface Deps {
@@ -117,12 +118,15 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         poolSize: settings.databasePoolSize,
         // Only ever called once the service below exists.
         onPoolError: (err) => app.log.error({ err }, 'PostgreSQL connection lost while idle; the pool opens another'),
+        onConnectionLost: () => dbConnectionsLost.inc(),
       })
   const db = deps.db ?? opened!.db
 
+  const nextRequestId = requestIds()
   const app = Fastify({
     logger: loggerOptions(settings, deps.logStream),
-    genReqId: requestIds(),
+    // A proxy's or client's X-Request-Id follows the request into this service's log lines.
+    genReqId: (req) => incomingRequestId(req.headers['x-request-id']) ?? nextRequestId(),
     bodyLimit: 1024 * 1024,
     // A hop count trusts that many proxies nearest the service; a list trusts only those addresses.
     trustProxy: typeof settings.trustProxy === 'number' ? hopsTrusted(settings.trustProxy) : settings.trustProxy,
@@ -211,6 +215,10 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     instrumentRequests(app)
     const lifecycle: Lifecycle = { draining: false }
     app.decorate('lifecycle', lifecycle)
+    // While draining, every answer closes its connection, so keep-alive clients reconnect to a process that stays.
+    app.addHook('onSend', async (_req, reply) => {
+      if (lifecycle.draining) reply.header('connection', 'close')
+    })
     healthRoutes(app, { db, scheduler: ctx.scheduler, migrationNames: Object.keys(migrations), lifecycle })
     watchDatabase({ db, now: () => clock.now(), pool: opened?.pool })
 
@@ -251,6 +259,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
         req.log.info({ errCode: err.code, status }, 'malformed request')
         return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
       }
+      if (answerDatabaseFault(err, req, reply)) return reply
       req.log.error({ err, reqId: req.id }, 'unexpected fault')
       return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
     })

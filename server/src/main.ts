@@ -1,12 +1,27 @@
 import cluster, { type Worker } from 'node:cluster'
+import http from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
 import { sandboxKeysForWorkers } from './providers/payment-factory.ts'
 import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
+import { isDatabaseUnreachable } from './db/faults.ts'
+import { MigrationError } from './db/index.ts'
+import { envelopeOf, MESSAGES } from './http/envelope.ts'
 
-const logLine = (msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level: 30, time: Date.now(), pid: process.pid, msg, ...extra }))
+/** A log line in the service's JSON form, on standard output beside the service's own (pino's levels: 30 info, 40 warn, 50 error, 60 fatal). */
+const logAt = (level: number, msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))
+const logLine = (msg: string, extra: Record<string, unknown> = {}) => logAt(30, msg, extra)
+
+function errorFields(err: unknown): Record<string, unknown> {
+  if (!(err instanceof Error)) return { err: { message: String(err) } }
+  const cause = err.cause instanceof Error ? err.cause.message : err.cause
+  return {
+    err: { type: err.name, message: err.message, code: (err as { code?: unknown }).code, cause, stack: err.stack },
+    ...(err instanceof MigrationError ? { migration: err.migration } : {}),
+  }
+}
 
 function readSettings(): Settings {
   try {
@@ -20,21 +35,123 @@ function readSettings(): Settings {
   }
 }
 
+/** Back-off between attempts to reach the database at start: 0.5 s doubling up to 15 s, with jitter. */
+function backoffMs(attempt: number): number {
+  const base = Math.min(15_000, 500 * 2 ** attempt)
+  return Math.round(base * (0.75 + Math.random() * 0.5))
+}
+
+/**
+ * While the database cannot be reached at start, the process still listens: /healthz says it is
+ * alive, /readyz answers 503 "database unreachable" and every other request a 503 envelope, so a
+ * load balancer and a client get an answer instead of a refused connection.
+ */
+function holdingServer(): http.Server {
+  const json = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', ...(status === 503 ? { 'retry-after': '5' } : {}) }).end(JSON.stringify(body))
+  return http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0]
+    if (path === '/healthz') return json(res, 200, { status: 'ok' })
+    if (path === '/readyz')
+      return json(res, 503, {
+        status: 'not ready',
+        checks: { process: 'serving', database: 'unreachable' },
+        scheduler: { scheduled: false, passRunning: false, lastPassAt: null, lastPassFailed: [] },
+      })
+    json(res, 503, envelopeOf(503, MESSAGES.fault))
+  })
+}
+
+/**
+ * Builds the service; when the database does not answer, serves the holding answers meanwhile and
+ * tries again with back-off until it does. Any other failure (a migration that fails, a bad
+ * setting) ends the start.
+ */
+async function buildWhenReachable(settings: Settings, isStopping: () => boolean, stopAsked: Promise<void>): Promise<{ app: FastifyInstance; holding: http.Server | null }> {
+  let holding: http.Server | null = null
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return { app: await buildApp(settings), holding }
+    } catch (err) {
+      if (err instanceof SettingsError || err instanceof CredentialError) {
+        console.error(`Trotwell cannot start: ${err.message}`)
+        process.exit(2)
+      }
+      if (!isDatabaseUnreachable(err)) throw err
+      if (!holding) {
+        holding = holdingServer()
+        const h = holding
+        await new Promise<void>((resolve, reject) => {
+          h.once('error', reject)
+          h.listen(settings.port, settings.host, () => resolve())
+        })
+        const { port } = h.address() as { port: number }
+        logAt(40, `Trotwell answering 503 on http://${settings.host}:${port} until the database answers`, { port, worker: cluster.isWorker ? cluster.worker?.id : undefined })
+      }
+      if (isStopping()) return { app: null as never, holding }
+      const delay = backoffMs(attempt)
+      logAt(40, 'database unreachable at start; trying again', { attempt: attempt + 1, retryInMs: delay, ...errorFields(err) })
+      // A stop asked for meanwhile ends the wait at once.
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([new Promise((r) => (timer = setTimeout(r, delay))), stopAsked])
+      clearTimeout(timer)
+      if (isStopping()) return { app: null as never, holding }
+    }
+  }
+}
+
 /** One service process: database, catch-up of missed jobs, listening; stops cleanly on SIGINT/SIGTERM. */
 async function serve(settings: Settings) {
-  let app: FastifyInstance
-  try {
-    app = await buildApp(settings)
-  } catch (err) {
-    if (err instanceof SettingsError || err instanceof CredentialError) {
-      console.error(`Trotwell cannot start: ${err.message}`)
-      process.exit(2)
-    }
-    throw err
+  // Until the service exists, a stop request ends the waiting; afterwards the drain below takes over.
+  let stopBeforeStart = false
+  let app: FastifyInstance | null = null
+  let askStop!: () => void
+  const stopAsked = new Promise<void>((r) => (askStop = r))
+  const early = () => {
+    if (app) return
+    stopBeforeStart = true
+    askStop()
   }
+  process.once('SIGINT', early)
+  process.once('SIGTERM', early)
+  process.on('unhandledRejection', (err) => (app ? app.log.error({ err }, 'unhandled rejection') : logAt(50, 'unhandled rejection', errorFields(err))))
+  // A broken database connection is answered where it is met (503 to its request); if one still
+  // surfaces here it is no reason to drop every request in flight.
+  process.on('uncaughtException', (err) => {
+    if (isDatabaseUnreachable(err)) {
+      if (app) app.log.error({ err }, 'database connection fault outside any request')
+      else logAt(50, 'database connection fault outside any request', errorFields(err))
+      return
+    }
+    if (!app) {
+      logAt(60, 'uncaught exception', errorFields(err))
+      process.exit(1)
+    }
+    app.log.fatal({ err }, 'uncaught exception')
+    void shutdown('uncaughtException', 1)
+  })
+
+  // Figures are answered from the start, also while the process waits for its database.
+  collectProcessMetrics()
+  if (cluster.isWorker) answerClusterScrapes()
+  else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
+
+  const built = await buildWhenReachable(settings, () => stopBeforeStart, stopAsked)
+  if (stopBeforeStart) {
+    built.holding?.closeAllConnections()
+    built.holding?.close()
+    await built.app?.close()
+    process.exit(0)
+  }
+  app = built.app
+  const ready = app
+  // Port 0 in a single process: the service takes over the port the holding answers were on.
+  // (Workers share the supervisor's listening socket by the port they ask for, so they ask for the same.)
+  const port = built.holding && settings.port === 0 && !cluster.isWorker ? (built.holding.address() as { port: number }).port : settings.port
 
   let closing = false
-  const shutdown = async (reason: string, exitCode = 0) => {
+  async function shutdown(reason: string, exitCode = 0) {
+    const app = ready
     if (closing) return
     closing = true
     // Readiness fails first; a load balancer that asks stops sending new requests meanwhile.
@@ -57,23 +174,22 @@ async function serve(settings: Settings) {
     }
     process.exit(exitCode)
   }
+  process.removeListener('SIGINT', early)
+  process.removeListener('SIGTERM', early)
   process.on('SIGINT', () => void shutdown('SIGINT'))
   process.on('SIGTERM', () => void shutdown('SIGTERM'))
-  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'))
-  process.on('uncaughtException', (err) => {
-    app.log.fatal({ err }, 'uncaught exception')
-    void shutdown('uncaughtException', 1)
-  })
-
-  collectProcessMetrics()
-  if (cluster.isWorker) answerClusterScrapes()
-  else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
 
   // Jobs missed while the service was down (settlements, expiries, payouts) catch up before serving,
   // unless another process of the service is running them already.
   await app.ctx.scheduler.runDue({ wait: false })
   app.ctx.scheduler.start()
-  const address = await app.listen({ host: settings.host, port: settings.port })
+  // The holding answers go on through the catch-up above; the service takes the port right after.
+  if (built.holding) {
+    built.holding.closeAllConnections()
+    await new Promise((r) => built.holding!.close(r))
+    logLine('the database answers; the service takes over', { worker: cluster.isWorker ? cluster.worker?.id : undefined })
+  }
+  const address = await app.listen({ host: settings.host, port })
   if (app.consoleServer && settings.console.port !== null) {
     const consoleAddress = await app.consoleServer.listen({ host: settings.console.host, port: settings.console.port })
     app.log.info(`operator console listening on ${consoleAddress}`)
@@ -87,6 +203,7 @@ async function serve(settings: Settings) {
       client: settings.clientDir || null,
       sms: settings.sms.provider,
       payment: settings.payment.provider,
+      payout: settings.payout.provider,
     },
     `Trotwell listening on ${address}`,
   )
@@ -98,12 +215,21 @@ async function serve(settings: Settings) {
  */
 async function supervise(settings: Settings) {
   const log = logLine
-  // Migrations and seeds run here, once, before any worker opens the database.
-  const setup = await buildApp({ ...settings, clientDir: '' })
-  await setup.close()
+  // Migrations and seeds run here, once, before any worker opens the database. When the database
+  // does not answer yet, the workers start anyway: each answers 503 and migrates once it answers
+  // (the migrator's lock lets only one of them run a migration).
+  try {
+    const setup = await buildApp({ ...settings, clientDir: '' })
+    await setup.close()
+  } catch (err) {
+    if (!isDatabaseUnreachable(err)) throw err
+    logAt(40, 'database unreachable at start; the workers answer 503 and migrate once it answers', errorFields(err))
+  }
 
   let stopping = false
   const startedAt = new Map<number, number>()
+  // Workers that died soon after starting, in a row: each wait before the next is twice as long.
+  let quickDeaths = 0
   // Every worker gets the same payment sandbox, so a payment prepared by one is confirmed by any.
   const workerEnv = sandboxKeysForWorkers(settings)
   const fork = () => {
@@ -112,21 +238,26 @@ async function supervise(settings: Settings) {
     startedAt.set(w.id, Date.now())
   }
   // One scrape of the supervisor gathers every worker's figures over IPC, summed.
-  if (settings.operations.metricsPort) await serveMetrics(clusterMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, log)
+  if (settings.operations.metricsPort) await serveMetrics(clusterMetrics(logAt), settings.operations.metricsHost, settings.operations.metricsPort, log)
   for (let i = 0; i < settings.workers; i++) fork()
+  // Node removes a worker once it has both exited and disconnected, in either order: the drain
+  // ends when the last of those events of the last worker has come.
+  const allStopped = () => {
+    if (stopping && Object.keys(cluster.workers ?? {}).length === 0) {
+      log('every worker has stopped')
+      process.exit(0)
+    }
+  }
+  cluster.on('disconnect', allStopped)
   cluster.on('exit', (worker, code, signal) => {
     const lived = Date.now() - (startedAt.get(worker.id) ?? 0)
     startedAt.delete(worker.id)
-    if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) {
-        log('every worker has stopped')
-        process.exit(0)
-      }
-      return
-    }
-    log('worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal })
-    // A worker that cannot even start (the database is unreachable) is not restarted in a tight loop.
-    if (lived < 5000) setTimeout(fork, 1000)
+    if (stopping) return allStopped()
+    quickDeaths = lived < 5000 ? quickDeaths + 1 : 0
+    const delay = quickDeaths === 0 ? 0 : Math.min(30_000, 1000 * 2 ** (quickDeaths - 1))
+    logAt(50, 'worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal, livedMs: lived, restartInMs: delay })
+    // A worker that cannot even start is not restarted in a tight loop.
+    if (delay) setTimeout(fork, delay)
     else fork()
   })
   const stop = (reason: string) => {
@@ -137,7 +268,7 @@ async function supervise(settings: Settings) {
     if (workers.length === 0) process.exit(0)
     for (const w of workers) w.process.kill('SIGTERM')
     setTimeout(() => {
-      log('workers took longer than 15 s to stop; exiting')
+      logAt(50, 'workers took longer than 15 s to stop; exiting', { left: Object.values(cluster.workers ?? {}).map((w) => w?.process.pid) })
       process.exit(1)
     }, settings.operations.drainDelayMs + 15_000).unref()
   }
@@ -149,6 +280,6 @@ async function supervise(settings: Settings) {
 const settings = readSettings()
 const started = cluster.isPrimary && settings.workers > 1 ? supervise(settings) : serve(settings)
 started.catch((err) => {
-  console.error('Trotwell failed to start:', err)
+  logAt(60, 'Trotwell failed to start', errorFields(err))
   process.exit(1)
 })

@@ -8,7 +8,11 @@ import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
 export interface Job {
   /** `domain.action` ("orders.expire"): a label in logs, metrics and /dev/jobs/run. */
   name: string
-  run(ctx: AppContext, now: number): Promise<void>
+  /**
+   * `signal` aborts (with `LeaseLostError`) when the pass's lease was lost to another process: a
+   * job that works through many items checks it between them and stops.
+   */
+  run(ctx: AppContext, now: number, signal?: AbortSignal): Promise<void>
 }
 
 export interface Scheduler {
@@ -20,6 +24,12 @@ export interface Scheduler {
    * (`wait: false`: leaves the work to that process and returns).
    */
   runDue(opts?: { wait?: boolean }): Promise<void>
+  /**
+   * Runs work that must never overlap a pass of any process (a settlement asked for by a user or
+   * an operator) under the scheduler's lease: waits up to `waitMs` for it (then `LeaseBusyError`),
+   * renews it while the work runs and aborts `signal` when it is lost.
+   */
+  exclusive<T>(work: (signal: AbortSignal) => Promise<T>, opts?: { waitMs?: number }): Promise<T>
   start(): void
   stop(): Promise<void>
   /** What readiness reports: whether passes are scheduled here, one runs now, and how the last went. */
@@ -67,41 +77,76 @@ async function releaseLease(db: Kysely<DB>, holder: string): Promise<void> {
 }
 
 export class LeaseBusyError extends Error {}
+/** The lease was taken by another process (or could not be renewed before it ran out) while work ran under it. */
+export class LeaseLostError extends Error {}
+
+/**
+ * Keeps `holder`'s lease alive while work runs: renews it every third of its life. The signal
+ * aborts when a renewal finds the lease held by another process, or when renewals have failed
+ * (the database is away) until the lease ran out, since another process may then take it.
+ */
+function keepLease(db: Kysely<DB>, holder: string, ttlMs: number, now: () => number): { signal: AbortSignal; stop(): Promise<void> } {
+  const control = new AbortController()
+  let renewedAt = now()
+  let renewing: Promise<void> = Promise.resolve()
+  const timer = setInterval(
+    () => {
+      renewing = renewing.then(async () => {
+        if (control.signal.aborted) return
+        const at = now()
+        try {
+          if (await claimLease(db, holder, ttlMs, at)) renewedAt = at
+          else control.abort(new LeaseLostError('the scheduler lease was taken by another process'))
+        } catch {
+          if (now() - renewedAt >= ttlMs) control.abort(new LeaseLostError('the scheduler lease could not be renewed before it ran out'))
+        }
+      })
+    },
+    Math.max(20, Math.floor(ttlMs / 3)),
+  )
+  return {
+    signal: control.signal,
+    async stop() {
+      clearInterval(timer)
+      await renewing
+    },
+  }
+}
 
 /**
  * Runs work outside the scheduler (an operator's command) under the scheduler's own lease, so it
  * never overlaps a pass of any service process nor another such command. Waits up to `waitMs` for
  * the lease (then throws `LeaseBusyError`) and renews it while the work runs.
  */
-export async function withSchedulerLease<T>(db: Kysely<DB>, opts: { ttlMs: number; waitMs: number; now?: () => number }, work: () => Promise<T>): Promise<T> {
+export async function withSchedulerLease<T>(
+  db: Kysely<DB>,
+  opts: { ttlMs: number; waitMs: number; now?: () => number; holderPrefix?: string },
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const now = opts.now ?? Date.now
-  const holder = `ops:${process.pid}:${crypto.randomBytes(6).toString('hex')}`
+  const holder = `${opts.holderPrefix ?? 'ops'}:${process.pid}:${crypto.randomBytes(6).toString('hex')}`
   const deadline = now() + opts.waitMs
   while (!(await claimLease(db, holder, opts.ttlMs, now()))) {
     if (now() >= deadline) throw new LeaseBusyError('the scheduler is running a pass; try again when it is done')
     await new Promise((r) => setTimeout(r, 50))
   }
-  let renewing: Promise<unknown> = Promise.resolve()
-  const renew = setInterval(
-    () => {
-      renewing = claimLease(db, holder, opts.ttlMs, now()).catch(() => false)
-    },
-    Math.max(50, Math.floor(opts.ttlMs / 3)),
-  )
+  const kept = keepLease(db, holder, opts.ttlMs, now)
   try {
-    return await work()
+    return await work(kept.signal)
   } finally {
-    clearInterval(renew)
-    await renewing
-    await releaseLease(db, holder)
+    await kept.stop()
+    await releaseLease(db, holder).catch(() => {
+      // Not given back (the database is away): it runs out by itself after its life.
+    })
   }
 }
 
 /**
  * Passes are exclusive across every process over the same database: a pass first takes the
- * scheduler's lease in the database (free, expired, or already its own), renews it between jobs
- * and gives it back at the end. So a job never runs in two processes at once, and a pass that
- * follows finds nothing left to do.
+ * scheduler's lease in the database (free, expired, or already its own), renews it on a timer
+ * while it runs and gives it back at the end; a pass whose lease was lost stops (its job is told
+ * through the signal, and no further job starts). So a job never runs in two processes at once,
+ * and a pass that follows finds nothing left to do.
  */
 export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalMs: number, lease: LeaseOptions): Scheduler {
   const holder = `${process.pid}:${crypto.randomBytes(6).toString('hex')}`
@@ -131,21 +176,26 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
     if (!held) return
     holding = true
     leaseHeld.set(1)
+    const kept = keepLease(ctx.db, holder, lease.ttlMs, wallNow)
     const failed: string[] = []
     try {
       // Another process may have moved the dev tools' clock since this one last looked.
       await ctx.clock.sync?.().catch((err) => ctx.log.warn({ err }, 'shared clock not read; the pass goes on with the last time seen'))
       for (const job of jobs) {
         if (stopped) return
+        if (kept.signal.aborted) {
+          ctx.log.warn({ job: job.name, reason: String(kept.signal.reason) }, 'scheduler lease lost; pass ends')
+          return
+        }
         const started = performance.now()
         try {
-          if (!(await takeLease(ctx))) {
-            ctx.log.warn({ job: job.name }, 'scheduler lease lost to another process; pass ends')
-            return
-          }
-          await job.run(ctx, ctx.clock.now())
+          await job.run(ctx, ctx.clock.now(), kept.signal)
           jobRuns.inc({ job: job.name, outcome: 'ok' })
         } catch (err) {
+          if (err instanceof LeaseLostError) {
+            ctx.log.warn({ job: job.name, reason: err.message }, 'scheduler lease lost; the job stopped and the pass ends')
+            return
+          }
           failed.push(job.name)
           jobRuns.inc({ job: job.name, outcome: 'failed' })
           ctx.log.error({ err, job: job.name }, 'scheduled job failed')
@@ -156,6 +206,7 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
       lastPassAt = wallNow()
       lastPassFailed = failed
     } finally {
+      await kept.stop()
       holding = false
       leaseHeld.set(0)
       await giveBack(ctx).catch((err) => ctx.log.warn({ err }, 'scheduler lease not given back; it expires by itself'))
@@ -177,7 +228,12 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
         again = false
         const w = waitForLease
         waitForLease = false
-        await pass(w)
+        try {
+          await pass(w)
+        } catch (err) {
+          // The lease could not even be asked for (the database is away): the next pass tries again.
+          getCtx().log.warn({ err }, 'scheduler pass not run: the database did not answer')
+        }
       } while (again && !stopped)
     })().finally(() => {
       running = null
@@ -188,6 +244,7 @@ export function createScheduler(getCtx: () => AppContext, jobs: Job[], intervalM
   const scheduler: Scheduler = {
     jobNames: jobs.map((j) => j.name),
     runDue: (opts) => runDue(opts?.wait ?? true),
+    exclusive: (work, opts) => withSchedulerLease(getCtx().db, { ttlMs: lease.ttlMs, waitMs: opts?.waitMs ?? lease.ttlMs + intervalMs, now: wallNow, holderPrefix: 'exclusive' }, work),
     start() {
       if (timer || stopped) return
       timer = setInterval(() => void runDue(false), intervalMs)

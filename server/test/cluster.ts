@@ -31,6 +31,16 @@ export interface Cluster {
   settings: { dataDir: string; dbFile: string }
   /** Pids of the workers serving now, as they announced themselves. */
   workerPids(): number[]
+  /** Workers the supervisor reported dead so far. */
+  deaths(): number
+  /** The service's own process (the supervisor, with several workers). */
+  pid: number
+  /** Resolves with the service's exit code once it has exited. */
+  exitCode(): Promise<number | null>
+  /** Every JSON line the service has logged so far. */
+  logs(): Array<Record<string, unknown>>
+  /** The service's process is still running. */
+  alive(): boolean
   /** Resolves once `n` workers are listening beyond those seen so far. */
   waitForWorkers(n: number): Promise<void>
   call(method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>, token?: string): Promise<Reply>
@@ -42,8 +52,13 @@ export interface Cluster {
 const TZ = 'Asia/Shanghai'
 
 /** `entry`: the compiled service (`dist/main.js`, run by node) instead of the sources (run by tsx). */
-export async function startCluster(opts: { workers: number; env?: Record<string, string>; entry?: string }): Promise<Cluster> {
-  const database = await testDatabase()
+/**
+ * `databaseUrl`: a PostgreSQL server of the test's own (used whole, kept when the service stops)
+ * instead of the suite's engine. `holding`: resolves once the service answers while it waits for
+ * its database, instead of once its workers serve.
+ */
+export async function startCluster(opts: { workers: number; env?: Record<string, string>; entry?: string; databaseUrl?: string; holding?: boolean }): Promise<Cluster> {
+  const database = opts.databaseUrl ? { settings: { databaseUrl: opts.databaseUrl, databaseSchema: '' }, drop: async () => {} } : await testDatabase()
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-cluster-'))
   const file = path.join(dir, 'trotwell.db')
   const env: Record<string, string> = {
@@ -67,27 +82,35 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   const listening = new Set<number>()
+  const holding = new Set<number>()
+  const records: Array<Record<string, unknown>> = []
   const dead = new Set<number>()
   let waiters: Array<() => void> = []
   let stderr = ''
   child.stderr!.on('data', (d) => (stderr += String(d)))
   readline.createInterface({ input: child.stdout! }).on('line', (line) => {
-    let rec: { msg?: string; pid?: number; workerPid?: number }
+    let rec: { msg?: string; pid?: number; workerPid?: number; level?: number }
     try {
       rec = JSON.parse(line)
     } catch {
       return
     }
+    records.push(rec)
     if (rec.msg?.startsWith('Trotwell listening on ') && rec.pid) {
       listening.add(rec.pid)
       base ||= rec.msg.slice('Trotwell listening on '.length)
+    }
+    const holdingAt = /^Trotwell answering 503 on (\S+) until the database answers$/.exec(rec.msg ?? '')
+    if (holdingAt && rec.pid) {
+      holding.add(rec.pid)
+      base ||= holdingAt[1]
     }
     if (rec.msg === 'worker died; starting another' && rec.workerPid) dead.add(rec.workerPid)
     for (const w of waiters) w()
   })
   // Every worker listens on the one port the first announced.
   let base = ''
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const until = (ok: () => boolean, what: string) =>
     new Promise<void>((resolve, reject) => {
       const check = () => {
@@ -100,7 +123,8 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
       child.once('exit', check)
       check()
     })
-  await until(() => listening.size >= opts.workers, `${opts.workers} workers`)
+  if (opts.holding) await until(() => holding.size >= 1, 'an answer while the database is away')
+  else await until(() => listening.size >= opts.workers, `${opts.workers} workers`)
   const { db } = openDatabase({ url: env.TROTWELL_DATABASE_URL, file, schema: env.TROTWELL_DATABASE_SCHEMA, poolSize: 4 })
   let stopped = false
   const t: Cluster = {
@@ -108,6 +132,11 @@ export async function startCluster(opts: { workers: number; env?: Record<string,
     db,
     settings: { dataDir: dir, dbFile: file },
     workerPids: () => [...listening].filter((p) => !dead.has(p)),
+    deaths: () => dead.size,
+    logs: () => records,
+    exitCode: () => exited,
+    pid: child.pid!,
+    alive: () => child.exitCode === null && child.signalCode === null,
     waitForWorkers: (n) => {
       const target = listening.size + n
       return until(() => listening.size >= target, `${n} more workers`)

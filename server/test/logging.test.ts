@@ -37,6 +37,16 @@ const chatty: Domain = {
         throw new Error(`upstream refused https://pay.test/notify?lumora_access_token=${String(fields.lumora_access_token)}&authCode=${SMS_CODE}`)
       },
     })
+    route(app, ctx, {
+      method: 'GET',
+      url: '/chatty/db-gone',
+      channel: 'primary',
+      auth: 'none',
+      summary: 'meets a connection the database terminated',
+      handler: () => {
+        throw Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01', severity: 'FATAL' })
+      },
+    })
   },
 }
 
@@ -81,6 +91,38 @@ describe('structured logs', () => {
     const incoming = records.find((r) => r.req?.url?.startsWith('/kestivo-gateway/lumora-web/chatty/send'))
     expect(incoming.req.url).toContain('lumora_access_token=[redacted]')
     expect(records.find((r) => r.msg === 'sms code sent')).toMatchObject({ phone: '13812345678', code: '[redacted]' })
+  })
+})
+
+describe('request ids and database faults', () => {
+  let t: TestApp
+  const lines: string[] = []
+  beforeAll(async () => {
+    t = await testApp({ settings: { logLevel: 'info' }, deps: { domains: [...domains, chatty], logStream: { write: (l: string) => void lines.push(l) } } })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['lb-7f3a.9:01', 'lb-7f3a.9:01'],
+    ['a'.repeat(64), 'a'.repeat(64)],
+    ['a'.repeat(65), null],
+    ['two words', null],
+    ['<script>', null],
+    ['', null],
+  ])('takes the incoming X-Request-Id %j as its own only when it is a plain token', async (incoming, kept) => {
+    const res = await t.app.inject({ method: 'GET', url: '/kestivo-gateway/lumora-web/chatty/crash', headers: incoming ? { 'x-request-id': incoming } : {} })
+    const id = res.json().result.requestId
+    if (kept) expect(id).toBe(kept)
+    else expect(id).toMatch(/^[0-9a-f]{16}$/)
+  })
+
+  it('answers a request whose database connection died with the envelope and 503, logged once with its cause', async () => {
+    lines.length = 0
+    const res = await t.app.inject({ method: 'GET', url: '/kestivo-gateway/lumora-web/chatty/db-gone', headers: { 'x-request-id': 'outage-1' } })
+    expect([res.statusCode, res.json()]).toEqual([503, { code: 503, message: '服务繁忙，请稍后再试', result: { requestId: 'outage-1' } }])
+    const errors = lines.map((l) => JSON.parse(l)).filter((r) => r.level >= 50)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toMatchObject({ msg: 'database unreachable; answered 503', reqId: 'outage-1', err: { code: '57P01', message: 'terminating connection due to administrator command' } })
   })
 })
 

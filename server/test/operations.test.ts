@@ -1,3 +1,4 @@
+import http from 'node:http'
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import Fastify from 'fastify'
@@ -141,6 +142,44 @@ describe('a service of four workers', () => {
     expect(await publicMetrics.text()).not.toContain('trotwell_http_requests_total')
   })
 
+  it('keeps a killed worker’s counts: every counter of a later scrape is at least what an earlier one said', async () => {
+    const metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`
+    const scrape = async () => {
+      const res = await fetch(metricsUrl, { signal: AbortSignal.timeout(20_000) })
+      expect(res.status).toBe(200)
+      return res.text()
+    }
+    /** Every sample of every counter and histogram, by name and labels. */
+    const counts = (text: string) => {
+      const kinds = new Map([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map((m) => [m[1], m[2]]))
+      const out = new Map<string, number>()
+      for (const line of text.split('\n')) {
+        if (!line || line.startsWith('#')) continue
+        const key = line.slice(0, line.lastIndexOf(' '))
+        const name = key.split('{')[0]
+        const family = kinds.has(name) ? name : name.replace(/_(bucket|sum|count)$/, '')
+        if (kinds.get(family) === 'counter' || kinds.get(family) === 'histogram') out.set(key, Number(line.slice(line.lastIndexOf(' ') + 1)))
+      }
+      return out
+    }
+    await Promise.all(
+      Array.from({ length: 40 }, () => fetch(`${c.base}/kestivo-gateway/lumora-web/index/isLogin?loginPlugin=TROTWELL_APP`, { headers: { connection: 'close' } }).then((r) => r.text())),
+    )
+    const first = counts(await scrape())
+    expect([...first.values()].some((v) => v > 0)).toBe(true)
+    const deaths = c.deaths()
+    process.kill(c.workerPids()[0], 'SIGKILL')
+    await vi.waitFor(() => expect(c.deaths()).toBe(deaths + 1), { timeout: 30_000, interval: 20 })
+    // The replacement is starting and cannot answer yet: the scrape does not wait for it.
+    const during = counts(await scrape())
+    await c.waitForWorkers(1)
+    const after = counts(await scrape())
+    for (const later of [during, after]) {
+      const fell = [...first].filter(([key, v]) => (later.get(key) ?? 0) < v).map(([key, v]) => `${key}: ${v} -> ${later.get(key)}`)
+      expect(fell).toEqual([])
+    }
+  }, 120_000)
+
   it('answers readiness from every worker', async () => {
     const answers = await Promise.all(Array.from({ length: 8 }, () => fetch(`${c.base}/readyz`, { headers: { connection: 'close' } })))
     expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200))
@@ -156,9 +195,28 @@ describe('stopping', () => {
       const [pid] = c.workerPids()
       process.kill(pid, 'SIGTERM')
       await vi.waitFor(async () => expect((await fetch(`${c.base}/readyz`)).status).toBe(503), { timeout: 30_000, interval: 50 })
-      // Still answering the other routes while the balancer catches up.
-      expect((await fetch(`${c.base}/healthz`)).status).toBe(200)
+      // Still answering the other routes while the balancer catches up, each answer closing its
+      // connection so that keep-alive clients move to a process that stays.
+      const answer = await new Promise<http.IncomingMessage>((resolve, reject) => http.get(`${c.base}/healthz`, resolve).on('error', reject))
+      answer.resume()
+      expect([answer.statusCode, answer.headers.connection]).toEqual([200, 'close'])
       process.kill(pid, 'SIGKILL')
+    } finally {
+      await c.stop()
+    }
+  }, 120_000)
+})
+
+describe('stopping a supervisor', () => {
+  it('exits 0 once every worker has both exited and disconnected, without waiting out its time limit', async () => {
+    const c = await startCluster({ workers: 4 })
+    try {
+      process.kill(c.pid, 'SIGTERM')
+      // Past its limit the supervisor would exit 1.
+      expect(await c.exitCode()).toBe(0)
+      const msgs = c.logs().map((r) => r.msg)
+      expect(msgs).toContain('every worker has stopped')
+      expect(msgs).not.toContain('workers took longer than 15 s to stop; exiting')
     } finally {
       await c.stop()
     }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { ledgerHolds, methods, points, product, receiver, stock } from './orders-fixtures.ts'
-import { runOps } from '../src/cli/ops.ts'
+import { runOps, serviceClock } from '../src/cli/ops.ts'
 import { ACTIONS } from '../src/orders/lifecycle.ts'
 
 let t: TestApp
@@ -139,5 +139,73 @@ describe('ledger invariant', () => {
     // Paid: 700 - 120 - 300 - 150; refunded: +150; expired: +150 - 50.
     expect(await Promise.all(buyers.map((b) => points(t, b.id)))).toEqual([130, 230, 280, 230])
     expect(await ledgerHolds(t)).toEqual([])
+  })
+})
+
+describe('what the operator command changes, and what it refuses', () => {
+  const auditRows = () => t.app.ctx.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+
+  it('leaves an audit row naming the shell operator for every change it makes', async () => {
+    const { sn, id } = await paidShippedOrder()
+    const prize = await t.app.ctx.db.selectFrom('wheel_prizes').selectAll().orderBy('id').executeTakeFirstOrThrow()
+    const changes: Array<[string[], string, string]> = [
+      [['ship', sn, '顺丰速运', 'SF1234567890'], 'order.ship', `order:${sn}`],
+      [['receive', sn], 'order.receive', `order:${sn}`],
+      [['stock', String(id), '9'], 'product.stock', `product:${id}`],
+      [['sale', String(id), 'off'], 'product.sale', `product:${id}`],
+      [['wheel-prize', String(prize.id), '--weight', String(prize.weight + 5)], 'prize.save', `prize:${prize.id}`],
+      [['operator-add', 'night-shift', '--role', 'support'], 'operator.add', 'operator:night-shift'],
+      [['operator-disable', 'night-shift'], 'operator.disable', 'operator:night-shift'],
+    ]
+    for (const [argv, action, target] of changes) {
+      const before = (await auditRows()).length
+      expect([argv[0], await ops(...argv)]).toEqual([argv[0], 0])
+      const rows = await auditRows()
+      expect(rows).toHaveLength(before + 1)
+      expect(rows.at(-1)).toMatchObject({ action, target, operator_id: 0, operator_name: expect.stringMatching(/^shell:.+/), address: 'shell' })
+    }
+    const [stockRow, saleRow, prizeRow] = (await auditRows()).slice(2, 5)
+    expect([JSON.parse(stockRow.before_json).stock, JSON.parse(stockRow.after_json).stock]).toEqual([4, 9])
+    expect(JSON.parse(saleRow.after_json).on_sale).toBe(0)
+    expect(JSON.parse(prizeRow.after_json).weight - JSON.parse(prizeRow.before_json).weight).toBe(5)
+    // The one-time enrolment secret is printed for the operator, never kept in the log.
+    const secret = lines.find((l) => /^[A-Za-z0-9_-]{24}$/.test(l))
+    expect(secret).toBeDefined()
+    expect(JSON.stringify(await auditRows())).not.toContain(secret)
+  })
+
+  it('refuses values it does not know and an operator who exists, changing nothing', async () => {
+    expect(await ops('operator-add', 'day-shift', '--role', 'viewer')).toBe(0)
+    await t.app.ctx.db.updateTable('operators').set({ disabled: 1 }).where('name', '=', 'day-shift').execute()
+    const before = (await auditRows()).length
+    const refusals: Array<[string[], RegExp]> = [
+      [['wheel-prizes', '--type', '3'], /^refused: --type must be 1, 2$/],
+      [['wheel-records', '--status', '7'], /^refused: --status must be 0, 1, 2$/],
+      [['walk-settle', '2027-13-45'], /^refused: 2027-13-45 is not a date/],
+      [['walk-settle', '2027-02-29'], /^refused: 2027-02-29 is not a date/],
+      [['operator-add', 'day-shift', '--role', 'admin'], /^refused: operator day-shift already exists$/],
+    ]
+    for (const [argv, refusal] of refusals) {
+      lines = []
+      expect([argv.join(' '), await ops(...argv)]).toEqual([argv.join(' '), 1])
+      expect(lines.at(-1)).toMatch(refusal)
+    }
+    // The disabled operator stays disabled, with the role they had.
+    expect(await t.app.ctx.db.selectFrom('operators').select(['disabled', 'role']).where('name', '=', 'day-shift').executeTakeFirstOrThrow()).toEqual({ disabled: 1, role: 'viewer' })
+    expect(await auditRows()).toHaveLength(before)
+  })
+})
+
+describe("the operator command's clock", () => {
+  it("is the dev tools' shared clock in development and the system's in production", async () => {
+    const moved = Date.parse('2031-03-01T12:00:00+08:00')
+    expect((await t.app.inject({ method: 'POST', url: '/dev/clock', payload: { now: moved } })).statusCode).toBe(200)
+    const now = (await serviceClock(t.app.ctx.db, t.app.ctx.settings))()
+    expect(now).toBeGreaterThanOrEqual(moved)
+    expect(now - moved).toBeLessThan(3_600_000)
+    const before = Date.now()
+    const system = (await serviceClock(t.app.ctx.db, { ...t.app.ctx.settings, production: true }))()
+    expect(system).toBeGreaterThanOrEqual(before)
+    expect(system).toBeLessThan(moved)
   })
 })

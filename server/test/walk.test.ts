@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { ledgerHolds } from './orders-fixtures.ts'
+import { operator } from './console-client.ts'
 import { settleTask } from '../src/walk/settle.ts'
 import { CASH_KINDS, changeCash } from '../src/ledger/index.ts'
 
@@ -246,6 +247,26 @@ describe('settlement', () => {
     const [a] = await sevenSignUps([6000, 0, 0, 0, 0, 0, 0])
     t.clock.advance(DAY) // no scheduler pass yet
     expect((await state(a.token)).yesterdayTaskDTO).toMatchObject({ achieveState: 1, userMoney: '3.50' })
+  })
+
+  it("settles from a visit or the console only under the scheduler's lease, never beside another process's pass", async () => {
+    await t.close()
+    t = await testApp({ settings: { schedulerLeaseSec: 1 } })
+    const [a] = await sevenSignUps([6000, 0, 0, 0, 0, 0, 0])
+    t.clock.advance(DAY)
+    const admin = await operator(t, 'support')
+    // Another process is in a pass and holds the lease.
+    await t.app.ctx.db
+      .insertInto('job_leases')
+      .values({ name: 'scheduler', holder: 'other:1', expires_at: Date.now() + 600_000 })
+      .execute()
+    expect(await index(a.token)).toMatchObject({ code: 503, message: '服务繁忙，请稍后再试' })
+    expect((await admin.c.post('/walk/settle', { day: '2026-06-15' })).message).toBe('定时任务正在运行，请稍后再试')
+    expect((await task('2026-06-15')).state).not.toBe('settled')
+    // Once that pass gives the lease back, the visit settles yesterday and shows the outcome.
+    await t.app.ctx.db.deleteFrom('job_leases').execute()
+    expect((await state(a.token)).yesterdayTaskDTO).toMatchObject({ achieveState: 1, userMoney: '3.50' })
+    expect(await t.app.ctx.db.selectFrom('job_leases').selectAll().execute()).toEqual([])
   })
 })
 

@@ -152,7 +152,7 @@ export function queryOutcome(w: WithdrawalRow, found: PayoutOutcome | { status: 
  * twice). Anything but a definite answer leaves the withdrawal pending, with the amount still out
  * of the balance, to be asked about again after the back-off.
  */
-export async function retryPendingPayouts(ctx: AppContext, now: number): Promise<void> {
+export async function retryPendingPayouts(ctx: AppContext, now: number, signal?: AbortSignal): Promise<void> {
   const due = await ctx.db
     .selectFrom('withdrawals')
     .selectAll()
@@ -163,6 +163,8 @@ export async function retryPendingPayouts(ctx: AppContext, now: number): Promise
     .limit(RETRY_BATCH)
     .execute()
   for (const w of due) {
+    // A pass whose lease was lost stops here: another process may be asking about the same ones.
+    signal?.throwIfAborted()
     const found = queryOutcome(w, await attempt(ctx, w, () => ctx.providers.payout.query(w.out_biz_no)))
     if (found.status === 'not_found') await payOut(ctx, w, { resend: true })
     else await settlePayout(ctx, w, found, ctx.clock.now())

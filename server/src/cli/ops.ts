@@ -20,15 +20,18 @@
  *   npm run ops -w server -- closing-list [--all] | close-account <userId> --by <operator> --note <reason>
  *   npm run ops -w server -- uploads-import [<folder>]
  */
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { hasTable, openDatabase } from '../db/index.ts'
+import { hasTable, openDatabase, type Executor } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { createPaymentProvider } from '../providers/payment-factory.ts'
-import { shareSandboxPayments } from '../dev/shared.ts'
+import { shareSandboxPayments, sharedClock } from '../dev/shared.ts'
+import { AdjustableClock } from '../providers/clock.ts'
+import { writeAudit, type AuditActor } from '../console/audit.ts'
 import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -55,7 +58,23 @@ export interface OpsDeps {
   out: (line: string) => void
   /** The service's settings (the check-in's settlement batches); read from the environment when absent. */
   settings?: Settings
+  /** Who the audit log names for the changes made here; the shell's user by default. */
+  actor?: AuditActor
 }
+
+/** The operator at the shell, as the audit log names them: the OS account that ran the command. */
+export function shellActor(): AuditActor {
+  let user = process.env.SUDO_USER || process.env.USER || ''
+  try {
+    user = os.userInfo().username || user
+  } catch {
+    // No passwd entry for this uid (a container): the environment's name stands.
+  }
+  return { operatorId: 0, operatorName: `shell:${user || process.getuid?.() || 'unknown'}`, address: 'shell' }
+}
+
+/** What an audit row keeps of an order. */
+const orderFacts = (o: OrderRow) => ({ status: o.status, deliveryCorp: o.delivery_corp, trackingNo: o.tracking_no })
 
 const USAGE = `usage:
   list-orders [--status <status>] [--limit <n>]
@@ -88,6 +107,10 @@ function describe(o: OrderRow, now: number, tz: string): string {
 export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
   const [command, ...args] = argv
   const actions: ActionDeps = { db: d.db, now: d.now(), payment: d.payment, writeLetter: writePersonalLetter }
+  const actor = d.actor ?? shellActor()
+  // Every change made here leaves a row in the console's audit log, as the console's own do.
+  const audit = (db: Executor, action: string, target: string, before: unknown, after: unknown) => writeAudit(db, actor, { action, target, before, after, at: d.now() })
+  const orderNow = (sn: string) => d.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
   try {
     switch (command) {
       case 'list-orders': {
@@ -110,21 +133,28 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'ship': {
         const [sn, carrier, trackingNo] = args
         if (!sn || !carrier || !trackingNo) throw new OrderActionError('ship needs <orderSn> <carrier> <trackingNo>')
-        d.out(describe(await shipOrder(actions, sn, carrier, trackingNo), d.now(), d.timeZone))
+        const before = await orderNow(sn)
+        const after = await shipOrder(actions, sn, carrier, trackingNo)
+        await audit(d.db, 'order.ship', `order:${sn}`, before && orderFacts(before), orderFacts(after))
+        d.out(describe(after, d.now(), d.timeZone))
         return 0
       }
       case 'receive':
       case 'complete': {
         const [sn] = args
         if (!sn) throw new OrderActionError(`${command} needs <orderSn>`)
+        const before = await orderNow(sn)
         const o = command === 'receive' ? await receiveOrder(actions, sn) : await completeOrder(actions, sn)
+        await audit(d.db, `order.${command}`, `order:${sn}`, before && orderFacts(before), orderFacts(o))
         d.out(describe(o, d.now(), d.timeZone))
         return 0
       }
       case 'refund': {
         const [sn] = args
         if (!sn) throw new OrderActionError('refund needs <orderSn>')
+        const before = await orderNow(sn)
         const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
+        await audit(d.db, 'order.refund', `order:${sn}`, before && orderFacts(before), { ...orderFacts(order), exchangePointReturned: order.exchange_point, moneyRefunded, refundErrors })
         d.out(describe(order, d.now(), d.timeZone))
         if (!moneyRefunded) {
           d.out(`the money refund did not go through: ${refundErrors.join('; ')}; run refund again to retry it`)
@@ -140,7 +170,12 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const set = command === 'stock' ? (/^\d{1,9}$/.test(value ?? '') ? { stock: Number(value) } : null) : value === 'on' || value === 'off' ? { on_sale: value === 'on' ? 1 : 0 } : null
         if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
-        const row = await d.db.transaction().execute((trx) => changeProduct(trx, id, set))
+        const row = await d.db.transaction().execute(async (trx) => {
+          const before = await trx.selectFrom('products').select(['stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
+          const after = await changeProduct(trx, id, set)
+          if (after) await audit(trx, `product.${command}`, `product:${id}`, before, { stock: after.stock, on_sale: after.on_sale })
+          return after
+        })
         if (!row) throw new OrderActionError(`no product ${id}`)
         d.out(`product ${row.id}  ${row.name}  stock ${row.stock}  ${row.on_sale ? 'on sale' : 'withdrawn'}`)
         return 0
@@ -169,7 +204,13 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'operator-add': {
         const [name, flag, role] = args
         if (!name || flag !== '--role' || !role) throw new OrderActionError('operator-add needs <name> --role admin|support|viewer')
-        const secret = await addOperator(d.db, name, role, d.now())
+        // Adding is never a silent reset of someone who exists: a disabled operator stays disabled.
+        if (await d.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw new OrderActionError(`operator ${name} already exists`)
+        const secret = await d.db.transaction().execute(async (trx) => {
+          const made = await addOperator(trx, name, role, d.now())
+          await audit(trx, 'operator.add', `operator:${name}`, null, { name, role })
+          return made
+        })
         d.out(`operator ${name} (${role}) created. One-time enrolment secret (valid 7 days; shown only now):`)
         d.out(secret)
         d.out('Open /console/ and choose 首次登记 to set the password and bind the authenticator app.')
@@ -178,7 +219,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'operator-disable': {
         const [name] = args
         if (!name) throw new OrderActionError('operator-disable needs <name>')
-        await disableOperator(d.db, name)
+        await d.db.transaction().execute(async (trx) => {
+          await disableOperator(trx, name)
+          await audit(trx, 'operator.disable', `operator:${name}`, null, { disabled: true })
+        })
         d.out(`operator ${name} disabled; every session of theirs has ended`)
         return 0
       }
@@ -187,9 +231,9 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'walk-tasks':
       case 'walk-settle':
       case 'cash-ledger':
-        return await walkOps(command, args, { ...d, settings: d.settings ?? settingsNow() })
+        return await walkOps(command, args, { ...d, settings: d.settings ?? settingsNow(), audit: (action, target, before, after) => audit(d.db, action, target, before, after) })
       default: {
-        const wheel = command ? await runWheelOps(command, args, d) : null
+        const wheel = command ? await runWheelOps(command, args, { ...d, audit }) : null
         if (wheel !== null) return wheel
         const closing = command ? await runClosingOps(command, args, d) : null
         if (closing !== null) return closing
@@ -204,6 +248,17 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
     }
     throw err
   }
+}
+
+/**
+ * The service's time, as the command's changes must carry it: in development the dev tools' clock,
+ * which every process of the service shares (read once, then running on); otherwise the system's.
+ */
+export async function serviceClock(db: Kysely<DB>, settings: Settings): Promise<() => number> {
+  if (settings.production || !(await hasTable(db, 'dev_clock'))) return () => Date.now()
+  const clock = new AdjustableClock()
+  await (await sharedClock(db, clock)).refresh(true)
+  return () => clock.now()
 }
 
 async function main() {
@@ -232,13 +287,14 @@ async function main() {
     console.error(`ops: ${settings.databaseUrl ? 'the database' : settings.dbFile} holds no orders yet; start the service once with the same settings so it creates its tables`)
     process.exit(2)
   }
-  const payment = createPaymentProvider(settings)
+  const now = await serviceClock(db, settings)
+  const payment = createPaymentProvider(settings, now)
   // The service's payment sandbox keeps its orders and refunds in the database: a refund from here meets the same ones.
   if (await hasTable(db, 'dev_wxpay_records')) shareSandboxPayments(payment, db)
   const code = await runOps(process.argv.slice(2), {
     db,
     payment,
-    now: () => Date.now(),
+    now,
     timeZone: settings.timeZone,
     assetsDir: settings.assetsDir,
     out: (line) => console.log(line),

@@ -7,6 +7,7 @@ import { envelopeOf, ok, Refusal } from '../http/envelope.ts'
 import { maskAccount } from '../cash/payouts.ts'
 import { transact } from '../db/transact.ts'
 import { roleAtLeast, sessionOf, type Session } from './operators.ts'
+import { writeAudit } from './audit.ts'
 import type { OperatorRole } from './tables.ts'
 
 export const CONSOLE_PREFIX = '/console/api'
@@ -149,20 +150,11 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
           // A deadlock victim on PostgreSQL is run again whole, change and audit row together, as every other transaction is.
           return transact(ctx.db, async (trx) => {
             const change = await run(trx)
-            await trx
-              .insertInto('audit_log')
-              .values({
-                operator_id: s.operator.id,
-                operator_name: s.operator.name,
-                action,
-                target: change.target ?? target,
-                before_json: JSON.stringify(change.before ?? null),
-                after_json: JSON.stringify(change.after ?? null),
-                note,
-                address: addressOf(req),
-                created_at: ctx.clock.now(),
-              })
-              .execute()
+            await writeAudit(
+              trx,
+              { operatorId: s.operator.id, operatorName: s.operator.name, address: addressOf(req) },
+              { action, target: change.target ?? target, before: change.before, after: change.after, note, at: ctx.clock.now() },
+            )
             return change.result
           })
         },

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static'
 import type { AppContext } from '../context.ts'
 import type { Domain } from '../domain.ts'
 import { envelopeOf, MESSAGES, Refusal } from '../http/envelope.ts'
+import { answerDatabaseFault } from '../http/faults.ts'
 import { securityHeaders } from '../http/securityHeaders.ts'
 import { answerAborted, clientAborted } from '../http/aborts.ts'
 import { consoleMigrations } from './migrations.ts'
@@ -63,6 +64,7 @@ export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstan
       return reply.code(400).send(envelopeOf(400, MESSAGES.badBody))
     }
     if ((err.statusCode ?? 500) < 500) return reply.code(200).send(envelopeOf(400, MESSAGES.badBody))
+    if (answerDatabaseFault(err, req, reply)) return reply
     req.log.error({ err, reqId: req.id }, 'unexpected fault')
     return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
   })

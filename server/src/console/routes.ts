@@ -15,7 +15,8 @@ import { bumpCatalogue } from '../mall/cache.ts'
 import { savePrize } from '../wheel/ops.ts'
 import { PrizeError, WHEEL_ID, type PrizeFields } from '../wheel/prizes.ts'
 import { pictureUrl, signatureOf } from '../wheel/picture.ts'
-import { settleOnce } from '../walk/settle.ts'
+import { settleUnderLease } from '../walk/settle.ts'
+import { LeaseBusyError } from '../scheduler.ts'
 import { poolFen, taskOn, averageFen, type TaskRow } from '../walk/tasks.ts'
 import { BannerError, checkBanner } from '../config/seed.ts'
 import { isRegisteredScreen } from '../config/screens.ts'
@@ -907,9 +908,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       if (day >= ctx.today()) deny('这一天尚未结束，不能结算')
       const task = await taskOn(ctx.db, day)
       if (!task) deny('这一天没有打卡任务')
-      // The scheduler's pass holds the lease while it settles: the same ended days, one process at a time.
-      await ctx.scheduler.runDue({ wait: true })
-      const report = await settleOnce(ctx, task.id)
+      // Under the scheduler's lease: never beside a pass of any process, which settles ended days too.
+      const report = await settleUnderLease(ctx, task.id, ctx.settings.schedulerLeaseSec * 1000).catch((err) => {
+        if (err instanceof LeaseBusyError) deny('定时任务正在运行，请稍后再试')
+        throw err
+      })
       const after = (await taskOn(ctx.db, day)) as TaskRow
       await c.audited('walk.settle', `walk:${day}`, async () => ({
         before: { state: task.state, achieve: task.achieve_count, share: task.share_fen },

@@ -21,6 +21,8 @@ export interface DatabaseOptions {
   busyTimeoutMs?: number
   /** PostgreSQL: told of an idle connection's error (see `postgresDialect`). */
   onPoolError?: (err: Error) => void
+  /** PostgreSQL: told of every broken connection, idle or in use (see `postgresDialect`). */
+  onConnectionLost?: (err: Error) => void
 }
 
 export interface OpenedDatabase {
@@ -33,7 +35,13 @@ export interface OpenedDatabase {
 /** Opens the service's database: PostgreSQL when a URL is given, otherwise the embedded SQLite file. */
 export function openDatabase(opts: DatabaseOptions): OpenedDatabase {
   if (opts.url) {
-    const { dialect, plugins, pool } = postgresDialect({ url: opts.url, schema: opts.schema, poolSize: opts.poolSize, onPoolError: opts.onPoolError })
+    const { dialect, plugins, pool } = postgresDialect({
+      url: opts.url,
+      schema: opts.schema,
+      poolSize: opts.poolSize,
+      onPoolError: opts.onPoolError,
+      onConnectionLost: opts.onConnectionLost,
+    })
     return { db: new Kysely<DB>({ dialect, plugins }), engine: 'postgres', pool }
   }
   const { dialect } = sqliteDialect({ file: opts.file, busyTimeoutMs: opts.busyTimeoutMs })
@@ -44,6 +52,17 @@ export function engineOf(db: Executor): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }
 
+/** A migration that failed; `migration` names it. */
+export class MigrationError extends Error {
+  constructor(
+    readonly migration: string,
+    cause: unknown,
+  ) {
+    super(migration ? `migration ${migration} failed: ${String(cause)}` : `migrations could not run: ${String(cause)}`, { cause })
+    this.name = 'MigrationError'
+  }
+}
+
 /** Runs the migrations not yet applied. On PostgreSQL the bookkeeping tables live in the service's schema. */
 export async function migrate(db: Kysely<DB>, migrations: Record<string, Migration>, schema = ''): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -52,7 +71,7 @@ export async function migrate(db: Kysely<DB>, migrations: Record<string, Migrati
   const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true, ...(schema && engineOf(db) === 'postgres' ? { migrationTableSchema: schema } : {}) })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
+  if (error || failed) throw new MigrationError(failed?.migrationName ?? '', error)
 }
 
 /** Whether the database already holds the table (the service creates its tables on first start). */

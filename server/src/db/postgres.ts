@@ -115,6 +115,12 @@ export interface PostgresOptions {
    * flight fail with their own error. Without it they go to the standard error as a JSON line.
    */
   onPoolError?: (err: Error) => void
+  /**
+   * Told when any connection breaks, idle or checked out. A checked-out one's query fails with the
+   * cause, which its request reports; the pool drops the connection when it is given back and
+   * opens a new one when asked.
+   */
+  onConnectionLost?: (err: Error) => void
 }
 
 /** The default report of an idle connection's error: one JSON line with the cause, on standard error. */
@@ -140,6 +146,11 @@ export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool
   })
   // An idle connection that the server drops must not crash the process; it is reported, not hidden.
   pool.on('error', (err) => (opts.onPoolError ?? reportPoolError)(err))
+  // The pool listens for errors only while a connection is idle; one in use that breaks would
+  // otherwise raise an uncaught 'error' and take the process down with its requests.
+  pool.on('connect', (client) => {
+    client.on('error', (err) => opts.onConnectionLost?.(err))
+  })
   const base = new PostgresDialect({ pool })
   const dialect: Dialect = {
     createAdapter: () => base.createAdapter(),

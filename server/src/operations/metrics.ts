@@ -1,5 +1,5 @@
 import http from 'node:http'
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 import client from 'prom-client'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -40,6 +40,11 @@ export const jobRuns = counter('trotwell_job_runs_total', 'Scheduled job runs, b
 export const jobDuration = histogram('trotwell_job_duration_seconds', 'Duration of scheduled job runs, by job.', ['job'] as const, [0.005, 0.025, 0.1, 0.5, 1, 5, 15, 60, 300])
 export const smsSent = counter('trotwell_sms_sent_total', 'Login and binding codes sent by SMS.', [] as const)
 export const smsRefused = counter('trotwell_sms_refused_total', 'SMS code requests refused, by reason.', ['reason'] as const)
+export const dbConnectionsLost = counter(
+  'trotwell_db_connections_lost_total',
+  'PostgreSQL connections that broke (server restarted, backend terminated, network cut); the pool opens new ones.',
+  [] as const,
+)
 export const sqliteBusyRetries = counter('trotwell_sqlite_busy_retries_total', 'SQLite statements retried because another process held the write lock.', [] as const)
 
 /** Whether this process holds the scheduler's lease right now (summed across workers: at most 1). */
@@ -82,7 +87,14 @@ export function watchDatabase(d: DatabaseFigures | null): void {
   figures = d
 }
 
-function gauge(name: string, help: string, labelNames: string[], collect: (g: client.Gauge) => Promise<void> | void, aggregator: client.Aggregator = 'max') {
+type Reading = Array<[Record<string, string>, number]>
+
+/**
+ * A gauge read at each scrape. The reading is taken in full first and only then replaces the
+ * gauge's values in one step, so a scrape never sees a half-set gauge (two scrapes at once each
+ * await their queries; neither can read the other's reset in between).
+ */
+function gauge(name: string, help: string, labelNames: string[], read: () => Promise<Reading> | Reading, aggregator: client.Aggregator = 'max') {
   if (registry.getSingleMetric(name)) return
   new client.Gauge({
     name,
@@ -91,73 +103,80 @@ function gauge(name: string, help: string, labelNames: string[], collect: (g: cl
     registers: [registry],
     aggregator,
     async collect() {
-      this.reset()
+      let values: Reading = []
       try {
-        await collect(this)
+        values = await read()
       } catch {
         // A figure that cannot be read now (the database is away) is left out of this scrape.
       }
+      this.reset()
+      for (const [labels, v] of values) this.set(labels, v)
     },
   })
 }
 
 const WITHDRAWAL_STATES = ['pending', 'paid', 'failed']
 
-gauge('trotwell_payouts', 'Withdrawals by state.', ['state'], async (g) => {
-  if (!figures) return
+gauge('trotwell_payouts', 'Withdrawals by state.', ['state'], async () => {
+  if (!figures) return []
   const rows = await figures.db
     .selectFrom('withdrawals')
     .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
     .groupBy('status')
     .execute()
-  for (const s of WITHDRAWAL_STATES) g.set({ state: s }, 0)
-  for (const r of rows) g.set({ state: r.status }, Number(r.n))
+  const byState = new Map<string, number>(WITHDRAWAL_STATES.map((s) => [s, 0]))
+  for (const r of rows) byState.set(r.status, Number(r.n))
+  return [...byState].map(([state, n]) => [{ state }, n])
 })
-gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown ${IN_DOUBT_AFTER_MS / 3_600_000} hours after they were made.`, [], async (g) => {
-  if (!figures) return
+gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown ${IN_DOUBT_AFTER_MS / 3_600_000} hours after they were made.`, [], async () => {
+  if (!figures) return []
   const row = await inDoubtPayouts(figures.db, figures.now())
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
-  g.set(Number(row.n))
+  return [[{}, Number(row.n)]]
 })
-gauge('trotwell_refunds_abnormal', 'Refunds that did not reach the payer and wait for an operator.', [], async (g) => {
-  if (!figures) return
+gauge('trotwell_refunds_abnormal', 'Refunds that did not reach the payer and wait for an operator.', [], async () => {
+  if (!figures) return []
   const row = await figures.db
     .selectFrom('payments')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'refund_abnormal')
     .executeTakeFirstOrThrow()
-  g.set(Number(row.n))
+  return [[{}, Number(row.n)]]
 })
-gauge('trotwell_refunds_in_progress', 'Refunds asked of the provider whose result has not come yet.', [], async (g) => {
-  if (!figures) return
+gauge('trotwell_refunds_in_progress', 'Refunds asked of the provider whose result has not come yet.', [], async () => {
+  if (!figures) return []
   const row = await figures.db
     .selectFrom('payments')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'refunding')
     .executeTakeFirstOrThrow()
-  g.set(Number(row.n))
+  return [[{}, Number(row.n)]]
 })
-gauge('trotwell_walk_last_settled_day_end_timestamp_seconds', 'End of the newest check-in day whose pool has been settled (Unix time).', [], async (g) => {
-  if (!figures) return
+gauge('trotwell_walk_last_settled_day_end_timestamp_seconds', 'End of the newest check-in day whose pool has been settled (Unix time).', [], async () => {
+  if (!figures) return []
   const row = await figures.db
     .selectFrom('walk_tasks')
     .select((eb) => eb.fn.max<number>('sign_end_at').as('end'))
     .where('settled_at', 'is not', null)
     .executeTakeFirst()
-  if (row?.end) g.set(Math.round((Number(row.end) + 1) / 1000))
+  return row?.end ? [[{}, Math.round((Number(row.end) + 1) / 1000)]] : []
 })
-// Pool figures belong to each process: summed across workers.
+// Pool figures belong to each process: summed across workers. The three counts are read at one
+// moment; a connection still being opened counts as busy (it is taken, not idle).
 gauge(
   'trotwell_db_pool_connections',
   'PostgreSQL connections of the pool, by state (idle, busy, waiting clients).',
   ['state'],
-  (g) => {
+  () => {
     const pool = figures?.pool
-    if (!pool) return
-    g.set({ state: 'idle' }, pool.idleCount)
-    g.set({ state: 'busy' }, pool.totalCount - pool.idleCount)
-    g.set({ state: 'waiting' }, pool.waitingCount)
+    if (!pool) return []
+    const { totalCount, idleCount, waitingCount } = pool
+    return [
+      [{ state: 'idle' }, idleCount],
+      [{ state: 'busy' }, Math.max(0, totalCount - idleCount)],
+      [{ state: 'waiting' }, waitingCount],
+    ]
   },
   'sum',
 )
@@ -174,9 +193,75 @@ export function answerClusterScrapes(): void {
   if (cluster.isWorker) new client.AggregatorRegistry()
 }
 
-export function clusterMetrics(): MetricsSource {
-  const aggregator = new client.AggregatorRegistry()
-  return async () => ({ body: await aggregator.clusterMetrics(), contentType: aggregator.contentType })
+type MetricJson = Awaited<ReturnType<typeof registry.getMetricsAsJSON>>[number]
+
+const GET_METRICS_REQ = 'prom-client:getMetricsReq'
+const GET_METRICS_RES = 'prom-client:getMetricsRes'
+/** How long a scrape waits for a worker's figures before it uses the ones that worker gave last. */
+const WORKER_ANSWER_MS = 2000
+
+/**
+ * The supervisor's figures: every worker's, asked over IPC at each scrape (prom-client's worker
+ * side answers) and summed. Only workers that listen are asked, so a scrape right after start
+ * answers at once. A worker that dies leaves its last counters and histograms in the totals, and
+ * one that does not answer in time counts with its last figures: the sums only ever grow, as
+ * Prometheus expects of a counter.
+ */
+export function clusterMetrics(log: (level: number, msg: string, extra?: Record<string, unknown>) => void): MetricsSource {
+  const last = new Map<number, MetricJson[]>()
+  const answering = new Set<number>()
+  const retired: MetricJson[][] = []
+  const waiting = new Map<string, (figures: MetricJson[] | null) => void>()
+  let requests = 0
+  cluster.on('listening', (w) => answering.add(w.id))
+  cluster.on('exit', (w) => {
+    answering.delete(w.id)
+    const figures = last.get(w.id)
+    last.delete(w.id)
+    if (figures) retired.push(figures.filter((m) => String(m.type) === 'counter' || String(m.type) === 'histogram'))
+  })
+  cluster.on('message', (_w, message: { type?: string; requestId?: string; metrics?: MetricJson[][]; error?: string }) => {
+    if (message?.type !== GET_METRICS_RES || typeof message.requestId !== 'string') return
+    const answer = waiting.get(message.requestId)
+    if (!answer) return
+    waiting.delete(message.requestId)
+    answer(message.error || !message.metrics ? null : message.metrics.flat())
+  })
+  const ask = (worker: Worker) =>
+    new Promise<MetricJson[] | null>((resolve) => {
+      const requestId = `tw-${process.pid}-${++requests}`
+      const timer = setTimeout(() => {
+        waiting.delete(requestId)
+        resolve(null)
+      }, WORKER_ANSWER_MS)
+      waiting.set(requestId, (figures) => {
+        clearTimeout(timer)
+        resolve(figures)
+      })
+      try {
+        worker.send({ type: GET_METRICS_REQ, requestId })
+      } catch {
+        waiting.delete(requestId)
+        clearTimeout(timer)
+        resolve(null)
+      }
+    })
+  return async () => {
+    const workers = [...answering].map((id) => cluster.workers?.[id]).filter((w): w is Worker => !!w && w.isConnected())
+    const answers = await Promise.all(workers.map(ask))
+    const sets = [...retired]
+    const silent: number[] = []
+    workers.forEach((w, i) => {
+      const fresh = answers[i]
+      if (fresh) last.set(w.id, fresh)
+      else silent.push(w.process.pid ?? 0)
+      const figures = last.get(w.id)
+      if (figures) sets.push(figures)
+    })
+    if (silent.length) log(40, 'metrics not collected from some workers; their last figures stand in', { workerPids: silent })
+    const aggregated = client.AggregatorRegistry.aggregate(sets)
+    return { body: await aggregated.metrics(), contentType: aggregated.contentType }
+  }
 }
 
 /**
@@ -193,7 +278,7 @@ export async function serveMetrics(source: MetricsSource, host: string, port: nu
     source().then(
       ({ body, contentType }) => res.writeHead(200, { 'content-type': contentType }).end(body),
       (err: unknown) => {
-        log('metrics could not be collected', { err: err instanceof Error ? err.message : String(err) })
+        log('metrics could not be collected', { level: 50, err: err instanceof Error ? err.message : String(err) })
         res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' }).end('metrics unavailable\n')
       },
     )

@@ -2,11 +2,12 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { preparedQuery } from '../db/prepared.ts'
-import { refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../http/envelope.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { stepsOn, uploadSteps } from '../steps/rules.ts'
 import { creditNewUserEnvelope } from './envelopes.ts'
-import { settleOnce } from './settle.ts'
+import { settleUnderLease } from './settle.ts'
+import { LeaseBusyError } from '../scheduler.ts'
 import { ensureTask, todayDTO, yesterdayDTO, yesterdayOf, type TaskRow, type TodayTaskDTO, type YesterdayTaskDTO } from './tasks.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -73,6 +74,9 @@ async function markReached(ctx: AppContext, task: TaskRow, userId: number): Prom
   })
 }
 
+/** How long a visit waits for a scheduler pass elsewhere to let it settle yesterday; then it asks the user to come back. */
+const SETTLE_WAIT_MS = 10_000
+
 /**
  * The check-in screen's one request: stores the phone's count by the home screen's rules, then
  * answers the whole state. When yesterday's task is still waiting for its settlement (the first
@@ -86,7 +90,14 @@ export async function walkState(ctx: AppContext, userId: number, countStep: numb
   const pendingYesterday = found.tasks.get(yesterday)
   if (!found.tasks.has(today) || (pendingYesterday && pendingYesterday.task.state !== 'settled')) {
     await ensureTask(ctx, today)
-    if (pendingYesterday && pendingYesterday.task.state !== 'settled') await settleOnce(ctx, pendingYesterday.task.id)
+    if (pendingYesterday && pendingYesterday.task.state !== 'settled') {
+      // Under the scheduler's lease, like the nightly job: never beside a pass of another process.
+      // A pass that keeps the lease past the wait is most likely settling this very day.
+      await settleUnderLease(ctx, pendingYesterday.task.id, Math.min(SETTLE_WAIT_MS, ctx.settings.schedulerLeaseSec * 1000)).catch((err) => {
+        if (err instanceof LeaseBusyError) refuse(MESSAGES.fault, 503)
+        throw err
+      })
+    }
     found = await tasksWithEntries(ctx, userId, today, yesterday)
   }
   const todays = found.tasks.get(today)!

@@ -15,6 +15,15 @@ export interface WalkOpsDeps {
   settings: Settings
   /** How long walk-settle waits for a scheduler pass of the service to finish; the lease's life by default. */
   leaseWaitMs?: number
+  /** Records a change made here in the audit log. */
+  audit?: (action: string, target: string, before: unknown, after: unknown) => Promise<void>
+}
+
+/** A calendar day that exists (2027-02-29 and 2027-13-45 do not). */
+function isDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false
+  const t = new Date(`${text}T00:00:00Z`)
+  return !Number.isNaN(t.getTime()) && t.toISOString().slice(0, 10) === text
 }
 
 function limitOf(args: string[], fallback: number): number | string {
@@ -48,7 +57,8 @@ export async function walkOps(command: string, args: string[], d: WalkOpsDeps): 
     }
     case 'walk-settle': {
       const [day] = args
-      if (!day || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return refused('walk-settle needs <YYYY-MM-DD>')
+      if (!day) return refused('walk-settle needs <YYYY-MM-DD>')
+      if (!isDay(day)) return refused(`${day} is not a date (walk-settle needs <YYYY-MM-DD>)`)
       const today = dayOf(d.now(), d.timeZone)
       if (day >= today) return refused(`${day} has not ended yet (today is ${today})`)
       const task = await taskOn(d.db, day)
@@ -58,8 +68,9 @@ export async function walkOps(command: string, args: string[], d: WalkOpsDeps): 
       const ttlMs = d.settings.schedulerLeaseSec * 1000
       let r
       try {
-        r = await withSchedulerLease(d.db, { ttlMs, waitMs: d.leaseWaitMs ?? ttlMs }, () =>
+        r = await withSchedulerLease(d.db, { ttlMs, waitMs: d.leaseWaitMs ?? ttlMs }, (signal) =>
           settleTask({ db: d.db, clock: { now: d.now }, settings: d.settings }, task.id, {
+            signal,
             onBatch: (phase, rows, ms) => d.out(`  ${phase} ${rows} in ${ms.toFixed(1)} ms`),
           }),
         )
@@ -67,6 +78,12 @@ export async function walkOps(command: string, args: string[], d: WalkOpsDeps): 
         if (err instanceof LeaseBusyError) return refused(err.message)
         throw err
       }
+      await d.audit?.(
+        'walk.settle',
+        `walk:${day}`,
+        { state: task.state, achieve: task.achieve_count, share: task.share_fen },
+        { state: 'settled', achieve: r.achievers, share: r.shareFen, paidNow: r.paidNow },
+      )
       d.out(`${r.day}: ${r.participants} sign-ups, pool ¥${fenToYuan(r.poolFen)}, ${r.achievers} achievers at ¥${fenToYuan(r.shareFen)}; credited now ${r.paidNow}`)
       return 0
     }

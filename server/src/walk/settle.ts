@@ -36,6 +36,8 @@ export interface SettleOptions {
   batchSize?: number
   /** Called after each committed batch; progress for operators and the benchmark. */
   onBatch?: (phase: 'classify' | 'pay', rows: number, ms: number) => void
+  /** Aborted when the scheduler's lease this run holds was lost: the run stops before its next batch (a later run continues). */
+  signal?: AbortSignal
 }
 
 async function reload(db: Kysely<DB>, id: number): Promise<TaskRow> {
@@ -64,6 +66,7 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   let paidNow = 0
   /** Runs one batch; a batch that found no rows left is not counted. */
   const timed = async (phase: 'classify' | 'pay', work: () => Promise<number>): Promise<number> => {
+    opts.signal?.throwIfAborted()
     const started = performance.now()
     const rows = await work()
     const ms = performance.now() - started
@@ -188,11 +191,29 @@ export function settleOnce(d: SettleDeps, taskId: number, opts?: SettleOptions):
 }
 
 /** Settles every task whose day has ended and that is not settled yet, oldest first. */
-export async function settleEndedDays(d: SettleDeps, today: string): Promise<SettleReport[]> {
+export async function settleEndedDays(d: SettleDeps, today: string, signal?: AbortSignal): Promise<SettleReport[]> {
   const due = await d.db.selectFrom('walk_tasks').select('id').where('state', '!=', 'settled').where('day', '<', today).orderBy('day').execute()
   const out: SettleReport[] = []
-  for (const { id } of due) out.push(await settleOnce(d, id))
+  for (const { id } of due) out.push(await settleOnce(d, id, { signal }))
   return out
+}
+
+/** Settlements asked for outside a pass, in flight per database and task. */
+const asked = new WeakMap<object, Map<number, Promise<SettleReport>>>()
+
+/**
+ * Settles one task now for a user's visit or an operator, under the scheduler's lease, so it never
+ * runs beside a pass of any process (whose job settles ended days too). Callers in this process
+ * asking for the same task share one run. `LeaseBusyError` when the lease stays taken for `waitMs`.
+ */
+export function settleUnderLease(ctx: AppContext, taskId: number, waitMs?: number): Promise<SettleReport> {
+  let runs = asked.get(ctx.db)
+  if (!runs) asked.set(ctx.db, (runs = new Map()))
+  const running = runs.get(taskId)
+  if (running) return running
+  const run = ctx.scheduler.exclusive((signal) => settleTask(ctx, taskId, { signal }), { waitMs }).finally(() => runs.delete(taskId))
+  runs.set(taskId, run)
+  return run
 }
 
 /**
@@ -201,9 +222,9 @@ export async function settleEndedDays(d: SettleDeps, today: string): Promise<Set
  */
 export const walkDailyJob: Job = {
   name: 'walk.settle',
-  run: async (ctx: AppContext) => {
+  run: async (ctx: AppContext, _now, signal) => {
     const today = ctx.today()
     await ensureTask(ctx, today)
-    for (const r of await settleEndedDays(ctx, today)) if (r.paidNow > 0 || r.batches > 0) ctx.log.info({ ...r }, 'walk task settled')
+    for (const r of await settleEndedDays(ctx, today, signal)) if (r.paidNow > 0 || r.batches > 0) ctx.log.info({ ...r }, 'walk task settled')
   },
 }

@@ -24,6 +24,8 @@ export interface WheelOpsDeps {
   timeZone: string
   assetsDir?: string
   out: (line: string) => void
+  /** Records a change made here in the audit log (in the change's transaction when `db` is one). */
+  audit?: (db: Executor, action: string, target: string, before: unknown, after: unknown) => Promise<void>
 }
 
 const STATUS_TEXT = ['未领取', '已领取', '已完成']
@@ -45,6 +47,13 @@ function whole(v: string, what: string): number {
   return Number(v)
 }
 
+/** One of the values an option takes; anything else is refused rather than matching nothing. */
+function oneOf(v: string, what: string, allowed: readonly number[]): number {
+  const n = whole(v, what)
+  if (!allowed.includes(n)) throw new PrizeError(`${what} must be ${allowed.join(', ')}`)
+  return n
+}
+
 /**
  * The operators' wheel commands; returns the exit code, or null when the command is not one of them.
  * Refusals (a bad value, a path that is not a registered screen, an unknown id) print and return 1.
@@ -56,7 +65,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
       case 'wheel-prizes': {
         const o = options(args, ['type'])
         let q = d.db.selectFrom('wheel_prizes').selectAll().where('act_id', '=', WHEEL_ID)
-        if (o.type) q = q.where('pet_type', '=', whole(o.type, '--type'))
+        if (o.type) q = q.where('pet_type', '=', oneOf(o.type, '--type', [1, 2]))
         for (const p of await q.orderBy('pet_type').orderBy('slot').execute())
           d.out(
             `${String(p.id).padEnd(4)} type ${p.pet_type} slot ${p.slot}  kind ${p.kind}  weight ${String(p.weight).padEnd(6)} stock ${p.stock ?? '-'}  ${p.name}${p.points ? ` (+${p.points})` : ''}${p.content ? `  ${p.content}` : ''}`,
@@ -78,7 +87,11 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
           stock: o.stock === undefined ? row.stock : o.stock === 'none' ? null : whole(o.stock, '--stock'),
           image: o.image ?? row.image,
         }
-        await savePrize(d.db, row.id, next, d.assetsDir)
+        await d.db.transaction().execute(async (trx) => {
+          await savePrize(trx, row.id, next, d.assetsDir)
+          const { id: _id, ...before } = row
+          await d.audit?.(trx, 'prize.save', `prize:${row.id}`, before, next)
+        })
         d.out(`prize ${row.id} saved: ${next.name}`)
         return 0
       }
@@ -86,7 +99,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         const o = options(args, ['user', 'status', 'limit'])
         let q = d.db.selectFrom('wheel_records').selectAll().where('act_id', '=', WHEEL_ID)
         if (o.user) q = q.where('user_id', '=', whole(o.user, '--user'))
-        if (o.status) q = q.where('status', '=', whole(o.status, '--status'))
+        if (o.status) q = q.where('status', '=', oneOf(o.status, '--status', [0, 1, 2]))
         const rows = await q
           .orderBy('id', 'desc')
           .limit(o.limit ? whole(o.limit, '--limit') : 50)
@@ -104,8 +117,13 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         if (!id) throw new PrizeError(`${command} needs <recordId>`)
         const to = command === 'wheel-collected' ? 1 : 2
         // Records only move forward: collected from not collected, completed from either.
-        const moved = await d.db.updateTable('wheel_records').set({ status: to }).where('id', '=', whole(id, 'recordId')).where('status', '<', to).executeTakeFirst()
-        if (rowsTouched(moved) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
+        const recordId = whole(id, 'recordId')
+        await d.db.transaction().execute(async (trx) => {
+          const before = await trx.selectFrom('wheel_records').select('status').where('id', '=', recordId).executeTakeFirst()
+          const moved = await trx.updateTable('wheel_records').set({ status: to }).where('id', '=', recordId).where('status', '<', to).executeTakeFirst()
+          if (rowsTouched(moved) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)
+          await d.audit?.(trx, `wheel.${command === 'wheel-collected' ? 'collected' : 'completed'}`, `wheel_record:${recordId}`, before, { status: to })
+        })
         d.out(`record ${id}: ${STATUS_TEXT[to]}`)
         return 0
       }
