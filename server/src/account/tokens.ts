@@ -1,6 +1,9 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import { fixedQuery, type Executor } from '../db/index.ts'
+import type { Kysely } from 'kysely'
+import type { Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 
 const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
 /** Skip the sliding-expiry write when the token was used less than this long ago. */
@@ -35,10 +38,8 @@ export async function issueToken(ctx: AppContext, userId: number, db: Executor =
 }
 
 // Every authenticated request looks its token up: compiled once per engine.
-const tokenRow = fixedQuery<{ user_id: number; last_used_at: number }, [hash: string]>((db) =>
-  db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', ''),
-)
-const touchToken = fixedQuery<never, [now: number, hash: string]>((db) => db.updateTable('access_tokens').set({ last_used_at: 0 }).where('token_hash', '=', ''))
+const tokenRow = preparedQuery((db: Kysely<DB>, hash: string) => db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', hash))
+const touchToken = preparedQuery((db: Kysely<DB>, now: number, hash: string) => db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', hash))
 
 /**
  * The user of a valid token, or null. A token expires `ttlDays` after its last use; each use extends it.
@@ -50,7 +51,9 @@ export async function resolveToken(ctx: AppContext, token: string): Promise<numb
   const h = hash(token)
   const now = ctx.clock.now()
   const ttl = ctx.settings.tokens.ttlDays * 86_400_000
-  const [row] = await tokenRow(ctx.db, h)
+  const {
+    rows: [row],
+  } = await tokenRow(ctx.db, h)
   if (!row) return null
   if (now - row.last_used_at > ttl) {
     await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', h).execute()

@@ -1,10 +1,10 @@
-import { CompiledQuery, Kysely, Migrator, PostgresAdapter, sql, type Compilable, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
 import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
-import { nameStatement, postgresDialect } from './postgres.ts'
+import { postgresDialect } from './postgres.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -107,25 +107,6 @@ export function isUniqueViolation(err: unknown, table: string, column: string): 
   const e = err as Error & { code?: string; constraint?: string; table?: string; detail?: string }
   if (e.code === '23505') return e.table === table && (e.constraint === `${table}_${column}_key` || (e.detail ?? '').includes(`(${column})=`))
   return e.message.includes(`UNIQUE constraint failed: ${table}.${column}`)
-}
-
-/**
- * A query that runs on a hot path and is compiled once per engine: `build` gives the query with
- * stand-in values, and each call supplies the real parameters in the same order. On PostgreSQL it
- * runs as a named prepared statement.
- */
-export function fixedQuery<R, P extends unknown[]>(build: (db: Kysely<DB>) => Compilable<unknown>) {
-  const compiled = new Map<Engine, string>()
-  return async (db: Executor, ...params: P): Promise<R[]> => {
-    const engine = engineOf(db)
-    let text = compiled.get(engine)
-    if (text === undefined) {
-      text = build(db).compile().sql
-      if (engine === 'postgres') nameStatement(text)
-      compiled.set(engine, text)
-    }
-    return (await db.executeQuery<R>(CompiledQuery.raw(text, params))).rows
-  }
 }
 
 /**

@@ -22,6 +22,10 @@ export function preparedQuery<DBT, R, P extends unknown[]>(build: (db: Kysely<DB
         const i = marks.indexOf(v as string)
         return i >= 0 ? i : { value: v }
       })
+      // A parameter the builder did not pass through as a value (transformed, or dropped) would
+      // otherwise run as its placeholder text: refuse such a query when it is first built.
+      const lost = marks.findIndex((_, i) => !slots.includes(i))
+      if (lost >= 0) throw new Error(`prepared query: parameter ${lost} does not reach the compiled statement`)
       if (postgres) nameStatement(query.sql)
       c = { query, slots }
       compiled.set(postgres, c)

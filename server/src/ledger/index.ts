@@ -1,6 +1,7 @@
-import { CompiledQuery } from 'kysely'
-import { engineOf, fixedQuery, type Executor } from '../db/index.ts'
-import { nameStatement } from '../db/postgres.ts'
+import { sql, type Kysely } from 'kysely'
+import { engineOf, type Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 import { rowsTouched } from '../db/rows.ts'
 
 /** Love-value kinds (`pointType`) as the user reads them. */
@@ -48,7 +49,9 @@ export interface Change {
 async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: Change): Promise<boolean> {
   if (!Number.isSafeInteger(c.delta) || c.delta === 0) throw new Error(`bad ledger delta ${c.delta}`)
   const q = ledger === 'point_ledger' ? pointStatements : cashStatements
-  const [updated] = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
+  const {
+    rows: [updated],
+  } = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
   if (!updated) return false
   const inserted = await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)
   if (rowsTouched(inserted) === 0) {
@@ -65,36 +68,26 @@ async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: C
  */
 function statements(ledger: 'point_ledger' | 'cash_ledger') {
   const column = ledger === 'point_ledger' ? 'point_balance' : 'cash_fen'
-  const move = fixedQuery<{ balance: number }, [delta: number, userId: number, atLeast: number]>((db) =>
+  const move = preparedQuery((db: Kysely<DB>, delta: number, userId: number, atLeast: number) =>
     db
       .updateTable('users')
-      .set((eb) => ({ [column]: eb(column, '+', 0) }))
-      .where('id', '=', 0)
-      .where(column, '>=', 0)
-      .returning(`${column} as balance` as 'point_balance'),
+      .set((eb) => ({ [column]: eb(column, '+', delta) }))
+      .where('id', '=', userId)
+      .where(column, '>=', atLeast)
+      .returning(sql<number>`${sql.ref(column)}`.as('balance')),
   )
-  const insertText = new Map<string, string>()
-  const insert = async (db: Executor, userId: number, kind: string, ref: string, uniqueKey: string | null, balanceAfter: number, now: number, delta: number) => {
+  const insert = preparedQuery((db: Kysely<DB>, userId: number, kind: string, ref: string, uniqueKey: string | null, balanceAfter: number, now: number, delta: number) => {
     const row = { user_id: userId, kind, ref, unique_key: uniqueKey, balance_after: balanceAfter, created_at: now }
-    const q =
-      ledger === 'point_ledger'
-        ? db
-            .insertInto('point_ledger')
-            .values({ ...row, delta })
-            .onConflict((oc) => oc.column('unique_key').doNothing())
-        : db
-            .insertInto('cash_ledger')
-            .values({ ...row, delta_fen: delta })
-            .onConflict((oc) => oc.column('unique_key').doNothing())
-    const engine = engineOf(db)
-    let text = insertText.get(engine)
-    if (text === undefined) {
-      text = q.compile().sql
-      if (engine === 'postgres') nameStatement(text)
-      insertText.set(engine, text)
-    }
-    return db.executeQuery(CompiledQuery.raw(text, [userId, kind, ref, uniqueKey, balanceAfter, now, delta]))
-  }
+    return ledger === 'point_ledger'
+      ? db
+          .insertInto('point_ledger')
+          .values({ ...row, delta })
+          .onConflict((oc) => oc.column('unique_key').doNothing())
+      : db
+          .insertInto('cash_ledger')
+          .values({ ...row, delta_fen: delta })
+          .onConflict((oc) => oc.column('unique_key').doNothing())
+  })
   return { move, insert }
 }
 const pointStatements = statements('point_ledger')
@@ -157,10 +150,12 @@ export async function creditCashEach(
 
 /** The user's love value (0 for an unknown user). */
 export async function pointBalance(db: Executor, userId: number): Promise<number> {
-  const [user] = await balanceQuery(db, userId)
+  const {
+    rows: [user],
+  } = await balanceQuery(db, userId)
   return user?.point_balance ?? 0
 }
-const balanceQuery = fixedQuery<{ point_balance: number }, [userId: number]>((db) => db.selectFrom('users').select('point_balance').where('id', '=', 0))
+const balanceQuery = preparedQuery((db: Kysely<DB>, userId: number) => db.selectFrom('users').select('point_balance').where('id', '=', userId))
 
 /** Deducts up to `amount` love value, never below zero; returns what was deducted. Inside a transaction. */
 export async function deductPointsUpTo(db: Executor, c: Omit<Change, 'delta'> & { amount: number }): Promise<number> {

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { fixedQuery, larger, type Executor } from '../db/index.ts'
+import { larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../http/envelope.ts'
@@ -54,31 +54,33 @@ export function exchangeValue(ctx: AppContext, steps: number): number {
 
 /** The stored count of a user on a day (0 when nothing was uploaded). */
 export async function stepsOn(db: Executor, userId: number, day: string): Promise<number> {
-  const [row] = await storedSteps(db, userId, day)
+  const {
+    rows: [row],
+  } = await storedSteps(db, userId, day)
   return row?.steps ?? 0
 }
-const storedSteps = fixedQuery<{ steps: number }, [userId: number, day: string]>((db) => db.selectFrom('step_days').select('steps').where('user_id', '=', 0).where('day', '=', ''))
-const ledgerKeyTaken = fixedQuery<{ id: number }, [key: string]>((db) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', ''))
+const storedSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string) => db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day))
+const ledgerKeyTaken = preparedQuery((db: Kysely<DB>, key: string) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', key))
 
 // The home screen's summary runs on every show of every user; it is compiled once so that no
 // query is built per request. It still runs through the database's connection queue like every
 // other query, never beside an open transaction.
-const summaryRow = fixedQuery<{ point_balance: number; steps: number | null; exchanged: unknown }, [day: string, key: string, userId: number]>((db) =>
+const summaryRow = preparedQuery((db: Kysely<DB>, day: string, key: string, userId: number) =>
   db
     .selectFrom('users')
     .select((eb) => [
       'point_balance',
-      eb.selectFrom('step_days').select('steps').whereRef('step_days.user_id', '=', 'users.id').where('day', '=', '').as('steps'),
+      eb.selectFrom('step_days').select('steps').whereRef('step_days.user_id', '=', 'users.id').where('day', '=', day).as('steps'),
       eb
         .exists(
           eb
             .selectFrom('point_ledger')
             .select(sql`1`.as('one'))
-            .where('unique_key', '=', ''),
+            .where('unique_key', '=', key),
         )
         .as('exchanged'),
     ])
-    .where('id', '=', 0),
+    .where('id', '=', userId),
 )
 
 /**
@@ -140,7 +142,9 @@ export interface StepSummary {
 export async function summary(ctx: AppContext, userId: number): Promise<StepSummary> {
   const day = ctx.today()
   // One read: the balance, today's count and whether today's exchange is done.
-  const [row] = await summaryRow(ctx.db, day, exchangeKey(userId, day), userId)
+  const {
+    rows: [row],
+  } = await summaryRow(ctx.db, day, exchangeKey(userId, day), userId)
   const steps = row?.steps ?? 0
   return {
     step: steps,
@@ -157,7 +161,9 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
   const now = ctx.clock.now()
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
-    const [done] = await ledgerKeyTaken(trx, exchangeKey(userId, day))
+    const {
+      rows: [done],
+    } = await ledgerKeyTaken(trx, exchangeKey(userId, day))
     if (done) refuse(STEP_MESSAGES.exchangedToday)
     const steps = await stepsOn(trx, userId, day)
     const value = exchangeValue(ctx, steps)
