@@ -82,8 +82,8 @@ class OwnSchemaIntrospector extends PostgresIntrospector {
 }
 
 /**
- * Statements run as named prepared statements: the hot queries, compiled once (`preparedQuery`,
- * `fixedQuery`), register their text here. A connection parses and plans a named statement the
+ * Statements run as named prepared statements: the hot queries, compiled once (`preparedQuery`),
+ * register their text here. A connection parses and plans a named statement the
  * first time it runs it and afterwards only binds the parameters. Only registered texts are
  * named, so the statements a connection keeps stay few.
  */
