@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
 import { lockKeys } from '../db/index.ts'

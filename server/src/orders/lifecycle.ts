@@ -7,6 +7,7 @@ import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { Refusal } from '../errors.ts'
 
 /**
  * What operators may do with a paid order, and from which statuses. Payment (pendingPayment to
@@ -21,7 +22,8 @@ export const ACTIONS = {
 
 export type Action = keyof typeof ACTIONS
 
-export class OrderActionError extends Error {}
+/** An order action refused: the message names the order and the rule, for the ops command; the console says it in its own words. */
+const refused = (message: string) => new Refusal(message, 400, 'order')
 
 /** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
 export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
@@ -44,31 +46,31 @@ type RefundDeps = Pick<ActionDeps, 'db' | 'now' | 'payment' | 'log'>
 
 async function orderBySn(db: Executor, orderSn: string): Promise<OrderRow> {
   const o = await db.selectFrom('orders').selectAll().where('order_sn', '=', orderSn).executeTakeFirst()
-  if (!o) throw new OrderActionError(`order ${orderSn} does not exist`)
+  if (!o) throw refused(`order ${orderSn} does not exist`)
   return o
 }
 
 /** Moves the order from one of the action's statuses to its target, or throws: the conditional update makes a race lose cleanly. */
 async function move(trx: Executor, o: OrderRow, action: Action, now: number, extra: Partial<OrderRow> = {}): Promise<void> {
   const { from, to } = ACTIONS[action]
-  if (!(from as readonly string[]).includes(o.status)) throw new OrderActionError(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
+  if (!(from as readonly string[]).includes(o.status)) throw refused(`order ${o.order_sn} is ${o.status}; "${action}" needs ${from.join(' or ')}`)
   const res = await trx
     .updateTable('orders')
     .set({ ...extra, status: to, updated_at: now })
     .where('id', '=', o.id)
     .where('status', '=', o.status)
     .executeTakeFirst()
-  if (rowsTouched(res) !== 1) throw new OrderActionError(`order ${o.order_sn} changed meanwhile; try again`)
+  if (rowsTouched(res) !== 1) throw refused(`order ${o.order_sn} changed meanwhile; try again`)
 }
 
 export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {
   const corp = carrier.trim()
   const no = trackingNo.trim()
-  if (!corp || [...corp].length > 30) throw new OrderActionError('the carrier name must be 1 to 30 characters')
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new OrderActionError('the tracking number must be 4 to 40 letters, digits or "-"')
+  if (!corp || [...corp].length > 30) throw refused('the carrier name must be 1 to 30 characters')
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw refused('the tracking number must be 4 to 40 letters, digits or "-"')
   return inTransaction(d.db, async (trx) => {
     const o = await orderBySn(trx, orderSn)
-    if (o.is_delivery !== 1) throw new OrderActionError(`order ${orderSn} is not shipped goods`)
+    if (o.is_delivery !== 1) throw refused(`order ${orderSn} is not shipped goods`)
     await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
     await d.writeLetter?.(trx, {
       userId: o.user_id,
@@ -122,7 +124,7 @@ export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderR
       const late = await trx.selectFrom('payments').select('id').where('order_id', '=', o.id).where('status', '=', 'refund_due').executeTakeFirst()
       if (late) return o
     }
-    if (o.kind === 'point_exchange_rmb') throw new OrderActionError(`order ${orderSn} turned love value into cash; it cannot be refunded`)
+    if (o.kind === 'point_exchange_rmb') throw refused(`order ${orderSn} turned love value into cash; it cannot be refunded`)
     const unshipped = o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment
     await move(trx, o, 'refund', d.now)
     if (o.exchange_point > 0)
