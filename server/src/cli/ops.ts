@@ -48,6 +48,7 @@ import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 import { CLOSING_USAGE, runClosingOps } from '../account/ops.ts'
 import { runUploadsImport, UPLOADS_IMPORT_USAGE } from '../uploads/import.ts'
+import { transact } from '../db/transact.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -138,7 +139,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [sn, carrier, trackingNo] = args
         if (!sn || !carrier || !trackingNo) throw refused('ship needs <orderSn> <carrier> <trackingNo>')
         const before = await orderNow(sn)
-        const after = await shipOrder(actions, sn, carrier, trackingNo)
+        const after = await transact(d.db, (trx) => shipOrder(trx, actions, sn, carrier, trackingNo))
         await audit(d.db, 'order.ship', `order:${sn}`, before && orderFacts(before), orderFacts(after))
         d.out(describe(after, d.now(), d.timeZone))
         return 0
@@ -148,7 +149,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [sn] = args
         if (!sn) throw refused(`${command} needs <orderSn>`)
         const before = await orderNow(sn)
-        const o = command === 'receive' ? await receiveOrder(actions, sn) : await completeOrder(actions, sn)
+        const o = await transact(d.db, (trx) => (command === 'receive' ? receiveOrder : completeOrder)(trx, actions, sn))
         await audit(d.db, `order.${command}`, `order:${sn}`, before && orderFacts(before), orderFacts(o))
         d.out(describe(o, d.now(), d.timeZone))
         return 0
@@ -174,7 +175,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const set = command === 'stock' ? (/^\d{1,9}$/.test(value ?? '') ? { stock: Number(value) } : null) : value === 'on' || value === 'off' ? { on_sale: value === 'on' ? 1 : 0 } : null
         if (!set) throw refused(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
-        const row = await d.db.transaction().execute(async (trx) => {
+        const row = await transact(d.db, async (trx) => {
           const before = await trx.selectFrom('products').select(['stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
           const after = await changeProduct(trx, id, set)
           if (after) await audit(trx, `product.${command}`, `product:${id}`, before, { stock: after.stock, on_sale: after.on_sale })
@@ -210,7 +211,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         if (!name || flag !== '--role' || !role) throw refused('operator-add needs <name> --role admin|support|viewer')
         // Adding is never a silent reset of someone who exists: a disabled operator stays disabled.
         if (await d.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw refused(`operator ${name} already exists`)
-        const secret = await d.db.transaction().execute(async (trx) => {
+        const secret = await transact(d.db, async (trx) => {
           const made = await addOperator(trx, name, role, d.now())
           await audit(trx, 'operator.add', `operator:${name}`, null, { name, role })
           return made
@@ -223,7 +224,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'operator-disable': {
         const [name] = args
         if (!name) throw refused('operator-disable needs <name>')
-        await d.db.transaction().execute(async (trx) => {
+        await transact(d.db, async (trx) => {
           await disableOperator(trx, name)
           await audit(trx, 'operator.disable', `operator:${name}`, null, { disabled: true })
         })

@@ -5,11 +5,11 @@ import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
+import { completeOrder, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type StepDeps } from '../orders/lifecycle.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
-import { queryOutcome, settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
+import { queryOutcome, settleDefinitePayout, type WithdrawalRow } from '../cash/payouts.ts'
 import { changeProduct } from '../mall/admin.ts'
 import { bumpCatalogue } from '../mall/cache.ts'
 import { savePrize } from '../wheel/ops.ts'
@@ -152,7 +152,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   const routes: ConsoleRouteInfo[] = []
   const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
-  const actions = (trx: Transaction<DB>): ActionDeps => ({ db: trx, now: ctx.clock.now(), payment: ctx.providers.payment, writeLetter: writePersonalLetter })
+  const steps = (): StepDeps => ({ now: ctx.clock.now(), writeLetter: writePersonalLetter })
   // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
   const attempts = createRateLimiter({ name: 'console-login', limit: ctx.settings.rateLimit.loginPerAddressPerMinute, windowMs: 60_000, ctx })
   const throttle = async (c: ConsoleCall) => {
@@ -386,7 +386,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
     },
   })
-  const orderAction = (url: string, action: string, words: string, run: (d: ActionDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>, fields: Record<string, object> = {}) =>
+  const orderAction = (
+    url: string,
+    action: string,
+    words: string,
+    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>,
+    fields: Record<string, object> = {},
+  ) =>
     r({
       method: 'POST',
       url,
@@ -399,15 +405,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const out = await c.audited(`order.${action}`, `order:${sn}`, async (trx) => {
           const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
           if (!before) refuse('订单不存在', 404)
-          const after = await run(actions(trx), sn, c.fields).catch((err) => orderRefusal(err, words))
+          const after = await run(trx, steps(), sn, c.fields).catch((err) => orderRefusal(err, words))
           return { before: orderFacts(before), after: orderFacts(after), result: after }
         })
         return { order: orderView(out, tz) }
       },
     })
-  orderAction('/orders/ship', 'ship', '发货', (d, sn, f) => shipOrder(d, sn, String(f.carrier), String(f.trackingNo)), { carrier: text(30), trackingNo: text(40) })
-  orderAction('/orders/receive', 'receive', '标记已收货', (d, sn) => receiveOrder(d, sn))
-  orderAction('/orders/complete', 'complete', '标记已完成', (d, sn) => completeOrder(d, sn))
+  orderAction('/orders/ship', 'ship', '发货', (trx, d, sn, f) => shipOrder(trx, d, sn, String(f.carrier), String(f.trackingNo)), { carrier: text(30), trackingNo: text(40) })
+  orderAction('/orders/receive', 'receive', '标记已收货', receiveOrder)
+  orderAction('/orders/complete', 'complete', '标记已完成', completeOrder)
   r({
     method: 'POST',
     url: '/orders/refund',
@@ -421,7 +427,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
         if (!before) refuse('订单不存在', 404)
         if (before.status === STATUS.denied) refuse('订单已退款')
-        const after = await takeRefund(actions(trx), sn).catch((err) => orderRefusal(err, '退款'))
+        const after = await takeRefund(trx, steps(), sn).catch((err) => orderRefusal(err, '退款'))
         return { before: orderFacts(before), after: { ...orderFacts(after), exchangePointReturned: after.exchange_point }, result: after }
       })
       const moneyRefunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, order.id)
@@ -632,7 +638,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const answer = PAYOUT_ANSWER[found.status]
       // Only a definite answer about this very transfer moves the withdrawal, through the same settlement as the retry job.
       const after = await c.audited('withdrawal.query', `withdrawal:${w.id}`, async (trx) => {
-        if (outcome.status === 'success' || outcome.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, outcome, ctx.clock.now())
+        if (outcome.status === 'success' || outcome.status === 'failed') await settleDefinitePayout(trx, ctx, w, outcome, ctx.clock.now())
         const now = (await withdrawalOf(trx, w.id)) as WithdrawalRow
         return { before: withdrawalFacts(w), after: { ...withdrawalFacts(now), answer: found.status, reason: 'reason' in found ? found.reason : '' }, result: now }
       })
@@ -657,7 +663,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           const now = ctx.clock.now()
           const refusal = manualRefusal(w, (await lastQueries(trx, [w.id])).get(w.id), now)
           if (refusal) refuse(refusal)
-          await settlePayout({ ...ctx, db: trx }, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
+          await settleDefinitePayout(trx, ctx, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
           const row = (await withdrawalOf(trx, w.id)) as WithdrawalRow
           return { before: withdrawalFacts(w), after: withdrawalFacts(row), result: row }
         },

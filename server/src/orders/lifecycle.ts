@@ -1,7 +1,7 @@
 import { bumpCatalogue } from '../mall/cache.ts'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { inTransaction, type Executor } from '../db/index.ts'
+import type { Executor } from '../db/index.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
@@ -33,12 +33,15 @@ export interface RefundLog {
   error(fields: object, message: string): void
 }
 
-export interface ActionDeps {
-  /** A transaction of the caller's makes the action part of it (the console's audit row commits with it). */
-  db: Kysely<DB>
+/** What an order action needs beside the transaction it runs in (the console's audited change, or one of its own). */
+export interface StepDeps {
   now: number
-  payment: PaymentProvider
   writeLetter?: LetterWriter
+}
+
+export interface ActionDeps extends StepDeps {
+  db: Kysely<DB>
+  payment: PaymentProvider
   log?: RefundLog
 }
 
@@ -63,37 +66,31 @@ async function move(trx: Executor, o: OrderRow, action: Action, now: number, ext
   if (rowsTouched(res) !== 1) throw refused(`order ${o.order_sn} changed meanwhile; try again`)
 }
 
-export async function shipOrder(d: ActionDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {
+export async function shipOrder(trx: Transaction<DB>, d: StepDeps, orderSn: string, carrier: string, trackingNo: string): Promise<OrderRow> {
   const corp = carrier.trim()
   const no = trackingNo.trim()
   if (!corp || [...corp].length > 30) throw refused('the carrier name must be 1 to 30 characters')
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw refused('the tracking number must be 4 to 40 letters, digits or "-"')
-  return inTransaction(d.db, async (trx) => {
-    const o = await orderBySn(trx, orderSn)
-    if (o.is_delivery !== 1) throw refused(`order ${orderSn} is not shipped goods`)
-    await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
-    await d.writeLetter?.(trx, {
-      userId: o.user_id,
-      title: '订单已发货',
-      content: `您的订单${o.order_sn}（${o.product_name}）已由${corp}发出，物流单号${no}，请留意查收。`,
-      now: d.now,
-    })
-    return orderBySn(trx, orderSn)
+  const o = await orderBySn(trx, orderSn)
+  if (o.is_delivery !== 1) throw refused(`order ${orderSn} is not shipped goods`)
+  await move(trx, o, 'ship', d.now, { delivery_corp: corp, tracking_no: no })
+  await d.writeLetter?.(trx, {
+    userId: o.user_id,
+    title: '订单已发货',
+    content: `您的订单${o.order_sn}（${o.product_name}）已由${corp}发出，物流单号${no}，请留意查收。`,
+    now: d.now,
   })
+  return orderBySn(trx, orderSn)
 }
 
-export async function receiveOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return inTransaction(d.db, async (trx) => {
-    await move(trx, await orderBySn(trx, orderSn), 'receive', d.now)
-    return orderBySn(trx, orderSn)
-  })
+export async function receiveOrder(trx: Transaction<DB>, d: StepDeps, orderSn: string): Promise<OrderRow> {
+  await move(trx, await orderBySn(trx, orderSn), 'receive', d.now)
+  return orderBySn(trx, orderSn)
 }
 
-export async function completeOrder(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return inTransaction(d.db, async (trx) => {
-    await move(trx, await orderBySn(trx, orderSn), 'complete', d.now)
-    return orderBySn(trx, orderSn)
-  })
+export async function completeOrder(trx: Transaction<DB>, d: StepDeps, orderSn: string): Promise<OrderRow> {
+  await move(trx, await orderBySn(trx, orderSn), 'complete', d.now)
+  return orderBySn(trx, orderSn)
 }
 
 /**
@@ -102,57 +99,54 @@ export async function completeOrder(d: ActionDeps, orderSn: string): Promise<Ord
  * transaction (a failed provider call leaves the payment "refund_due"; refunding again retries it).
  */
 export async function refundOrder(d: ActionDeps, orderSn: string): Promise<{ order: OrderRow; moneyRefunded: boolean; refundErrors: string[] }> {
-  const order = await takeRefund(d, orderSn)
+  const order = await transact(d.db, (trx) => takeRefund(trx, d, orderSn))
   const failures = await payBack(d, order.id)
   return { order, moneyRefunded: failures.length === 0, refundErrors: failures.map(describeError) }
 }
 
 /**
- * The database half of a refund, in the caller's transaction when given one: status, love value,
- * stock, the payment marked "refund_due" and the letter. The money goes back by `settleRefunds`
- * after it commits.
+ * The database half of a refund, in the caller's transaction: status, love value, stock, the
+ * payment marked "refund_due" and the letter. The money goes back by `settleRefunds` after it commits.
  */
-export async function takeRefund(d: ActionDeps, orderSn: string): Promise<OrderRow> {
-  return transact(d.db, async (trx) => {
-    // The buyer's lock before the order's, as in every transaction that moves a balance.
-    await lockUsers(trx, [(await orderBySn(trx, orderSn)).user_id])
-    const o = await orderBySn(trx, orderSn)
-    if (o.status === STATUS.denied) return o
-    // Money that reached an order past its deadline was never the order's: the expiry already gave
-    // back the stock and the love value, so only that money is paid back.
-    if (o.status === STATUS.pendingPayment) {
-      const late = await trx.selectFrom('payments').select('id').where('order_id', '=', o.id).where('status', '=', 'refund_due').executeTakeFirst()
-      if (late) return o
-    }
-    if (o.kind === 'point_exchange_rmb') throw refused(`order ${orderSn} turned love value into cash; it cannot be refunded`)
-    const unshipped = o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment
-    await move(trx, o, 'refund', d.now)
-    if (o.exchange_point > 0)
-      await changePoints(trx, {
-        userId: o.user_id,
-        delta: o.exchange_point,
-        kind: POINT_KINDS.orderRefundReturn,
-        ref: o.order_sn,
-        uniqueKey: `order-refund-return:${o.order_sn}`,
-        now: d.now,
-      })
-    if (unshipped) {
-      await trx
-        .updateTable('products')
-        .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
-        .where('id', '=', o.product_id)
-        .execute()
-      await bumpCatalogue(trx)
-    }
-    await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()
-    await d.writeLetter?.(trx, {
+export async function takeRefund(trx: Transaction<DB>, d: StepDeps, orderSn: string): Promise<OrderRow> {
+  // The buyer's lock before the order's, as in every transaction that moves a balance.
+  await lockUsers(trx, [(await orderBySn(trx, orderSn)).user_id])
+  const o = await orderBySn(trx, orderSn)
+  if (o.status === STATUS.denied) return o
+  // Money that reached an order past its deadline was never the order's: the expiry already gave
+  // back the stock and the love value, so only that money is paid back.
+  if (o.status === STATUS.pendingPayment) {
+    const late = await trx.selectFrom('payments').select('id').where('order_id', '=', o.id).where('status', '=', 'refund_due').executeTakeFirst()
+    if (late) return o
+  }
+  if (o.kind === 'point_exchange_rmb') throw refused(`order ${orderSn} turned love value into cash; it cannot be refunded`)
+  const unshipped = o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment
+  await move(trx, o, 'refund', d.now)
+  if (o.exchange_point > 0)
+    await changePoints(trx, {
       userId: o.user_id,
-      title: '订单已退款',
-      content: `您的订单${o.order_sn}（${o.product_name}）已退款，支付的金额和爱心值已原路退还。`,
+      delta: o.exchange_point,
+      kind: POINT_KINDS.orderRefundReturn,
+      ref: o.order_sn,
+      uniqueKey: `order-refund-return:${o.order_sn}`,
       now: d.now,
     })
-    return orderBySn(trx, orderSn)
+  if (unshipped) {
+    await trx
+      .updateTable('products')
+      .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
+      .where('id', '=', o.product_id)
+      .execute()
+    await bumpCatalogue(trx)
+  }
+  await trx.updateTable('payments').set({ status: 'refund_due', updated_at: d.now }).where('order_id', '=', o.id).where('status', '=', 'paid').execute()
+  await d.writeLetter?.(trx, {
+    userId: o.user_id,
+    title: '订单已退款',
+    content: `您的订单${o.order_sn}（${o.product_name}）已退款，支付的金额和爱心值已原路退还。`,
+    now: d.now,
   })
+  return orderBySn(trx, orderSn)
 }
 
 /**

@@ -61,7 +61,7 @@ async function tasksWithEntries(ctx: AppContext, userId: number, today: string, 
  * moves on; once per entry, and only while the task is open (the settlement counts for itself).
  */
 async function markReached(ctx: AppContext, task: TaskRow, userId: number): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     const marked = await trx.updateTable('walk_entries').set({ reached: 1 }).where('task_id', '=', task.id).where('user_id', '=', userId).where('reached', '=', 0).executeTakeFirst()
     if (rowsTouched(marked) === 0) return false
     const counted = await trx
