@@ -29,6 +29,7 @@ const steps = [
   // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.
   ['service processes with TROTWELL_WORKERS=4 (SQLite)', bin('vitest'), ['run', 'test/workers.test.ts'], 'server', { TROTWELL_TEST_DATABASE_URL: '', TROTWELL_WORKERS: '4' }],
   ['client tests', bin('vitest'), ['run'], 'app'],
+  ['phone shell: cap sync on a clean copy, permissions and links declared', process.execPath, ['app/scripts/check-shell.mjs'], '.'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
   ['build the console', bin('vite'), ['build', '--logLevel', 'warn'], 'console'],
 ]
