@@ -1,7 +1,7 @@
 // The phone shell on a clean copy of the repository: `cap sync` must succeed offline, leave the
 // committed native projects as they are, and the projects must declare what the client uses
 // (permissions with their explanations, the links into the app, WeChat's return path and app id).
-import { cpSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,8 +29,14 @@ function linkTree(from, to) {
   mkdirSync(to, { recursive: true })
   for (const e of readdirSync(from, { withFileTypes: true })) {
     if (e.isDirectory()) linkTree(path.join(from, e.name), path.join(to, e.name))
-    else if (e.isFile()) linkSync(path.join(from, e.name), path.join(to, e.name))
-    else if (e.isSymbolicLink()) cpSync(path.join(from, e.name), path.join(to, e.name), { verbatimSymlinks: true })
+    else if (e.isFile()) {
+      try {
+        linkSync(path.join(from, e.name), path.join(to, e.name))
+      } catch {
+        // A file system without hard links: a copy does as well.
+        copyFileSync(path.join(from, e.name), path.join(to, e.name))
+      }
+    } else if (e.isSymbolicLink()) cpSync(path.join(from, e.name), path.join(to, e.name), { verbatimSymlinks: true })
   }
 }
 const shellPackages = new Set(['@capacitor', '@capacitor-community', '@capgo', 'cordova-plugin-wechat'])
