@@ -112,6 +112,19 @@ describe('Android step counter', () => {
     await new Promise<number>((r) => a.platform.steps.android.getTodaySteps(r))
     expect(a.modals).toHaveLength(1)
   })
+  it('a permission granted in the settings is used once the app comes back to the front', async () => {
+    const a = await boot({ permissionAnswers: ['denied'], counter: { steps: 4321, bootedAt: Date.now() - 60_000 } }, { answers: [false] })
+    a.app.startApp()
+    await vi.waitFor(() => expect(a.modals).toHaveLength(1))
+    const shell = await a.native.startNativeShell(a.nav, { onForeground: () => void a.platform.refreshSteps() })
+    a.nav.start(shell.launchScreen ?? undefined)
+    a.bridge.script.stepPermission = 'granted'
+    a.bridge.emit('App', 'appStateChange', { isActive: true })
+    await vi.waitFor(() => expect(a.app.appData.stepsNum).toBe(4321))
+    // Coming back does not ask again, nor show the dialog again.
+    expect(a.bridge.callsOf('CapacitorPedometer', 'requestPermissions')).toHaveLength(1)
+    expect(a.modals).toHaveLength(1)
+  })
 })
 
 describe('iOS pedometer', () => {

@@ -23,13 +23,13 @@ export interface StepDeps {
 
 type Access = 'granted' | 'refused' | 'unavailable'
 
-/** Whether steps may be read: asks for the permission when it has not been answered yet. */
-async function stepAccess(): Promise<Access> {
+/** Whether steps may be read: asks for the permission when it has not been answered yet (unless told not to ask). */
+async function stepAccess(ask = true): Promise<Access> {
   try {
     const { stepCounting } = await CapacitorPedometer.isAvailable()
     if (!stepCounting) return 'unavailable'
     let { activityRecognition } = await CapacitorPedometer.checkPermissions()
-    if (activityRecognition === 'prompt' || activityRecognition === 'prompt-with-rationale') ({ activityRecognition } = await CapacitorPedometer.requestPermissions())
+    if (ask && (activityRecognition === 'prompt' || activityRecognition === 'prompt-with-rationale')) ({ activityRecognition } = await CapacitorPedometer.requestPermissions())
     return activityRecognition === 'granted' ? 'granted' : 'refused'
   } catch {
     return 'unavailable'
@@ -68,7 +68,8 @@ export function createAndroidCounter(deps: StepDeps): AndroidStepCounter & { ref
     try {
       const r = await StepCounter.read()
       const { record, today } = advance(parseStepDay(deps.load(STEP_DAY_KEY)), { ...r, at: deps.now() })
-      await deps.save(STEP_DAY_KEY, JSON.stringify(record satisfies StepDay))
+      // A record that could not be stored still tells today's count; the next reading starts from the one kept.
+      await deps.save(STEP_DAY_KEY, JSON.stringify(record satisfies StepDay)).catch(() => undefined)
       return today
     } catch {
       return null
@@ -97,8 +98,12 @@ export function createAndroidCounter(deps: StepDeps): AndroidStepCounter & { ref
     getTodaySteps(cb) {
       void read().then((today) => cb(today ?? recorded()))
     },
-    /** A fresh reading when the app comes back to the front. */
-    refresh: () => (access === 'granted' ? readAndSignal() : Promise.resolve()),
+    /** A fresh reading when the app comes back to the front, where the permission may have been granted in the system's settings meanwhile. */
+    async refresh() {
+      if (access === null) return
+      if (access !== 'granted' && (await stepAccess(false)) === 'granted') access = 'granted'
+      if (access === 'granted') await readAndSignal()
+    },
   }
 }
 
