@@ -120,4 +120,20 @@ describe('inside the phone shell', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+
+  it('an iPhone whose motion access was refused shows the step dialog on the home screen', async () => {
+    const { context, page } = await shellPhone({ platform: 'ios', model: 'iPhone14,5', osVersion: '17.5', stepPermission: 'denied' })
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(`${server.url}/`)
+    const dialog = page.locator('.van-dialog', { hasText: '小程序需要获取您的步数才可正常浏览，重新授权' })
+    await dialog.waitFor()
+    // "取消" only closes it on the home screen; nothing was asked of the pedometer.
+    await dialog.getByText('取消').click()
+    await expect.poll(() => dialog.isVisible()).toBe(false)
+    expect(await title(page).textContent()).toBe('首页')
+    expect(await bridge(page, (b) => b.callsOf('CapacitorPedometer', 'getMeasurement').length)).toBe(0)
+    expect(errors).toEqual([])
+    await context.close()
+  })
 })
