@@ -49,6 +49,8 @@ afterEach(() => {
 })
 
 const at = (day: number, h: number, m = 0) => new Date(2027, 0, day, h, m).getTime()
+/** A phone booted at local midnight today: whatever its counter holds is today's, at any hour the test runs. */
+const bootedToday = () => new Date().setHours(0, 0, 0, 0)
 
 describe('Android step counter', () => {
   afterEach(() => void vi.useRealTimers())
@@ -94,7 +96,7 @@ describe('Android step counter', () => {
     { name: 'a second refusal from the dialog leaves the count unread', script: { permissionAnswers: ['denied'] }, confirm: true, asks: 2, counts: false },
     { name: 'a phone without a step counter shows the dialog and never asks', script: { stepCounting: false }, confirm: true, asks: 0, counts: false },
   ] satisfies Array<{ name: string; script: Partial<BridgeScript>; confirm: boolean; asks: number; counts: boolean }>)('$name', async ({ script, confirm, asks, counts }) => {
-    const a = await boot({ ...script, counter: { steps: 1234, bootedAt: Date.now() - 60_000 } }, { answers: [confirm] })
+    const a = await boot({ ...script, counter: { steps: 1234, bootedAt: bootedToday() } }, { answers: [confirm] })
     a.app.startApp()
     await vi.waitFor(() => expect(a.modals).toHaveLength(1))
     expect(a.modals[0]).toMatchObject({ title: '', content: PEDOMETER_DIALOG, cancelText: '取消', confirmText: '确定' })
@@ -113,7 +115,7 @@ describe('Android step counter', () => {
     expect(a.modals).toHaveLength(1)
   })
   it('a permission granted in the settings is used once the app comes back to the front', async () => {
-    const a = await boot({ permissionAnswers: ['denied'], counter: { steps: 4321, bootedAt: Date.now() - 60_000 } }, { answers: [false] })
+    const a = await boot({ permissionAnswers: ['denied'], counter: { steps: 4321, bootedAt: bootedToday() } }, { answers: [false] })
     a.app.startApp()
     await vi.waitFor(() => expect(a.modals).toHaveLength(1))
     const shell = await a.native.startNativeShell(a.nav, { onForeground: () => void a.platform.refreshSteps() })
