@@ -75,5 +75,11 @@ async function startInShell() {
 }
 
 const inShell = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() === true
-if (inShell) void startInShell()
-else startInBrowser()
+if (inShell) {
+  startInShell().catch((err: unknown) => {
+    // The launch image must not stay up over an app that could not start.
+    console.error('[trotwell] the app could not start in the phone shell', err)
+    const plugins = (globalThis as { Capacitor?: { Plugins?: { SplashScreen?: { hide?: () => Promise<void> } } } }).Capacitor?.Plugins
+    void plugins?.SplashScreen?.hide?.()
+  })
+} else startInBrowser()
