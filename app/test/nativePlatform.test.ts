@@ -261,6 +261,16 @@ describe('the rest of the phone', () => {
     expect(await a.platform.clipboard.getText()).toBe('TW2027010300001')
   })
 
+  it.each([
+    ['kept', ['file:///data/user/0/com.trotwell.app/cache/trotwell-export.json']],
+    ['cancel', []],
+  ] as const)('hands an exported file to the share sheet (the user: %s)', async (fileShare, shared) => {
+    const a = await boot({ fileShare })
+    await a.platform.files.saveText('trotwell-export.json', '{"phone":"13800000000"}\n', 'application/json')
+    expect(a.bridge.cacheFiles).toEqual({ 'file:///data/user/0/com.trotwell.app/cache/trotwell-export.json': '{"phone":"13800000000"}\n' })
+    expect(a.bridge.sharedFiles).toEqual(shared)
+  })
+
   it('saves a poster to the album, making the app its album on Android', async () => {
     const a = await boot()
     const poster = 'data:image/png;base64,iVBORw0KGgo='

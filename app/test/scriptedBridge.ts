@@ -6,6 +6,8 @@ import type { AppPlugin } from '@capacitor/app'
 import type { StatusBarPlugin } from '@capacitor/status-bar'
 import type { SplashScreenPlugin } from '@capacitor/splash-screen'
 import type { MediaPlugin } from '@capacitor-community/media'
+import type { FilesystemPlugin } from '@capacitor/filesystem'
+import type { SharePlugin } from '@capacitor/share'
 import type { CapacitorPedometerPlugin, PermissionStatus } from '@capgo/capacitor-pedometer'
 import type { StepCounterPlugin } from '../src/platform/native/steps.ts'
 import type { WechatPlugin, WechatShareParams } from '../src/platform/native/wechat.ts'
@@ -38,6 +40,8 @@ export interface BridgeScript {
   launchUrl: string
   /** The key-value store's writes fail. */
   preferencesFail: boolean
+  /** What the user does in the system's share sheet when a file is handed to it. */
+  fileShare: 'kept' | 'cancel'
 }
 
 export interface BridgeCall {
@@ -54,6 +58,10 @@ export interface BridgeState {
   clipboard: string
   albums: Array<{ identifier: string; name: string }>
   saved: Array<{ path: string; albumIdentifier?: string }>
+  /** Files written to the app's cache, by their address. */
+  cacheFiles: Record<string, string>
+  /** The files handed to the share sheet and kept there. */
+  sharedFiles: string[]
   payments: unknown[]
   shares: WechatShareParams[]
   miniPrograms: Array<{ userName: string; path: string; miniprogramType: number }>
@@ -89,6 +97,7 @@ export function installScriptedBridge(win: BridgeWindow, overrides: Partial<Brid
     photosDenied: false,
     launchUrl: '',
     preferencesFail: false,
+    fileShare: 'kept',
     ...scriptOverrides,
   }
   const listeners = new Map<string, Array<{ id: string; event: string; cb: (data: unknown) => void }>>()
@@ -100,6 +109,8 @@ export function installScriptedBridge(win: BridgeWindow, overrides: Partial<Brid
     clipboard: '',
     albums: [],
     saved: [],
+    cacheFiles: {},
+    sharedFiles: [],
     payments: [],
     shares: [],
     miniPrograms: [],
@@ -204,6 +215,24 @@ export function installScriptedBridge(win: BridgeWindow, overrides: Partial<Brid
       return { filePath: `${o.albumIdentifier ?? 'library'}/IMG_${state.saved.length}.jpeg` }
     },
   }
+  const Filesystem: Pick<FilesystemPlugin, 'writeFile'> = {
+    async writeFile(o) {
+      if (typeof o.data !== 'string') return refuse('The data must be a string')
+      const uri = `file:///data/user/0/com.trotwell.app/cache/${o.path}`
+      state.cacheFiles[uri] = o.data
+      return { uri }
+    },
+  }
+  const Share: Pick<SharePlugin, 'share' | 'canShare'> = {
+    async canShare() {
+      return { value: true }
+    },
+    async share(o) {
+      if (script.fileShare === 'cancel') return refuse('Share canceled')
+      state.sharedFiles.push(...(o.files ?? []))
+      return { activityType: 'com.apple.DocumentsApp' }
+    },
+  }
   const CapacitorPedometer: Pick<
     CapacitorPedometerPlugin,
     'isAvailable' | 'checkPermissions' | 'requestPermissions' | 'getMeasurement' | 'startMeasurementUpdates' | 'stopMeasurementUpdates'
@@ -249,6 +278,8 @@ export function installScriptedBridge(win: BridgeWindow, overrides: Partial<Brid
     StatusBar,
     SplashScreen,
     Media,
+    Filesystem,
+    Share,
     CapacitorPedometer,
     ...(script.platform === 'android' ? { StepCounter } : {}),
   } as unknown as Record<string, Record<string, (o: never) => Promise<unknown>>>

@@ -4,6 +4,8 @@ import { Device } from '@capacitor/device'
 import { Clipboard } from '@capacitor/clipboard'
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
 import { Media } from '@capacitor-community/media'
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+import { Share } from '@capacitor/share'
 import type { Navigator } from '../../shell/navigator.ts'
 import type { KeyValueStore, Platform, PlatformName, SystemInfo, Ui } from '../types.ts'
 import { createFetchHttp } from '../fetchHttp.ts'
@@ -156,6 +158,18 @@ export async function createNativePlatform(o: NativeOptions): Promise<Platform &
         } catch (err) {
           if (refused(err)) ui.toast('请在系统设置中允许访问相册')
           throw { errMsg: `saveImageToPhotosAlbum:fail ${(err as Error)?.message ?? ''}`.trim() }
+        }
+      },
+    },
+    files: {
+      async saveText(name, text) {
+        // A phone has no downloads folder the user browses: the file is written to the app's cache
+        // and handed to the system's share sheet, where the user keeps it (Files, a chat, mail).
+        const { uri } = await Filesystem.writeFile({ path: name, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 })
+        try {
+          await Share.share({ title: name, files: [uri] })
+        } catch (err) {
+          if (!cancelled(err)) throw err
         }
       },
     },
