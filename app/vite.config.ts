@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
-import { vantIconFont, vantStyles } from './build/vant.ts'
+import { vantComponents, vantIconFont } from './build/vant.ts'
 
 /** Layout units: 750 units are the screen's width. "68rpx" in styles becomes calc(68 * var(--rpx)). */
 function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -18,7 +18,7 @@ const gateway = process.env.TROTWELL_DEV_SERVICE ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     vue() as Plugin,
-    vantStyles(),
+    vantComponents(),
     vantIconFont(),
     // Brotli and gzip copies of every text file beside it; the service picks one by Accept-Encoding.
     compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 }),
