@@ -46,7 +46,7 @@ describe("Vant's parts in the sources", () => {
   it('loads the style sheet of every function call at start, since nothing else brings it', () => {
     const main = fs.readFileSync(path.join(src, 'main.ts'), 'utf8')
     const loaded = new Set([...main.matchAll(/^import\s+'(vant\/es\/[^']+)\.mjs'/gm)].map((m) => m[1]))
-    const missing = vantValueImports().filter(({ name }) => !loaded.has(styleOfCall(name)))
+    const missing = vantValueImports().filter(({ name }) => !loaded.has(styleOfCall(name) ?? ''))
     expect(missing).toEqual([])
   })
 })
