@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
-import { vantIconFont, vantStyles } from './build/vant.ts'
+import { vantComponents, vantIconFont } from './build/vant.ts'
 
 /** Layout units: 750 units are the screen's width. "68rpx" in styles becomes calc(68 * var(--rpx)). */
 function rpx(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -29,7 +29,7 @@ function shellEnv(mode: string): boolean {
 export default defineConfig(({ mode }) => ({
   plugins: [
     vue() as Plugin,
-    vantStyles(),
+    vantComponents(),
     vantIconFont(),
     // Brotli and gzip copies of every text file beside it; the service picks one by Accept-Encoding.
     ...(shellEnv(mode) ? [] : [compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024 })]),

@@ -1,6 +1,7 @@
 import { createApp, h, ref, watch } from 'vue'
-// Vant's styles come with the components that use them; those whose variables the app's own
-// styles set are loaded first, so the app's values win.
+// Vant's styles come with the components that templates name; those of the function calls
+// (toasts, dialogs) come only from here. Those whose variables the app's own styles set are loaded
+// first, so the app's values win.
 import 'vant/es/toast/style/index.mjs'
 import 'vant/es/dialog/style/index.mjs'
 import 'vant/es/switch/style/index.mjs'
