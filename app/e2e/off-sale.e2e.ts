@@ -45,7 +45,7 @@ describe('the mall through links', () => {
     await page.reload()
     const gone = screen(page).locator('[data-test="off-sale"]')
     await expect.poll(() => gone.textContent()).toContain('该商品已下架')
-    expect(await gone.textContent()).toContain('您当前的爱心值：425')
+    await expect.poll(() => gone.textContent()).toContain('您当前的爱心值：425')
     expect(await screen(page).locator('.detail-main').count()).toBe(0)
     expect(
       await screen(page)
@@ -56,7 +56,7 @@ describe('the mall through links', () => {
 
     // A poster of it, opened cold: the reason, and nothing to save.
     await page.goto(`${server.url}/pages/getPoster/getPoster?type=9&id=3`)
-    await expect.poll(() => screen(page).locator('[data-test="poster-missing"]').textContent()).toBe('该商品已下架或不存在，暂时无法生成海报')
+    await expect.poll(() => screen(page).locator('[data-test="poster-missing"]').textContent()).toBe('商品已下架或不存在，无法生成海报')
     expect(await screen(page).locator('[data-test="poster-save"]').isDisabled()).toBe(true)
     expect(await screen(page).locator('[data-test="poster"]').count()).toBe(0)
 

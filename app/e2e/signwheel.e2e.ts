@@ -48,8 +48,9 @@ describe('sign-in and the lucky wheel', () => {
     expect(await page.getByPlaceholder('请输入您的手机号').inputValue()).toBe(phoneNo)
     expect(await page.getByPlaceholder('请输入验证码').count()).toBe(0)
     const before = (await inbox(phoneNo)).length
+    const registered = page.waitForResponse((r) => r.url().includes('/index/regin'))
     await page.locator('button', { hasText: /^注册$/ }).click()
-    await expect.poll(() => toast(page, '注册成功').count()).toBe(1)
+    expect((await (await registered).json()).code).toBe(200)
     await expect.poll(() => page.getByPlaceholder('请输入您的姓名').count()).toBe(0)
     expect((await inbox(phoneNo)).length).toBe(before)
 

@@ -102,7 +102,7 @@ describe('poster screen: what is shown', () => {
 
 describe('poster screen: a link to no poster', () => {
   it.each([
-    ['a product off sale', { type: '9', id: '7' }, '该商品已下架或不存在，暂时无法生成海报'],
+    ['a product off sale', { type: '9', id: '7' }, '商品已下架或不存在，无法生成海报'],
     ['an invitation of no programme member', { type: '11', shareUserId: '999' }, '邀请海报暂时无法生成，请从邀请好友页面重新打开'],
   ])('%s: the reason instead of the not-found picture, and the save control disabled', async (_name, query, reason) => {
     fake.replyDownloads(404)

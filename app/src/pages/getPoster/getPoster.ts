@@ -24,7 +24,7 @@ const ignore = () => {}
 
 /** Why there is nothing to save, by kind: the service answered its not-found picture instead of a poster. */
 export const UNAVAILABLE_TEXT: Record<string, string> = {
-  [PRODUCT_POSTER]: '该商品已下架或不存在，暂时无法生成海报',
+  [PRODUCT_POSTER]: '商品已下架或不存在，无法生成海报',
   [INVITE_POSTER]: '邀请海报暂时无法生成，请从邀请好友页面重新打开',
 }
 export const unavailableText = (type: string) => UNAVAILABLE_TEXT[type] ?? '海报暂时无法生成'

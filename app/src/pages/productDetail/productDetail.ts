@@ -121,7 +121,9 @@ export function createProductDetailPage() {
       .catch(ignore)
   }
 
-  function onShareAppMessage(): ShareMessage {
+  /** A product off sale has nothing to hand out. */
+  function onShareAppMessage(): ShareMessage | null {
+    if (state.offSale) return null
     return {
       title: state.detail.name ?? '',
       imageUrl: state.detail.image ?? '',
