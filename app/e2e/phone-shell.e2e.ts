@@ -91,7 +91,7 @@ describe('inside the phone shell', () => {
     const prepared = page.waitForResponse((r) => r.url().includes('/payment/readyToPay'))
     await screen(page).getByText('立即购买').click()
     const sign = (await (await prepared).json()).result
-    await screen(page).getByText('恭喜您成功兑换').waitFor()
+    await screen(page).getByText('恭喜您购买成功').waitFor()
     expect(await bridge(page, (b) => b.payments)).toEqual([sign])
 
     // The next payment is cancelled in WeChat: no success, the order waits unpaid, the button works again.
@@ -107,7 +107,7 @@ describe('inside the phone shell', () => {
     const cancelledSn = (await (await created).json()).result.orderSn as string
     await expect.poll(() => bridge(page, (b) => b.payments.length)).toBe(2)
     await expect.poll(() => screen(page).locator('[data-test="submit"]').getAttribute('class')).not.toContain('bar-busy')
-    expect(await screen(page).getByText('恭喜您成功兑换').count()).toBe(0)
+    expect(await screen(page).getByText('恭喜您购买成功').count()).toBe(0)
     const orders = await service('GET', '/lumora-service/order/queryList', { page: '1', pageSize: '10', screen: '0' })
     const statuses = Object.fromEntries(orders.content.map((o: { orderSn: string; status: string }) => [o.orderSn, o.status]))
     expect(statuses[cancelledSn]).toBe('pendingPayment')
