@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { pageOf, refuse } from '../http/envelope.ts'
+import { pageOf } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { paging, text } from '../http/fields.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'

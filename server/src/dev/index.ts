@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text, type Fields } from '../http/fields.ts'
 import { fieldsOf } from '../http/route.ts'
 import { AdjustableClock } from '../providers/clock.ts'

@@ -5,36 +5,8 @@ export interface Envelope<T = unknown> {
   result: T
 }
 
-export const MESSAGES = {
-  unauthorized: '登录已失效，请重新登录',
-  forbidden: '您没有权限进行此操作',
-  fault: '服务繁忙，请稍后再试',
-  badRequest: '请求参数不正确，请检查后重试',
-  notFound: '请求的接口不存在',
-  tooLarge: '请求内容过大',
-  badBody: '请求内容格式不正确',
-  unsupportedType: '不支持的请求内容类型',
-  tooMany: '操作过于频繁，请稍后再试',
-  timeout: '请求超时，请稍后重试',
-} as const
-
 export function ok<T>(result: T): Envelope<T> {
   return { code: 200, message: '成功', result }
-}
-
-/** A refusal the user sees: `message` is a complete Chinese sentence. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code: number = 400,
-  ) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
-export function refuse(message: string, code = 400): never {
-  throw new Refusal(message, code)
 }
 
 export function envelopeOf(code: number, message: string, result: unknown = null): Envelope {
