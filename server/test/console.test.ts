@@ -39,6 +39,16 @@ async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '
   return { u, w }
 }
 
+/** Refunds the order whole from the console while WeChat answers that the payer's account cannot take it. */
+async function refundLeftAbnormal(sn: string) {
+  const support = await operator(t, 'support')
+  const gateway = (t.app.ctx.providers.payment as unknown as { gateway: { refundStatus: string } }).gateway
+  gateway.refundStatus = 'ABNORMAL'
+  const r = await support.c.post('/orders/refund', { orderSn: sn, reason: '用户取消' })
+  gateway.refundStatus = 'SUCCESS'
+  expect(r.result).toMatchObject({ moneyRefunded: false, refund: { status: 'abnormal' }, reason: '微信支付退款状态：ABNORMAL' })
+}
+
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
@@ -214,8 +224,8 @@ describe('changes and their audit rows', () => {
     const banner = await t.app.ctx.db.selectFrom('banners').select('id').executeTakeFirstOrThrow()
     const { w } = await withdrawalInDoubt()
     await ensureTask(t.app.ctx, '2026-06-14')
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
-    const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
+    await refundLeftAbnormal(second.sn)
+    const abnormal = await t.app.ctx.db.selectFrom('refunds').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
     const writes: [string, Record<string, unknown>, string, (before: any, after: any) => void][] = [
       [
         '/orders/ship',
@@ -224,8 +234,8 @@ describe('changes and their audit rows', () => {
         (b, a) => expect([b.status, a.status, a.trackingNo]).toEqual(['pendingShipment', 'shipped', 'SF1234567890']),
       ],
       ['/orders/receive', { orderSn: sn }, 'order.receive', (b, a) => expect([b.status, a.status]).toEqual(['shipped', 'received'])],
-      ['/orders/refund', { orderSn: sn }, 'order.refund', (b, a) => expect([b.status, a.status]).toEqual(['received', 'denied'])],
-      ['/refunds/resolve', { paymentId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['refund_abnormal', 'refunded'])],
+      ['/orders/refund', { orderSn: sn, reason: '商品破损' }, 'order.refund', (b, a) => expect([b.status, a.status, a.refund.amountFen]).toEqual(['received', 'denied', 1800])],
+      ['/refunds/resolve', { recordId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['abnormal', 'refunded'])],
       [
         '/products/save',
         { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true },
@@ -311,14 +321,14 @@ describe('changes and their audit rows', () => {
   it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {
     const support = await operator(t, 'support')
     const { sn } = await paidOrder()
-    expect((await support.c.post('/orders/refund', { orderSn: sn })).result.moneyRefunded).toBe(true)
+    expect((await support.c.post('/orders/refund', { orderSn: sn, reason: '用户取消' })).result.moneyRefunded).toBe(true)
     // As if the refund's notification had not come yet.
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
-    const p = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
-    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([p.id])
-    expect((await support.c.post('/refunds/query', { paymentId: p.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
-    expect((await support.c.post('/refunds/query', { paymentId: p.id })).message).toBe('该退款已结束，无需查询')
-    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `payment:${p.id}`).execute()
+    await t.app.ctx.db.updateTable('refunds').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
+    const x = await t.app.ctx.db.selectFrom('refunds').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([x.id])
+    expect((await support.c.post('/refunds/query', { recordId: x.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
+    expect((await support.c.post('/refunds/query', { recordId: x.id })).message).toBe('该退款已结束，无需查询')
+    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `refund:${x.id}`).execute()
     expect(rows.map((r) => [r.action, JSON.parse(r.after_json).status])).toEqual([['refund.query', 'refunded']])
   })
 
@@ -349,7 +359,7 @@ describe('today', () => {
     const viewer = await operator(t, 'viewer')
     await paidOrder()
     const refunded = await paidOrder()
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', refunded.sn).execute()
+    await refundLeftAbnormal(refunded.sn)
     const res = await viewer.c.get('/today')
     expect(res.message).toBe('成功')
     const r = res.result
@@ -357,7 +367,7 @@ describe('today', () => {
     expect(r.series.days.at(-1)).toBe('2026-06-15')
     expect([r.series.orders.at(-1), r.series.paymentsYuan.at(-1), r.series.refundsYuan.at(-1)]).toEqual([2, 18, 18])
     expect(r.series.orders.slice(0, -1).every((n: number) => n === 0)).toBe(true)
-    expect([r.ordersByStatus.pendingShipment, r.refundAbnormal, r.inDoubt]).toEqual([2, 1, 0])
+    expect([r.ordersByStatus.pendingShipment, r.ordersByStatus.denied, r.refundAbnormal, r.inDoubt]).toEqual([1, 1, 1, 0])
   })
 })
 

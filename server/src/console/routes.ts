@@ -5,7 +5,8 @@ import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
+import { completeOrder, OrderActionError, receiveOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
+import { describeError, moveRefund, REFUND_STATUS_TEXT, refundableOf, sendDueRefunds, takeOrderRefund, type RefundRow } from '../orders/refunds.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
@@ -52,6 +53,12 @@ function orderRefusal(err: unknown, action: string): never {
   if (/not shipped goods/.test(m)) deny('该订单的商品无需发货')
   if (/changed meanwhile/.test(m)) deny('订单刚被他人修改，请刷新后重试')
   if (/cannot be refunded/.test(m)) deny('爱心值兑换现金的订单不能退款')
+  if (/refund amount exceeds/.test(m)) deny(`退款金额超过可退金额 ¥${fenToYuan(Number(/\((\d+) fen\)/.exec(m)?.[1] ?? 0))}`)
+  if (/refund amount/.test(m)) deny('退款金额格式不正确')
+  if (/love value to return exceeds/.test(m)) deny(`退还爱心值超过可退数量 ${/\((\d+)\)/.exec(m)?.[1] ?? 0}`)
+  if (/love value to return/.test(m)) deny('退还爱心值需为整数')
+  if (/must return money or love value/.test(m)) deny('请填写退款金额或退还爱心值')
+  if (/reason must/.test(m)) deny('退款原因最多100个字')
   deny(m)
 }
 
@@ -96,6 +103,27 @@ function orderView(o: OrderRow, tz: string) {
     paidAt: o.paid_at ? formatDateTime(o.paid_at, tz) : '',
   }
 }
+
+function refundView(r: RefundRow, tz: string) {
+  return {
+    id: r.id,
+    orderSn: r.order_sn,
+    amount: yuan(r.amount_fen),
+    points: r.points,
+    reason: r.reason,
+    operator: r.operator,
+    status: r.status,
+    statusText: REFUND_STATUS_TEXT[r.status] ?? r.status,
+    outRefundNo: r.out_refund_no,
+    providerRefundId: r.refund_id,
+    lastError: r.last_error,
+    resolution: r.resolution,
+    createdAt: formatDateTime(r.created_at, tz),
+    updatedAt: formatDateTime(r.updated_at, tz),
+  }
+}
+
+const refundFacts = (r: RefundRow) => ({ id: r.id, status: r.status, amountFen: r.amount_fen, points: r.points, outRefundNo: r.out_refund_no, refundId: r.refund_id })
 
 const orderFacts = (o: OrderRow) => ({ status: o.status, deliveryCorp: o.delivery_corp, trackingNo: o.tracking_no })
 
@@ -294,12 +322,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow(),
         ctx.db
-          .selectFrom('payments')
+          .selectFrom('refunds')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('status', '=', 'refund_abnormal')
+          .where('status', '=', 'abnormal')
           .executeTakeFirstOrThrow(),
         ctx.db
-          .selectFrom('payments')
+          .selectFrom('refunds')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('status', '=', 'refunding')
           .executeTakeFirstOrThrow(),
@@ -369,10 +397,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', String(c.fields.orderSn)).executeTakeFirst()
       if (!o) deny('订单不存在', 404)
-      const [payments, buyer, history] = await Promise.all([
+      const [payments, buyer, history, left] = await Promise.all([
         ctx.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
         ctx.db.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', '=', o.user_id).executeTakeFirst(),
         ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${o.order_sn}`).orderBy('id', 'desc').limit(50).execute(),
+        refundableOf(ctx.db, o),
       ])
       return {
         order: orderView(o, tz),
@@ -385,6 +414,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           refundId: p.refund_id,
           createdAt: formatDateTime(p.created_at, tz),
         })),
+        refunds: left.refunds.map((x) => refundView(x, tz)),
+        refundable: { amount: yuan(left.moneyFen), points: left.points },
         history: history.map((h) => auditView(h, tz)),
       }
     },
@@ -415,60 +446,74 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/orders/refund',
     role: 'support',
-    summary: 'Order: refund (love value back now, money through WeChat Pay after the change commits)',
-    fields: { orderSn: text(64) },
-    required: ['orderSn'],
+    summary: 'Order: refund all or part of it with a reason, and the love value chosen (money through WeChat Pay after the change commits)',
+    fields: {
+      orderSn: text(64),
+      amount: { type: 'string', pattern: '^(\\d{1,7}(\\.\\d{1,2})?)?$' },
+      points: { type: 'string', pattern: '^(all|none|\\d{1,9})$' },
+      reason: { type: 'string', minLength: 1, maxLength: 100 },
+    },
+    required: ['orderSn', 'reason'],
     handler: async (c) => {
       const sn = String(c.fields.orderSn)
-      const order = await c.audited('order.refund', `order:${sn}`, async (trx) => {
-        const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
-        if (!before) deny('订单不存在', 404)
-        if (before.status === STATUS.denied) deny('订单已退款')
-        const after = await takeRefund(actions(trx), sn).catch((err) => orderRefusal(err, '退款'))
-        return { before: orderFacts(before), after: { ...orderFacts(after), exchangePointReturned: after.exchange_point }, result: after }
-      })
-      const moneyRefunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, order.id)
-      return { order: orderView(order, tz), moneyRefunded, moneyFen: order.amount_fen }
+      const reason = String(c.fields.reason).trim()
+      if (!reason) deny('请填写退款原因')
+      const points = c.fields.points === undefined || c.fields.points === 'all' ? 'all' : c.fields.points === 'none' ? 'none' : Number(c.fields.points)
+      const amountFen = c.fields.amount === undefined || c.fields.amount === '' ? undefined : (yuanToFen(String(c.fields.amount)) ?? deny('退款金额格式不正确'))
+      const { order, refund } = await c.audited(
+        'order.refund',
+        `order:${sn}`,
+        async (trx) => {
+          const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
+          if (!before) deny('订单不存在', 404)
+          if (before.status === STATUS.denied) deny('订单已退款')
+          const out = await takeOrderRefund(actions(trx), sn, { amountFen, points, reason, operator: c.session.operator.name }).catch((err) => orderRefusal(err, '退款'))
+          if (!out.refund) deny('该订单的款项已在退款中，无需再次退款')
+          return {
+            before: orderFacts(before),
+            after: { ...orderFacts(out.order), refund: refundFacts(out.refund), exchangePointReturned: out.refund.points },
+            result: out,
+          }
+        },
+        reason,
+      )
+      // The money goes after the commit; a refusal or a fault stays on the record with its reason for the retry.
+      const failures = refund && refund.amount_fen > 0 ? await sendDueRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, order.id) : []
+      const after = refund ? await ctx.db.selectFrom('refunds').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow() : null
+      return {
+        order: orderView(order, tz),
+        refund: after ? refundView(after, tz) : null,
+        moneyRefunded: failures.length === 0 && after?.status !== 'abnormal',
+        moneyFen: after?.amount_fen ?? 0,
+        reason: failures.length ? failures.map(describeError).join('；') : after?.last_error || '',
+      }
     },
   })
 
   // ---- refunds
-  const refundRow = (trx: Transaction<DB> | typeof ctx.db, paymentId: number) => trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+  const refundRecord = async (trx: Transaction<DB> | typeof ctx.db, recordId: number) => {
+    const x = await trx.selectFrom('refunds').selectAll().where('id', '=', recordId).executeTakeFirst()
+    if (!x) deny('退款记录不存在', 404)
+    return x
+  }
+  const REFUND_OPEN = ['due', 'refunding', 'abnormal']
   r({
     method: 'GET',
     url: '/refunds',
     role: 'viewer',
-    summary: 'Refunds still under way and those that did not reach the payer',
-    fields: { status: { type: 'string', enum: ['refunding', 'refund_abnormal', 'refund_due'] }, ...PAGE_FIELDS },
+    summary: 'Refunds still under way, those still to be sent and those that did not reach the payer; or every refund',
+    fields: { status: { type: 'string', enum: [...REFUND_OPEN, 'refunded', 'all'] }, ...PAGE_FIELDS },
     handler: async (c) => {
-      const q = ctx.db
-        .selectFrom('payments')
-        .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select([
-          'payments.id as id',
-          'payments.order_sn',
-          'payments.amount_fen',
-          'payments.status',
-          'payments.refund_id',
-          'payments.updated_at',
-          'orders.product_name',
-          'orders.user_id',
-          'orders.phone',
-        ])
-        .where('payments.status', 'in', c.fields.status ? [String(c.fields.status)] : ['refunding', 'refund_abnormal', 'refund_due'])
-      const page = await keysetPage(q, 'payments.id', c.fields)
+      const wanted = c.fields.status === 'all' ? null : c.fields.status ? [String(c.fields.status)] : REFUND_OPEN
+      let q = ctx.db
+        .selectFrom('refunds')
+        .innerJoin('orders', 'orders.id', 'refunds.order_id')
+        .selectAll('refunds')
+        .select(['orders.product_name', 'orders.phone'])
+      if (wanted) q = q.where('refunds.status', 'in', wanted)
+      const page = await keysetPage(q, 'refunds.id', c.fields)
       return {
-        rows: page.rows.map((p) => ({
-          id: p.id,
-          orderSn: p.order_sn,
-          amount: yuan(p.amount_fen),
-          status: p.status,
-          refundId: p.refund_id,
-          updatedAt: formatDateTime(p.updated_at, tz),
-          productName: p.product_name,
-          userId: p.user_id,
-          phone: p.phone,
-        })),
+        rows: page.rows.map((x) => ({ ...refundView(x, tz), productName: x.product_name, userId: x.user_id, phone: x.phone })),
         next: page.next,
       }
     },
@@ -477,35 +522,31 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/refunds/query',
     role: 'support',
-    summary: 'Ask WeChat Pay about a refund now; a verified final answer is applied',
-    fields: { paymentId: id },
-    required: ['paymentId'],
+    summary: 'Send a refund still due again, or ask WeChat Pay about one under way; a verified final answer is applied',
+    fields: { recordId: id },
+    required: ['recordId'],
     handler: async (c) => {
-      const p = await refundRow(ctx.db, Number(c.fields.paymentId))
-      if (!p) deny('退款记录不存在', 404)
-      if (p.status === 'refund_due') {
-        const done = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, p.order_id)
-        const after = await refundRow(ctx.db, p.id)
-        await c.audited('refund.query', `payment:${p.id}`, async () => ({
-          before: { status: p.status },
-          after: { status: after?.status, answer: done ? 'submitted' : 'failed' },
-          result: null,
-        }))
-        return { status: after?.status, answer: done ? '已重新提交退款' : '退款提交失败，请稍后再试' }
+      const x = await refundRecord(ctx.db, Number(c.fields.recordId))
+      if (x.status === 'due') {
+        const failures = await sendDueRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, x.order_id)
+        const after = await refundRecord(ctx.db, x.id)
+        const answer = failures.length ? `退款提交失败：${after.last_error || failures.map(describeError).join('；')}` : '已重新提交退款'
+        await c.audited('refund.query', `refund:${x.id}`, async () => ({ before: refundFacts(x), after: { ...refundFacts(after), answer }, result: null }))
+        return { status: after.status, answer }
       }
-      if (p.status !== 'refunding' && p.status !== 'refund_abnormal') deny('该退款已结束，无需查询')
+      if (x.status !== 'refunding' && x.status !== 'abnormal') deny('该退款已结束，无需查询')
       let answer: string
-      let status = p.status
+      let status = x.status
       try {
-        const q = await ctx.providers.payment.queryRefund(refundNumberOf(p))
-        if (q.refundId !== p.refund_id) throw new Error('the answer names another refund')
+        const q = await ctx.providers.payment.queryRefund(x.out_refund_no)
+        if (q.refundId !== x.refund_id) throw new Error('the answer names another refund')
         answer = q.status
         if (q.status !== 'PROCESSING') await applyRefundEvent(ctx, { kind: 'refund', ...q })
-        status = (await refundRow(ctx.db, p.id))?.status ?? status
+        status = (await refundRecord(ctx.db, x.id)).status
       } catch (err) {
         answer = `查询失败：${err instanceof Error ? err.message : '未知原因'}`
       }
-      await c.audited('refund.query', `payment:${p.id}`, async () => ({ before: { status: p.status }, after: { status, answer }, result: null }))
+      await c.audited('refund.query', `refund:${x.id}`, async () => ({ before: refundFacts(x), after: { status, answer }, result: null }))
       return { status, answer }
     },
   })
@@ -513,21 +554,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/refunds/resolve',
     role: 'support',
-    summary: 'Settle a refund after a manual check, with a note',
-    fields: { paymentId: id, note: NOTE },
-    required: ['paymentId', 'note'],
+    summary: 'Settle one refund after a manual check, with a note',
+    fields: { recordId: id, note: NOTE },
+    required: ['recordId', 'note'],
     handler: async (c) => {
       const n = note(c.fields)
       return c.audited(
         'refund.resolve',
-        `payment:${c.fields.paymentId}`,
+        `refund:${c.fields.recordId}`,
         async (trx) => {
-          const p = await refundRow(trx, Number(c.fields.paymentId))
-          if (!p) deny('退款记录不存在', 404)
-          if (p.status !== 'refund_abnormal' && p.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
-          const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
-          if (rowsTouched(moved) !== 1) deny('退款状态刚刚变化，请刷新后重试')
-          return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
+          const x = await refundRecord(trx, Number(c.fields.recordId))
+          if (x.status !== 'abnormal' && x.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
+          if (!(await moveRefund(trx, x, [x.status], { status: 'refunded', resolution: n }, ctx.clock.now()))) deny('退款状态刚刚变化，请刷新后重试')
+          return { before: refundFacts(x), after: { ...refundFacts(x), status: 'refunded' }, result: { status: 'refunded' } }
         },
         n,
       )

@@ -101,3 +101,6 @@ export async function ownOrder(db: Executor, userId: number, id: number): Promis
   if (!o) refuse(REFUSALS.orderMissing)
   return o
 }
+
+/** An operator's action on an order that its state does not allow, or that lost a race. */
+export class OrderActionError extends Error {}
