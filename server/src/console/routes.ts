@@ -468,7 +468,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           if (!before) deny('订单不存在', 404)
           if (before.status === STATUS.denied) deny('订单已退款')
           const out = await takeOrderRefund(actions(trx), sn, { amountFen, points, reason, operator: c.session.operator.name }).catch((err) => orderRefusal(err, '退款'))
-          if (!out.refund) deny('该订单的款项已在退款中，无需再次退款')
+          // Refunded meanwhile by another request, or money an expired order never took, whose refund is queued already.
+          if (!out.refund) deny(out.order.status === STATUS.denied ? '订单已退款' : '该订单的款项已在退款中，无需再次退款')
           return {
             before: orderFacts(before),
             after: { ...orderFacts(out.order), refund: refundFacts(out.refund), exchangePointReturned: out.refund.points },
@@ -505,11 +506,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { status: { type: 'string', enum: [...REFUND_OPEN, 'refunded', 'all'] }, ...PAGE_FIELDS },
     handler: async (c) => {
       const wanted = c.fields.status === 'all' ? null : c.fields.status ? [String(c.fields.status)] : REFUND_OPEN
-      let q = ctx.db
-        .selectFrom('refunds')
-        .innerJoin('orders', 'orders.id', 'refunds.order_id')
-        .selectAll('refunds')
-        .select(['orders.product_name', 'orders.phone'])
+      let q = ctx.db.selectFrom('refunds').innerJoin('orders', 'orders.id', 'refunds.order_id').selectAll('refunds').select(['orders.product_name', 'orders.phone'])
       if (wanted) q = q.where('refunds.status', 'in', wanted)
       const page = await keysetPage(q, 'refunds.id', c.fields)
       return {

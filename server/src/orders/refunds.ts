@@ -65,7 +65,12 @@ export async function syncPayment(trx: Executor, paymentId: number, now: number)
 export async function refundableOf(db: Executor, o: OrderRow): Promise<{ payment: PaymentRow | null; moneyFen: number; points: number; refunds: RefundRow[] }> {
   const refunds = await db.selectFrom('refunds').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const payment = (await db.selectFrom('payments').selectAll().where('order_sn', '=', o.order_sn).where('status', 'in', HELD).executeTakeFirst()) ?? null
-  const paidBack = payment ? sumOf(refunds.filter((r) => r.payment_id === payment.id), 'amount_fen') : 0
+  const paidBack = payment
+    ? sumOf(
+        refunds.filter((r) => r.payment_id === payment.id),
+        'amount_fen',
+      )
+    : 0
   return { payment, moneyFen: payment ? Math.max(0, payment.amount_fen - paidBack) : 0, points: Math.max(0, o.exchange_point - sumOf(refunds, 'points')), refunds }
 }
 
@@ -91,7 +96,12 @@ export async function takeOrderRefund(d: ActionDeps, orderSn: string, ask: Refun
     if (o.status === STATUS.pendingPayment) {
       // Money that reached an order past its deadline was never the order's: the expiry already gave
       // back the stock and the love value, and that money's refund was queued when it arrived.
-      const late = await trx.selectFrom('payments').select('id').where('order_id', '=', o.id).where('status', 'in', ['refund_due', 'refunding', 'refunded', 'refund_abnormal']).executeTakeFirst()
+      const late = await trx
+        .selectFrom('payments')
+        .select('id')
+        .where('order_id', '=', o.id)
+        .where('status', 'in', ['refund_due', 'refunding', 'refunded', 'refund_abnormal'])
+        .executeTakeFirst()
       if (late) return { order: o, refund: null }
     }
     if (o.kind === 'point_exchange_rmb') throw new OrderActionError(`order ${orderSn} turned love value into cash; it cannot be refunded`)
@@ -261,7 +271,12 @@ export async function sendDueRefunds(d: RefundDeps, orderId: number): Promise<un
         d.log?.error({ orderSn: r.order_sn, outRefundNo: r.out_refund_no, refundStatus: answer.status }, 'refund did not reach the payer; an operator must settle it')
     } catch (err) {
       failures.push(err)
-      await d.db.updateTable('refunds').set({ last_error: describeError(err).slice(0, 500) }).where('id', '=', r.id).where('status', '=', 'due').execute()
+      await d.db
+        .updateTable('refunds')
+        .set({ last_error: describeError(err).slice(0, 500) })
+        .where('id', '=', r.id)
+        .where('status', '=', 'due')
+        .execute()
       d.log?.error({ err, orderSn: r.order_sn, outRefundNo: r.out_refund_no, refundRecord: r.id }, 'refund did not go through; it stays due for the retry')
     }
   }

@@ -64,7 +64,12 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
     } else if (outcome === 'expired' || outcome === 'already_paid') {
       // Money arrived that the order cannot take: keep a record so it is paid back.
       await upsertPayment(trx, order, n, 'refund_due', now, outcome === 'already_paid')
-      await queueRefundOfPayment(trx, outcome === 'already_paid' ? `${order.order_sn}#${n.transactionId}` : order.order_sn, outcome === 'already_paid' ? '订单已支付，重复支付的款项' : '订单已过期后到账的款项', now)
+      await queueRefundOfPayment(
+        trx,
+        outcome === 'already_paid' ? `${order.order_sn}#${n.transactionId}` : order.order_sn,
+        outcome === 'already_paid' ? '订单已支付，重复支付的款项' : '订单已过期后到账的款项',
+        now,
+      )
     }
     return outcome
   })

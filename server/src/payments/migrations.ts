@@ -63,7 +63,19 @@ export const paymentsMigrations: Record<string, Migration> = {
       const old = await db
         .selectFrom('payments')
         .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select(['payments.id', 'payments.order_id', 'payments.order_sn', 'payments.user_id', 'payments.amount_fen', 'payments.status', 'payments.refund_id', 'payments.updated_at', 'orders.order_sn as main_sn', 'orders.status as order_status', 'orders.exchange_point'])
+        .select([
+          'payments.id',
+          'payments.order_id',
+          'payments.order_sn',
+          'payments.user_id',
+          'payments.amount_fen',
+          'payments.status',
+          'payments.refund_id',
+          'payments.updated_at',
+          'orders.order_sn as main_sn',
+          'orders.status as order_status',
+          'orders.exchange_point',
+        ])
         .where('payments.status', 'in', Object.keys(STATE))
         .orderBy('payments.id')
         .execute()
