@@ -71,15 +71,42 @@ describe('the operator console', () => {
     await page.keyboard.press('Escape')
   })
 
-  it('refunds another order after confirming what goes back', async () => {
+  it('refunds another order in two parts, each with its reason after confirming what goes back; the phone lists both', async () => {
     await openOrder(toRefund)
-    await page.locator('.el-drawer').getByRole('button', { name: '退款' }).click()
+    const drawer = page.locator('.el-drawer')
+    const dialog = page.locator('.el-dialog').filter({ hasText: '订单退款' })
     const box = page.locator('.el-message-box')
-    await expect.poll(() => box.textContent()).toContain('原路退回微信')
+    await drawer.getByRole('button', { name: '退款', exact: true }).click()
+    await dialog.getByLabel('退款金额').fill('1.00')
+    await dialog.getByText('不退还').click()
+    await dialog.getByLabel('退款原因').fill('少发一件配件')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await expect.poll(() => box.textContent()).toContain('部分退款？¥1.00 原路退回微信，不退还爱心值')
     await box.getByRole('button', { name: '确认退款' }).click()
-    await expect.poll(() => toast(`订单 ${toRefund} 已退款`).count()).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.el-drawer .status-line').textContent()).toContain('已退款')
+    await expect.poll(() => drawer.locator('.el-table__row').filter({ hasText: '少发一件配件' }).count()).toBe(1)
+    expect(await drawer.locator('.status-line').textContent()).not.toContain('已退款')
+
+    await drawer.getByRole('button', { name: '退款', exact: true }).click()
+    await dialog.getByLabel('退款原因').fill('用户取消')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await expect.poll(() => box.textContent()).toContain('全额退款')
+    await box.getByRole('button', { name: '确认退款' }).click()
+    await expect.poll(() => drawer.locator('.status-line').textContent()).toContain('已退款')
+    await expect.poll(() => drawer.locator('.el-table__row').filter({ hasText: '用户取消' }).count()).toBe(1)
     await page.keyboard.press('Escape')
+
+    const orders = await callGateway(server, token, 'GET', '/lumora-service/order/queryList', {})
+    const mine = (orders.content as Array<{ id: number; orderSn: string }>).find((o) => o.orderSn === toRefund)!
+    const buyer = await phone(browser, { token })
+    try {
+      await buyer.page.goto(`${server.url}/pages/orderDetail/orderDetail?id=${mine.id}`)
+      const refunds = topScreen(buyer.page).locator('[data-test="order-refunds"]')
+      await expect.poll(() => refunds.locator('.refund').count()).toBe(2)
+      expect(await refunds.textContent()).toContain('少发一件配件')
+      expect(await refunds.textContent()).toContain('用户取消')
+    } finally {
+      await buyer.context.close()
+    }
   })
 
   it("changes a prize's weight and sees the probability column follow", async () => {

@@ -25,6 +25,13 @@ export const PAYMENT_STATUS: Record<string, string> = {
   closed: '已关闭',
 }
 
+export const REFUND_STATUS: Record<string, { text: string; type: 'primary' | 'success' | 'warning' | 'info' | 'danger' }> = {
+  due: { text: '待提交', type: 'warning' },
+  refunding: { text: '退款中', type: 'warning' },
+  refunded: { text: '已退款', type: 'success' },
+  abnormal: { text: '退款异常', type: 'danger' },
+}
+
 export const ACTION_TEXT: Record<string, string> = {
   'order.ship': '订单发货',
   'order.receive': '标记已收货',
