@@ -29,6 +29,14 @@ afterAll(() => closeJourney(server, browser))
 
 const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text })
 
+/** Every change asks first: the confirmation names what will change; `button` goes ahead, or 取消 backs out. */
+async function answer(names: string, button: string) {
+  const box = page.locator('.el-message-box')
+  await expect.poll(() => box.textContent()).toContain(names)
+  await box.getByRole('button', { name: button, exact: true }).click()
+  await box.waitFor({ state: 'hidden' })
+}
+
 async function openOrder(sn: string) {
   await page.getByRole('menuitem', { name: '订单管理' }).click()
   await page.getByPlaceholder('订单号 / 手机号').fill(sn)
@@ -53,6 +61,7 @@ describe('the operator console', () => {
     const dialog = page.locator('.el-dialog').filter({ hasText: '订单发货' })
     await dialog.getByPlaceholder('如 SF1234567890').fill('SF2026122500018')
     await dialog.getByRole('button', { name: '确认发货' }).click()
+    await answer('物流单号 SF2026122500018', '发货')
     await expect.poll(() => toast(`订单 ${toShip} 已发货`).count()).toBeGreaterThan(0)
     await expect.poll(() => drawer.locator('.status-line').textContent()).toContain('已发货')
     const orders = await callGateway(server, token, 'GET', '/lumora-service/order/queryList', {})
@@ -119,6 +128,7 @@ describe('the operator console', () => {
     await weight.fill(String(Number(await weight.inputValue()) + 500))
     await weight.press('Tab')
     await first.getByRole('button', { name: '保存' }).click()
+    await answer('中奖概率随之改变', '保存')
     await expect.poll(() => toast('中奖概率').count()).toBeGreaterThan(0)
     await expect.poll(() => probability.textContent()).not.toBe(before)
   })
@@ -142,6 +152,10 @@ describe('the operator console', () => {
     await page.getByRole('menuitem', { name: '商品管理' }).click()
     const row = page.locator('.el-table__row').first()
     await row.getByRole('button', { name: '下架' }).click()
+    await answer('下架后用户在商城中看不到它', '取消')
+    expect(await row.textContent()).not.toContain('已下架')
+    await row.getByRole('button', { name: '下架' }).click()
+    await answer('下架商品「', '下架')
     await expect.poll(() => toast('已下架').count()).toBeGreaterThan(0)
     await expect.poll(() => row.textContent()).toContain('已下架')
   })
