@@ -54,6 +54,11 @@ export const ACTION_TEXT: Record<string, string> = {
   'upload.store': '上传图片',
   'operator.add': '新增操作员',
   'operator.disable': '停用操作员',
+  'session.login': '登录后台',
+  'session.login_failed': '登录失败',
+  'session.locked': '账号锁定',
+  'session.logout': '退出登录',
+  'prize_record.hand_over': '奖品发放',
 }
 
 export const KIND_TEXT: Record<string, string> = { normal: '实物商品', virtual: '虚拟商品', point_exchange_rmb: '爱心值兑现金' }

@@ -9,6 +9,8 @@ import { buildApp } from '../src/app.ts'
 import { testSettings } from '../src/settings.ts'
 import { testDatabase } from './engine.ts'
 import { ensureTask } from '../src/walk/tasks.ts'
+import { AdjustableClock } from '../src/providers/clock.ts'
+import { generate } from 'otplib'
 
 let t: TestApp
 beforeEach(async () => {
@@ -52,12 +54,14 @@ async function refundLeftAbnormal(sn: string) {
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
+/** The audit rows of changes (sign-ins and sign-outs have rows of their own). */
 const auditCount = async () =>
   Number(
     (
       await t.app.ctx.db
         .selectFrom('audit_log')
         .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('action', 'not like', 'session.%')
         .executeTakeFirstOrThrow()
     ).n,
   )
@@ -125,6 +129,30 @@ describe('console access', () => {
     expect((await c.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
   })
 
+  it('keeps every sign-in, refused one, lockout and sign-out in the audit log, with the address', async () => {
+    const { name, totp, c } = await operator(t, 'viewer')
+    const other = consoleClient(t.app)
+    for (let i = 0; i < 5; i++) await other.post('/session/login', { name, password: 'wrong password!' })
+    await other.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp, 60) })
+    await other.post('/session/login', { name: 'nobody-here', password: 'whatever it is' })
+    expect((await c.post('/session/logout')).code).toBe(200)
+    expect((await c.post('/session/logout')).status).toBe(401)
+    const rows = await t.app.ctx.db.selectFrom('audit_log').selectAll().where('action', 'like', 'session.%').orderBy('id').execute()
+    expect(rows.map((r) => [r.action, r.operator_name, r.target])).toEqual([
+      ['session.login', name, `operator:${name}`],
+      ...Array.from({ length: 4 }, () => ['session.login_failed', name, `operator:${name}`]),
+      ['session.locked', name, `operator:${name}`],
+      ['session.locked', name, `operator:${name}`],
+      ['session.login_failed', 'nobody-here', 'operator:nobody-here'],
+      ['session.logout', name, `operator:${name}`],
+    ])
+    expect(JSON.parse(rows[1]!.after_json)).toEqual({ reason: '账号或密码错误' })
+    expect(rows.at(-2)!.operator_id).toBe(0)
+    expect(rows.every((r) => r.address !== '')).toBe(true)
+    // A password guessed while locked is not told apart from a wrong one: no sign-in row follows.
+    expect(rows.filter((r) => r.action === 'session.login')).toHaveLength(1)
+  })
+
   it('slows down guessing across operators from one address', async () => {
     const c = consoleClient(t.app)
     const limit = t.app.ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -152,6 +180,25 @@ describe('second factor', () => {
     expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: '000000' })).code).toBe(400)
     t.clock.advance(60_000)
     expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
+  })
+
+  it('checks codes against the wall clock, wherever the service clock was moved', async () => {
+    const wall = new AdjustableClock(Date.parse('2026-06-15T10:00:00+08:00'))
+    const moved = await testApp({ deps: { wallClock: wall } })
+    try {
+      const secret = await addOperator(moved.app.ctx.db, 'clock-ops', 'viewer', moved.clock.now())
+      const c = consoleClient(moved.app)
+      const totp = (await c.post('/enrol/start', { name: 'clock-ops', secret })).result.secret as string
+      const at = (ms: number) => generate({ secret: totp, epoch: Math.floor(ms / 1000) })
+      // The developer moves the service clock a day and an hour ahead; the authenticator app does not follow.
+      moved.clock.advance(25 * 3_600_000)
+      expect((await c.post('/enrol/finish', { name: 'clock-ops', secret, password: PASSWORD, code: await at(moved.clock.now()) })).message).toBe('动态验证码错误')
+      expect((await c.post('/enrol/finish', { name: 'clock-ops', secret, password: PASSWORD, code: await at(wall.now()) })).code).toBe(200)
+      expect((await c.post('/session/login', { name: 'clock-ops', password: PASSWORD, code: await at(moved.clock.now() + 30_000) })).message).toBe('动态验证码错误或已使用')
+      expect((await c.post('/session/login', { name: 'clock-ops', password: PASSWORD, code: await at(wall.now() + 30_000) })).code).toBe(200)
+    } finally {
+      await moved.close()
+    }
   })
 
   it('is required in production: enrolment without a code and logins of operators without one are refused', async () => {

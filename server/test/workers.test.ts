@@ -152,9 +152,8 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     const start = await consoleCall('/enrol/start', { name, secret })
     expect(start).toMatchObject({ code: 200 })
     const totp = start.result.secret as string
-    // The codes are checked at the service clock's time, which an earlier test moved.
-    const { offset_ms: offset } = await c.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirstOrThrow()
-    const code = (ahead: number) => generate({ secret: totp, epoch: Math.floor((Date.now() + offset) / 1000) + ahead })
+    // The codes follow the wall clock, though an earlier test moved the service clock.
+    const code = (ahead: number) => generate({ secret: totp, epoch: Math.floor(Date.now() / 1000) + ahead })
     expect(await consoleCall('/enrol/finish', { name, secret, password: 'walk-the-dog-2026', code: await code(0) })).toMatchObject({ code: 200 })
     const login = await consoleCall('/session/login', { name, password: 'walk-the-dog-2026', code: await code(30) })
     expect(login).toMatchObject({ code: 200 })

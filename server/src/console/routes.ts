@@ -30,6 +30,7 @@ import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { Refusal } from '../http/envelope.ts'
 
 const ORDER_STATUS_TEXT: Record<string, string> = {
   pendingPayment: '待付款',
@@ -190,6 +191,23 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     }
   }
 
+  /** Sign-ins, refused ones, lockouts and sign-outs in the audit log: events of their own, with nothing before them. */
+  const signInEvent = (c: ConsoleCall, operatorId: number, operatorName: string, action: string, after: unknown) =>
+    ctx.db
+      .insertInto('audit_log')
+      .values({
+        operator_id: operatorId,
+        operator_name: operatorName,
+        action,
+        target: `operator:${operatorName}`,
+        before_json: 'null',
+        after_json: JSON.stringify(after),
+        note: '',
+        address: addressOf(c.req),
+        created_at: ctx.clock.now(),
+      })
+      .execute()
+
   // ---- sessions and enrolment
   r({
     method: 'POST',
@@ -200,7 +218,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'password'],
     handler: async (c) => {
       await throttle(c)
-      const op = await wrap(() => login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? '')))
+      const name = String(c.fields.name)
+      let op: Awaited<ReturnType<typeof login>>
+      try {
+        op = await wrap(() => login(ctx, name, String(c.fields.password), String(c.fields.code ?? '')))
+      } catch (err) {
+        // A refused sign-in is kept under the name it tried (an unknown one too), with what refused it.
+        if (err instanceof Refusal) {
+          const known = await ctx.db.selectFrom('operators').select(['id', 'name']).where('name', '=', name).executeTakeFirst()
+          await signInEvent(c, known?.id ?? 0, known?.name ?? name, /锁定/.test(err.message) ? 'session.locked' : 'session.login_failed', { reason: err.message })
+        }
+        throw err
+      }
+      await signInEvent(c, op.id, op.name, 'session.login', { role: op.role })
       const s = await openSession(ctx, op.id, addressOf(c.req))
       c.reply.header('set-cookie', sessionCookie(ctx, s.token, ctx.settings.console.idleMinutes * 60 * 8))
       return { operator: { name: op.name, role: op.role }, csrf: s.csrf }
@@ -245,10 +275,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     role: 'viewer',
     summary: 'End this session',
     handler: async (c) => {
-      await ctx.db
+      const ended = await ctx.db
         .deleteFrom('operator_sessions')
         .where('token_hash', '=', sha256(cookieOf(c.req, SESSION_COOKIE)))
-        .execute()
+        .executeTakeFirst()
+      if (rowsTouched(ended) === 1) await signInEvent(c, c.session.operator.id, c.session.operator.name, 'session.logout', null)
       c.reply.header('set-cookie', sessionCookie(ctx, '', 0))
       return null
     },
