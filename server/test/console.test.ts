@@ -419,7 +419,7 @@ describe('today', () => {
 })
 
 describe('viewer masking', () => {
-  it('shows a viewer no full phone number or payee account anywhere; support sees them', async () => {
+  it("shows a viewer no full phone number, payee account, receiver's name or street address anywhere; support sees them", async () => {
     const viewer = await operator(t, 'viewer')
     const support = await operator(t, 'support')
     const { u, sn } = await paidOrder({ phone: '13655554444' })
@@ -435,7 +435,7 @@ describe('viewer masking', () => {
       ['/withdrawals/detail', { id: w.id }],
       ['/refunds', {}],
     ]
-    const secrets = ['13655554444', '13912345678', '13700001111', 'payee.person@example.com']
+    const secrets = ['13655554444', '13912345678', '13700001111', 'payee.person@example.com', '张三', '文三路100号']
     let seen = ''
     for (const [path, q] of reads) {
       const v = JSON.stringify(await viewer.c.get(path, q))
@@ -444,6 +444,8 @@ describe('viewer masking', () => {
     }
     for (const s of secrets) expect(seen).toContain(s)
     expect(JSON.stringify(await viewer.c.get('/withdrawals/detail', { id: w.id }))).toContain('p***@example.com')
+    // The area stays, so a viewer still sees where the goods go.
+    expect((await viewer.c.get('/orders/detail', { orderSn: sn })).result.order).toMatchObject({ consignee: '张*', areaName: '浙江省杭州市西湖区', address: '****' })
   })
 })
 
