@@ -17,6 +17,7 @@ const SCREENS: [string, string, string][] = [
   ['withdrawals', '/withdrawals', '.el-table__row'],
   ['catalogue', '/catalogue', '.el-table__row'],
   ['wheel', '/wheel', '.el-table__row'],
+  ['prizes', '/prizes', '.el-table__row'],
   ['checkin', '/checkin', '.el-table__row'],
   ['users', '/users', '.el-table__row'],
   ['banners', '/banners', '.el-table__row'],
@@ -73,6 +74,16 @@ async function main() {
        FROM payments WHERE order_sn = '${orders[3]}'`,
     )
     sampleHistory(server, a.userId)
+    // Prizes won on the wheel, one of each state, for the prize records screen.
+    for (const [user, name, kind, status] of [
+      [a.userId, '狗狗磨牙玩具', 3, 0],
+      [b.userId, '宠物零食礼包', 3, 1],
+      [a.userId, '10爱心值', 1, 2],
+    ] as const)
+      editDatabase(
+        server,
+        `INSERT INTO wheel_records (user_id, act_id, prize_id, pet_type, prize_name, kind, content, image, status, created_at) VALUES (${user}, 6, 1, 1, '${name}', ${kind}, '', 'luckDraw/dog-treats.svg', ${status}, ${Date.now()})`,
+      )
     addOperator(server, 'zhou.support', 'support')
     addOperator(server, 'audit.viewer', 'viewer')
 

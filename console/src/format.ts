@@ -58,7 +58,7 @@ export const ACTION_TEXT: Record<string, string> = {
   'session.login_failed': '登录失败',
   'session.locked': '账号锁定',
   'session.logout': '退出登录',
-  'prize_record.hand_over': '奖品发放',
+  'prize_record.mark': '奖品领取与发放',
 }
 
 export const KIND_TEXT: Record<string, string> = { normal: '实物商品', virtual: '虚拟商品', point_exchange_rmb: '爱心值兑现金' }

@@ -401,6 +401,42 @@ describe('changes and their audit rows', () => {
   })
 })
 
+describe('wheel prize records', () => {
+  it("looks up a user's prizes and marks one handed over, forward only, each mark with its audit row", async () => {
+    const viewer = await operator(t, 'viewer')
+    const support = await operator(t, 'support')
+    const u = await t.user({ phone: '13566667777' })
+    const other = await t.user()
+    const won = (userId: number, name: string, status: number) =>
+      t.app.ctx.db
+        .insertInto('wheel_records')
+        .values({ user_id: userId, act_id: 6, prize_id: 1, pet_type: 1, prize_name: name, kind: 3, content: '', image: 'luckDraw/dog-treats.svg', status, created_at: t.clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const toy = await won(u.id, '狗狗玩具', 0)
+    await won(u.id, '10爱心值', 2)
+    await won(other.id, '宠物零食', 0)
+    const mine = (await viewer.c.get('/wheel/records', { q: '13566667777' })).result.rows
+    expect(mine.map((r: any) => [r.prizeName, r.statusText, r.phone])).toEqual([
+      ['10爱心值', '已完成', '135****7777'],
+      ['狗狗玩具', '未领取', '135****7777'],
+    ])
+    expect((await viewer.c.get('/wheel/records', { q: String(other.id), status: 0 })).result.rows.map((r: any) => r.prizeName)).toEqual(['宠物零食'])
+    expect((await viewer.c.get('/wheel/records', { q: '张三' })).message).toBe('请输入用户ID或11位手机号')
+    expect((await viewer.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).status).toBe(403)
+
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).result.statusText).toBe('已领取')
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).message).toBe('该奖品已是「已领取」，不能标记为「已领取」')
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 2 })).result.statusText).toBe('已完成')
+    expect((await support.c.post('/wheel/records/mark', { recordId: 999999, status: 2 })).message).toBe('中奖记录不存在')
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('target', '=', `prize_record:${toy.id}`).orderBy('id').execute()
+    expect(audit.map((a) => [a.action, JSON.parse(a.before_json).status, JSON.parse(a.after_json).status])).toEqual([
+      ['prize_record.mark', 0, 1],
+      ['prize_record.mark', 1, 2],
+    ])
+  })
+})
+
 describe('today', () => {
   it("counts the day's orders, payments, refunds and payouts in doubt by service day", async () => {
     const viewer = await operator(t, 'viewer')

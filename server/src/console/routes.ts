@@ -881,6 +881,71 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     },
   })
 
+  // ---- wheel prize records
+  const PRIZE_KIND_TEXT: Record<number, string> = { 1: '爱心值', 2: '应用页面', 3: '实物(客服领取)', 4: '小程序页面', 5: '谢谢参与' }
+  const PRIZE_STATUS_TEXT = ['未领取', '已领取', '已完成']
+  r({
+    method: 'GET',
+    url: '/wheel/records',
+    role: 'viewer',
+    summary: "Prizes won on the wheel, newest first: one user's (by id or phone) or everyone's, by status",
+    fields: { q: text(20), status: { type: 'integer', enum: [0, 1, 2] }, ...PAGE_FIELDS },
+    handler: async (c) => {
+      let q = ctx.db
+        .selectFrom('wheel_records')
+        .innerJoin('users', 'users.id', 'wheel_records.user_id')
+        .selectAll('wheel_records')
+        .select(['users.phone', 'users.nick_name'])
+        .where('wheel_records.act_id', '=', WHEEL_ID)
+      const term = String(c.fields.q ?? '').trim()
+      if (term) {
+        if (/^1\d{10}$/.test(term)) q = q.where('users.phone', '=', term)
+        else if (/^\d{1,10}$/.test(term)) q = q.where('wheel_records.user_id', '=', Number(term))
+        else deny('请输入用户ID或11位手机号')
+      }
+      if (c.fields.status !== undefined) q = q.where('wheel_records.status', '=', Number(c.fields.status))
+      const page = await keysetPage(q, 'wheel_records.id', c.fields)
+      return {
+        rows: page.rows.map((x) => ({
+          id: x.id,
+          userId: x.user_id,
+          nickName: x.nick_name,
+          phone: x.phone ?? '',
+          prizeName: x.prize_name,
+          kind: x.kind,
+          kindText: PRIZE_KIND_TEXT[x.kind] ?? String(x.kind),
+          petType: x.pet_type,
+          status: x.status,
+          statusText: PRIZE_STATUS_TEXT[x.status] ?? String(x.status),
+          createdAt: formatDateTime(x.created_at, tz),
+        })),
+        next: page.next,
+      }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/wheel/records/mark',
+    role: 'support',
+    summary: 'Mark a prize won collected or completed (handed over); a record only moves forward',
+    fields: { recordId: id, status: { type: 'integer', enum: [1, 2] } },
+    required: ['recordId', 'status'],
+    handler: async (c) => {
+      const to = Number(c.fields.status)
+      return c.audited('prize_record.mark', `prize_record:${c.fields.recordId}`, async (trx) => {
+        const x = await trx.selectFrom('wheel_records').selectAll().where('id', '=', Number(c.fields.recordId)).where('act_id', '=', WHEEL_ID).executeTakeFirst()
+        if (!x) deny('中奖记录不存在', 404)
+        const moved = await trx.updateTable('wheel_records').set({ status: to }).where('id', '=', x.id).where('status', '<', to).executeTakeFirst()
+        if (rowsTouched(moved) !== 1) deny(`该奖品已是「${PRIZE_STATUS_TEXT[x.status]}」，不能标记为「${PRIZE_STATUS_TEXT[to]}」`)
+        return {
+          before: { status: x.status, prizeName: x.prize_name, userId: x.user_id },
+          after: { status: to, prizeName: x.prize_name, userId: x.user_id },
+          result: { id: x.id, status: to, statusText: PRIZE_STATUS_TEXT[to] },
+        }
+      })
+    },
+  })
+
   // ---- check-in
   const taskView = (t: TaskRow) => ({
     id: t.id,
