@@ -14,6 +14,7 @@ let page: Page
 let token = ''
 let toShip = ''
 let toRefund = ''
+let toShipByFile = ''
 let withdrawalId = 0
 
 beforeAll(async () => {
@@ -22,10 +23,17 @@ beforeAll(async () => {
   token = buyer.token
   toShip = await boughtOrder(server, token)
   toRefund = await boughtOrder(server, token)
+  toShipByFile = await boughtOrder(server, token)
   withdrawalId = await payoutInDoubt(server, token, buyer.userId)
   page = await consolePage(browser, server)
 })
 afterAll(() => closeJourney(server, browser))
+
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
+  return Buffer.concat(chunks).toString('utf8')
+}
 
 const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text })
 
@@ -116,6 +124,31 @@ describe('the operator console', () => {
     } finally {
       await buyer.context.close()
     }
+  })
+
+  it('exports the order list and ships by file after a preview, line by line', async () => {
+    await page.getByRole('menuitem', { name: '订单管理' }).click()
+    await page.getByPlaceholder('订单号 / 手机号').fill('')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: toShipByFile }).count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+    const text = await streamText(await download.createReadStream())
+    expect(text.startsWith('\uFEFF订单号,')).toBe(true)
+    expect(text).toContain(toShipByFile)
+
+    await page.getByRole('button', { name: '批量发货' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '批量发货' })
+    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\n`
+    await dialog.getByLabel('选择发货文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(file) })
+    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2)
+    expect(await dialog.locator('.el-table__row').nth(1).textContent()).toContain('订单不存在')
+    await dialog.getByRole('button', { name: '发货 1 单' }).click()
+    await answer('发货 1 单', '发货 1 单')
+    await expect.poll(() => dialog.locator('.el-table__row').first().textContent()).toContain('已发货')
+    await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+    await openOrder(toShipByFile)
+    await expect.poll(() => page.locator('.el-drawer .status-line').textContent()).toContain('已发货')
+    await page.keyboard.press('Escape')
   })
 
   it("changes a prize's weight and sees the probability column follow", async () => {

@@ -55,6 +55,8 @@ async function refundLeftAbnormal(sn: string) {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 
 /** The audit rows of changes (sign-ins and sign-outs have rows of their own). */
+const orderOf = (sn: string) => t.app.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
+
 const auditCount = async () =>
   Number(
     (
@@ -398,6 +400,98 @@ describe('changes and their audit rows', () => {
     const after = (await admin.c.get('/wheel', { petType: 1 })).result.prizes
     expect(after[0].probability).toBeCloseTo(((first.weight + total) / (2 * total)) * 100, 1)
     expect(after.reduce((s: number, p: any) => s + p.probability, 0)).toBeCloseTo(100, 0)
+  })
+})
+
+describe('orders out and shipping in by file', () => {
+  /** The CSV a console session downloads, as the browser receives it. */
+  async function exported(c: { cookie: string }, query: Record<string, string> = {}) {
+    const res = await t.app.inject({ method: 'GET', url: `/console/api/orders/export?${new URLSearchParams(query)}`, headers: { cookie: c.cookie } })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{12}\.csv"$/)
+    return res.body
+  }
+
+  it('exports the filtered orders as UTF-8 with a byte-order mark, masked for a viewer, with its audit row', async () => {
+    const viewer = await operator(t, 'viewer')
+    const support = await operator(t, 'support')
+    const first = await paidOrder({ phone: '13655554444' })
+    const second = await paidOrder()
+    await support.c.post('/orders/ship', { orderSn: second.sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+    // Text the buyer typed that a spreadsheet program would run as a formula.
+    await t.app.ctx.db.updateTable('orders').set({ address: '=HYPERLINK("http://x.invalid")' }).where('order_sn', '=', first.sn).execute()
+    const full = await exported(support.c)
+    expect(full.startsWith('\uFEFF订单号,下单时间,支付时间,状态,商品,')).toBe(true)
+    const lines = full.slice(1).trimEnd().split('\r\n')
+    expect(lines).toHaveLength(3)
+    expect(lines[1]).toContain(second.sn)
+    expect(lines[1]).toContain('SF1234567890')
+    expect(lines[2]).toContain(`${first.sn},`)
+    expect(lines[2]).toContain(',张三,13912345678,浙江省杭州市西湖区,')
+    expect(lines[2]).toContain(`"'=HYPERLINK(""http://x.invalid"")"`)
+    const pending = await exported(support.c, { status: 'pendingShipment' })
+    expect(pending).toContain(first.sn)
+    expect(pending).not.toContain(second.sn)
+    const masked = await exported(viewer.c)
+    expect(masked).toContain(',张*,139****5678,浙江省杭州市西湖区,****,')
+    expect(masked).not.toContain('13912345678')
+    expect(masked).not.toContain('HYPERLINK')
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['operator_name', 'after_json']).where('action', '=', 'order.export').orderBy('id').execute()
+    expect(audit.map((a) => [a.operator_name, JSON.parse(a.after_json).rows])).toEqual([
+      [support.name, 2],
+      [support.name, 1],
+      [viewer.name, 2],
+    ])
+  })
+
+  it('ships the good lines of a file, reports each bad one, and leaves one audit row per order shipped', async () => {
+    const support = await operator(t, 'support')
+    const a = await paidOrder()
+    const b = await paidOrder()
+    const c = await paidOrder()
+    const file = [
+      '\uFEFF订单号,快递公司,物流单号',
+      `${a.sn},顺丰速运,SF1000000001`,
+      `${b.sn},"中通快递",ZT20000002`,
+      'TW-NO-SUCH-ORDER,顺丰速运,SF1000000003',
+      `${c.sn},圆通速递,YT 3000 0003`,
+      `${a.sn},顺丰速运,SF1000000009`,
+      `${c.sn},圆通速递`,
+      '',
+    ].join('\r\n')
+    const preview = (await support.c.post('/orders/ship-batch/preview', { csv: file })).result.rows
+    expect(preview.map((r: any) => [r.line, r.problem])).toEqual([
+      [2, ''],
+      [3, ''],
+      [4, '订单不存在'],
+      [5, '物流单号需为4到40位字母、数字或“-”'],
+      [6, '订单号在文件中重复'],
+      [7, '缺少快递公司或物流单号'],
+    ])
+    expect(await auditCount()).toBe(0)
+    expect((await orderOf(a.sn)).status).toBe('pendingShipment')
+
+    const done = (await support.c.post('/orders/ship-batch', { csv: file })).result
+    expect([done.shipped, done.refused]).toEqual([2, 4])
+    expect(done.rows.map((r: any) => [r.line, r.shipped])).toEqual([
+      [2, true],
+      [3, true],
+      [4, false],
+      [5, false],
+      [6, false],
+      [7, false],
+    ])
+    expect([(await orderOf(a.sn)).tracking_no, (await orderOf(b.sn)).delivery_corp, (await orderOf(c.sn)).status]).toEqual(['SF1000000001', '中通快递', 'pendingShipment'])
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'target', 'note']).where('action', 'not like', 'session.%').orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: 'order.ship', target: `order:${a.sn}`, note: '批量发货' },
+      { action: 'order.ship', target: `order:${b.sn}`, note: '批量发货' },
+    ])
+    // The same file again ships nothing twice.
+    const again = (await support.c.post('/orders/ship-batch', { csv: file })).result
+    expect([again.shipped, again.rows[0].problem]).toEqual([0, '订单当前为「已发货」，不能发货'])
+    expect((await support.c.post('/orders/ship-batch', { csv: '\uFEFF订单号,快递公司,物流单号\r\n' })).message).toBe('文件中没有要发货的订单')
+    expect((await support.c.post('/orders/ship-batch', { csv: 'a,"b\n' })).message).toBe('文件无法按 CSV 读取，请另存为 CSV（逗号分隔）后重试')
   })
 })
 

@@ -170,7 +170,8 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
         },
       }
       const result = await spec.handler(call)
-      if (reply.sent) return reply
+      // A route that sent its own reply (a file) answers the reply itself.
+      if (reply.sent || result === reply) return reply
       const out = result === undefined ? null : result
       return ok(session?.operator.role === 'viewer' ? maskForViewer(out) : out)
     },

@@ -5,7 +5,8 @@ import { sql, type Selectable, type Transaction } from 'kysely'
 import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, OrderActionError, receiveOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
+import { ACTIONS, completeOrder, OrderActionError, receiveOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
+import { csvFile, parseShipFile, ShipFileError, type ShipLine } from './orderFiles.ts'
 import { describeError, moveRefund, REFUND_STATUS_TEXT, refundableOf, sendDueRefunds, takeOrderRefund, type RefundRow } from '../orders/refunds.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -27,7 +28,7 @@ import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
 import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
-import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import { consoleRoute, deny, maskForViewer, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -74,6 +75,11 @@ function prizeRefusal(m: string): string {
   if (/picture/.test(m)) return '奖品图片需为转盘图片之一'
   return '奖品设置无效'
 }
+
+/** Rows an order export holds at most (newest first). */
+const EXPORT_MAX_ROWS = 20_000
+/** Characters a shipping file may hold. */
+const SHIP_FILE_MAX_BYTES = 200_000
 
 const yuan = (fen: number | null | undefined) => fenToYuan(fen ?? 0)
 
@@ -207,6 +213,43 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         created_at: ctx.clock.now(),
       })
       .execute()
+
+  const ordersQuery = (fields: Record<string, unknown>) => {
+    let q = ctx.db.selectFrom('orders').selectAll()
+    const term = String(fields.q ?? '').trim()
+    if (term) {
+      if (/^1\d{10}$/.test(term)) {
+        const users = ctx.db.selectFrom('users').select('id').where('phone', '=', term)
+        q = q.where((eb) => eb.or([eb('phone', '=', term), eb('user_id', 'in', users)]))
+      } else q = q.where('order_sn', '=', term)
+    }
+    if (fields.status) q = q.where('status', '=', String(fields.status))
+    return q
+  }
+
+  /** What a shipping file would do, line by line: the lines that cannot ship carry why, the others the order they ship. */
+  const shipPlan = async (text: string) => {
+    let lines: ShipLine[]
+    try {
+      lines = parseShipFile(text)
+    } catch (err) {
+      if (err instanceof ShipFileError) deny(err.message)
+      throw err
+    }
+    const sns = [...new Set(lines.map((l) => l.orderSn).filter(Boolean))]
+    const orders = sns.length ? await ctx.db.selectFrom('orders').select(['order_sn', 'status', 'is_delivery', 'product_name', 'expired']).where('order_sn', 'in', sns).execute() : []
+    const bySn = new Map(orders.map((o) => [o.order_sn, o]))
+    return lines.map((l) => {
+      const o = bySn.get(l.orderSn)
+      let problem = l.problem
+      if (!problem && !o) problem = '订单不存在'
+      else if (!problem && o!.is_delivery !== 1) problem = '该订单的商品无需发货'
+      else if (!problem && !(ACTIONS.ship.from as readonly string[]).includes(o!.status)) problem = `订单当前为「${ORDER_STATUS_TEXT[o!.status] ?? o!.status}」，不能发货`
+      else if (!problem && (!l.carrier || [...l.carrier].length > 30)) problem = '快递公司需为1到30个字符'
+      else if (!problem && !/^[A-Za-z0-9-]{4,40}$/.test(l.trackingNo)) problem = '物流单号需为4到40位字母、数字或“-”'
+      return { ...l, problem, productName: o?.product_name ?? '', statusText: o ? (ORDER_STATUS_TEXT[o.status] ?? o.status) : '' }
+    })
+  }
 
   // ---- sessions and enrolment
   r({
@@ -405,17 +448,114 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Orders by number, phone or state, newest first',
     fields: { q: text(40), status: text(20), ...PAGE_FIELDS },
     handler: async (c) => {
-      let q = ctx.db.selectFrom('orders').selectAll()
-      const term = String(c.fields.q ?? '').trim()
-      if (term) {
-        if (/^1\d{10}$/.test(term)) {
-          const users = ctx.db.selectFrom('users').select('id').where('phone', '=', term)
-          q = q.where((eb) => eb.or([eb('phone', '=', term), eb('user_id', 'in', users)]))
-        } else q = q.where('order_sn', '=', term)
-      }
-      if (c.fields.status) q = q.where('status', '=', String(c.fields.status))
-      const page = await keysetPage(q, 'id', c.fields)
+      const page = await keysetPage(ordersQuery(c.fields), 'id', c.fields)
       return { rows: page.rows.map((o) => orderView(o, tz)), next: page.next }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/orders/export',
+    role: 'viewer',
+    summary: 'The orders of the list as filtered, as a CSV file (UTF-8 with a byte-order mark); a viewer gets phones, names and addresses masked',
+    fields: { q: text(40), status: text(20) },
+    handler: async (c) => {
+      const rows = await ordersQuery(c.fields).orderBy('id', 'desc').limit(EXPORT_MAX_ROWS).execute()
+      const viewer = c.session.operator.role === 'viewer'
+      const lines = rows.map((o) => {
+        const v = orderView(o, tz)
+        const shown = (viewer ? maskForViewer(v) : v) as typeof v
+        return [
+          shown.orderSn,
+          shown.createdAt,
+          shown.paidAt,
+          shown.statusText,
+          shown.productName,
+          shown.quantity,
+          shown.amount,
+          shown.freight,
+          shown.exchangePoint,
+          shown.userId,
+          shown.consignee,
+          shown.phone,
+          shown.areaName,
+          shown.address,
+          shown.shippingMethod,
+          shown.deliveryCorp,
+          shown.trackingNo,
+        ]
+      })
+      await c.audited('order.export', 'orders', async () => ({ before: null, after: { rows: rows.length, q: c.fields.q ?? '', status: c.fields.status ?? '' }, result: null }))
+      const header = [
+        '订单号',
+        '下单时间',
+        '支付时间',
+        '状态',
+        '商品',
+        '数量',
+        '实付金额',
+        '运费',
+        '爱心值',
+        '用户ID',
+        '收货人',
+        '收货手机',
+        '地区',
+        '详细地址',
+        '配送方式',
+        '快递公司',
+        '物流单号',
+      ]
+      const name = `orders-${formatDateTime(ctx.clock.now(), tz)
+        .replace(/[^0-9]/g, '')
+        .slice(0, 12)}.csv`
+      return c.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(csvFile(header, lines))
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/orders/ship-batch/preview',
+    role: 'support',
+    summary: 'Reads a shipping file (order number, carrier, tracking number per line) and tells, line by line, what shipping it would do',
+    fields: { csv: { type: 'string', maxLength: SHIP_FILE_MAX_BYTES } },
+    required: ['csv'],
+    bodyLimit: SHIP_FILE_MAX_BYTES * 2,
+    handler: async (c) => ({ rows: await shipPlan(String(c.fields.csv)) }),
+  })
+  r({
+    method: 'POST',
+    url: '/orders/ship-batch',
+    role: 'support',
+    summary: 'Ships every order of a shipping file that can be shipped, each with its own audit row and letter; answers the result of every line',
+    fields: { csv: { type: 'string', maxLength: SHIP_FILE_MAX_BYTES } },
+    required: ['csv'],
+    bodyLimit: SHIP_FILE_MAX_BYTES * 2,
+    handler: async (c) => {
+      const plan = await shipPlan(String(c.fields.csv))
+      const results = []
+      for (const line of plan) {
+        if (line.problem) {
+          results.push({ ...line, shipped: false })
+          continue
+        }
+        // Each order ships in its own transaction with its audit row: one that fails leaves the others shipped.
+        try {
+          await c.audited(
+            'order.ship',
+            `order:${line.orderSn}`,
+            async (trx) => {
+              const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', line.orderSn).executeTakeFirst()
+              if (!before) deny('订单不存在', 404)
+              const after = await shipOrder(actions(trx), line.orderSn, line.carrier, line.trackingNo).catch((err) => orderRefusal(err, '发货'))
+              return { before: orderFacts(before), after: orderFacts(after), result: after }
+            },
+            '批量发货',
+          )
+          results.push({ ...line, shipped: true })
+        } catch (err) {
+          if (!(err instanceof Refusal)) throw err
+          results.push({ ...line, problem: err.message, shipped: false })
+        }
+      }
+      return { rows: results, shipped: results.filter((x) => x.shipped).length, refused: results.filter((x) => !x.shipped).length }
     },
   })
   r({
