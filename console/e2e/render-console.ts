@@ -133,6 +133,16 @@ async function main() {
     await page.locator('.el-message-box').waitFor()
     await shoot(page, 'order-refund')
     await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+    await page.locator('.el-dialog').filter({ hasText: '订单退款' }).getByRole('button', { name: '取消' }).click()
+    await page.locator('.el-drawer__close-btn').click()
+    await page.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '批量发货' }).click()
+    const batchFile = `订单号,快递公司,物流单号\r\n${orders[2]},中通快递,ZT7312045566\r\n${orders[0]},顺丰速运,SF2026122500019\r\nTW-NONE,韵达快递,YD4300112233\r\n`
+    await page.getByLabel('选择发货文件').setInputFiles({ name: '发货单.csv', mimeType: 'text/csv', buffer: Buffer.from(batchFile) })
+    await page.locator('.el-dialog .el-table__row').nth(2).waitFor()
+    // The result tags zoom in as they appear: the picture waits until they have.
+    await page.locator('.el-dialog .el-zoom-in-center-enter-active').first().waitFor({ state: 'detached' })
+    await shoot(page, 'ship-batch')
     await page.goto('about:blank')
     await page.goto(`${server.url}/console/#/wheel`)
     await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()
