@@ -1,7 +1,8 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
-import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
+import { addOperator, axeFindings, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, shopper, type AxeFinding } from './console-harness.ts'
 
 /**
  * The operator console: an administrator created on the command line enrols with a TOTP app and
@@ -53,10 +54,14 @@ async function openOrder(sn: string) {
   await expect.poll(() => page.locator('.el-drawer').getByText(`订单 ${sn}`).count()).toBeGreaterThan(0)
 }
 
+/** What axe-core found on each screen, gathered as the journey passes them. */
+const found: Record<string, AxeFinding[]> = {}
+
 describe('the operator console', () => {
   it('enrols an administrator with a second factor and logs in', async () => {
     const secret = addOperator(server, 'ops-lin', 'admin')
     await expect.poll(() => page.getByRole('tab', { name: '首次登记' }).count()).toBe(1)
+    found['登录'] = await axeFindings(page)
     await enrolAndLogin(page, 'ops-lin', secret)
     await expect.poll(() => page.locator('.page-head h2').textContent()).toBe('今日概览')
     await expect.poll(() => page.locator('.tile').count()).toBe(6)
@@ -201,5 +206,20 @@ describe('the operator console', () => {
     const text = await table.textContent()
     expect(text).toContain(`order:${toShip}`)
     expect(text).toContain('ops-lin')
+  })
+
+  it('walks every screen of the menu with axe-core: no serious or critical finding anywhere', async () => {
+    const items = page.locator('.el-menu-item')
+    const names = (await items.allTextContents()).map((t) => t.trim())
+    expect(names.length).toBeGreaterThanOrEqual(12)
+    for (const name of names) {
+      await page.getByRole('menuitem', { name }).click()
+      await expect.poll(() => page.locator('.page-head h2').textContent()).toBe(name)
+      await expect.poll(() => page.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
+      await page.waitForLoadState('networkidle')
+      found[name] = await axeFindings(page)
+    }
+    if (process.env.AXE_DUMP) fs.writeFileSync(process.env.AXE_DUMP, JSON.stringify(found, null, 1))
+    expect(Object.fromEntries(Object.entries(found).filter(([, f]) => f.length > 0))).toEqual({})
   })
 })
