@@ -1,4 +1,3 @@
-import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
@@ -217,9 +216,10 @@ describe('the operator console', () => {
       await expect.poll(() => page.locator('.page-head h2').textContent()).toBe(name)
       await expect.poll(() => page.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
       await page.waitForLoadState('networkidle')
+      // A toast of an earlier action is checked where it stands, not while it fades.
+      await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0)
       found[name] = await axeFindings(page)
     }
-    if (process.env.AXE_DUMP) fs.writeFileSync(process.env.AXE_DUMP, JSON.stringify(found, null, 1))
     expect(Object.fromEntries(Object.entries(found).filter(([, f]) => f.length > 0))).toEqual({})
   })
 })
