@@ -34,5 +34,7 @@ for (const key of Object.keys(manifest)
   .filter((k) => /views\/\w+\.vue$/.test(k) && k !== loginKey)
   .sort()) {
   const more = [...closure(key)].filter((f) => !first.has(f))
-  console.log(`  then ${path.basename(key, '.vue').padEnd(12)} +${kb(sum(more))} (budget 150 KB)`)
+  // What the screen fetches once it shows (the charts' tooltip on Today), beyond what it needed to show.
+  const later = new Set((manifest[key].dynamicImports ?? []).flatMap((k) => [...closure(k)]).filter((f) => !first.has(f) && !more.includes(f)))
+  console.log(`  then ${path.basename(key, '.vue').padEnd(12)} +${kb(sum(more))} (budget 150 KB)${later.size ? `, then +${kb(sum(later))} once it shows` : ''}`)
 }
