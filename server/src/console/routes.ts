@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
-import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
@@ -188,7 +187,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       await throttle(c)
       const t = await wrap(() => startEnrolment(ctx, String(c.fields.name), String(c.fields.secret)))
-      return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
+      return { ...t, qr: await (await import('qrcode')).default.toDataURL(t.uri, { margin: 1, width: 220 }) }
     },
   })
   r({
