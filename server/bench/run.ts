@@ -34,6 +34,17 @@ import { loadSettings, repoRoot } from '../src/settings.ts'
 import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
+/**
+ * The V8 flags `npm start` gives the service (its young generation's size), given to the service
+ * here too; BENCH_NODE_FLAGS replaces them ("" for V8's defaults).
+ */
+const startScript = (JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
+const NODE_FLAGS =
+  process.env.BENCH_NODE_FLAGS ??
+  (/node ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1] ?? '')
+    .split(/\s+/)
+    .filter((f) => f && f !== '--enable-source-maps')
+    .join(' ')
 const clamp = (v: string | undefined, fallback: number, min: number, max: number) => {
   const n = Number(v)
   return Number.isFinite(n) && v !== undefined && v !== '' ? Math.min(max, Math.max(min, Math.round(n))) : fallback
@@ -369,7 +380,7 @@ async function main() {
     .map((x) => x.toFixed(1))
     .join(' / ')
   console.log(
-    `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} CPUs (load average ${busy} at the start), Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
+    `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, service node flags "${NODE_FLAGS}", ${os.cpus().length} CPUs (load average ${busy} at the start), Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
   )
   let runs = 0
   try {
@@ -422,7 +433,13 @@ async function measureSetup(engine: string, workers: number, found: Array<{ file
   try {
     service = await startProcess(
       'src/main.ts',
-      { ...env, TROTWELL_WORKERS: String(workers), TROTWELL_PORT: String(servicePort), TROTWELL_DATABASE_POOL_SIZE: String(POOL_SIZE) },
+      {
+        ...env,
+        NODE_OPTIONS: [process.env.NODE_OPTIONS ?? '', NODE_FLAGS].join(' ').trim(),
+        TROTWELL_WORKERS: String(workers),
+        TROTWELL_PORT: String(servicePort),
+        TROTWELL_DATABASE_POOL_SIZE: String(POOL_SIZE),
+      },
       servicePort,
       '/kestivo-gateway/lumora-web/index/isLogin',
     )

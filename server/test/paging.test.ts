@@ -10,13 +10,13 @@ afterEach(() => t.close())
 /** `n` gains in the user's love-value ledger, the newest with the largest id, and one spending that must not show. */
 async function ledgerRows(userId: number, n: number) {
   const now = t.clock.now()
-  const rows = Array.from({ length: n }, (_, i) => ({ user_id: userId, delta: i + 1, kind: `奖励${i + 1}`, balance_after: 0, created_at: now }))
+  const rows = Array.from({ length: n }, (_, i) => ({ user_id: userId, delta: i + 1, kind: `奖励${i + 1}`, ref: '', balance_after: 0, created_at: now }))
   for (let i = 0; i < rows.length; i += 200)
     await t.app.ctx.db
       .insertInto('point_ledger')
       .values(rows.slice(i, i + 200))
       .execute()
-  await t.app.ctx.db.insertInto('point_ledger').values({ user_id: userId, delta: -5, kind: '兑换', balance_after: 0, created_at: now }).execute()
+  await t.app.ctx.db.insertInto('point_ledger').values({ user_id: userId, delta: -5, kind: '兑换', ref: '', balance_after: 0, created_at: now }).execute()
 }
 
 /** `n` orders of the user, alternately unpaid and completed. */
