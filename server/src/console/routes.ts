@@ -23,7 +23,7 @@ import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
-import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
+import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
@@ -251,33 +251,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }
         return days.map((d) => m.get(d) ?? 0)
       }
-      const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
+      const [tasks, daily, payments, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db
-          .selectFrom('point_ledger')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('kind', '=', '步数兑换')
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
-        ctx.db
-          .selectFrom('orders')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
+        dailyFigures(ctx.db, days, now, tz),
         ctx.db
           .selectFrom('payments')
           .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
           .where('created_at', '>=', since)
           .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
           .groupBy([hour, 'status'])
-          .execute(),
-        ctx.db
-          .selectFrom('withdrawals')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
           .execute(),
         ctx.db
           .selectFrom('orders')
@@ -316,7 +298,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
-        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
+        exchangesToday: daily.exchanges.at(-1),
         ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
         withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
         inDoubt: Number(inDoubt.n),
@@ -327,11 +309,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
           achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
           poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
-          exchanges: byDay(hourly(exchanges, false)),
-          orders: byDay(hourly(orders, false)),
+          exchanges: daily.exchanges,
+          orders: daily.orders,
           paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
           refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
-          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
+          withdrawalsYuan: daily.withdrawalsFen.map((f) => Number(yuan(f))),
         },
       }
     },
