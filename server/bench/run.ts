@@ -297,7 +297,6 @@ async function postgresServer(): Promise<{ url: string; stop(): void } | { skipp
   return ensurePostgres({ durable: true })
 }
 
-const ms = (n: number) => n.toLocaleString('en', { maximumFractionDigits: 0 })
 
 /** Durable one-row commits per second on a fresh SQLite file (WAL, synchronous=FULL), for `seconds`. */
 function sqliteCommitRate(seconds: number): number {
