@@ -297,7 +297,6 @@ async function postgresServer(): Promise<{ url: string; stop(): void } | { skipp
   return ensurePostgres({ durable: true })
 }
 
-
 /** Durable one-row commits per second on a fresh SQLite file (WAL, synchronous=FULL), for `seconds`. */
 function sqliteCommitRate(seconds: number): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-commits-'))
