@@ -2,7 +2,6 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
-import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { completeOrder, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type StepDeps } from '../orders/lifecycle.ts'
@@ -25,7 +24,7 @@ import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
-import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
+import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
@@ -185,7 +184,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       await throttle(c)
       const t = await startEnrolment(ctx, String(c.fields.name), String(c.fields.secret))
-      return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
+      return { ...t, qr: await (await import('qrcode')).default.toDataURL(t.uri, { margin: 1, width: 220 }) }
     },
   })
   r({
@@ -249,33 +248,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }
         return days.map((d) => m.get(d) ?? 0)
       }
-      const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
+      const [tasks, daily, payments, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db
-          .selectFrom('point_ledger')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('kind', '=', '步数兑换')
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
-        ctx.db
-          .selectFrom('orders')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
+        dailyFigures(ctx.db, days, now, tz),
         ctx.db
           .selectFrom('payments')
           .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
           .where('created_at', '>=', since)
           .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
           .groupBy([hour, 'status'])
-          .execute(),
-        ctx.db
-          .selectFrom('withdrawals')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
           .execute(),
         ctx.db
           .selectFrom('orders')
@@ -314,7 +295,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
-        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
+        exchangesToday: daily.exchanges.at(-1),
         ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
         withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
         inDoubt: Number(inDoubt.n),
@@ -325,11 +306,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
           achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
           poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
-          exchanges: byDay(hourly(exchanges, false)),
-          orders: byDay(hourly(orders, false)),
+          exchanges: daily.exchanges,
+          orders: daily.orders,
           paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
           refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
-          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
+          withdrawalsYuan: daily.withdrawalsFen.map((f) => Number(yuan(f))),
         },
       }
     },
