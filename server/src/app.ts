@@ -216,7 +216,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     })
 
     securityHeaders(app, settings)
-    instrumentRequests(app)
+    // The request figures are read only where they are served: with no metrics port nobody scrapes them.
+    if (settings.operations.metricsPort) instrumentRequests(app)
     const lifecycle: Lifecycle = { draining: false }
     app.decorate('lifecycle', lifecycle)
     // While draining, every answer closes its connection, so keep-alive clients reconnect to a process that stays.

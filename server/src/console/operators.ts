@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import { hash as argonHash, verify as argonVerify, Algorithm } from '@node-rs/argon2'
 import { generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
@@ -123,7 +122,9 @@ export async function finishEnrolment(ctx: AppContext, name: string, secret: str
     totpSecret = row.totp_pending
     step = r
   }
-  const password_hash = await argonHash(password, { algorithm: Algorithm.Argon2id })
+  // The hashing library is loaded on the first sign-in or enrolment, not in every process at start.
+  const { hash, Algorithm } = await import('@node-rs/argon2')
+  const password_hash = await hash(password, { algorithm: Algorithm.Argon2id })
   const moved = await ctx.db
     .updateTable('operators')
     .set({ password_hash, totp_secret: totpSecret, totp_pending: '', totp_last_step: step, enrol_hash: '', enrolled_at: now, failed_logins: 0, locked_until: 0 })
@@ -196,6 +197,7 @@ export async function login(ctx: AppContext, name: string, password: string, cod
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!row || row.disabled || !row.password_hash) throw refused(LOGIN_REFUSAL)
   if (row.locked_until > now) throw refused(LOCKED)
+  const { verify: argonVerify } = await import('@node-rs/argon2')
   if (!(await argonVerify(row.password_hash, password).catch(() => false))) return countFailure(ctx, row.id, now, LOGIN_REFUSAL)
   let step = row.totp_last_step
   if (!row.totp_secret) {

@@ -2,11 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
-import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { ACTIONS, completeOrder, receiveOrder, shipOrder, type StepDeps } from '../orders/lifecycle.ts'
-import { csvFile, parseShipFile, ShipFileError, type ShipLine } from './orderFiles.ts'
+import { csvFile, parseShipFile } from './orderFiles.ts'
 import { describeError, moveRefund, REFUND_STATUS_TEXT, refundableOf, sendDueRefunds, takeOrderRefund, type RefundRow } from '../orders/refunds.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
@@ -27,7 +26,7 @@ import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
-import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
+import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, maskForViewer, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
@@ -213,13 +212,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
 
   /** What a shipping file would do, line by line: the lines that cannot ship carry why, the others the order they ship. */
   const shipPlan = async (text: string) => {
-    let lines: ShipLine[]
-    try {
-      lines = parseShipFile(text)
-    } catch (err) {
-      if (err instanceof ShipFileError) refuse(err.message)
-      throw err
-    }
+    const lines = await parseShipFile(text)
     const sns = [...new Set(lines.map((l) => l.orderSn).filter(Boolean))]
     const orders = sns.length ? await ctx.db.selectFrom('orders').select(['order_sn', 'status', 'is_delivery', 'product_name', 'expired']).where('order_sn', 'in', sns).execute() : []
     const bySn = new Map(orders.map((o) => [o.order_sn, o]))
@@ -273,7 +266,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       await throttle(c)
       const t = await startEnrolment(ctx, String(c.fields.name), String(c.fields.secret))
-      return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
+      return { ...t, qr: await (await import('qrcode')).default.toDataURL(t.uri, { margin: 1, width: 220 }) }
     },
   })
   r({
@@ -338,33 +331,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }
         return days.map((d) => m.get(d) ?? 0)
       }
-      const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
+      const [tasks, daily, payments, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db
-          .selectFrom('point_ledger')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('kind', '=', '步数兑换')
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
-        ctx.db
-          .selectFrom('orders')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
+        dailyFigures(ctx.db, days, now, tz),
         ctx.db
           .selectFrom('payments')
           .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
           .where('created_at', '>=', since)
           .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
           .groupBy([hour, 'status'])
-          .execute(),
-        ctx.db
-          .selectFrom('withdrawals')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
           .execute(),
         ctx.db
           .selectFrom('orders')
@@ -403,7 +378,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
-        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
+        exchangesToday: daily.exchanges.at(-1),
         ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
         withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
         inDoubt: Number(inDoubt.n),
@@ -414,11 +389,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
           achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
           poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
-          exchanges: byDay(hourly(exchanges, false)),
-          orders: byDay(hourly(orders, false)),
+          exchanges: daily.exchanges,
+          orders: daily.orders,
           paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
           refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
-          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
+          withdrawalsYuan: daily.withdrawalsFen.map((f) => Number(yuan(f))),
         },
       }
     },
@@ -491,7 +466,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const name = `orders-${formatDateTime(ctx.clock.now(), tz)
         .replace(/[^0-9]/g, '')
         .slice(0, 12)}.csv`
-      return c.reply.header('content-type', 'text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}"`).send(csvFile(header, lines))
+      return c.reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(await csvFile(header, lines))
     },
   })
   r({
