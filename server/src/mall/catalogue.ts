@@ -8,7 +8,7 @@ import { fenToYuan } from '../money.ts'
 import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
 import type { Executor } from '../db/index.ts'
-import { isShipped, shippingMethods } from '../orders/common.ts'
+import { isShipped, shippingMethods } from './products.ts'
 
 /**
  * The postage shown beside a price: the default shipping method's freight for shipped goods
