@@ -8,7 +8,7 @@ import vue from 'eslint-plugin-vue'
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/build-output/**', 'server/test/fixtures/**', 'data/**', '.tmp/**', 'test-results/**', 'screenshots/**'],
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/android/**', 'app/ios/**', '**/build-output/**', 'server/test/fixtures/**', 'data/**', '.tmp/**', 'test-results/**', 'screenshots/**'],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

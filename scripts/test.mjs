@@ -33,6 +33,7 @@ const steps = [
   // Slow (it installs three times): a clone as a first production start finds it, and the compiled service deployed without build tools.
   ['a fresh clone started with NODE_ENV=production; the compiled service without build tools', process.execPath, ['--test', 'scripts/start.test.mjs'], '.'],
   ['client tests', bin('vitest'), ['run'], 'app'],
+  ['phone shell: cap sync on a clean copy, permissions and links declared', process.execPath, ['app/scripts/check-shell.mjs'], '.'],
   ['build the client', bin('vite'), ['build', '--logLevel', 'warn'], 'app'],
   ['build the console', bin('vite'), ['build', '--logLevel', 'warn'], 'console'],
 ]

@@ -1,78 +1,29 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Plugin, ResolvedConfig } from 'vite'
-
-const require = createRequire(import.meta.url)
-const vantEs = path.join(path.dirname(require.resolve('vant/package.json')), 'es')
-
-/** Vant's function calls and the component whose styles they show. */
-const CALLS: Record<string, string> = {
-  showToast: 'toast',
-  showLoadingToast: 'toast',
-  showSuccessToast: 'toast',
-  showFailToast: 'toast',
-  closeToast: 'toast',
-  showDialog: 'dialog',
-  showConfirmDialog: 'dialog',
-  closeDialog: 'dialog',
-  showNotify: 'notify',
-  closeNotify: 'notify',
-  showImagePreview: 'image-preview',
-}
-
-/** Vant's exports that bring no styles of their own. */
-const UNSTYLED = /^(use[A-Z]\w*|Locale|Lazyload|install|version)$/
-
-const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
-
-const known = new Map<string, boolean>()
-/** Whether Vant has a style module for the component folder `dir`. */
-function hasStyles(dir: string): boolean {
-  let v = known.get(dir)
-  if (v === undefined) known.set(dir, (v = fs.existsSync(path.join(vantEs, dir, 'style', 'index.mjs'))))
-  return v
-}
-
-/** The style modules of the names a module imports from Vant, in the order they are imported. */
-export function vantStyleImports(code: string, exists: (dir: string) => boolean = hasStyles): { styles: string[]; unknown: string[] } {
-  const styles = new Set<string>()
-  const unknown: string[] = []
-  for (const m of code.matchAll(/\bimport\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-    for (const spec of m[1]!.split(',')) {
-      const name = spec
-        .trim()
-        .split(/\s+as\s+/)[0]!
-        .trim()
-      if (!name || name.startsWith('type ') || UNSTYLED.test(name)) continue
-      const dir = CALLS[name] ?? kebab(name)
-      if (exists(dir)) styles.add(`vant/es/${dir}/style/index.mjs`)
-      else unknown.push(name)
-    }
-  }
-  return { styles: [...styles], unknown }
-}
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 
 /**
- * Each module that imports Vant components or calls also imports their styles, so a screen ships
- * the styles of the components it shows and nothing of the rest of the library. A name whose
- * styles cannot be found stops the build rather than leaving a component unstyled.
+ * Vant's components named in templates (<van-swipe>, <VanSlider>) are imported where they are
+ * used, each with its style sheet, so a screen ships the styles of the components it shows and
+ * nothing of the rest of the library. Sources import no components from 'vant' themselves: such an
+ * import would bring the component without its styles. The function calls (showToast, showDialog)
+ * are imported by hand and their style sheets are loaded by main.ts.
+ *
+ * The build writes the components' types to src/components.d.ts, so templates stay type-checked;
+ * the unit tests resolve the same names without styles or types.
  */
-export function vantStyles(): Plugin {
-  return {
-    name: 'trotwell-vant-styles',
-    transform(code, id) {
-      // Scripts of our own: .ts modules and the script blocks of single-file components.
-      const [file, query = ''] = id.split('?', 2)
-      if (file!.includes('/node_modules/') || !/\.(ts|vue)$/.test(file!) || (query && !/(^|&)type=script(&|$)/.test(query))) return null
-      if (!code.includes('vant')) return null
-      const { styles, unknown } = vantStyleImports(code)
-      if (unknown.length) return this.error(`no Vant styles found for ${unknown.join(', ')} (imported in ${id})`)
-      if (!styles.length) return null
-      return { code: styles.map((s) => `import '${s}';`).join('') + code, map: null }
-    },
-  }
+export function vantComponents({ forTests = false } = {}): Plugin {
+  return Components({
+    // Only Vant's: the app's own components are imported by the modules that use them.
+    dirs: [],
+    resolvers: [VantResolver({ importStyle: !forTests })],
+    dts: forTests ? false : 'src/components.d.ts',
+    // The app has no router: no RouterLink or RouterView among its global components.
+    types: [],
+  }) as Plugin
 }
 
 /**

@@ -3,10 +3,12 @@ import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, login, openJourney, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
+import { prepare, queryOf, WEB_PAGE, WEB_PAGE_HTML } from './screen-fixture.ts'
+import { SCREENS } from '../src/shell/registry.ts'
 
 /**
- * The five screens users meet most, checked with axe-core as they are drawn for a signed-in user:
- * no serious or critical finding (contrast of prices and labels, names of controls, zoom).
+ * Every screen, checked with axe-core as it is drawn for a signed-in user with something to show on
+ * each: no serious or critical finding (contrast of prices and labels, names of controls, zoom).
  */
 let server: Server
 let browser: Browser
@@ -65,6 +67,57 @@ describe('accessibility of the key screens', () => {
     }
     expect(found).toEqual({})
     await context.close()
+  })
+
+  it('every screen, drawn with its data, has no serious or critical finding', async () => {
+    const token = await login(server, '13600136009')
+    const fixture = await prepare(server, token)
+    // Screens that open with a popup over their content: the popup is audited, then the content once it is dealt with.
+    const thenContent: Record<string, (p: Page) => Promise<void>> = {
+      'pages/luckDraw/luckDraw': async (p) => {
+        const prizes = p.waitForResponse((r) => r.url().includes('/turntableActivity/init'))
+        await screen(p).locator('.type-pill', { hasText: '狗狗' }).click()
+        await prizes
+        // The wheel's picture has arrived and the loading indicator is gone.
+        await expect
+          .poll(() =>
+            screen(p)
+              .locator('.wheel-pic')
+              .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+          )
+          .toBe(true)
+        await expect.poll(() => p.locator('.popup-mask:visible, .van-toast:visible').count()).toBe(0)
+      },
+      'pages/dailyAttendance/dailyAttendance': async (p) => {
+        const envelope = screen(p).locator('[data-test="hongbao"]')
+        if (await envelope.count()) {
+          await screen(p).locator('[data-test="hongbao-close"]').click()
+          await envelope.waitFor({ state: 'detached' })
+        }
+      },
+    }
+    const found: Record<string, Finding[]> = {}
+    for (const { path: screenPath } of SCREENS) {
+      const { context, page } = await phone(browser, { token })
+      await context.route(`${new URL(WEB_PAGE).origin}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: WEB_PAGE_HTML }))
+      const q = queryOf(screenPath, fixture)
+      // The check-in screen offers its envelopes once their request has answered.
+      const offered = screenPath === 'pages/dailyAttendance/dailyAttendance' ? page.waitForResponse((r) => r.url().includes('/walk/redMoney')) : null
+      // Network idle: the screen's lists and pictures have arrived.
+      await page.goto(`${server.url}/${screenPath}${q ? `?${q}` : ''}`, { waitUntil: 'networkidle' })
+      await offered
+      await expect.poll(() => screen(page).getAttribute('data-path')).toBe(screenPath)
+      await expect.poll(() => page.locator('.launch, .van-toast--loading:visible').count()).toBe(0)
+      const findings = await audit(page)
+      const next = thenContent[screenPath]
+      if (next) {
+        await next(page)
+        findings.push(...(await audit(page)))
+      }
+      if (findings.length) found[screenPath] = findings
+      await context.close()
+    }
+    expect(found).toEqual({})
   })
 
   it('the login screen: its code control and agreement link are legible too', async () => {

@@ -49,6 +49,8 @@ describe('the exercise check-in', () => {
     expect(await today.locator('[data-test="pool"]').textContent()).toBe('0.00')
     await expect.poll(() => today.locator('[data-test="countdown"]').textContent()).toMatch(/^倒计时\d{2}:\d{2}:\d{2}$/)
     await expect.poll(() => page.locator('[data-test="steps"]').textContent()).toBe('7000')
+    // What the sign-up takes is said before the tap.
+    expect(await today.locator('[data-test="sign-cost"]').textContent()).toBe('报名需消耗50爱心值')
     await today.locator('[data-test="sign"]').click()
 
     const tips = page.locator('[data-test="tips"]')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
-import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
+import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, readDatabase, shopper } from './console-harness.ts'
 
 /**
  * The operator console: an administrator created on the command line enrols with a TOTP app and
@@ -117,6 +117,15 @@ describe('the operator console', () => {
     await row.getByRole('button', { name: '下架' }).click()
     await expect.poll(() => toast('已下架').count()).toBeGreaterThan(0)
     await expect.poll(() => row.textContent()).toContain('已下架')
+    const name = (await row.locator('td').nth(1).textContent())!.trim()
+
+    // A phone opening the product's link now finds it off sale, with nothing to buy.
+    const [{ id }] = readDatabase<{ id: number }>(server, 'SELECT id FROM products WHERE name = ?', name)
+    const buyer = await phone(browser, { token })
+    await buyer.page.goto(`${server.url}/pages/productDetail/productDetail?id=${id}`)
+    await expect.poll(() => topScreen(buyer.page).locator('[data-test="off-sale"]').textContent()).toContain('该商品已下架')
+    expect(await topScreen(buyer.page).locator('.detail-main').count()).toBe(0)
+    await buyer.context.close()
   })
 
   it('reads these actions in the audit log', async () => {

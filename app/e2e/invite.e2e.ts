@@ -48,7 +48,7 @@ describe('invitations', () => {
     await envelope.getByText('拆红包').click()
     await expect.poll(() => envelope.getAttribute('data-face')).toBe('sharerOpened')
     const claimed = page.waitForResponse((r) => r.url().includes('/invite/once/attend'))
-    await envelope.getByText('去领取').click()
+    await envelope.getByText('去领取', { exact: true }).click()
     expect((await (await claimed).json()).code).toBe(200)
     await envelope.waitFor({ state: 'detached' })
 

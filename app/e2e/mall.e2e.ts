@@ -39,7 +39,8 @@ describe('the mall', () => {
 
     // The great-value shortcut opens its list; reaching the end brings the second page.
     await screen(page).getByText('超值好货', { exact: true }).click()
-    await expect.poll(() => title(page).textContent()).toBe('商品列表')
+    // The list is titled with the selection it shows.
+    await expect.poll(() => title(page).textContent()).toBe('超值好货')
     const cards = () => screen(page).locator('[data-test="product-card"]')
     await expect.poll(() => cards().count()).toBe(10)
     await scrollToEnd(page)

@@ -45,7 +45,7 @@ describe('a retried order', () => {
     expect((await (await prepared).json()).code).toBe(200)
     // The simulated phone cancels; the button can be used again.
     await expect.poll(() => screen(page).locator('[data-test="submit"]').getAttribute('class')).not.toContain('bar-busy')
-    expect(await screen(page).getByText('恭喜您成功兑换').count()).toBe(0)
+    expect(await screen(page).getByText('恭喜您购买成功').count()).toBe(0)
 
     // The next payment goes through: the retry answers the same order and pays it.
     await page.evaluate(() => {
@@ -57,7 +57,7 @@ describe('a retried order', () => {
     const retried = page.waitForResponse((r) => r.url().includes('/order/create'))
     await screen(page).getByText('立即购买').click()
     expect((await (await retried).json()).result.orderSn).toBe(first)
-    await screen(page).getByText('恭喜您成功兑换').waitFor()
+    await screen(page).getByText('恭喜您购买成功').waitFor()
 
     const orders = await service(token, 'GET', '/lumora-service/order/queryList', { page: '1', pageSize: '10', screen: '0' })
     expect(orders.content.map((o: { orderSn: string; status: string }) => [o.orderSn, o.status])).toEqual([[first, 'pendingShipment']])

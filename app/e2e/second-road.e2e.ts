@@ -58,13 +58,16 @@ describe('buying from the mall', () => {
     await screen().getByPlaceholder('收货人姓名').fill('周小暖')
     await screen().getByPlaceholder('收货人手机号').fill('13700001234')
     await screen().getByText('请选择省市区').click()
+    // Every wheel stands on its first entry, shown selected: 确认 saves exactly that.
+    await expect.poll(() => page.locator('.van-picker-column__item--selected').allTextContents()).toEqual(['北京市', '北京市', '东城区'])
     await page.locator('.van-picker__confirm').click()
+    await expect.poll(() => screen().locator('.field-region').textContent()).toContain('北京市东城区')
     await screen().getByPlaceholder('请输入详细地址').fill('南山路 18 号 2 幢')
     await screen().getByText('保存', { exact: true }).click()
     await expect.poll(() => page.getByText('创建成功').isVisible()).toBe(true)
 
     // Back on the confirmation with the new receiver.
-    await expect.poll(() => screen().getByText('北京市西城区南山路 18 号 2 幢').isVisible(), { timeout: 30000 }).toBe(true)
+    await expect.poll(() => screen().getByText('北京市东城区南山路 18 号 2 幢').isVisible(), { timeout: 30000 }).toBe(true)
     await expect.poll(() => screen().locator('[data-test="address-header"]').textContent()).toContain('周小暖')
     expect(await screen().locator('.bar').textContent()).toContain('17.90')
 
@@ -76,8 +79,10 @@ describe('buying from the mall', () => {
     await expect.poll(() => screen().locator('[data-test="shipping-row"]').textContent()).toContain('顺丰速运')
 
     await screen().getByText('立即购买').click()
-    await expect.poll(() => screen().getByText('恭喜您成功兑换').isVisible(), { timeout: 30000 }).toBe(true)
-    await screen().locator('[data-test="success-close"]').click()
+    // Paid with money: the popup speaks of a purchase, and its close control is a button.
+    await expect.poll(() => screen().getByText('恭喜您购买成功').isVisible(), { timeout: 30000 }).toBe(true)
+    expect(await screen().locator('[data-test="exchange-success"]').textContent()).toContain('支付成功')
+    await screen().getByRole('button', { name: '关闭' }).click()
 
     await expect.poll(() => screen().locator('.nav-title').textContent()).toBe('我的订单')
     await screen().locator('.tab', { hasText: '待收货' }).click()
@@ -95,7 +100,7 @@ describe('buying from the mall', () => {
     const prepared = page.waitForResponse((r) => r.url().includes('/payment/readyToPay'))
     await screen().getByText('立即购买').click()
     expect((await (await prepared).json()).code).toBe(200)
-    expect(await screen().getByText('恭喜您成功兑换').count()).toBe(0)
+    expect(await screen().getByText('恭喜您购买成功').count()).toBe(0)
 
     await page.goto(`${server.url}/pages/myOrder/myOrder?type=1`)
     const waiting = screen().locator('[data-test="order-row"]', { hasText: '指套牙刷护理套装' })
@@ -123,9 +128,11 @@ describe('buying from the mall', () => {
     await expect.poll(() => shipped.count()).toBe(1)
     expect(await shipped.textContent()).toContain('待收货')
     await shipped.getByText('订单详情').click()
-    await expect.poll(() => screen().locator('[data-test="status-label"]').textContent()).toBe('待收货')
+    // Shipped reads differently from placed: the header names the carrier and the number.
+    await expect.poll(() => screen().locator('[data-test="status-label"]').textContent()).toBe('已发货')
     const detail = await screen().textContent()
-    expect(detail).toContain('提示：您的订单已下单，如有疑问请咨询客服。')
+    expect(detail).toContain('提示：您的订单已发货（顺丰速运，运单号 SF1234567890），请留意查收，如有疑问请咨询客服。')
+    expect(detail).not.toContain('您的订单已下单')
     expect(detail).toContain('物流公司顺丰速运')
     expect(detail).toContain('物流单号SF1234567890')
     await screen().getByText('点击复制').click()

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core'
 import { closeJourney, editDatabase, gateway, login, openJourneyAt, phone, screenTitle as title, topScreen as screen, webForm as form, type Server } from './harness.ts'
 
 /**
- * A new user on the daily sign-in screen registers a name through the popup, signs in and finds
+ * A new user on the daily sign-in screen registers a name through the popup, which signs in, and finds
  * the day's reward on the balance and the strip; then draws once on the lucky wheel and finds the
  * prize in "我的奖品".
  */
@@ -48,12 +48,13 @@ describe('sign-in and the lucky wheel', () => {
     expect(await page.getByPlaceholder('请输入您的手机号').inputValue()).toBe(phoneNo)
     expect(await page.getByPlaceholder('请输入验证码').count()).toBe(0)
     const before = (await inbox(phoneNo)).length
+    const registered = page.waitForResponse((r) => r.url().includes('/index/regin'))
     await page.locator('button', { hasText: /^注册$/ }).click()
-    await expect.poll(() => toast(page, '注册成功').count()).toBe(1)
+    expect((await (await registered).json()).code).toBe(200)
     await expect.poll(() => page.getByPlaceholder('请输入您的姓名').count()).toBe(0)
     expect((await inbox(phoneNo)).length).toBe(before)
 
-    await screen(page).locator('[data-test="sign-now"]').click()
+    // The sign-in the user tapped carries on once the name is registered: no second tap.
     await expect.poll(() => toast(page, '签到成功').count()).toBe(1)
     await expect.poll(() => screen(page).locator('[data-test="sign-done"]').textContent()).toBe('已签到')
     expect(await screen(page).locator('[data-test="sign-point"]').textContent()).toBe('239')

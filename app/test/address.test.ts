@@ -142,9 +142,9 @@ describe('editing an address', () => {
 })
 
 describe('region picker', () => {
-  it('opens at the first province, its first city and that city second district; the text runs the names together', () => {
+  it('opens at the first province, its first city and that city first district; the text runs the names together', () => {
     const code = defaultRegionCode()
-    expect(areaList.county_list[code as keyof typeof areaList.county_list]).toBe('西城区')
+    expect(areaList.county_list[code as keyof typeof areaList.county_list]).toBe('东城区')
     expect(regionText([{ text: '广东省' }, { text: '深圳市' }, { text: '南山区' }])).toBe('广东省深圳市南山区')
     expect(regionText([{ text: '北京市' }, { text: '北京市' }, { text: '西城区' }])).toBe('北京市西城区')
     expect(regionText([{ text: '重庆市' }, { text: '重庆市' }, { text: '渝中区' }])).toBe('重庆市渝中区')

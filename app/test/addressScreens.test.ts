@@ -31,7 +31,7 @@ describe('the address screens share one region picker', () => {
   it.each([
     ['new address', AddAddress, '保存'],
     ['edit address', EditAddress, '保存地址'],
-  ])('%s: the region row opens the picker at 北京市 北京市 西城区, also after a region was chosen; confirming sets the text', async (_name, Screen, button) => {
+  ])('%s: the region row opens the picker at 北京市 北京市 东城区, also after a region was chosen; confirming sets the text', async (_name, Screen, button) => {
     fake.http.on('/receiver/getDetail', { code: 200, result: { id: 4, consignee: '张三', phone: '1', areaName: '广东省深圳市南山区', address: 'x', isDefault: false } })
     w = mount(Screen, { attachTo: document.body })
     expect(w.text()).toContain(button)
@@ -41,20 +41,20 @@ describe('the address screens share one region picker', () => {
     await w.find('[data-test="region"]').trigger('click')
     await flushPromises()
     expect(document.querySelectorAll('.van-area')).toHaveLength(1)
-    expect(selectedColumns()).toEqual(['北京市', '北京市', '西城区'])
+    expect(selectedColumns()).toEqual(['北京市', '北京市', '东城区'])
 
     ;(document.querySelector('.van-picker__confirm') as HTMLElement).click()
     await flushPromises()
-    expect(w.find('[data-test="region"]').text()).toContain('北京市西城区')
+    expect(w.find('[data-test="region"]').text()).toContain('北京市东城区')
     expect(document.querySelectorAll('.van-area')).toHaveLength(0)
 
-    // Opened again, it starts from the same default selection.
+    // Opened again, it starts where the chosen region is.
     await w.find('[data-test="region"]').trigger('click')
     await flushPromises()
-    expect(selectedColumns()).toEqual(['北京市', '北京市', '西城区'])
+    expect(selectedColumns()).toEqual(['北京市', '北京市', '东城区'])
     ;(document.querySelector('.van-picker__cancel') as HTMLElement).click()
     await flushPromises()
     expect(document.querySelectorAll('.van-area')).toHaveLength(0)
-    expect(w.find('[data-test="region"]').text()).toContain('北京市西城区')
+    expect(w.find('[data-test="region"]').text()).toContain('北京市东城区')
   })
 })

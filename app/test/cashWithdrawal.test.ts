@@ -60,7 +60,7 @@ describe('withdrawal screen: submitting', () => {
     expect(fake.loading).toEqual([])
   })
 
-  it('without a bound phone: the binding popup, nothing sent whatever the form holds; a bound phone then submits', async () => {
+  it('without a bound phone: the binding popup, nothing sent whatever the form holds; binding the phone carries on with the withdrawal', async () => {
     script({ phone: false })
     const page = await open()
     fill(page, '张三', 'zs@example.com', '10')
@@ -72,9 +72,19 @@ describe('withdrawal screen: submitting', () => {
 
     page.registerChange()
     expect(page.state).toMatchObject({ showRegister: false, hasPhone: true })
-    page.submit()
     await settle()
     expect(cashCalls()).toHaveLength(1)
+  })
+
+  it('the binding popup closes without binding: nothing is sent, the form stays', async () => {
+    script({ phone: false })
+    const page = await open()
+    fill(page, '张三', 'zs@example.com', '10')
+    page.submit()
+    page.closeRegister()
+    await settle()
+    expect(page.state).toMatchObject({ showRegister: false, hasPhone: false, realName: '张三' })
+    expect(cashCalls()).toHaveLength(0)
   })
 
   it('sends the form exactly as typed under a blocking "提现中", opens kind 4 and keeps the form; closing reloads the balance', async () => {

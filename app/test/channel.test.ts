@@ -312,7 +312,7 @@ describe('service channel operations', () => {
   it('goes to the service channel base and builds a page result', async () => {
     fake.http.on('/lumora-service/product/findPage', { code: 200, result: { content: [{ id: 1 }], last: true } })
     const r = await productFindPage({ page: 1, pageSize: 10, isTissue: false, screen: 0 })
-    expect(r).toEqual({ list: [{ id: 1 }], more: true })
+    expect(r).toEqual({ list: [{ id: 1 }], last: true })
     const [call] = fake.http.callsTo('/product/findPage')
     expect(call.url).toBe('/kestivo-gateway/lumora-service/product/findPage')
     expect(call.headers.lumora_access_token).toBe('')

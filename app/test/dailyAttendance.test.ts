@@ -286,14 +286,14 @@ describe('check-in screen: the sharer and the envelopes', () => {
     expect(page.state.hasReceive).toBe(true)
     expect(fake.http.callsTo('/redpackage/review').map((c) => c.data.type)).toEqual([1])
 
+    // Binding the phone from the popup 去领取 opened carries on with the claim: no second tap.
     page.getPhoneShow()
     expect(page.state.showRegister).toBe(true)
+    fake.http.once('/invite/once/attend', { code: 500, message: '请先绑定手机号' })
     page.registerChange()
     expect(page.state).toMatchObject({ showRegister: false, hasPhone: true })
-
-    fake.http.once('/invite/once/attend', { code: 500, message: '请先绑定手机号' })
-    page.getSignOver2()
     await settle()
+    expect(fake.http.callsTo('/invite/once/attend')).toHaveLength(1)
     expect(fake.toasts).toEqual(['请先绑定手机号'])
     expect(page.state.newUser).toBe(true)
 
@@ -369,9 +369,15 @@ describe('check-in screen: controls, ticker and sharing', () => {
     const page = await open()
     page.headerClick('cash')
     expect(page.state.showRegister).toBe(true)
-    page.registerChange()
+    // Closed without binding: nothing carries on.
+    page.closeRegister()
+    expect(fake.navCalls).toEqual([])
     page.headerClick('cash')
+    // Bound: the withdrawal screen the user asked for opens by itself, once.
+    page.registerChange()
     expect(fake.navCalls).toEqual([{ kind: 'open', url: '/pages/dailyAttendance/cashWithdrawal' }])
+    page.headerClick('cash')
+    expect(fake.navCalls).toHaveLength(2)
     page.headerClick('rules')
     page.inviteClick()
     expect(page.state).toMatchObject({ rulesShow: true, shareShow: true })

@@ -109,7 +109,7 @@ describe('new-user envelope', () => {
       [false, false, false, ['恭喜您获得', '新人红包', '每天打卡领更多现金红包', '立即领取'], 'getReceive'],
       [false, true, false, ['恭喜您获得新人红包', '每天打卡领更多现金红包', '0.66元', '报名打卡活动即可到账'], 'getSignOver'],
       [true, false, false, ['小*送您一个', '现金红包', '每天打卡领更多现金红包', '拆红包'], 'getReceive'],
-      [true, true, false, ['恭喜您获得现金红包', '去个人中心-我的余额查看', '0.66元', '去领取'], 'getPhoneShow'],
+      [true, true, false, ['恭喜您获得现金红包', '红包已拆开，点击“去领取”存入我的余额', '0.66元', '去领取'], 'getPhoneShow'],
       [true, true, true, ['去领取'], 'getSignOver2'],
     ] as const) {
       const w = mount(Hongbao, { props: props({ isFromShare, hasReceive, hasPhone }) })

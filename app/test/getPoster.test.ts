@@ -19,6 +19,14 @@ function open(query: Record<string, string>) {
   return page
 }
 
+/** Opened, with the check of the poster's address answered and put aside: what follows are the user's saves. */
+async function opened(query: Record<string, string>) {
+  const page = open(query)
+  await settle()
+  fake.downloads.length = 0
+  return page
+}
+
 describe('poster screen: the address and the share', () => {
   it.each([
     ['the invitation poster of 42', { type: '11', shareUserId: '42' }, `${config.urlNew}/kestivo-trotwell/walk/invite/once/TROTWELL_APP/42/poster.png`, { width: 614, height: 1042 }],
@@ -46,7 +54,7 @@ describe('poster screen: the address and the share', () => {
 
 describe('poster screen: saving', () => {
   it('two presses download and save twice, each under "保存中" and ending with "保存成功"', async () => {
-    const page = open({ type: '11', shareUserId: '42' })
+    const page = await opened({ type: '11', shareUserId: '42' })
     await page.save()
     await page.save()
     expect(fake.downloads).toEqual([page.state.url, page.state.url])
@@ -60,7 +68,7 @@ describe('poster screen: saving', () => {
     ['no reply to the download', () => fake.replyDownloads('fail')],
     ['a refused album', () => fake.refuseAlbum()],
   ])('%s: the indicator ends, nothing saved, no message; the next press may save', async (_name, arrange) => {
-    const page = open({ type: '11', shareUserId: '42' })
+    const page = await opened({ type: '11', shareUserId: '42' })
     arrange()
     await page.save()
     expect(fake.saved).toEqual([])
@@ -89,5 +97,39 @@ describe('poster screen: what is shown', () => {
     await poster.trigger('load')
     expect(poster.classes()).toContain('gp-poster-in')
     expect(w.get('[data-test="poster-save"]').text()).toBe('保存并分享朋友圈')
+  })
+})
+
+describe('poster screen: a link to no poster', () => {
+  it.each([
+    ['a product off sale', { type: '9', id: '7' }, '商品已下架或不存在，无法生成海报'],
+    ['an invitation of no programme member', { type: '11', shareUserId: '999' }, '邀请海报暂时无法生成，请从邀请好友页面重新打开'],
+  ])('%s: the reason instead of the not-found picture, and the save control disabled', async (_name, query, reason) => {
+    fake.replyDownloads(404)
+    const w = mount(PosterView)
+    const page = (w.vm as unknown as { page: ReturnType<typeof createGetPosterPage> }).page
+    page.onLoad(query)
+    await settle()
+    await nextTick()
+    expect(fake.downloads).toEqual([page.state.url])
+    expect(w.find('[data-test="poster"]').exists()).toBe(false)
+    expect(w.get('[data-test="poster-missing"]').text()).toBe(reason)
+    const save = w.get('[data-test="poster-save"]')
+    expect(save.attributes('disabled')).toBeDefined()
+    expect(save.attributes('aria-describedby')).toBe('poster-reason')
+    await page.save()
+    expect(fake.downloads).toHaveLength(1)
+    expect(fake.loading).toEqual([])
+  })
+
+  it('no answer to the check leaves the poster and its control as they are', async () => {
+    fake.replyDownloads('fail')
+    const w = mount(PosterView)
+    const page = (w.vm as unknown as { page: ReturnType<typeof createGetPosterPage> }).page
+    page.onLoad({ type: '11', shareUserId: '42' })
+    await settle()
+    await nextTick()
+    expect(w.find('[data-test="poster"]').exists()).toBe(true)
+    expect(w.get('[data-test="poster-save"]').attributes('disabled')).toBeUndefined()
   })
 })

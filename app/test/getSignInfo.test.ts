@@ -179,4 +179,22 @@ describe('profile completion screen', () => {
     expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/loveValueExchange/loveValueExchange' }])
     w.unmount()
   })
+
+  it.each([
+    ['both on file', { phone: '13900001234', weChatNumber: 'wx_dog' }, '手机号和微信号均已填写', true],
+    ['only the WeChat number missing', { phone: '13900001234' }, '填写微信号，立得 100 爱心值', false],
+    ['only the phone missing', { weChatNumber: 'wx_dog' }, '填写手机号，立得 100 爱心值', false],
+    ['both missing', {}, '填写手机号和微信号，立得 100 爱心值', false],
+  ])('%s: the banner names only what is missing; a complete profile says so and offers no 提交', async (_n, user, banner, complete) => {
+    fake.http.on(INFO, { code: 200, result: { phone: '', weChatNumber: '', ...user } })
+    const w = mount(GetSignInfoView, { attachTo: document.body })
+    const page = (w.vm as unknown as { page: ReturnType<typeof createGetSignInfoPage> }).page
+    page.onShow()
+    await settle()
+    await nextTick()
+    expect(w.get('[data-test="hero-sub"]').text()).toBe(banner)
+    expect(w.find('[data-test="profile-complete"]').exists()).toBe(complete)
+    expect(w.find('[data-test="submit"]').exists()).toBe(!complete)
+    w.unmount()
+  })
 })

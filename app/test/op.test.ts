@@ -27,9 +27,9 @@ describe('result shapes', () => {
   it.each([
     ['record', () => findOne({ id: 3 }), { id: 3, name: 'a' }, { data: { id: 3, name: 'a' } }],
     ['record of nothing', () => findOne({ id: 3 }), undefined, { data: undefined }],
-    ['page (not the last)', () => findPage({ page: 1, pageSize: 10 }), { content: [{ id: 1 }], last: false }, { list: [{ id: 1 }], more: false }],
-    ['page (the last)', () => findPage({ page: 2, pageSize: 10 }), { content: [{ id: 2 }], last: true }, { list: [{ id: 2 }], more: true }],
-    ['page without content', () => findPage({ page: 1, pageSize: 10 }), null, { list: [], more: false }],
+    ['page (not the last)', () => findPage({ page: 1, pageSize: 10 }), { content: [{ id: 1 }], last: false }, { list: [{ id: 1 }], last: false }],
+    ['page (the last)', () => findPage({ page: 2, pageSize: 10 }), { content: [{ id: 2 }], last: true }, { list: [{ id: 2 }], last: true }],
+    ['page without content', () => findPage({ page: 1, pageSize: 10 }), null, { list: [], last: false }],
     ['empty', () => save({ name: 'x' }), { ignored: true }, {}],
   ])('%s result', async (_name, call, result, expected) => {
     fake.http.on('/thing/findOne', { code: 200, result })

@@ -58,10 +58,12 @@ describe('order detail', () => {
     ['pendingPayment', true, 0, '已过期', '注:该订单已过期，请重新下单，如有疑问请咨询客服。', false],
     ['pendingShipment', false, 1, '待收货', '提示：您的订单已下单，如有疑问请咨询客服。', false],
     ['received', false, 1, '待收货', '提示：您的订单已下单，如有疑问请咨询客服。', false],
+    ['shipped', false, 1, '已发货', '提示：您的订单已发货（顺丰速运，运单号 SF123456），请留意查收，如有疑问请咨询客服。', false],
     ['completed', false, 2, '已收货', '提示：您的订单已完成，如有疑问请咨询客服。', false],
     ['denied', false, 3, '已退款', '提示：订单金额已原路退还，如有疑问请咨询客服。', false],
   ] as const)('%s (expired %s): display status %d, "%s"', async (status, hasExpire, ds, label, note, canPay) => {
-    const page = await open(detail({ status, hasExpire }))
+    const shipped = status === 'shipped' ? { deliveryCorp: '顺丰速运', trackingNo: 'SF123456' } : {}
+    const page = await open(detail({ status, hasExpire, ...shipped }))
     expect(fake.http.callsTo('/order/orderDetail')[0].data).toMatchObject({ orderId: '12' })
     expect(page.state).toMatchObject({ displayStatus: ds, label, note, expired: hasExpire })
     expect(page.canPay()).toBe(canPay)

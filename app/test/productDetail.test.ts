@@ -143,7 +143,7 @@ describe('product detail screen', () => {
     expect(fake.toasts).toEqual(['服务繁忙，请稍后再试'])
   })
 
-  it('footer: home opens the mall, customer service copies the number then toasts the text, sign-in banner', async () => {
+  it('footer: home opens the home screen, customer service copies the number then toasts the text, sign-in banner', async () => {
     const { w } = await mountDetail()
     const tools = w.findAll('.detail-tool')
     await tools[0].trigger('click')
@@ -155,7 +155,44 @@ describe('product detail screen', () => {
     expect(copiedText('trotwell-kefu03', '想了解商品详情？添加客服微信')).toBe('已复制客服微信号 trotwell-kefu03，打开微信添加好友即可咨询')
     expect(copiedText('trotwell-kefu03', '')).toContain('已复制客服微信号 trotwell-kefu03')
     await w.get('.detail-sign').trigger('click')
-    expect(fake.navCalls.map((c) => c.url)).toEqual(['/pages/loveValueExchange/loveValueExchange', '/pages/siginIn/siginIn'])
+    expect(fake.navCalls).toEqual([
+      { kind: 'restart', url: '/pages/index/index' },
+      { kind: 'open', url: '/pages/siginIn/siginIn' },
+    ])
+  })
+
+  it("a product taken off sale: the off-sale state with the user's own love value, no buy button, no toast, ways on", async () => {
+    fake.http.on('/product/myPointData', { code: 200, result: { myPoint: 425 } })
+    const { w } = await mountDetail({ code: 500, message: '商品不存在或已下架', result: null } as never)
+    expect(w.find('[data-test="off-sale"]').exists()).toBe(true)
+    expect(w.text()).toContain('该商品已下架')
+    expect(w.text()).toContain('您当前的爱心值：425')
+    expect(w.find('.detail-main').exists()).toBe(false)
+    expect(fake.toasts).toEqual([])
+    await w.get('[data-test="off-sale-mall"]').trigger('click')
+    await w.get('.gone-home').trigger('click')
+    expect(fake.navCalls).toEqual([
+      { kind: 'restart', url: '/pages/loveValueExchange/loveValueExchange' },
+      { kind: 'restart', url: '/pages/index/index' },
+    ])
+  })
+
+  it('another refusal of the detail is toasted and leaves the shop page', async () => {
+    const { w } = await mountDetail({ code: 500, message: '服务繁忙，请稍后再试', result: null } as never)
+    expect(fake.toasts).toEqual(['服务繁忙，请稍后再试'])
+    expect(w.find('[data-test="off-sale"]').exists()).toBe(false)
+  })
+
+  it('a product back on sale shows its shop page again on the next showing', async () => {
+    fake.http.on('/product/myPointData', { code: 200, result: { myPoint: 425 } })
+    const { w, page } = await mountDetail({ code: 500, message: '商品不存在或已下架', result: null } as never)
+    fake.http.on('/product/productDetail', detail())
+    page.onShow()
+    await settle()
+    await nextTick()
+    expect(w.find('[data-test="off-sale"]').exists()).toBe(false)
+    expect(w.get('.detail-main').text()).toBe('立即购买')
+    expect(w.text()).toContain('您当前的爱心值：321')
   })
 
   it('share message: the product name, its picture and its path', async () => {

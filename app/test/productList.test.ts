@@ -13,15 +13,17 @@ beforeEach(() => {
 
 describe('product list', () => {
   it.each([
-    [{}, 0, 0],
-    [{ type: '0' }, 0, 0],
-    [{ type: '1' }, 2, 1],
-    [{ type: '2' }, 1, 2],
-    [{ type: 'x' }, 0, 0],
-  ])('query %j asks screen %i and shares type %i', async (query, screen, type) => {
+    [{}, 0, 0, '商品列表'],
+    [{ type: '0' }, 0, 0, '商品列表'],
+    [{ type: '1' }, 2, 1, '超值好货'],
+    [{ type: '2' }, 1, 2, '0元专区'],
+    [{ type: '3' }, 3, 3, '0元免费拿'],
+    [{ type: 'x' }, 0, 0, '商品列表'],
+  ])('query %j asks screen %i, shares type %i and is titled %s', async (query, screen, type, title) => {
     const s = createProductLiPage()
     s.onLoad(query)
     await settle()
+    expect(s.navigationTitle()).toBe(title)
     expect(fake.http.callsTo('/product/findPage')[0].data).toMatchObject({ page: 1, pageSize: 10, isTissue: false, screen })
     expect(fake.http.callsTo('/sharingConfig/findOne')[0].data).toMatchObject({ sharingType: 'PRODUCT_LIST' })
     expect(s.onShareAppMessage()).toEqual({

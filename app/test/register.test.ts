@@ -115,7 +115,10 @@ describe('the two popups', () => {
     expect(w.find('.reg-title').text()).toBe('绑定手机号')
     expect(w.find('.reg-close').exists()).toBe(false)
     expect(w.findAll('input').map((i) => i.attributes('placeholder'))).toEqual(['请输入您的姓名', '请输入您的手机号', '请输入验证码'])
-    expect(w.find('input').attributes('maxlength')).toBe('30')
+    // The name is cut at 30 characters as people count them: thirty emoji fit, the browser's unit count would stop at fifteen.
+    expect(w.find('input').attributes('maxlength')).toBeUndefined()
+    await w.find('input').setValue('🐶'.repeat(31))
+    expect((w.find('input').element as HTMLInputElement).value).toBe('🐶'.repeat(30))
     await fillAndSubmit(w)
     expect(fake.store.get('lumora_access_token')).toBe('tok-b')
     expect(fake.toasts).toEqual(['绑定成功'])

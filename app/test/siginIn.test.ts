@@ -133,10 +133,20 @@ describe('the sign-in screen', () => {
     expect(page.state).toMatchObject(stateAfter)
     expect(fake.navCalls.map((n) => n.url)).toEqual(opened)
     expect(fake.http.callsTo('/sign/createSign')).toHaveLength(0)
-    if (login) {
-      page.getSuccess()
-      expect(page.state).toMatchObject({ showRegister: false, hasPhone: true })
-    }
+  })
+
+  it('binding the phone in the popup 立即签到 opened signs in at once, without a second tap', async () => {
+    script({ phone: false, login: true })
+    fake.http.on('/sign/createSign', { code: 200, result: { isOrSign: true, pointValue: 135, signCount: 3 } })
+    const page = await open()
+    page.signClick()
+    expect(page.state.showRegister).toBe(true)
+    page.getSuccess()
+    expect(page.state).toMatchObject({ showRegister: false, hasPhone: true })
+    await settle()
+    expect(fake.http.callsTo('/sign/createSign')).toHaveLength(1)
+    expect(fake.toasts).toEqual(['签到成功'])
+    expect(page.state.isOrSign).toBe(true)
   })
 
   it.each([

@@ -54,11 +54,25 @@ describe('web view', () => {
     expect(first.w.find('iframe').exists()).toBe(false)
     first.w.unmount()
     fake.http.once(DETAIL, { code: 400, message: '活动不存在或已下线' })
-    const second = await mounted({})
+    const second = await mounted({ id: '2' })
     expect(fake.toasts).toEqual(['活动不存在或已下线'])
     expect(second.w.find('iframe').exists()).toBe(false)
     expect(second.w.find('[data-test="web-notice"]').exists()).toBe(false)
     second.w.unmount()
+  })
+
+  it.each([
+    ['neither url nor id', {}, null],
+    ['a banner without an address', { id: '4' }, { code: 200, result: { id: 4, redirectUrl: '' } }],
+  ])('%s: the link is missing, with the way home, and no blank page', async (_, query, reply) => {
+    if (reply) fake.http.on(DETAIL, reply)
+    const { w } = await mounted(query as Record<string, string>)
+    if (!reply) expect(fake.http.calls).toHaveLength(0)
+    const notice = w.find('[data-test="web-missing"]')
+    expect(notice.text()).toContain('链接缺失')
+    await notice.get('button').trigger('click')
+    expect(fake.navCalls).toEqual([{ kind: 'restart', url: '/pages/index/index' }])
+    w.unmount()
   })
 
   it("a page of the app's own origin is framed with scripts but never with that origin", async () => {

@@ -59,6 +59,11 @@ describe('productFindPage', () => {
     expect(all.map((p) => p.id)).toEqual(rows.map((r) => r.id))
     expect((await allOf(1)).map((p) => p.id)).toEqual(rows.filter((r) => r.price_fen === 0).map((r) => r.id))
     expect((await allOf(2)).map((p) => p.id)).toEqual(rows.filter((r) => r.great_value === 1).map((r) => r.id))
+    // Free to take: neither money nor love value; the zero-yuan screen also holds love-value goods.
+    const free = await allOf(3)
+    expect(free.length).toBeGreaterThan(0)
+    expect(free.map((p) => p.id)).toEqual(rows.filter((r) => r.price_fen === 0 && r.exchange_point === 0).map((r) => r.id))
+    expect(free.every((p) => Number(p.price) === 0 && p.exchangePoint === 0)).toBe(true)
     const food = all.find((p) => p.name.startsWith('三文鱼幼犬'))
     expect(food).toMatchObject({ price: '19.90', exchangePoint: 800, marketPrice: '69.00', image: '/assets/products/puppy-food.svg' })
     const first = await findPage({ page: 1, pageSize: 10, screen: 0 })

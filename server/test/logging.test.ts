@@ -47,6 +47,17 @@ const chatty: Domain = {
         throw Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01', severity: 'FATAL' })
       },
     })
+    route(app, ctx, {
+      method: 'POST',
+      url: '/chatty/db-reset',
+      channel: 'primary',
+      auth: 'none',
+      summary: 'reads its form, then meets a database connection reset by the server going away',
+      fields: { countStep: { type: 'string' } },
+      handler: () => {
+        throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', errno: -104, syscall: 'read' })
+      },
+    })
   },
 }
 
@@ -123,6 +134,18 @@ describe('request ids and database faults', () => {
     const errors = lines.map((l) => JSON.parse(l)).filter((r) => r.level >= 50)
     expect(errors).toHaveLength(1)
     expect(errors[0]).toMatchObject({ msg: 'database unreachable; answered 503', reqId: 'outage-1', err: { code: '57P01', message: 'terminating connection due to administrator command' } })
+  })
+
+  it('answers a database connection reset with 503 while the client still waits, not as the client going away', async () => {
+    // Over a real socket: a request whose form was read to its end counts as destroyed in Node,
+    // though its client is still there waiting for the answer.
+    const base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+    const res = await fetch(`${base}/kestivo-gateway/lumora-web/chatty/db-reset`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'countStep=5',
+    })
+    expect([res.status, (await res.json()).code]).toEqual([503, 503])
   })
 })
 

@@ -118,8 +118,9 @@ export interface ReceiverFields {
 
 export const PAYMENT_TYPE = 'WEI_XIN_APP_PAY' as const
 
-export const productFindPage = pageOp<ProductSummary, { page: number; pageSize: number; isTissue: boolean; screen: 0 | 1 | 2 }>('GET', '/lumora-service/product/findPage')
-export const productProductDetail = recordOp<ProductDetail, { productId: number | string }>('GET', '/lumora-service/product/productDetail')
+export const productFindPage = pageOp<ProductSummary, { page: number; pageSize: number; isTissue: boolean; screen: 0 | 1 | 2 | 3 }>('GET', '/lumora-service/product/findPage')
+/** Rejects with the refusal: a product taken off sale is a state of the detail screen, not a toast. */
+export const productProductDetail = recordOp<ProductDetail, { productId: number | string }>('GET', '/lumora-service/product/productDetail', { rejects: true })
 export const orderCheckout = recordOp<OrderPreview, { productIds: number | string }>('GET', '/lumora-service/order/checkout')
 export const orderCalculate = recordOp<OrderPreview, { productIds: number | string; receiverId?: number; shippingMethodId?: number }>('GET', '/lumora-service/order/calculate')
 /**

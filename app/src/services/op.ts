@@ -13,10 +13,10 @@ export function channelFor(url: string): Channel {
 export interface RecordResult<T> {
   data: T
 }
-/** `more` is the page's `last` flag: true when the returned page is the last one. */
+/** One page of a list; `last` is true when it is the last page. */
 export interface PageResult<T> {
   list: T[]
-  more: boolean
+  last: boolean
 }
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export type EmptyResult = {}
@@ -61,7 +61,7 @@ export function refused(reason: unknown, fallback = '请求失败'): void {
 }
 
 export const record = <T>(result: unknown): RecordResult<T> => ({ data: result as T })
-export const page = <T>(result: any): PageResult<T> => ({ list: (result?.content ?? []) as T[], more: !!result?.last })
+export const page = <T>(result: any): PageResult<T> => ({ list: (result?.content ?? []) as T[], last: !!result?.last })
 export const empty = (): EmptyResult => ({})
 
 type M = 'GET' | 'POST'
@@ -69,7 +69,7 @@ type Opts<A> = { rejects?: boolean; fields?: (arg: A) => Fields }
 
 /** An operation resolving with the record result `{ data }`. */
 export const recordOp = <T, A = Fields | void>(method: M, url: string, opts: Opts<A> = {}) => op<A, RecordResult<T>>({ method, url, shape: record<T>, ...opts })
-/** An operation resolving with the page result `{ list, more }`. */
+/** An operation resolving with the page result `{ list, last }`. */
 export const pageOp = <T, A = Fields>(method: M, url: string, opts: Opts<A> = {}) => op<A, PageResult<T>>({ method, url, shape: page<T>, ...opts })
 /** An operation resolving with the empty result `{}`. */
 export const emptyOp = <A = Fields | void>(method: M, url: string, opts: Opts<A> = {}) => op<A, EmptyResult>({ method, url, shape: empty, ...opts })

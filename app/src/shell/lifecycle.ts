@@ -12,4 +12,6 @@ export interface ScreenHooks {
   onPullDownRefresh?(): void
   /** Present: the screen can be shared; answers the share message, or null when it has none to hand out now. */
   onShareAppMessage?(): ShareMessage | null
+  /** Present: the navigation bar's title depends on what the screen shows (its query); empty keeps the registered one. */
+  navigationTitle?(): string
 }

@@ -44,8 +44,8 @@ export function createPagedList<T>(opts: { pageSize: number; load: (page: number
     if (requested === 1) state.list = []
     state.list.push(...items)
     state.loaded = true
-    state.more = result.more
-    if (!result.more) state.page = requested + 1
+    state.more = result.last
+    if (!result.last) state.page = requested + 1
     ui.hideLoading()
     ui.stopPullDownRefresh()
   }

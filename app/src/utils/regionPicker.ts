@@ -1,19 +1,19 @@
 import { areaList } from '@vant/area-data'
 
-/** The region picker's theme colour. */
-export const REGION_THEME = '#007AFF'
+/** The region picker's 确认: the app's yellow theme, in its shade that stays legible as text on white. */
+export const REGION_THEME = 'var(--accent-text)'
 
 const sortedCodes = (table: Record<string, string>) => Object.keys(table).sort()
 
 /**
- * The code the region picker opens at: first province, its first city, that city's second district
- * (falling back to the first when a city has only one).
+ * The code the region picker opens at: first province, its first city and that city's first district,
+ * so that every wheel stands on the entry it shows selected and 确认 saves what the user sees.
  */
 export function defaultRegionCode(list: typeof areaList = areaList): string {
   const province = sortedCodes(list.province_list)[0]
   const city = sortedCodes(list.city_list).find((c) => c.slice(0, 2) === province.slice(0, 2))!
   const districts = sortedCodes(list.county_list).filter((d) => d.slice(0, 4) === city.slice(0, 4))
-  return districts[1] ?? districts[0] ?? city
+  return districts[0] ?? city
 }
 
 /**

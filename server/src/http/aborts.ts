@@ -9,10 +9,11 @@ const ABORT_CODES = new Set(['ECONNRESET', 'ECONNABORTED', 'ERR_STREAM_PREMATURE
 export function clientAborted(req: FastifyRequest, err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   if (typeof code !== 'string' || !ABORT_CODES.has(code)) return false
-  // The same codes from a call the service made (a provider resetting its connection) are a fault:
-  // only the client's own request having ended counts.
+  // The same codes from a call the service made (a provider or the database resetting its
+  // connection) are a fault: only the client's own request having ended counts. A request whose
+  // body was read to its end is destroyed too, so `destroyed` alone proves nothing; its socket is.
   const raw = req.raw as FastifyRequest['raw'] & { readableAborted?: boolean }
-  return raw.aborted || !!raw.readableAborted || raw.destroyed
+  return raw.aborted || !!raw.readableAborted || !!raw.socket?.destroyed
 }
 
 /** Logs an aborted request at info: an ordinary event, not a fault. */

@@ -23,13 +23,13 @@ export const FREIGHT = nullable({ ...yuan, description: 'postage of the default 
 
 export const PRODUCT_KIND = { type: 'string', enum: ['normal', 'virtual', 'point_exchange_rmb'] }
 
-/** `screen`: 0 every product on sale, 1 money price 0, 2 flagged great value. */
-export type Screen = 0 | 1 | 2
+/** `screen`: 0 every product on sale, 1 money price 0, 2 flagged great value, 3 free to take (neither money nor love value). */
+export type Screen = 0 | 1 | 2 | 3
 
 export function parseScreen(v: unknown): Screen {
   const s = text(v).trim()
   if (s === '') return 0
-  if (s === '0' || s === '1' || s === '2') return Number(s) as Screen
+  if (s === '0' || s === '1' || s === '2' || s === '3') return Number(s) as Screen
   refuse('商品筛选条件不正确')
 }
 
@@ -49,6 +49,7 @@ export async function findPage(ctx: AppContext, screen: Screen, page: number, pa
     .where('on_sale', '=', 1)
     .$if(screen === 1, (q) => q.where('price_fen', '=', 0))
     .$if(screen === 2, (q) => q.where('great_value', '=', 1))
+    .$if(screen === 3, (q) => q.where('price_fen', '=', 0).where('exchange_point', '=', 0))
   const picked = await onScreen
     .select('id')
     .orderBy('sort')
@@ -104,7 +105,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/product/findPage',
     channel: 'service',
     auth: 'optional',
-    summary: 'A page of products on sale: screen 0 all, 1 money price 0, 2 great value; ordered by sort then id',
+    summary: 'A page of products on sale: screen 0 all, 1 money price 0, 2 great value, 3 free to take; ordered by sort then id',
     fields: { page: { type: 'string' }, pageSize: { type: 'string' }, isTissue: { type: 'string' }, screen: { type: 'string' } },
     result: page(obj({ id: int, name: str, image: str, price: yuan, exchangePoint: int, marketPrice: yuan, stock: int, type: PRODUCT_KIND, freight: FREIGHT })),
     handler: async ({ fields }) => {

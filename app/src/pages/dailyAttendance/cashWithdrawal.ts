@@ -127,9 +127,15 @@ export function createCashWithdrawalPage() {
     p.nav.open(RECORDS_PATH)
   }
 
+  /** The phone is bound from the popup 立即提现 opened: the withdrawal goes on as tapped. */
   function registerChange() {
     state.showRegister = false
     state.hasPhone = true
+    submit()
+  }
+  /** Closed without binding: the form stays, 立即提现 asks again. */
+  function closeRegister() {
+    state.showRegister = false
   }
 
   function closeTips() {
@@ -142,5 +148,5 @@ export function createCashWithdrawalPage() {
     return { title: `${state.nickName}${CASH_SHARE_TITLE}`, imageUrl: asset(CASH_SHARE_IMAGE), path: CHECKIN_PATH }
   }
 
-  return { state, onLoad, onShow, submit, copyNumber, openRecords, registerChange, closeTips, onShareAppMessage }
+  return { state, onLoad, onShow, submit, copyNumber, openRecords, registerChange, closeRegister, closeTips, onShareAppMessage }
 }

@@ -243,11 +243,21 @@ export function createDailyAttendancePage() {
       })
   }
 
+  /** What the user started when the phone-binding popup opened; it runs once the phone is bound. */
+  let afterRegister: (() => void) | null = null
+  function askPhoneThen(next: () => void) {
+    afterRegister = next
+    state.showRegister = true
+  }
+  function openCash() {
+    p.nav.open('/pages/dailyAttendance/cashWithdrawal')
+  }
+
   function headerClick(key: 'refresh' | 'rules' | 'cash') {
     if (key === 'refresh') stepRead()
     else if (key === 'rules') state.rulesShow = true
-    else if (state.hasPhone) p.nav.open('/pages/dailyAttendance/cashWithdrawal')
-    else state.showRegister = true
+    else if (state.hasPhone) openCash()
+    else askPhoneThen(openCash)
   }
 
   function openInvite() {
@@ -290,12 +300,14 @@ export function createDailyAttendancePage() {
   }
   function closeRegister() {
     state.showRegister = false
+    afterRegister = null
   }
   function openLogin() {
     p.nav.open('/pages/login/login')
   }
+  /** "去领取" without a bound phone: the phone first, then the claim goes on by itself. */
   function getPhoneShow() {
-    state.showRegister = true
+    askPhoneThen(getSignOver2)
   }
   function getInAgain() {
     state.showState = false
@@ -315,9 +327,13 @@ export function createDailyAttendancePage() {
   function closeShare() {
     state.shareShow = false
   }
+  /** The phone is bound: whatever the user was doing when the popup opened carries on. */
   function registerChange() {
     state.showRegister = false
     state.hasPhone = true
+    const next = afterRegister
+    afterRegister = null
+    next?.()
   }
 
   function onShareAppMessage(): ShareMessage {

@@ -22,6 +22,13 @@ export function posterUrl(type: string, query: { id?: string; shareUserId?: stri
 
 const ignore = () => {}
 
+/** Why there is nothing to save, by kind: the service answered its not-found picture instead of a poster. */
+export const UNAVAILABLE_TEXT: Record<string, string> = {
+  [PRODUCT_POSTER]: '商品已下架或不存在，无法生成海报',
+  [INVITE_POSTER]: '邀请海报暂时无法生成，请从邀请好友页面重新打开',
+}
+export const unavailableText = (type: string) => UNAVAILABLE_TEXT[type] ?? '海报暂时无法生成'
+
 /** The poster screen: the service's picture over a loading picture, and saving it to the album. */
 export function createGetPosterPage() {
   const p = usePlatform()
@@ -32,6 +39,8 @@ export function createGetPosterPage() {
     url: '',
     /** The poster picture has loaded over the loading picture. */
     loaded: false,
+    /** The service has no poster at this address (a link to a product off sale, or to no programme member). */
+    unavailable: false,
   })
 
   const frame = () => (state.type === PRODUCT_POSTER ? FRAMES.product : FRAMES.other)
@@ -42,6 +51,12 @@ export function createGetPosterPage() {
     state.shareUserId = query.shareUserId ?? ''
     state.url = posterUrl(state.type, state)
     if (state.type === PRODUCT_POSTER) share({ id: state.id, shareChannels: 'POSTER', currencyType: 'PRODUCT_DETAIL' }).catch(ignore)
+    // The not-found answer is a picture too, so the picture alone cannot tell: its status can.
+    // No answer at all leaves the control as it is; saving says nothing then either.
+    p.http
+      .download(state.url)
+      .then((file) => (state.unavailable = file.statusCode !== 200))
+      .catch(ignore)
   }
 
   function posterLoaded() {
@@ -50,6 +65,7 @@ export function createGetPosterPage() {
 
   /** "保存并分享朋友圈": download the poster and put it in the album; failures end quietly. */
   async function save(): Promise<void> {
+    if (state.unavailable) return
     p.ui.showLoading('保存中')
     let file: { statusCode: number; tempFilePath: string }
     try {

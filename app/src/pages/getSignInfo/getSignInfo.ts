@@ -27,8 +27,15 @@ export function createGetSignInfoPage() {
     sameAsPhone: false,
     submitting: false,
     rewardShown: false,
+    /** The profile has answered: until then nothing is known to be missing or complete. */
+    loaded: false,
     control: code.state,
   })
+
+  /** Both are on file already: nothing to fill in, the screen says so instead of offering 提交. */
+  const complete = () => state.loaded && !state.phoneMissing && !state.wechatMissing
+  /** What the banner asks for: only what is missing (both until the profile has answered). */
+  const askedFor = () => (state.phoneMissing === state.wechatMissing ? '手机号和微信号' : state.phoneMissing ? '手机号' : '微信号')
 
   function onShow() {
     getInfo().then((r) => {
@@ -36,6 +43,7 @@ export function createGetSignInfoPage() {
       state.weChatNumber = r.data?.weChatNumber ?? ''
       if (!state.phone) state.phoneMissing = true
       if (!state.weChatNumber) state.wechatMissing = true
+      state.loaded = true
     })
   }
 
@@ -79,5 +87,5 @@ export function createGetSignInfoPage() {
     code.dispose()
   }
 
-  return { state, onShow, onUnload, requestCode, toggleSame, submit }
+  return { state, complete, askedFor, onShow, onUnload, requestCode, toggleSame, submit }
 }

@@ -20,7 +20,7 @@ export const COPIED_TOAST = '复制成功，打开微信添加朋友，添加客
 
 export const TYPE_TEXT: Record<PetType, string> = { 1: '狗狗', 2: '猫咪' }
 
-const WHEEL_RULES = ['1、抽奖活动奖品由Ombrel电商平台提供；', '2、分享给好友点击之后可增加一次抽奖机会；', '3、中奖用户需要承担3元邮费；', '4、有更多疑问请添加客服：kestivo011 进行咨询吧；']
+const WHEEL_RULES = ['1、抽奖活动奖品由Ombrel电商平台提供；', '2、分享给好友即可增加一次抽奖机会；', '3、中奖用户需要承担3元邮费；', '4、有更多疑问请添加客服：kestivo011 进行咨询吧；']
 const IOS_RULE = '本抽奖活动与苹果公司无关，最终解释权归Kestivo所有。'
 
 /** What a draw costs, as the service states it. */

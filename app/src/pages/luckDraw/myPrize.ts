@@ -20,7 +20,7 @@ export function createMyPrizePage() {
     pageSize: 10,
     load: async (page, pageSize) => {
       const r = await luckDrawFindPage({ page, pageSize, turntableActId: TURNTABLE_ACT_ID })
-      return { list: r.data?.content ?? [], more: !!r.data?.last }
+      return { list: r.data?.content ?? [], last: !!r.data?.last }
     },
   })
   const state = reactive({ prizes: prizes.state, tipsShow: false, prizeType: 0, petType: 0, prizeContent: '' })

@@ -32,7 +32,7 @@ export function createMessageCenterPage() {
     load: (page, pageSize) =>
       stationLetterList({ page, pageSize, ...(state.tab === 1 ? { type: 'PERSONAL' as const } : {}) }).then((r) => ({
         list: r.data?.content ?? [],
-        more: !!r.data?.last,
+        last: !!r.data?.last,
       })),
   })
 

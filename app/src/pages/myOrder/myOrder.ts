@@ -40,7 +40,7 @@ export function createMyOrderPage() {
     load: async (page, pageSize) => {
       const r = await orderQueryList({ page, pageSize, screen: state.tab })
       const now = p.timers.now()
-      return { list: (r.list ?? []).map((o) => ({ ...o, remain: remainingTime(o.expire, now) })), more: r.more }
+      return { list: (r.list ?? []).map((o) => ({ ...o, remain: remainingTime(o.expire, now) })), last: r.last }
     },
   })
   const customer = createCustomerBadge('ORDER_LIST')

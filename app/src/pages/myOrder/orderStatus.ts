@@ -48,3 +48,12 @@ export function detailNote(ds: DisplayStatus, expired: boolean): string {
       return '提示：订单金额已原路退还，如有疑问请咨询客服。'
   }
 }
+
+/**
+ * An order on its way: the carrier and number the operator entered, said in the status header, so
+ * that the detail reads differently before and after shipping.
+ */
+export function shippedNote(carrier: string, trackingNo: string): string {
+  const parcel = [carrier, trackingNo ? `运单号 ${trackingNo}` : ''].filter(Boolean).join('，')
+  return `提示：您的订单已发货${parcel ? `（${parcel}）` : ''}，请留意查收，如有疑问请咨询客服。`
+}

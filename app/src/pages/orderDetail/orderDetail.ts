@@ -6,7 +6,7 @@ import { refused } from '../../services/op.ts'
 import { payThenReload } from '../orderSure/orderOps.ts'
 import { createCustomerBadge } from '../myOrder/myOrder.ts'
 import { MALL_PATH } from '../loveValueExchange/loveValueExchange.ts'
-import { detailLabel, detailNote, displayStatus, type DisplayStatus } from '../myOrder/orderStatus.ts'
+import { detailLabel, detailNote, displayStatus, shippedNote, type DisplayStatus } from '../myOrder/orderStatus.ts'
 
 export function createOrderDetailPage() {
   const p = usePlatform()
@@ -39,6 +39,10 @@ export function createOrderDetailPage() {
     state.expired = !!detail.hasExpire
     state.label = detailLabel(state.displayStatus, state.expired)
     state.note = detailNote(state.displayStatus, state.expired)
+    if (detail.status === 'shipped') {
+      state.label = '已发货'
+      state.note = shippedNote(detail.deliveryCorp ?? '', detail.trackingNo ?? '')
+    }
     p.ui.hideLoading()
   }
 

@@ -38,6 +38,8 @@ export function createOrderSurePage() {
     accountPhone: '',
     submitting: false,
     showSuccess: false,
+    /** The order was paid with money (WeChat Pay): the success popup speaks of a purchase, not an exchange. */
+    paid: false,
     showPhone: false,
     showPicker: false,
     customerWechatNumber: computed(() => customer.badge.wechatNumber),
@@ -184,7 +186,10 @@ export function createOrderSurePage() {
       refused(reason)
       return
     }
-    if (outcome.ok) state.showSuccess = true
+    if (outcome.ok) {
+      state.paid = true
+      state.showSuccess = true
+    }
     state.submitting = false
   }
 

@@ -3,10 +3,16 @@ import { usePlatform } from '../../platform/index.ts'
 import type { ShareMessage } from '../../platform/types.ts'
 import { getUserPhone, wechatConfigFindOne } from '../../services/account.ts'
 import { productProductDetail, type ProductDetail } from '../../services/mall.ts'
+import { refused } from '../../services/op.ts'
+import { myPointData } from '../../services/steps.ts'
 import { buyText } from '../loveValueExchange/components/productLi.ts'
 import { MALL_PATH } from '../loveValueExchange/loveValueExchange.ts'
 
 const ignore = () => {}
+
+/** The service's refusal for a product that is gone from the catalogue or taken off sale. */
+export const PRODUCT_GONE = '商品不存在或已下架'
+const HOME_PATH = '/pages/index/index'
 
 /** A mini-program code carries the product id in `scene`, still URL-encoded; a malformed one is taken as it stands. */
 /** The toast once the customer-service number is on the clipboard. */
@@ -35,6 +41,10 @@ export function createProductDetailPage() {
     customerWechatNumber: '',
     customerContent: '',
     showShare: false,
+    /** The product cannot be bought any more: the screen says so instead of showing an empty shop page. */
+    offSale: false,
+    /** The user's love value while the product is off sale (the detail that carries it was refused). */
+    myPoint: 0,
   })
 
   function onLoad(query: Record<string, string>) {
@@ -52,20 +62,36 @@ export function createProductDetailPage() {
     productProductDetail({ productId: state.id })
       .then((r) => {
         const d = r.data ?? ({} as ProductDetail)
+        state.offSale = false
         state.detail = {
           ...d,
           productImages: Array.isArray(d.productImages) ? d.productImages : [],
           introduction: typeof d.introduction === 'string' ? d.introduction : '',
         }
       })
-      .catch(ignore)
+      .catch((reason: unknown) => {
+        if (reason !== PRODUCT_GONE) return refused(reason)
+        state.offSale = true
+        state.detail = {}
+        myPointData()
+          .then((r) => (state.myPoint = Number(r.data?.myPoint) || 0))
+          .catch(ignore)
+      })
   }
+
+  /** The love value shown: the detail's, or the user's own while the product is off sale. */
+  const pointValue = () => (state.offSale ? state.myPoint : (state.detail.pointValue ?? 0))
 
   /** Until the detail arrives there is no price to call zero: the button offers to buy. */
   const mainText = () => (state.detail.price === undefined ? '立即购买' : buyText(state.detail))
 
+  /** "首页" is the home screen, a tab screen: it starts the stack again. */
   function goHome() {
-    p.nav.open(MALL_PATH)
+    p.nav.restart(HOME_PATH)
+  }
+  /** The way on from a product that is off sale: the mall's other goods. */
+  function openMall() {
+    p.nav.restart(MALL_PATH)
   }
   function openSignIn() {
     p.nav.open('/pages/siginIn/siginIn')
@@ -89,12 +115,15 @@ export function createProductDetailPage() {
 
   /** No love-value check here: the order confirmation and the service decide. */
   function buy() {
+    if (state.offSale) return
     getUserPhone()
       .then(() => p.nav.open(`/pages/orderSure/orderSure?id=${encodeURIComponent(state.id)}`))
       .catch(ignore)
   }
 
-  function onShareAppMessage(): ShareMessage {
+  /** A product off sale has nothing to hand out. */
+  function onShareAppMessage(): ShareMessage | null {
+    if (state.offSale) return null
     return {
       title: state.detail.name ?? '',
       imageUrl: state.detail.image ?? '',
@@ -102,5 +131,5 @@ export function createProductDetailPage() {
     }
   }
 
-  return { state, onLoad, onShow, onShareAppMessage, mainText, goHome, openSignIn, openShare, closeShare, contactService, buy }
+  return { state, onLoad, onShow, onShareAppMessage, mainText, pointValue, goHome, openMall, openSignIn, openShare, closeShare, contactService, buy }
 }

@@ -8,17 +8,23 @@ import { asset } from '../../utils/config.ts'
 
 export const LIST_SHARE_TITLE = '我用爱心币兑换了宠物用品，你也来兑换吧！'
 
-/** The filter of the query: 1 the great-value goods, 2 the zero-yuan zone, anything else the general list. */
-export type ListType = 0 | 1 | 2
+/**
+ * The filter of the query: 1 the great-value goods, 2 the zero-yuan zone (no money, love value may be
+ * due), 3 what is free to take (neither money nor love value), anything else the general list.
+ */
+export type ListType = 0 | 1 | 2 | 3
 
 export function listTypeOf(raw: string | undefined): ListType {
-  return raw === '1' ? 1 : raw === '2' ? 2 : 0
+  return raw === '1' ? 1 : raw === '2' ? 2 : raw === '3' ? 3 : 0
 }
 
-/** The `screen` code of a filter: the service numbers the two selections the other way round. */
-export function screenOf(type: ListType): 0 | 1 | 2 {
-  return type === 1 ? 2 : type === 2 ? 1 : 0
+/** The `screen` code of a filter: the service numbers the first two selections the other way round. */
+export function screenOf(type: ListType): 0 | 1 | 2 | 3 {
+  return type === 1 ? 2 : type === 2 ? 1 : type
 }
+
+/** The navigation bar names the selection shown. */
+export const LIST_TITLES: Record<ListType, string> = { 0: '商品列表', 1: '超值好货', 2: '0元专区', 3: '0元免费拿' }
 
 const ignore = () => {}
 
@@ -71,5 +77,7 @@ export function createProductLiPage() {
     }
   }
 
-  return { state, onLoad, onShow, onReachBottom, onShareAppMessage }
+  const navigationTitle = () => LIST_TITLES[state.type]
+
+  return { state, onLoad, onShow, onReachBottom, onShareAppMessage, navigationTitle }
 }

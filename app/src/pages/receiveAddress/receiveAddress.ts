@@ -9,7 +9,7 @@ export function createReceiveAddressPage() {
     pageSize: 10,
     load: async (page, pageSize) => {
       const { data } = await receiverQueryList({ page, pageSize })
-      return { list: data?.content ?? [], more: !!data?.last }
+      return { list: data?.content ?? [], last: !!data?.last }
     },
   })
 

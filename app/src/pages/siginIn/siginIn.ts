@@ -200,9 +200,11 @@ export function createSiginInPage() {
   function closeRules() {
     state.isShow = false
   }
+  /** The phone is bound from the popup 立即签到 opened: the sign-in goes on without a second tap. */
   function getSuccess() {
     state.showRegister = false
     state.hasPhone = true
+    signClick()
   }
   function closeClick() {
     state.showRegister = false

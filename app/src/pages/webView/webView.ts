@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import type { ShareMessage } from '../../platform/types.ts'
+import { refused } from '../../services/op.ts'
 import { getBannerDetail, isWebAddress } from '../../services/profile.ts'
 
 const SELF_PATH = 'pages/webView/webView'
@@ -41,6 +42,8 @@ export function createWebViewPage() {
     address: '',
     /** Where the page is now, after any navigation inside it. */
     current: '',
+    /** Opened without an address, or the banner has none: nothing can be shown. */
+    missing: false,
   })
 
   function show(address: string) {
@@ -51,7 +54,16 @@ export function createWebViewPage() {
   function onLoad(query: Record<string, string>) {
     if (query.url) return show(decoded(query.url))
     state.id = query.id ?? ''
-    getBannerDetail({ id: state.id }).then((r) => show(r.data?.redirectUrl ?? ''))
+    // Without an address or a banner there is nothing to ask for: the screen says the link is missing.
+    if (!state.id) return void (state.missing = true)
+    getBannerDetail({ id: state.id })
+      .then((r) => {
+        const address = r.data?.redirectUrl ?? ''
+        if (address) show(address)
+        else state.missing = true
+      })
+      // No reply at all: said as the channel says it elsewhere.
+      .catch((failure: unknown) => refused(failure))
   }
 
   /** The page inside moved on (only followed when the browser lets the address be read). */

@@ -1,0 +1,4 @@
+package com.trotwell.app.wxapi;
+
+/** Shares and mini programs answer here. */
+public class WXEntryActivity extends WXResultActivity {}

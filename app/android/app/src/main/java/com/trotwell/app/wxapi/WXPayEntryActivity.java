@@ -1,0 +1,4 @@
+package com.trotwell.app.wxapi;
+
+/** Payments answer here. */
+public class WXPayEntryActivity extends WXResultActivity {}
