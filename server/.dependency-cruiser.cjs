@@ -1,16 +1,17 @@
 // The service's layers, checked by `npm test` (dependency-cruiser reads every import, type-only ones too).
 //
 //   settings.ts          parses and checks the environment; imports no module of the service
-//   core                 db/, http/, providers/, render/, operations/, context.ts, scheduler.ts,
-//                        domain.ts, logging.ts, money.ts, time.ts: what the domains stand on
-//   domains              account/, cash/, config/, console/, dev/, invite/, ledger/, letters/, mall/,
-//                        orders/, payments/, pets/, posters/, sign/, steps/, uploads/, walk/, wheel/
+//   core                 db/, http/, providers/, render/, operations/, ledger/ (the two ledgers on the core
+//                        tables), context.ts, scheduler.ts, errors.ts, domain.ts, logging.ts, money.ts,
+//                        time.ts: what the domains stand on
+//   domains              account/, cash/, config/, console/, dev/, invite/, letters/, mall/, orders/,
+//                        payments/, pets/, posters/, sign/, steps/, uploads/, walk/, wheel/
 //   assembly             app.ts, domains.ts, main.ts, cli/: put the domains together and run them
 //
 // A domain's tables.ts declares its tables' columns for the database's type (db/schema.ts); it belongs
 // to the schema, not to the domain's code, so it imports nothing but other table declarations.
-const CORE = '^src/(db|http|providers|render|operations)/|^src/(context|scheduler|domain|logging|money|time|settings)\\.ts$'
-const DOMAINS = '^src/(account|cash|config|console|dev|invite|ledger|letters|mall|orders|payments|pets|posters|sign|steps|uploads|walk|wheel)/'
+const CORE = '^src/(db|http|providers|render|operations|ledger)/|^src/(context|scheduler|domain|errors|logging|money|time|settings)\\.ts$'
+const DOMAINS = '^src/(account|cash|config|console|dev|invite|letters|mall|orders|payments|pets|posters|sign|steps|uploads|walk|wheel)/'
 const TABLES = '^src/[^/]+/tables\\.ts$'
 
 /** @type {import('dependency-cruiser').IConfiguration} */
@@ -32,7 +33,7 @@ module.exports = {
     },
     {
       name: 'core-below-the-domains',
-      comment: 'The database, request, provider and operations layers serve every domain and know none of them.',
+      comment: 'The database, request, provider, ledger and operations layers serve every domain and know none of them.',
       severity: 'error',
       from: { path: CORE },
       to: { path: DOMAINS, pathNot: TABLES },

@@ -18,6 +18,8 @@ declare module 'autocannon' {
       requests?: Request[]
       /** Path of a module whose export is called with each connection's client (in the load threads). */
       setupClient?: string
+      /** Path of a module whose export is called with each answer's body (in the load threads); false counts a mismatch. */
+      verifyBody?: string
     }
     interface Histogram {
       average: number
@@ -35,6 +37,8 @@ declare module 'autocannon' {
       errors: number
       timeouts: number
       non2xx: number
+      /** Answers the verifyBody module refused. */
+      mismatches: number
       '2xx': number
       duration: number
     }

@@ -4,16 +4,20 @@
  *   npm run bench -w server                      every scenario in bench/scenarios/
  *   npm run bench -w server -- login-state       only the scenarios whose file name is given
  *   BENCH_SECONDS=5 BENCH_CONNECTIONS=50         length of each measured run (1..30 s), connections
- *   BENCH_WORKERS=4                              load generator threads (1..8; default 2, 4 from 4
- *                                                service processes on)
+ *   BENCH_WORKERS=4                              load generator threads (1..8; default: as many as
+ *                                                service processes, at least 2)
+ *   BENCH_ROUNDS=3                               rounds per scenario, each beside its own ceiling
+ *                                                run (1..5); the median round is printed
  *   BENCH_ENGINES=sqlite,postgres                the engines to measure (default both; PostgreSQL
  *                                                from BENCH_DATABASE_URL or a throw-away cluster)
  *   BENCH_SERVICE_WORKERS=1,2,4,8                service processes (TROTWELL_WORKERS) to measure
  *
  * For each engine and number of service processes, the service runs as `npm start` does, in its
- * own processes on a fresh database; the ceiling is a bare Fastify app whose one route answers a
- * constant envelope, with as many processes: what the HTTP stack alone can do here. Each
- * scenario's requests per second are printed with their ratio to that ceiling. The load runs in
+ * own processes on a fresh database. Every scenario is measured in rounds, each round right after
+ * a run of its ceiling: for a read, a bare Fastify app whose one route answers a constant
+ * envelope, with as many processes (what the HTTP stack alone can do here); for a write, the
+ * durable one-row commits the database takes from as many clients. Only success envelopes count
+ * as served: a refusal (HTTP 200 with another code) is counted and shown apart. The load runs in
  * worker threads of this process, apart from both.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
@@ -30,6 +34,17 @@ import { loadSettings, repoRoot } from '../src/settings.ts'
 import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
+/**
+ * The V8 flags `npm start` gives the service (its young generation's size), given to the service
+ * here too; BENCH_NODE_FLAGS replaces them ("" for V8's defaults).
+ */
+const startScript = (JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
+const NODE_FLAGS =
+  process.env.BENCH_NODE_FLAGS ??
+  (/node ((?:--\S+ )*)dist\/main\.js/.exec(startScript)?.[1] ?? '')
+    .split(/\s+/)
+    .filter((f) => f && f !== '--enable-source-maps')
+    .join(' ')
 const clamp = (v: string | undefined, fallback: number, min: number, max: number) => {
   const n = Number(v)
   return Number.isFinite(n) && v !== undefined && v !== '' ? Math.min(max, Math.max(min, Math.round(n))) : fallback
@@ -37,28 +52,38 @@ const clamp = (v: string | undefined, fallback: number, min: number, max: number
 const SECONDS = clamp(process.env.BENCH_SECONDS, 3, 1, 30)
 const CONNECTIONS = clamp(process.env.BENCH_CONNECTIONS, 50, 1, 1000)
 const WARMUP_SECONDS = 1
-/** Load generator threads; the connections are shared among them. Two threads cap the load near 80k req/s. */
-const threadsFor = (serviceWorkers: number) => clamp(process.env.BENCH_WORKERS, serviceWorkers >= 4 ? 4 : 2, 1, 8)
+/** Database connections per service process. */
+const POOL_SIZE = 8
+const ROUNDS = clamp(process.env.BENCH_ROUNDS, 3, 1, 5)
+/**
+ * Load generator threads; the connections are shared among them. One thread caps the load near
+ * 40k req/s, so fewer threads than service processes would measure the load generator.
+ */
+const threadsFor = (serviceWorkers: number) => clamp(process.env.BENCH_WORKERS, Math.max(2, serviceWorkers), 1, 8)
 
-interface Figure {
-  name: string
+interface Round {
+  /** Success envelopes per second. */
   rps: number
+  /** Answers that were not a success envelope (refusals), per second. */
+  refusedRate: number
   /** Operations completed per second, counted in the database (null: the scenario counts none). */
   doneRate: number | null
   p50: number
   p99: number
+  /** Socket errors, time-outs and non-2xx answers. */
   errors: number
-  non2xx: number
-  note: string
-  aim?: string
+  refused: number
+  refusals: string[]
 }
 
-/** The machine's own write limits, measured beside the figures: durable commits per second. */
-interface CommitLimits {
-  /** One-row (and ten-row) transactions on a SQLite file in WAL with synchronous=FULL. */
-  sqlite?: { one: number; ten: number }
-  /** One-row transactions on PostgreSQL from 1, 8 and 32 clients at once. */
-  postgres?: Record<number, number>
+interface Figure extends Round {
+  name: string
+  /** The ceiling of the same rounds (median), and the median of each round's ratio to its ceiling. */
+  ceiling: number
+  ratio: number
+  ceilingLabel: string
+  note: string
+  aim?: string
 }
 
 interface Load {
@@ -85,59 +110,87 @@ async function load(url: string, lanes: BenchRequest[][], duration: number, l: L
       timeout: 10,
       requests: lanes[0],
       setupClient: path.join(here, 'lane.cjs'),
-    })
+      verifyBody: path.join(here, 'verify.cjs'),
+    }).then((r) => ({ r, refusals: refusalsIn(dir) }))
   } finally {
     delete process.env.BENCH_LANES_DIR
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-/** Sends the first few requests once by hand: a scenario that only collects refusals should say so. */
-async function probe(baseUrl: string, requests: BenchRequest[]): Promise<string> {
-  const codes = new Map<string, number>()
-  for (const r of requests.slice(0, 5)) {
-    const res = await fetch(baseUrl + r.path, { method: r.method ?? 'GET', headers: r.headers, body: r.method === 'POST' ? r.body : undefined })
-    let key: string
-    try {
-      const env = (await res.json()) as { code?: unknown; message?: unknown }
-      key = env.code === 200 ? '200' : `${String(env.code)} ${String(env.message)}`
-    } catch {
-      key = `HTTP ${res.status}, not JSON`
-    }
-    codes.set(key, (codes.get(key) ?? 0) + 1)
+/** The distinct refusals the load threads noted (a few of each thread's). */
+function refusalsIn(dir: string): string[] {
+  const out = new Set<string>()
+  for (const f of fs.readdirSync(dir).filter((x) => x.startsWith('refusals-'))) {
+    for (const k of JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')) as string[]) out.add(k)
   }
-  const refusals = [...codes.keys()].filter((k) => k !== '200')
-  return refusals.length ? `probe answers ${refusals.join('; ')}` : ''
+  return [...out]
 }
 
 /**
- * Lane 0 is probed by hand, lanes 1..n warm up, lanes n+1..2n are measured: no user the
- * measurement sees has acted before it.
+ * Lanes 0..n-1 warm up, then each round measures n lanes of its own: no user a measurement sees
+ * has acted before it.
  */
-const laneCount = (l: Load) => 2 * l.connections + 1
+const laneCount = (l: Load) => (1 + ROUNDS) * l.connections
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+async function round(baseUrl: string, lanes: BenchRequest[][], seconds: number, l: Load, done?: () => Promise<number>): Promise<Round> {
+  const before = done ? await done() : 0
+  const { r, refusals } = await load(baseUrl, lanes, seconds, l)
+  const doneRate = done ? ((await done()) - before) / r.duration : null
+  // A non-2xx answer is no success envelope either: it counts once, as an error.
+  const refused = Math.max(0, r.mismatches - r.non2xx)
+  return {
+    rps: (r.requests.total - r.mismatches) / r.duration,
+    refusedRate: refused / r.duration,
+    doneRate,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    refused,
+    refusals,
+  }
+}
+
+/** The ceiling a scenario is held against, run once per round right before it. */
+interface Ceiling {
+  label: string
+  /** Requests (or commits) per second. */
+  run(): Promise<number>
+}
 
 async function measure(
   name: string,
   baseUrl: string,
   lanes: BenchRequest[][],
   l: Load,
-  opts: { aim?: string; done?: () => Promise<number>; note?: (doneRate: number | null) => string } = {},
+  ceiling: Ceiling,
+  opts: { aim?: string; done?: () => Promise<number>; writes?: boolean } = {},
 ): Promise<Figure> {
   const n = l.connections
-  const note = await probe(baseUrl, lanes[0])
-  await load(baseUrl, lanes.slice(1, 1 + n), WARMUP_SECONDS, l)
-  const before = opts.done ? await opts.done() : 0
-  const r = await load(baseUrl, lanes.slice(1 + n, 1 + 2 * n), SECONDS, l)
-  const doneRate = opts.done ? ((await opts.done()) - before) / r.duration : null
+  await load(baseUrl, lanes.slice(0, n), WARMUP_SECONDS, l)
+  const rounds: Array<Round & { ceiling: number; ratio: number }> = []
+  for (let k = 0; k < ROUNDS; k++) {
+    const top = await ceiling.run()
+    const r = await round(baseUrl, lanes.slice((1 + k) * n, (2 + k) * n), SECONDS, l, opts.done)
+    const work = opts.writes && r.doneRate !== null ? r.doneRate : r.rps
+    rounds.push({ ...r, ceiling: top, ratio: top ? work / top : 0 })
+  }
+  const mid = [...rounds].sort((a, b) => a.ratio - b.ratio)[Math.floor(rounds.length / 2)]
   return {
     name,
-    rps: r.requests.average,
-    doneRate,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts,
-    non2xx: r.non2xx,
-    note: [note, opts.note?.(doneRate) ?? ''].filter(Boolean).join('; '),
+    ...mid,
+    rps: median(rounds.map((x) => x.rps)),
+    refusedRate: median(rounds.map((x) => x.refusedRate)),
+    doneRate: opts.done ? median(rounds.map((x) => x.doneRate ?? 0)) : null,
+    errors: rounds.reduce((a, x) => a + x.errors, 0),
+    refused: rounds.reduce((a, x) => a + x.refused, 0),
+    refusals: [...new Set(rounds.flatMap((x) => x.refusals))],
+    ceiling: median(rounds.map((x) => x.ceiling)),
+    ratio: median(rounds.map((x) => x.ratio)),
+    ceilingLabel: ceiling.label,
+    note: '',
     aim: opts.aim,
   }
 }
@@ -199,19 +252,23 @@ async function scenarios(only: string[], fresh = 0): Promise<Array<{ file: strin
   return out
 }
 
-function print(figures: Figure[], ceiling: number) {
+function print(figures: Figure[]) {
+  const n = (x: number) => Math.round(x).toLocaleString('en')
   const rows = figures.map((f) => [
     f.name,
-    Math.round(f.rps).toLocaleString('en'),
-    ceiling ? `${((f.rps / ceiling) * 100).toFixed(1)}%` : '-',
-    f.doneRate === null ? '' : Math.round(f.doneRate).toLocaleString('en'),
+    n(f.rps),
+    f.doneRate === null ? '' : n(f.doneRate),
+    `${n(f.ceiling)} ${f.ceilingLabel}`,
+    f.ratio.toFixed(2),
     `${f.p50} / ${f.p99}`,
-    String(f.errors + f.non2xx),
-    [f.aim ? `aim: ${f.aim}` : '', f.note].filter(Boolean).join('; '),
+    String(f.errors),
+    f.refused ? `${f.refused} (${n(f.refusedRate)}/s)` : '0',
+    [f.aim ? `aim: ${f.aim}` : '', f.refusals.length ? `refusals: ${f.refusals.join('; ')}` : '', f.note].filter(Boolean).join('; '),
   ])
-  const head = ['scenario', 'req/s', 'of ceiling', 'done/s', 'p50 / p99 ms', 'errors', 'notes']
+  const head = ['scenario', 'served/s', 'done/s', 'ceiling (same rounds)', 'ratio', 'p50 / p99 ms', 'errors', 'refused', 'notes']
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)))
-  const line = (cells: string[]) => cells.map((c, i) => (i >= 1 && i <= 3 ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ')
+  const right = new Set([1, 2, 4, 6, 7])
+  const line = (cells: string[]) => cells.map((c, i) => (right.has(i) ? c.padStart(widths[i]) : c.padEnd(widths[i]))).join('  ')
   console.log('')
   console.log(line(head))
   console.log(widths.map((w) => '-'.repeat(w)).join('  '))
@@ -240,62 +297,52 @@ async function postgresServer(): Promise<{ url: string; stop(): void } | { skipp
   return ensurePostgres({ durable: true })
 }
 
-const ms = (n: number) => n.toLocaleString('en', { maximumFractionDigits: 0 })
-
-/** Durable one-row (and ten-row) commits per second on a SQLite file beside the service's, for 2 s each. */
-function sqliteCommitRate(dir: string): { one: number; ten: number } {
+/** Durable one-row commits per second on a fresh SQLite file (WAL, synchronous=FULL), for `seconds`. */
+function sqliteCommitRate(seconds: number): number {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-commits-'))
   const raw = new Database(path.join(dir, 'commit-rate.sqlite'))
   try {
     raw.pragma('journal_mode = WAL')
     raw.pragma('synchronous = FULL')
     raw.exec('create table commits (id integer primary key, at integer not null)')
     const insert = raw.prepare('insert into commits (at) values (?)')
-    const ten = raw.transaction(() => {
-      for (let i = 0; i < 10; i++) insert.run(i)
-    })
-    const rate = (work: () => void) => {
-      let n = 0
-      const started = performance.now()
-      while (performance.now() - started < 2000) {
-        work()
-        n++
-      }
-      return n / ((performance.now() - started) / 1000)
+    let n = 0
+    const started = performance.now()
+    while (performance.now() - started < seconds * 1000) {
+      insert.run(Date.now())
+      n++
     }
-    return { one: rate(() => insert.run(Date.now())), ten: rate(() => ten()) }
+    return n / ((performance.now() - started) / 1000)
   } finally {
     raw.close()
+    fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-/** Durable one-row commits per second on the PostgreSQL server from 1, 8 and 32 clients, 2 s each. */
-async function postgresCommitRate(url: string): Promise<Record<number, number>> {
+/** Durable one-row inserts per second on the PostgreSQL server from `clients` connections at once, each its own commit, as pgbench's insert-only script. */
+async function postgresCommitRate(url: string, clients: number, seconds: number): Promise<number> {
   const schema = `bench_commits_${process.pid}`
-  const pool = new pg.Pool({ connectionString: url, max: 32, options: `-c search_path=${schema}` })
+  const pool = new pg.Pool({ connectionString: url, max: clients, options: `-c search_path=${schema}` })
   try {
     await pool.query(`create schema if not exists ${schema}`)
-    await pool.query(`create table ${schema}.commits (id bigserial primary key, at bigint not null)`)
-    const out: Record<number, number> = {}
-    for (const clients of [1, 8, 32]) {
-      let n = 0
-      const until = performance.now() + 2000
-      const started = performance.now()
-      await Promise.all(
-        Array.from({ length: clients }, async () => {
-          const c = await pool.connect()
-          try {
-            while (performance.now() < until) {
-              await c.query('insert into commits (at) values ($1)', [Date.now()])
-              n++
-            }
-          } finally {
-            c.release()
+    await pool.query(`create table if not exists ${schema}.commits (id bigserial primary key, at bigint not null)`)
+    let n = 0
+    const until = performance.now() + seconds * 1000
+    const started = performance.now()
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        const c = await pool.connect()
+        try {
+          while (performance.now() < until) {
+            await c.query('insert into commits (at) values ($1)', [Date.now()])
+            n++
           }
-        }),
-      )
-      out[clients] = n / ((performance.now() - started) / 1000)
-    }
-    return out
+        } finally {
+          c.release()
+        }
+      }),
+    )
+    return n / ((performance.now() - started) / 1000)
   } finally {
     await pool.query(`drop schema if exists ${schema} cascade`).catch(() => {})
     await pool.end()
@@ -316,22 +363,6 @@ async function postgresDurability(url: string): Promise<string> {
   }
 }
 
-function limitsLine(engine: string, limits: CommitLimits): string {
-  if (engine === 'postgres' && limits.postgres) {
-    const p = limits.postgres
-    return `machine limits: PostgreSQL one-row durable commits ${ms(p[1])}/s from 1 client, ${ms(p[8])}/s from 8, ${ms(p[32])}/s from 32`
-  }
-  if (limits.sqlite) return `machine limits: SQLite one-row durable commits ${ms(limits.sqlite.one)}/s, ten-row ${ms(limits.sqlite.ten)}/s`
-  return ''
-}
-
-/** The write rate against the commit rate it is bound by: one process's connections, or all of them. */
-function againstCommits(engine: string, workers: number, limits: CommitLimits) {
-  const limit = engine === 'postgres' ? limits.postgres?.[workers > 1 ? 32 : 8] : limits.sqlite?.one
-  const label = engine === 'postgres' ? `${workers > 1 ? 32 : 8}-client commits` : 'one-row commits'
-  return (rate: number | null) => (rate !== null && limit ? `done = ${(rate / limit).toFixed(2)} of ${label}/s` : '')
-}
-
 async function main() {
   const only = process.argv.slice(2).filter((a) => !a.startsWith('-'))
   const engines = list(process.env.BENCH_ENGINES, ['sqlite', 'postgres'])
@@ -347,7 +378,7 @@ async function main() {
     .map((x) => x.toFixed(1))
     .join(' / ')
   console.log(
-    `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${os.cpus().length} CPUs (load average ${busy} at the start), Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
+    `Trotwell benchmark: ${CONNECTIONS} connections, ${SECONDS} s per run, ${ROUNDS} rounds, service node flags "${NODE_FLAGS}", ${os.cpus().length} CPUs (load average ${busy} at the start), Node ${process.version}; engines ${engines.join(', ')}; service processes ${workerCounts.join(', ')}`,
   )
   let runs = 0
   try {
@@ -357,19 +388,8 @@ async function main() {
         continue
       }
       const postgresUrl = postgres && 'url' in postgres ? postgres.url : ''
-      const limits: CommitLimits = {}
-      if (engine === 'postgres') {
-        console.log(`\nPostgreSQL: ${await postgresDurability(postgresUrl)}`)
-        limits.postgres = await postgresCommitRate(postgresUrl)
-      } else {
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-commits-'))
-        try {
-          limits.sqlite = sqliteCommitRate(dir)
-        } finally {
-          fs.rmSync(dir, { recursive: true, force: true })
-        }
-      }
-      for (const [i, workers] of workerCounts.entries()) await measureSetup(engine, workers, await scenarios(only, ++runs), postgresUrl, i === 0, limits)
+      if (engine === 'postgres') console.log(`\nPostgreSQL: ${await postgresDurability(postgresUrl)}`)
+      for (const [i, workers] of workerCounts.entries()) await measureSetup(engine, workers, await scenarios(only, ++runs), postgresUrl, i === 0)
     }
   } finally {
     if (postgres && 'stop' in postgres) postgres.stop()
@@ -377,7 +397,7 @@ async function main() {
 }
 
 /** One engine with one number of service processes: a fresh database, the ceiling, every scenario. */
-async function measureSetup(engine: string, workers: number, found: Array<{ file: string; scenario: Scenario | JobScenario }>, postgresUrl: string, withJobs: boolean, limits: CommitLimits) {
+async function measureSetup(engine: string, workers: number, found: Array<{ file: string; scenario: Scenario | JobScenario }>, postgresUrl: string, withJobs: boolean) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'trotwell-bench-'))
   const schema = engine === 'postgres' ? `bench_${process.pid}_${workers}` : ''
   const env: Record<string, string> = {
@@ -411,21 +431,39 @@ async function measureSetup(engine: string, workers: number, found: Array<{ file
   try {
     service = await startProcess(
       'src/main.ts',
-      { ...env, TROTWELL_WORKERS: String(workers), TROTWELL_PORT: String(servicePort), TROTWELL_DATABASE_POOL_SIZE: '8' },
+      {
+        ...env,
+        NODE_OPTIONS: [process.env.NODE_OPTIONS ?? '', NODE_FLAGS].join(' ').trim(),
+        TROTWELL_WORKERS: String(workers),
+        TROTWELL_PORT: String(servicePort),
+        TROTWELL_DATABASE_POOL_SIZE: String(POOL_SIZE),
+      },
       servicePort,
       '/kestivo-gateway/lumora-web/index/isLogin',
     )
     console.log(
       `\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite (WAL, synchronous=FULL)'}, ${workers} service process${workers > 1 ? 'es' : ''}, ${l.connections} connections from ${threads} load threads (load average ${os.loadavg()[0].toFixed(1)})`,
     )
-    console.log(limitsLine(engine, limits))
-    const top = await measure(
-      `ceiling: bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`,
-      ceiling.url,
-      Array.from({ length: lanes }, () => [{ method: 'GET', path: '/ceiling' }]),
-      l,
-    )
-    const figures: Figure[] = [top]
+    const readCeiling: Ceiling = {
+      label: `bare Fastify, ${workers} process${workers > 1 ? 'es' : ''}`,
+      run: async () =>
+        (
+          await round(
+            ceiling.url,
+            Array.from({ length: l.connections }, () => [{ method: 'GET', path: '/ceiling' }]),
+            SECONDS,
+            l,
+          )
+        ).rps,
+    }
+    // SQLite's file takes one writer at a time whichever process asks: one client is its limit.
+    // PostgreSQL gets as many clients as the service's processes hold connections.
+    const pgClients = workers * POOL_SIZE
+    const writeCeiling: Ceiling =
+      engine === 'postgres'
+        ? { label: `one-row commits, ${pgClients} clients`, run: () => postgresCommitRate(postgresUrl, pgClients, SECONDS) }
+        : { label: 'one-row durable commits', run: async () => sqliteCommitRate(SECONDS) }
+    const figures: Figure[] = []
     const jobLines: string[] = []
     const setupEnv = { app: local, ctx: local.ctx, baseUrl: service.url }
     for (const { file, scenario } of found) {
@@ -447,11 +485,17 @@ async function measureSetup(engine: string, workers: number, found: Array<{ file
           service.url,
           Array.from({ length: lanes }, (_, i) => scenario.requests(i)),
           l,
-          { aim: scenario.aim, done, note: scenario.writes ? againstCommits(engine, workers, limits) : undefined },
+          scenario.writes ? writeCeiling : readCeiling,
+          {
+            aim: scenario.aim,
+            done,
+            writes: scenario.writes,
+          },
         ),
       )
+      process.stdout.write(`    (load average ${os.loadavg()[0].toFixed(1)})\n`)
     }
-    print(figures, top.rps)
+    print(figures)
     for (const x of jobLines) console.log(x)
   } finally {
     await service?.stop()

@@ -65,8 +65,12 @@ async function once(cmd, args) {
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 spawnSync(process.execPath, [path.join(root, 'server', 'build.mjs')], { stdio: 'ignore' })
+// The node flags `npm start` gives the service (source maps, the young generation's size).
+const start = JSON.parse(fs.readFileSync(path.join(root, 'server', 'package.json'), 'utf8')).scripts.start
+const startFlags = (/node ((?:--\S+ )*)dist\/main\.js/.exec(start)?.[1] ?? '').trim().split(/\s+/).filter(Boolean)
 const variants = [
-  ['compiled: node --enable-source-maps server/dist/main.js', process.execPath, ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.js')]],
+  [`compiled, as npm start: node ${startFlags.join(' ')} server/dist/main.js`, process.execPath, [...startFlags, path.join(root, 'server', 'dist', 'main.js')]],
+  ['compiled, default young generation', process.execPath, ['--enable-source-maps', path.join(root, 'server', 'dist', 'main.js')]],
   ['from source: tsx server/src/main.ts', path.join(root, 'node_modules', '.bin', 'tsx'), [path.join(root, 'server', 'src', 'main.ts')]],
 ]
 console.log(`cold start until the first answer, and resident memory after 200 requests; median of ${runs} runs (load average ${os.loadavg()[0].toFixed(1)})`)
@@ -74,7 +78,7 @@ for (const [name, cmd, args] of variants) {
   const results = []
   for (let i = 0; i < runs; i++) results.push(await once(cmd, args))
   console.log(
-    `${name.padEnd(58)} start ${median(results.map((r) => r.ready))
+    `${name.padEnd(86)} start ${median(results.map((r) => r.ready))
       .toFixed(0)
       .padStart(5)} ms   rss ${median(results.map((r) => r.rss))
       .toFixed(1)

@@ -23,7 +23,8 @@ import type { PayoutProvider } from './providers/payout.ts'
 import { createPayoutProvider } from './providers/payout-factory.ts'
 import { createScheduler } from './scheduler.ts'
 import { userOfToken } from './account/tokens.ts'
-import { envelopeOf, MESSAGES, Refusal } from './http/envelope.ts'
+import { envelopeOf } from './http/envelope.ts'
+import { MESSAGES, Refusal } from './errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
 import { answerAborted, clientAborted } from './http/aborts.ts'
@@ -212,7 +213,8 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     })
 
     securityHeaders(app, settings)
-    instrumentRequests(app)
+    // The request figures are read only where they are served: with no metrics port nobody scrapes them.
+    if (settings.operations.metricsPort) instrumentRequests(app)
     const lifecycle: Lifecycle = { draining: false }
     app.decorate('lifecycle', lifecycle)
     // While draining, every answer closes its connection, so keep-alive clients reconnect to a process that stays.

@@ -9,7 +9,8 @@ import { sandboxKeysForWorkers } from './providers/payment-factory.ts'
 import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
 import { isDatabaseUnreachable } from './db/faults.ts'
 import { MigrationError } from './db/index.ts'
-import { envelopeOf, MESSAGES } from './http/envelope.ts'
+import { envelopeOf } from './http/envelope.ts'
+import { MESSAGES } from './errors.ts'
 
 /** A log line in the service's JSON form, on standard output beside the service's own (pino's levels: 30 info, 40 warn, 50 error, 60 fatal). */
 const logAt = (level: number, msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))

@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 import { route } from '../src/http/route.ts'
-import { refuse } from '../src/http/envelope.ts'
+import { refuse } from '../src/errors.ts'
 import type { Domain } from '../src/domain.ts'
 import { domains } from '../src/domains.ts'
 

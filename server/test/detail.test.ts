@@ -56,8 +56,12 @@ describe('product detail', () => {
 describe('introduction sanitising', () => {
   it.each([
     ['<p onclick="steal()">hi<script>alert(1)</script></p>', '<p>hi</p>'],
-    ['<img src="javascript:alert(1)"><img src="/files/ab.png" onerror="x()">', '<img src="/files/ab.png">'],
-    ['<img src="//evil.example/x.png"><img src="https://cdn.example/x.png">', '<img src="https://cdn.example/x.png">'],
+    ['<img src="javascript:alert(1)"><img src="/files/ab.png" onerror="x()">', '<img src="/files/ab.png" />'],
+    ['<img src="//evil.example/x.png"><img src="https://cdn.example/x.png">', '<img src="https://cdn.example/x.png" />'],
+    ['<a href="java&#115;cript:alert(1)">x</a><a href=" JAVASCRIPT:alert(1)">y</a><img src="/\\evil.example/x.png">', '<a>x</a><a>y</a>'],
+    ['<svg><script>alert(1)</script></svg><math><style><img src=x onerror=alert(1)></style></math><!-- <script> -->ok', 'ok'],
+    ['<p><b>粗<i>斜</p>尾', '<p><b>粗<i>斜</i></b></p>尾'],
+    ['<p title="&quot;><script>alert(1)</script>">t</p>', '<p title="&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;">t</p>'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<a href="https://example.com">x</a>', '<a href="https://example.com" target="_blank" rel="noopener noreferrer">x</a>'],
     ['<iframe src="https://x"></iframe><style>*{}</style><b style="position:fixed">粗</b>', '<b>粗</b>'],

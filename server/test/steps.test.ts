@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
 
 const HOUR = 3_600_000
@@ -74,6 +74,31 @@ describe('step uploads', () => {
       ),
     )
     expect((await summary(u.token)).step).toBe(Math.max(...counts))
+  })
+
+  it('writes nothing when a screen sends the stored count or less', async () => {
+    const u = await t.user()
+    const walkIndex = (countStep: number) => t.call('GET', '/kestivo-trotwell/walk/index', { countStep }, u.token)
+    const sharer = await t.user()
+    expect(await walkIndex(5000)).toMatchObject({ code: 200, result: { currentSteps: 5000 } })
+    await summary(u.token, { shareUserId: sharer.id })
+    // Every statement of every executor (transactions included) passes the executors' shared prototype.
+    let proto = Object.getPrototypeOf(t.app.ctx.db.getExecutor())
+    while (!Object.prototype.hasOwnProperty.call(proto, 'executeQuery')) proto = Object.getPrototypeOf(proto)
+    const spy = vi.spyOn(proto, 'executeQuery')
+    const writes = () => spy.mock.calls.map(([q]) => (q as { sql: string }).sql).filter((q) => /^\s*(insert|update|delete|replace)\b/i.test(q))
+    try {
+      for (const count of [5000, 4200, -1]) expect(await walkIndex(count)).toMatchObject({ code: 200, result: { currentSteps: 5000 } })
+      for (const count of [5000, 10]) expect(await upload(u.token, count)).toMatchObject({ code: 200 })
+      expect((await summary(u.token)).step).toBe(5000)
+      // A shared link opened again the same day: the visit is already recorded.
+      expect((await summary(u.token, { shareUserId: sharer.id })).step).toBe(5000)
+      expect(writes()).toEqual([])
+      expect(await walkIndex(5200)).toMatchObject({ code: 200, result: { currentSteps: 5200 } })
+      expect(writes()).toHaveLength(1)
+    } finally {
+      spy.mockRestore()
+    }
   })
 
   it('requires a login', async () => {

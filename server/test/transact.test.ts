@@ -49,6 +49,34 @@ describe('a transaction run again after a deadlock or a serialization failure', 
     expect(attempt).toBe(runs)
     expect(await counts()).toEqual([0, 0])
   })
+  it('runs once, conflict or not, a transaction that says it must not run again', async () => {
+    let attempt = 0
+    const err = failure('40P01')
+    await expect(
+      transact(
+        db,
+        async (trx) => {
+          attempt++
+          await bump(trx, 1)
+          throw err
+        },
+        { retry: false },
+      ),
+    ).rejects.toBe(err)
+    expect(attempt).toBe(1)
+    expect(await counts()).toEqual([0, 0])
+  })
+
+  it('refuses to open a transaction inside another, which could not be run again by itself', async () => {
+    await expect(
+      transact(db, async (trx) => {
+        await bump(trx, 1)
+        // @ts-expect-error: the transaction is passed on, never opened again
+        await transact(trx, (inner) => bump(inner, 2))
+      }),
+    ).rejects.toThrow(/cannot open another/)
+    expect(await counts()).toEqual([0, 0])
+  })
 })
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('on PostgreSQL', () => {

@@ -7,7 +7,7 @@ import { POINT_KINDS } from '../../src/ledger/index.ts'
  * has users enough that none of them exchanges twice within the run (a second exchange of a day
  * is a refusal, which would measure nothing); the exchanges are counted in the ledger.
  */
-const PER_SECOND = 150
+const PER_SECOND = 300
 let lanes: BenchUser[][] = []
 
 const scenario: Scenario = {

@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
@@ -128,7 +128,7 @@ export type CloseOutcome = { closed: true } | { closed: false; reason: 'not_foun
  * the same transaction, so an operator's closing and its audit row commit together.
  */
 export async function closeAccount(
-  d: { db: Executor; now: number; timeZone: string },
+  d: { db: Kysely<DB>; now: number; timeZone: string },
   userId: number,
   opts: { by: 'schedule' | `operator:${string}`; audit?: (trx: Transaction<DB>, before: Record<string, unknown>) => Promise<void> },
 ): Promise<CloseOutcome> {

@@ -1,4 +1,4 @@
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 
 export const ACCOUNT_MESSAGES = {

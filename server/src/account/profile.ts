@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { boundedName, flag, text, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { isStoredFileAddress } from '../uploads/store.ts'

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { bool, int, nullable, obj, str } from '../http/schema.ts'
 import { route, tokenOf } from '../http/route.ts'
-import { MESSAGES, refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../errors.ts'
 import { TOKEN_FIELD } from '../http/gateway.ts'
 import { boundedText } from '../http/fields.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
@@ -14,6 +14,7 @@ import { updateProfile } from './profile.ts'
 import { userPage } from './userPage.ts'
 import { cancelClosing } from './closing.ts'
 import { closingRoutes } from './closing-routes.ts'
+import { transact } from '../db/transact.ts'
 
 /** A login's grant; `closingCancelled` when the login ended the account's cooling-off period, which the user is told. */
 const LOGIN_GRANT = obj({ [TOKEN_FIELD]: str, closingCancelled: bool })
@@ -92,7 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const phone = phoneField(fields.phone)
       await proveCode(ctx, phone, fields.authCode)
       const now = ctx.clock.now()
-      return ctx.db.transaction().execute(async (trx) => {
+      return transact(ctx.db, async (trx) => {
         const userId = await userForPhone(ctx, phone, trx)
         await recordLogin(trx, { userId, via: 'login', fields, address: req.ip, now })
         const closingCancelled = await cancelClosing(trx, userId, now)
@@ -125,7 +126,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (current && (await phoneTakenByOther(ctx.db, phone, current))) refuse(ACCOUNT_MESSAGES.phoneTaken)
       const now = ctx.clock.now()
       try {
-        return await ctx.db.transaction().execute(async (trx) => {
+        return await transact(ctx.db, async (trx) => {
           if (current) {
             await trx.updateTable('users').set({ phone, username: name }).where('id', '=', current).execute()
             return { [TOKEN_FIELD]: sent, closingCancelled: false }

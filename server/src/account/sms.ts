@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 import { startOfDay } from '../time.ts'
 import { lockKeys } from '../db/index.ts'
@@ -8,6 +8,7 @@ import { ACCOUNT_MESSAGES } from './phone.ts'
 import { SmsOutcomeUnknown, SmsRefusal, type SmsRefusalKind } from '../providers/sms.ts'
 import { smsRefused, smsSent } from '../operations/metrics.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { transact } from '../db/transact.ts'
 
 const GATEWAY_REFUSALS: Record<Exclude<SmsRefusalKind, 'failed'>, string> = {
   bad_phone: ACCOUNT_MESSAGES.badPhone,
@@ -44,7 +45,7 @@ export async function sendCode(ctx: AppContext, phone: string, address: string, 
   const now = ctx.clock.now()
   const code = newCode()
   const salt = crypto.randomBytes(12).toString('base64url')
-  const id = await ctx.db.transaction().execute(async (trx) => {
+  const id = await transact(ctx.db, async (trx) => {
     const dayStart = startOfDay(ctx.today(), ctx.settings.timeZone)
     // The counts below and the insert must see every other request for the same phone or address.
     await lockKeys(trx, `sms-phone:${phone}`, `sms-address:${address}`)
@@ -103,7 +104,7 @@ export async function sendCode(ctx: AppContext, phone: string, address: string, 
  */
 export async function useCode(ctx: AppContext, phone: string, code: string): Promise<boolean> {
   const now = ctx.clock.now()
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     // Only the phone's newest code counts: an older one never comes back once a newer one is spent.
     const live = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
     if (!live || live.state !== 'live' || live.expires_at <= now) return false

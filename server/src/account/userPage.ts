@@ -1,5 +1,5 @@
 import type { AppContext } from '../context.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 
 export const USER_PAGE_MESSAGES = {

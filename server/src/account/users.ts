@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import { isUniqueViolation, type Executor } from '../db/index.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { petCount } from '../pets/save.ts'
 import { ACCOUNT_MESSAGES } from './phone.ts'
 

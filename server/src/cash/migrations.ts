@@ -41,4 +41,10 @@ export const cashMigrations: Record<string, Migration> = {
       await db.schema.createIndex('withdrawal_requests_user_request').unique().on('withdrawal_requests').columns(['user_id', 'request_id']).execute()
     },
   },
+  '0702_cash_withdrawals_created': {
+    async up(db: Kysely<any>) {
+      // The operators' figures sum the withdrawals of a day.
+      await db.schema.createIndex('withdrawals_created').on('withdrawals').columns(['created_at', 'amount_fen']).execute()
+    },
+  },
 }

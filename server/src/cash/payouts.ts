@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Selectable, Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
@@ -37,12 +37,9 @@ export function nextTryAt(ctx: AppContext, now: number, attempts: number): numbe
  * Applies what the payout service said about a withdrawal. Only a pending withdrawal moves, and
  * only once: the status change is conditional, so a failure reported twice (by the transfer and a
  * later query, or by two passes at once) returns the amount once. The returned amount, the status
- * and the letter commit together (in the caller's transaction when `ctx.db` is one); the transaction calls
- * nothing outside, so a deadlock retries it.
+ * and the letter commit together; the transaction calls nothing outside, so a deadlock retries it.
  */
 export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: PayoutOutcome, now: number): Promise<void> {
-  const amount = fenToYuan(w.amount_fen)
-  const account = maskAccount(w.account)
   if (outcome.status === 'unknown') {
     // While pending, provider_ref keeps the last reason the outcome stayed unknown, for the operator.
     await ctx.db
@@ -59,48 +56,59 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
     else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
-  await transact(ctx.db, async (trx) => {
-    // The user first, as every transaction that moves a balance does: a withdrawal of the same user
-    // running meanwhile holds that lock and then wants this withdrawal's index entries.
-    await lockUsers(trx, [w.user_id])
-    const moved = await trx
-      .updateTable('withdrawals')
-      .set({
-        status: outcome.status === 'success' ? 'paid' : 'failed',
-        provider_ref: outcome.status === 'success' ? outcome.orderId : outcome.reason,
-        settled_at: now,
-      })
-      .where('id', '=', w.id)
-      .where('status', '=', 'pending')
-      .executeTakeFirst()
-    if (rowsTouched(moved) === 0) return
-    if (outcome.status === 'success') {
-      await writePersonalLetter(trx, {
-        userId: w.user_id,
-        title: '提现到账通知',
-        content: `您于${formatDateTime(w.created_at, ctx.settings.timeZone)}申请的${amount}元提现已转入支付宝账户${account}，请注意查收。`,
-        linkUrl: RECORDS_SCREEN,
-        now,
-      })
-      return
-    }
-    await changeCash(trx, {
-      userId: w.user_id,
-      delta: w.amount_fen,
-      kind: CASH_KINDS.payoutReturned,
-      ref: w.out_biz_no,
-      uniqueKey: `withdrawal-returned:${w.out_biz_no}`,
-      now,
+  await transact(ctx.db, (trx) => settleDefinitePayout(trx, ctx, w, outcome, now))
+}
+
+/** A definite answer about a transfer: it was paid, or it failed and the amount goes back. */
+export type DefiniteOutcome = Exclude<PayoutOutcome, { status: 'unknown' }>
+
+/**
+ * Settles a withdrawal on a definite answer inside the caller's transaction (an operator's
+ * settlement by hand commits with its audit row); `settlePayout` runs it in one of its own.
+ */
+export async function settleDefinitePayout(trx: Transaction<DB>, ctx: Pick<AppContext, 'settings' | 'log'>, w: WithdrawalRow, outcome: DefiniteOutcome, now: number): Promise<void> {
+  const amount = fenToYuan(w.amount_fen)
+  const account = maskAccount(w.account)
+  // The user first, as every transaction that moves a balance does: a withdrawal of the same user
+  // running meanwhile holds that lock and then wants this withdrawal's index entries.
+  await lockUsers(trx, [w.user_id])
+  const moved = await trx
+    .updateTable('withdrawals')
+    .set({
+      status: outcome.status === 'success' ? 'paid' : 'failed',
+      provider_ref: outcome.status === 'success' ? outcome.orderId : outcome.reason,
+      settled_at: now,
     })
+    .where('id', '=', w.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (outcome.status === 'failed') ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout failed; amount returned')
+  if (rowsTouched(moved) === 0) return
+  if (outcome.status === 'success') {
     await writePersonalLetter(trx, {
       userId: w.user_id,
-      title: '提现失败通知',
-      content: `您申请的${amount}元提现未能转入支付宝账户${account}，金额已退回您的余额。请核对支付宝账号和真实姓名后重新提现。`,
+      title: '提现到账通知',
+      content: `您于${formatDateTime(w.created_at, ctx.settings.timeZone)}申请的${amount}元提现已转入支付宝账户${account}，请注意查收。`,
       linkUrl: RECORDS_SCREEN,
       now,
     })
+    return
+  }
+  await changeCash(trx, {
+    userId: w.user_id,
+    delta: w.amount_fen,
+    kind: CASH_KINDS.payoutReturned,
+    ref: w.out_biz_no,
+    uniqueKey: `withdrawal-returned:${w.out_biz_no}`,
+    now,
   })
-  if (outcome.status === 'failed') ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout failed; amount returned')
+  await writePersonalLetter(trx, {
+    userId: w.user_id,
+    title: '提现失败通知',
+    content: `您申请的${amount}元提现未能转入支付宝账户${account}，金额已退回您的余额。请核对支付宝账号和真实姓名后重新提现。`,
+    linkUrl: RECORDS_SCREEN,
+    now,
+  })
 }
 
 /** An exception from the payout client is an attempt without a definite answer. */

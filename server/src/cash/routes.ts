@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { pageOf, refuse } from '../http/envelope.ts'
+import { pageAhead } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { paging, text } from '../http/fields.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
@@ -56,21 +57,22 @@ export function cashRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) => {
       const type = text(fields.type)
       if (type !== '1' && type !== '2') refuse(CASH_MESSAGES.badRecordType)
-      const { page, pageSize, offset } = paging(fields, 20)
+      const { page, pageSize } = paging(fields, 20)
       const mine = ctx.db
         .selectFrom('cash_ledger')
         .where('user_id', '=', userId)
         .where('delta_fen', type === '1' ? '>' : '<', 0)
-      const [rows, total] = await Promise.all([
-        mine.select(['kind', 'delta_fen', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-        mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      const content = rows.map((r) => ({
-        cashType: r.kind,
-        bigDecimal: fenToYuan(Math.abs(r.delta_fen)),
-        createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
-      }))
-      return pageOf(content, page, pageSize, Number(total.n))
+      return pageAhead(
+        page,
+        pageSize,
+        (limit, offset) => mine.select(['kind', 'delta_fen', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        async () => Number((await mine.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (r) => ({
+          cashType: r.kind,
+          bigDecimal: fenToYuan(Math.abs(r.delta_fen)),
+          createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
+        }),
+      )
     },
   })
 }

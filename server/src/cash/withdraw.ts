@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Transaction } from 'kysely'
-import { MESSAGES, refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../errors.ts'
 import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { text, type Fields } from '../http/fields.ts'

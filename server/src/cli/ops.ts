@@ -34,11 +34,12 @@ import { CredentialError } from '../providers/keys.ts'
 import { shareSandboxPayments, sharedClock } from '../dev/shared.ts'
 import { AdjustableClock } from '../providers/clock.ts'
 import { writeAudit, type AuditActor } from '../console/audit.ts'
-import { completeOrder, OrderActionError, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
+import { completeOrder, receiveOrder, refundOrder, shipOrder, type ActionDeps } from '../orders/lifecycle.ts'
 import { hasExpired, STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { changeProduct } from '../mall/admin.ts'
-import { addOperator, disableOperator, OperatorError } from '../console/operators.ts'
+import { addOperator, disableOperator } from '../console/operators.ts'
+import { isRefusal, Refusal } from '../errors.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { loadSettings as settingsNow, type Settings } from '../settings.ts'
@@ -49,6 +50,7 @@ import { runWheelOps, WHEEL_USAGE } from '../wheel/ops.ts'
 import { BACKUP_USAGE, isBackupCommand, runBackupCommand } from './backup.ts'
 import { CLOSING_USAGE, runClosingOps } from '../account/ops.ts'
 import { runUploadsImport, UPLOADS_IMPORT_USAGE } from '../uploads/import.ts'
+import { transact } from '../db/transact.ts'
 
 export interface OpsDeps {
   db: Kysely<DB>
@@ -105,6 +107,9 @@ function describe(o: OrderRow, now: number, tz: string): string {
   return `${o.order_sn}  ${status.padEnd(26)} user ${String(o.user_id).padEnd(6)} ${formatDateTime(o.created_at, tz)}  ${o.product_name}  ${price}${ship}`
 }
 
+/** A command refused as given (its arguments, or what they name): printed, and the command exits 1. */
+const refused = (message: string) => new Refusal(message, 400, 'command')
+
 /** Runs one command; returns the exit code. */
 export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
   const [command, ...args] = argv
@@ -121,10 +126,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         for (let i = 0; i < args.length; i++) {
           if (args[i] === '--status') status = args[++i] ?? ''
           else if (args[i] === '--limit') limit = Number(args[++i])
-          else throw new OrderActionError(`unknown option ${args[i]}`)
+          else throw refused(`unknown option ${args[i]}`)
         }
-        if (status && !(Object.values(STATUS) as string[]).includes(status)) throw new OrderActionError(`unknown status "${status}"`)
-        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new OrderActionError('--limit must be 1 to 10000')
+        if (status && !(Object.values(STATUS) as string[]).includes(status)) throw refused(`unknown status "${status}"`)
+        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw refused('--limit must be 1 to 10000')
         let q = d.db.selectFrom('orders').selectAll()
         if (status) q = q.where('status', '=', status)
         const rows = await q.orderBy('id', 'desc').limit(limit).execute()
@@ -134,9 +139,9 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       }
       case 'ship': {
         const [sn, carrier, trackingNo] = args
-        if (!sn || !carrier || !trackingNo) throw new OrderActionError('ship needs <orderSn> <carrier> <trackingNo>')
+        if (!sn || !carrier || !trackingNo) throw refused('ship needs <orderSn> <carrier> <trackingNo>')
         const before = await orderNow(sn)
-        const after = await shipOrder(actions, sn, carrier, trackingNo)
+        const after = await transact(d.db, (trx) => shipOrder(trx, actions, sn, carrier, trackingNo))
         await audit(d.db, 'order.ship', `order:${sn}`, before && orderFacts(before), orderFacts(after))
         d.out(describe(after, d.now(), d.timeZone))
         return 0
@@ -144,16 +149,16 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'receive':
       case 'complete': {
         const [sn] = args
-        if (!sn) throw new OrderActionError(`${command} needs <orderSn>`)
+        if (!sn) throw refused(`${command} needs <orderSn>`)
         const before = await orderNow(sn)
-        const o = command === 'receive' ? await receiveOrder(actions, sn) : await completeOrder(actions, sn)
+        const o = await transact(d.db, (trx) => (command === 'receive' ? receiveOrder : completeOrder)(trx, actions, sn))
         await audit(d.db, `order.${command}`, `order:${sn}`, before && orderFacts(before), orderFacts(o))
         d.out(describe(o, d.now(), d.timeZone))
         return 0
       }
       case 'refund': {
         const [sn] = args
-        if (!sn) throw new OrderActionError('refund needs <orderSn>')
+        if (!sn) throw refused('refund needs <orderSn>')
         const before = await orderNow(sn)
         const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
         await audit(d.db, 'order.refund', `order:${sn}`, before && orderFacts(before), { ...orderFacts(order), exchangePointReturned: order.exchange_point, moneyRefunded, refundErrors })
@@ -168,17 +173,17 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       case 'sale': {
         const [idText, value] = args
         const id = Number(idText)
-        if (!/^\d{1,15}$/.test(idText ?? '')) throw new OrderActionError(`${command} needs <productId>`)
+        if (!/^\d{1,15}$/.test(idText ?? '')) throw refused(`${command} needs <productId>`)
         const set = command === 'stock' ? (/^\d{1,9}$/.test(value ?? '') ? { stock: Number(value) } : null) : value === 'on' || value === 'off' ? { on_sale: value === 'on' ? 1 : 0 } : null
-        if (!set) throw new OrderActionError(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
+        if (!set) throw refused(command === 'stock' ? 'stock needs a whole <count>' : 'sale needs on or off')
         // The change and the catalogue's version move together: every service process sees it at its next read.
-        const row = await d.db.transaction().execute(async (trx) => {
+        const row = await transact(d.db, async (trx) => {
           const before = await trx.selectFrom('products').select(['stock', 'on_sale']).where('id', '=', id).executeTakeFirst()
           const after = await changeProduct(trx, id, set)
           if (after) await audit(trx, `product.${command}`, `product:${id}`, before, { stock: after.stock, on_sale: after.on_sale })
           return after
         })
-        if (!row) throw new OrderActionError(`no product ${id}`)
+        if (!row) throw refused(`no product ${id}`)
         d.out(`product ${row.id}  ${row.name}  stock ${row.stock}  ${row.on_sale ? 'on sale' : 'withdrawn'}`)
         return 0
       }
@@ -188,9 +193,9 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         for (let i = 0; i < args.length; i++) {
           if (args[i] === '--in-doubt') inDoubt = true
           else if (args[i] === '--limit') limit = Number(args[++i])
-          else throw new OrderActionError(`unknown option ${args[i]}`)
+          else throw refused(`unknown option ${args[i]}`)
         }
-        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw new OrderActionError('--limit must be 1 to 10000')
+        if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) throw refused('--limit must be 1 to 10000')
         const now = d.now()
         const rows = await pendingPayouts(d, now, { inDoubt, limit })
         if (rows.length === 0) d.out(inDoubt ? 'no payouts in doubt' : 'no pending payouts')
@@ -205,10 +210,10 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       }
       case 'operator-add': {
         const [name, flag, role] = args
-        if (!name || flag !== '--role' || !role) throw new OrderActionError('operator-add needs <name> --role admin|support|viewer')
+        if (!name || flag !== '--role' || !role) throw refused('operator-add needs <name> --role admin|support|viewer')
         // Adding is never a silent reset of someone who exists: a disabled operator stays disabled.
-        if (await d.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw new OrderActionError(`operator ${name} already exists`)
-        const secret = await d.db.transaction().execute(async (trx) => {
+        if (await d.db.selectFrom('operators').select('id').where('name', '=', name).executeTakeFirst()) throw refused(`operator ${name} already exists`)
+        const secret = await transact(d.db, async (trx) => {
           const made = await addOperator(trx, name, role, d.now())
           await audit(trx, 'operator.add', `operator:${name}`, null, { name, role })
           return made
@@ -220,8 +225,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       }
       case 'operator-disable': {
         const [name] = args
-        if (!name) throw new OrderActionError('operator-disable needs <name>')
-        await d.db.transaction().execute(async (trx) => {
+        if (!name) throw refused('operator-disable needs <name>')
+        await transact(d.db, async (trx) => {
           await disableOperator(trx, name)
           await audit(trx, 'operator.disable', `operator:${name}`, null, { disabled: true })
         })
@@ -244,7 +249,7 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
       }
     }
   } catch (err) {
-    if (err instanceof OrderActionError || err instanceof OperatorError) {
+    if (isRefusal(err, 'command', 'order', 'operator')) {
       d.out(`refused: ${err.message}`)
       return 1
     }

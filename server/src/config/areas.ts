@@ -1,5 +1,6 @@
-import { areaList } from '@vant/area-data'
-import { pinyin } from 'pinyin-pro'
+import { createRequire } from 'node:module'
+import type { areaList as AreaData } from '@vant/area-data'
+import type { pinyin as Pinyin } from 'pinyin-pro'
 import type { Executor } from '../db/index.ts'
 
 /** Popular cities, in the order the picker shows them. */
@@ -14,15 +15,25 @@ export interface AreaSource {
   letter: string
 }
 
+// The city source and the pinyin dictionary are needed only while the lists are seeded (about
+// 17 MB together); they are loaded then, not in every process at start.
+const load = createRequire(import.meta.url)
+let pinyin: typeof Pinyin | null = null
+
 /** Every prefecture-level city of mainland China and the four municipalities, in code order. */
 export function mainlandCities(): AreaSource[] {
+  return mainlandCityNames().map(([code, name]) => ({ code, name, letter: initialOf(name) }))
+}
+
+function mainlandCityNames(): Array<[string, string]> {
+  const { areaList } = load('@vant/area-data') as { areaList: typeof AreaData }
   return Object.entries(areaList.city_list)
     .filter(([code, name]) => Number(code) < 710000 && !NOT_A_CITY.has(name))
     .sort(([a], [b]) => a.localeCompare(b))
-    .map(([code, name]) => ({ code, name, letter: initialOf(name) }))
 }
 
 export function initialOf(name: string): string {
+  pinyin ??= (load('pinyin-pro') as { pinyin: typeof Pinyin }).pinyin
   const first = pinyin(name, { pattern: 'first', toneType: 'none', type: 'array' })[0] ?? ''
   const letter = first.charAt(0).toUpperCase()
   return /^[A-Z]$/.test(letter) ? letter : '#'
@@ -33,10 +44,12 @@ export function initialOf(name: string): string {
  * and never change afterwards: a city added to the source later gets the next free id.
  */
 export async function seedAreas(db: Executor): Promise<void> {
-  const cities = mainlandCities()
   const stored = await db.selectFrom('areas').select('code').execute()
   const have = new Set(stored.map((r) => r.code))
-  const missing = cities.filter((c) => !have.has(c.code))
+  // Initials are worked out only for the cities to write: a start with every city stored needs no pinyin.
+  const missing = mainlandCityNames()
+    .filter(([code]) => !have.has(code))
+    .map(([code, name]) => ({ code, name, letter: initialOf(name) }))
   for (let i = 0; i < missing.length; i += 200) {
     await db
       .insertInto('areas')

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { envelopeOf, ok, Refusal } from '../http/envelope.ts'
+import { envelopeOf, ok } from '../http/envelope.ts'
 import { maskAccount } from '../cash/payouts.ts'
 import { transact } from '../db/transact.ts'
 import { roleAtLeast, sessionOf, type Session } from './operators.ts'
@@ -52,11 +52,6 @@ export interface ConsoleRouteSpec {
   /** Bytes a body may hold, when more than the service's default (picture uploads). */
   bodyLimit?: number
   handler: (call: ConsoleCall) => unknown | Promise<unknown>
-}
-
-/** Refuses with a sentence the operator reads. */
-export function deny(message: string, code = 400): never {
-  throw new Refusal(message, code)
 }
 
 export function cookieOf(req: FastifyRequest, name: string): string {

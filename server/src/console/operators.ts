@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import { hash as argonHash, verify as argonVerify, Algorithm } from '@node-rs/argon2'
 import { generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
@@ -7,6 +6,7 @@ import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import type { OperatorRole } from './tables.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { Refusal } from '../errors.ts'
 
 export type OperatorRow = Selectable<DB['operators']>
 
@@ -16,7 +16,8 @@ const ENROL_TTL_MS = 7 * 86_400_000
 const TOTP_PERIOD_SEC = 30
 const ISSUER = 'Trotwell运营后台'
 
-export class OperatorError extends Error {}
+/** An operator's account refused (a name, a role, an enrolment): the console and the ops command both show the message as it stands. */
+const refused = (message: string) => new Refusal(message, 400, 'operator')
 
 export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
 
@@ -25,13 +26,13 @@ export function roleAtLeast(role: OperatorRole, needed: OperatorRole): boolean {
 }
 
 export function checkName(name: string): string {
-  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) throw new OperatorError('the operator name must be 2 to 32 letters, digits, "_", "." or "-"')
+  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) throw refused('the operator name must be 2 to 32 letters, digits, "_", "." or "-"')
   return name
 }
 
 /** The TOTP secret at rest: AES-256-GCM under the console key; outside production without a key, marked plain. */
 export function sealSecret(key: string, secret: string, production: boolean): string {
-  if (!key && production) throw new OperatorError('生产环境需先设置 TROTWELL_CONSOLE_KEY 才能绑定两步验证')
+  if (!key && production) throw refused('生产环境需先设置 TROTWELL_CONSOLE_KEY 才能绑定两步验证')
   if (!key) return `plain:${secret}`
   const iv = crypto.randomBytes(12)
   const c = crypto.createCipheriv('aes-256-gcm', Buffer.from(key, 'hex'), iv)
@@ -42,7 +43,7 @@ export function sealSecret(key: string, secret: string, production: boolean): st
 export function openSecret(key: string, sealed: string): string {
   if (sealed.startsWith('plain:')) return sealed.slice(6)
   const [v, iv, body, tag] = sealed.split(':')
-  if (v !== 'v1' || !key) throw new OperatorError('the stored second factor cannot be read with this console key')
+  if (v !== 'v1' || !key) throw refused('the stored second factor cannot be read with this console key')
   const d = crypto.createDecipheriv('aes-256-gcm', Buffer.from(key, 'hex'), Buffer.from(iv, 'base64url'))
   d.setAuthTag(Buffer.from(tag, 'base64url'))
   return Buffer.concat([d.update(Buffer.from(body, 'base64url')), d.final()]).toString('utf8')
@@ -51,10 +52,10 @@ export function openSecret(key: string, sealed: string): string {
 /** Creates an operator, or renews the enrolment of one not yet enrolled; returns the one-time enrolment secret. */
 export async function addOperator(db: Executor, name: string, role: string, now: number): Promise<string> {
   checkName(name)
-  if (!(ROLES as readonly string[]).includes(role)) throw new OperatorError(`the role must be one of ${ROLES.join(', ')}`)
+  if (!(ROLES as readonly string[]).includes(role)) throw refused(`the role must be one of ${ROLES.join(', ')}`)
   const secret = crypto.randomBytes(18).toString('base64url')
   const existing = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (existing && existing.password_hash && !existing.disabled) throw new OperatorError(`operator ${name} exists and has enrolled`)
+  if (existing && existing.password_hash && !existing.disabled) throw refused(`operator ${name} exists and has enrolled`)
   const values = {
     role: role as OperatorRole,
     enrol_hash: sha256(secret),
@@ -80,7 +81,7 @@ export async function addOperator(db: Executor, name: string, role: string, now:
 /** Disables an operator and ends every session of theirs (each request checks the database, so every process refuses them at once). */
 export async function disableOperator(db: Executor, name: string): Promise<OperatorRow> {
   const row = await db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!row) throw new OperatorError(`no operator ${name}`)
+  if (!row) throw refused(`no operator ${name}`)
   await db.updateTable('operators').set({ disabled: 1, enrol_hash: '' }).where('id', '=', row.id).execute()
   await db.deleteFrom('operator_sessions').where('operator_id', '=', row.id).execute()
   return { ...row, disabled: 1 }
@@ -95,7 +96,7 @@ function enrolling(row: OperatorRow | undefined, secret: string, now: number): r
 export async function startEnrolment(ctx: AppContext, name: string, secret: string): Promise<{ secret: string; uri: string }> {
   const now = ctx.clock.now()
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!enrolling(row, secret, now)) throw new OperatorError('登记口令无效或已过期')
+  if (!enrolling(row, secret, now)) throw refused('登记口令无效或已过期')
   const totp = generateSecret()
   await ctx.db
     .updateTable('operators')
@@ -110,30 +111,32 @@ export async function finishEnrolment(ctx: AppContext, name: string, secret: str
   const now = ctx.clock.now()
   checkPassword(password)
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!enrolling(row, secret, now)) throw new OperatorError('登记口令无效或已过期')
+  if (!enrolling(row, secret, now)) throw refused('登记口令无效或已过期')
   let totpSecret = ''
   let step = 0
   if (code || ctx.settings.production) {
-    if (!row.totp_pending) throw new OperatorError('请先获取两步验证密钥')
+    if (!row.totp_pending) throw refused('请先获取两步验证密钥')
     const s = openSecret(ctx.settings.console.key, row.totp_pending)
     const r = await checkCode(s, code, now, 0)
-    if (!r) throw new OperatorError('动态验证码错误')
+    if (!r) throw refused('动态验证码错误')
     totpSecret = row.totp_pending
     step = r
   }
-  const password_hash = await argonHash(password, { algorithm: Algorithm.Argon2id })
+  // The hashing library is loaded on the first sign-in or enrolment, not in every process at start.
+  const { hash, Algorithm } = await import('@node-rs/argon2')
+  const password_hash = await hash(password, { algorithm: Algorithm.Argon2id })
   const moved = await ctx.db
     .updateTable('operators')
     .set({ password_hash, totp_secret: totpSecret, totp_pending: '', totp_last_step: step, enrol_hash: '', enrolled_at: now, failed_logins: 0, locked_until: 0 })
     .where('id', '=', row.id)
     .where('enrol_hash', '=', row.enrol_hash)
     .executeTakeFirst()
-  if (rowsTouched(moved) !== 1) throw new OperatorError('登记口令无效或已过期')
+  if (rowsTouched(moved) !== 1) throw refused('登记口令无效或已过期')
   return (await ctx.db.selectFrom('operators').selectAll().where('id', '=', row.id).executeTakeFirstOrThrow()) as OperatorRow
 }
 
 export function checkPassword(password: string): void {
-  if ([...password].length < 10 || [...password].length > 128) throw new OperatorError('密码需为10到128个字符')
+  if ([...password].length < 10 || [...password].length > 128) throw refused('密码需为10到128个字符')
 }
 
 /** The time step of a valid code newer than `afterStep`, or 0. */
@@ -174,8 +177,8 @@ async function countFailure(ctx: AppContext, id: number, now: number, refusal: s
     .where('locked_until', '<=', now)
     .returning('locked_until')
     .executeTakeFirst()
-  if (!counted || counted.locked_until > now) throw new OperatorError(LOCKED)
-  throw new OperatorError(refusal)
+  if (!counted || counted.locked_until > now) throw refused(LOCKED)
+  throw refused(refusal)
 }
 
 /**
@@ -189,12 +192,13 @@ export async function login(ctx: AppContext, name: string, password: string, cod
   const now = ctx.clock.now()
   const c = ctx.settings.console
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
-  if (!row || row.disabled || !row.password_hash) throw new OperatorError(LOGIN_REFUSAL)
-  if (row.locked_until > now) throw new OperatorError(LOCKED)
+  if (!row || row.disabled || !row.password_hash) throw refused(LOGIN_REFUSAL)
+  if (row.locked_until > now) throw refused(LOCKED)
+  const { verify: argonVerify } = await import('@node-rs/argon2')
   if (!(await argonVerify(row.password_hash, password).catch(() => false))) return countFailure(ctx, row.id, now, LOGIN_REFUSAL)
   let step = row.totp_last_step
   if (!row.totp_secret) {
-    if (ctx.settings.production) throw new OperatorError('生产环境必须绑定两步验证，请联系管理员重新登记')
+    if (ctx.settings.production) throw refused('生产环境必须绑定两步验证，请联系管理员重新登记')
   } else {
     step = await checkCode(openSecret(c.key, row.totp_secret), code, now, row.totp_last_step)
     if (!step) return countFailure(ctx, row.id, now, CODE_REFUSAL)

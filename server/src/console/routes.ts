@@ -2,14 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
-import QRCode from 'qrcode'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, OrderActionError, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type ActionDeps } from '../orders/lifecycle.ts'
+import { completeOrder, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type StepDeps } from '../orders/lifecycle.ts'
 import { STATUS, type OrderRow } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
-import { queryOutcome, settlePayout, type WithdrawalRow } from '../cash/payouts.ts'
+import { queryOutcome, settleDefinitePayout, type WithdrawalRow } from '../cash/payouts.ts'
 import { changeProduct } from '../mall/admin.ts'
 import { bumpCatalogue } from '../mall/cache.ts'
 import { savePrize } from '../wheel/ops.ts'
@@ -25,10 +24,11 @@ import { dayOf, formatDateTime, startOfDay } from '../time.ts'
 import { imageKindOf } from '../uploads/image.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
-import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
+import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
-import { consoleRoute, deny, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
-import { addOperator, disableOperator, finishEnrolment, login, OperatorError, openSession, sha256, startEnrolment } from './operators.ts'
+import { consoleRoute, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
+import { isRefusal, refuse } from '../errors.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { closingConsoleRoutes } from '../account/closing-console.ts'
 
@@ -44,17 +44,17 @@ const ORDER_STATUS_TEXT: Record<string, string> = {
 
 /** The lifecycle's refusals in the console's words. */
 function orderRefusal(err: unknown, action: string): never {
-  if (!(err instanceof OrderActionError)) throw err
+  if (!isRefusal(err, 'order')) throw err
   const m = err.message
   const status = /is (\w+);/.exec(m)?.[1]
-  if (/does not exist/.test(m)) deny('订单不存在')
-  if (status) deny(`订单当前为「${ORDER_STATUS_TEXT[status] ?? status}」，不能${action}`)
-  if (/carrier name/.test(m)) deny('快递公司需为1到30个字符')
-  if (/tracking number/.test(m)) deny('物流单号需为4到40位字母、数字或“-”')
-  if (/not shipped goods/.test(m)) deny('该订单的商品无需发货')
-  if (/changed meanwhile/.test(m)) deny('订单刚被他人修改，请刷新后重试')
-  if (/cannot be refunded/.test(m)) deny('爱心值兑换现金的订单不能退款')
-  deny(m)
+  if (/does not exist/.test(m)) refuse('订单不存在')
+  if (status) refuse(`订单当前为「${ORDER_STATUS_TEXT[status] ?? status}」，不能${action}`)
+  if (/carrier name/.test(m)) refuse('快递公司需为1到30个字符')
+  if (/tracking number/.test(m)) refuse('物流单号需为4到40位字母、数字或“-”')
+  if (/not shipped goods/.test(m)) refuse('该订单的商品无需发货')
+  if (/changed meanwhile/.test(m)) refuse('订单刚被他人修改，请刷新后重试')
+  if (/cannot be refunded/.test(m)) refuse('爱心值兑换现金的订单不能退款')
+  refuse(m)
 }
 
 /** The prize rules' refusals in the console's words. */
@@ -143,7 +143,7 @@ const MANUAL_AFTER_QUERY_MS = 10 * 60_000
 
 function note(fields: Record<string, any>): string {
   const n = String(fields.note ?? '').trim()
-  if (!n) deny('请填写处理说明')
+  if (!n) refuse('请填写处理说明')
   return n
 }
 
@@ -151,19 +151,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   const routes: ConsoleRouteInfo[] = []
   const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
-  const actions = (trx: Transaction<DB>): ActionDeps => ({ db: trx, now: ctx.clock.now(), payment: ctx.providers.payment, writeLetter: writePersonalLetter })
+  const steps = (): StepDeps => ({ now: ctx.clock.now(), writeLetter: writePersonalLetter })
   // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
   const attempts = createRateLimiter({ name: 'console-login', limit: ctx.settings.rateLimit.loginPerAddressPerMinute, windowMs: 60_000, ctx })
   const throttle = async (c: ConsoleCall) => {
-    if (!(await attempts.hit(addressOf(c.req)))) deny('尝试次数过多，请稍后再试', 429)
-  }
-  const wrap = async <T>(fn: () => Promise<T>): Promise<T> => {
-    try {
-      return await fn()
-    } catch (err) {
-      if (err instanceof OperatorError) deny(err.message)
-      throw err
-    }
+    if (!(await attempts.hit(addressOf(c.req)))) refuse('尝试次数过多，请稍后再试', 429)
   }
 
   // ---- sessions and enrolment
@@ -176,7 +168,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'password'],
     handler: async (c) => {
       await throttle(c)
-      const op = await wrap(() => login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? '')))
+      const op = await login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? ''))
       const s = await openSession(ctx, op.id, addressOf(c.req))
       c.reply.header('set-cookie', sessionCookie(ctx, s.token, ctx.settings.console.idleMinutes * 60 * 8))
       return { operator: { name: op.name, role: op.role }, csrf: s.csrf }
@@ -191,8 +183,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'secret'],
     handler: async (c) => {
       await throttle(c)
-      const t = await wrap(() => startEnrolment(ctx, String(c.fields.name), String(c.fields.secret)))
-      return { ...t, qr: await QRCode.toDataURL(t.uri, { margin: 1, width: 220 }) }
+      const t = await startEnrolment(ctx, String(c.fields.name), String(c.fields.secret))
+      return { ...t, qr: await (await import('qrcode')).default.toDataURL(t.uri, { margin: 1, width: 220 }) }
     },
   })
   r({
@@ -204,7 +196,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'secret', 'password'],
     handler: async (c) => {
       await throttle(c)
-      const op = await wrap(() => finishEnrolment(ctx, String(c.fields.name), String(c.fields.secret), String(c.fields.password), String(c.fields.code ?? '')))
+      const op = await finishEnrolment(ctx, String(c.fields.name), String(c.fields.secret), String(c.fields.password), String(c.fields.code ?? ''))
       return { name: op.name, role: op.role, totp: !!op.totp_secret }
     },
   })
@@ -256,33 +248,15 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }
         return days.map((d) => m.get(d) ?? 0)
       }
-      const [tasks, exchanges, orders, payments, withdrawals, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
+      const [tasks, daily, payments, statusRows, withdrawalStatus, inDoubt, abnormal, refunding] = await Promise.all([
         ctx.db.selectFrom('walk_tasks').selectAll().where('day', '>=', days[0]).orderBy('day').execute() as Promise<TaskRow[]>,
-        ctx.db
-          .selectFrom('point_ledger')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('kind', '=', '步数兑换')
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
-        ctx.db
-          .selectFrom('orders')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
-          .execute(),
+        dailyFigures(ctx.db, days, now, tz),
         ctx.db
           .selectFrom('payments')
           .select([hour.as('h'), 'status', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
           .where('created_at', '>=', since)
           .where('status', 'in', ['paid', 'refunded', 'refunding', 'refund_due', 'refund_abnormal'])
           .groupBy([hour, 'status'])
-          .execute(),
-        ctx.db
-          .selectFrom('withdrawals')
-          .select([hour.as('h'), (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.sum<number>('amount_fen').as('v')])
-          .where('created_at', '>=', since)
-          .groupBy(hour)
           .execute(),
         ctx.db
           .selectFrom('orders')
@@ -321,7 +295,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       return {
         today,
         checkin: { attend: task?.attend_count ?? 0, achieve: task?.achieve_count ?? 0, pool: yuan(task ? poolFen(task) : 0) },
-        exchangesToday: byDay(hourly(exchanges, false)).at(-1),
+        exchangesToday: daily.exchanges.at(-1),
         ordersByStatus: Object.fromEntries(statusRows.map((s) => [s.status, Number(s.n)])),
         withdrawalsByStatus: Object.fromEntries(withdrawalStatus.map((s) => [s.status, Number(s.n)])),
         inDoubt: Number(inDoubt.n),
@@ -332,11 +306,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           attend: days.map((d) => taskOf(d)?.attend_count ?? 0),
           achieve: days.map((d) => taskOf(d)?.achieve_count ?? 0),
           poolYuan: days.map((d) => Number(yuan(taskOf(d) ? poolFen(taskOf(d)!) : 0))),
-          exchanges: byDay(hourly(exchanges, false)),
-          orders: byDay(hourly(orders, false)),
+          exchanges: daily.exchanges,
+          orders: daily.orders,
           paymentsYuan: byDay(paid).map((f) => Number(yuan(f))),
           refundsYuan: byDay(refunds).map((f) => Number(yuan(f))),
-          withdrawalsYuan: byDay(hourly(withdrawals, true)).map((f) => Number(yuan(f))),
+          withdrawalsYuan: daily.withdrawalsFen.map((f) => Number(yuan(f))),
         },
       }
     },
@@ -372,7 +346,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['orderSn'],
     handler: async (c) => {
       const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', String(c.fields.orderSn)).executeTakeFirst()
-      if (!o) deny('订单不存在', 404)
+      if (!o) refuse('订单不存在', 404)
       const [payments, buyer, history] = await Promise.all([
         ctx.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
         ctx.db.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', '=', o.user_id).executeTakeFirst(),
@@ -393,7 +367,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       }
     },
   })
-  const orderAction = (url: string, action: string, words: string, run: (d: ActionDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>, fields: Record<string, object> = {}) =>
+  const orderAction = (
+    url: string,
+    action: string,
+    words: string,
+    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>,
+    fields: Record<string, object> = {},
+  ) =>
     r({
       method: 'POST',
       url,
@@ -405,16 +385,16 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         const sn = String(c.fields.orderSn)
         const out = await c.audited(`order.${action}`, `order:${sn}`, async (trx) => {
           const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
-          if (!before) deny('订单不存在', 404)
-          const after = await run(actions(trx), sn, c.fields).catch((err) => orderRefusal(err, words))
+          if (!before) refuse('订单不存在', 404)
+          const after = await run(trx, steps(), sn, c.fields).catch((err) => orderRefusal(err, words))
           return { before: orderFacts(before), after: orderFacts(after), result: after }
         })
         return { order: orderView(out, tz) }
       },
     })
-  orderAction('/orders/ship', 'ship', '发货', (d, sn, f) => shipOrder(d, sn, String(f.carrier), String(f.trackingNo)), { carrier: text(30), trackingNo: text(40) })
-  orderAction('/orders/receive', 'receive', '标记已收货', (d, sn) => receiveOrder(d, sn))
-  orderAction('/orders/complete', 'complete', '标记已完成', (d, sn) => completeOrder(d, sn))
+  orderAction('/orders/ship', 'ship', '发货', (trx, d, sn, f) => shipOrder(trx, d, sn, String(f.carrier), String(f.trackingNo)), { carrier: text(30), trackingNo: text(40) })
+  orderAction('/orders/receive', 'receive', '标记已收货', receiveOrder)
+  orderAction('/orders/complete', 'complete', '标记已完成', completeOrder)
   r({
     method: 'POST',
     url: '/orders/refund',
@@ -426,9 +406,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const sn = String(c.fields.orderSn)
       const order = await c.audited('order.refund', `order:${sn}`, async (trx) => {
         const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
-        if (!before) deny('订单不存在', 404)
-        if (before.status === STATUS.denied) deny('订单已退款')
-        const after = await takeRefund(actions(trx), sn).catch((err) => orderRefusal(err, '退款'))
+        if (!before) refuse('订单不存在', 404)
+        if (before.status === STATUS.denied) refuse('订单已退款')
+        const after = await takeRefund(trx, steps(), sn).catch((err) => orderRefusal(err, '退款'))
         return { before: orderFacts(before), after: { ...orderFacts(after), exchangePointReturned: after.exchange_point }, result: after }
       })
       const moneyRefunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, order.id)
@@ -486,7 +466,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['paymentId'],
     handler: async (c) => {
       const p = await refundRow(ctx.db, Number(c.fields.paymentId))
-      if (!p) deny('退款记录不存在', 404)
+      if (!p) refuse('退款记录不存在', 404)
       if (p.status === 'refund_due') {
         const done = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, p.order_id)
         const after = await refundRow(ctx.db, p.id)
@@ -497,7 +477,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }))
         return { status: after?.status, answer: done ? '已重新提交退款' : '退款提交失败，请稍后再试' }
       }
-      if (p.status !== 'refunding' && p.status !== 'refund_abnormal') deny('该退款已结束，无需查询')
+      if (p.status !== 'refunding' && p.status !== 'refund_abnormal') refuse('该退款已结束，无需查询')
       let answer: string
       let status = p.status
       try {
@@ -527,10 +507,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         `payment:${c.fields.paymentId}`,
         async (trx) => {
           const p = await refundRow(trx, Number(c.fields.paymentId))
-          if (!p) deny('退款记录不存在', 404)
-          if (p.status !== 'refund_abnormal' && p.status !== 'refunding') deny('只有退款中或退款异常的记录可以人工处理')
+          if (!p) refuse('退款记录不存在', 404)
+          if (p.status !== 'refund_abnormal' && p.status !== 'refunding') refuse('只有退款中或退款异常的记录可以人工处理')
           const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
-          if (rowsTouched(moved) !== 1) deny('退款状态刚刚变化，请刷新后重试')
+          if (rowsTouched(moved) !== 1) refuse('退款状态刚刚变化，请刷新后重试')
           return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
         },
         n,
@@ -541,7 +521,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   // ---- withdrawals
   const withdrawalOf = async (trx: Transaction<DB> | typeof ctx.db, withdrawalId: number) => {
     const w = await trx.selectFrom('withdrawals').selectAll().where('id', '=', withdrawalId).executeTakeFirst()
-    if (!w) deny('提现记录不存在', 404)
+    if (!w) refuse('提现记录不存在', 404)
     return w
   }
   const PAYOUT_ANSWER: Record<string, string> = { success: '支付宝答复：已到账', failed: '支付宝答复：转账失败', unknown: '支付宝暂无明确答复', not_found: '支付宝查无此单' }
@@ -627,7 +607,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['id'],
     handler: async (c) => {
       const w = await withdrawalOf(ctx.db, Number(c.fields.id))
-      if (w.status !== 'pending') deny('该提现已结清，无需查询')
+      if (w.status !== 'pending') refuse('该提现已结清，无需查询')
       let found: Awaited<ReturnType<typeof ctx.providers.payout.query>>
       try {
         found = await ctx.providers.payout.query(w.out_biz_no)
@@ -639,7 +619,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const answer = PAYOUT_ANSWER[found.status]
       // Only a definite answer about this very transfer moves the withdrawal, through the same settlement as the retry job.
       const after = await c.audited('withdrawal.query', `withdrawal:${w.id}`, async (trx) => {
-        if (outcome.status === 'success' || outcome.status === 'failed') await settlePayout({ ...ctx, db: trx }, w, outcome, ctx.clock.now())
+        if (outcome.status === 'success' || outcome.status === 'failed') await settleDefinitePayout(trx, ctx, w, outcome, ctx.clock.now())
         const now = (await withdrawalOf(trx, w.id)) as WithdrawalRow
         return { before: withdrawalFacts(w), after: { ...withdrawalFacts(now), answer: found.status, reason: 'reason' in found ? found.reason : '' }, result: now }
       })
@@ -663,8 +643,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           const w = await withdrawalOf(trx, Number(c.fields.id))
           const now = ctx.clock.now()
           const refusal = manualRefusal(w, (await lastQueries(trx, [w.id])).get(w.id), now)
-          if (refusal) deny(refusal)
-          await settlePayout({ ...ctx, db: trx }, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
+          if (refusal) refuse(refusal)
+          await settleDefinitePayout(trx, ctx, w, c.fields.outcome === 'paid' ? { status: 'success', orderId: 'MANUAL', paidAt: now } : { status: 'failed', reason: 'MANUAL' }, now)
           const row = (await withdrawalOf(trx, w.id)) as WithdrawalRow
           return { before: withdrawalFacts(w), after: withdrawalFacts(row), result: row }
         },
@@ -703,7 +683,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
   })
   const money = (v: unknown, what: string) => {
     const fen = yuanToFen(String(v ?? ''))
-    if (fen === null || fen < 0 || fen > 100_000_00) deny(`${what}需为不超过100000的金额，最多两位小数`)
+    if (fen === null || fen < 0 || fen > 100_000_00) refuse(`${what}需为不超过100000的金额，最多两位小数`)
     return fen
   }
   r({
@@ -731,7 +711,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const f = c.fields
       const image = String(f.image ?? '')
       if (image && !/^(https?:\/\/[^\s]+|\/assets\/[\w./-]+|\/files\/[0-9a-f]{64}\.(png|jpg|webp|gif)|https?:\/\/[^\s]+\/files\/[0-9a-f]{64}\.\w+)$/.test(image))
-        deny('商品图片需为上传后的图片地址')
+        refuse('商品图片需为上传后的图片地址')
       const set = {
         name: String(f.name).trim(),
         kind: String(f.kind),
@@ -746,17 +726,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         ...(f.introduction !== undefined ? { introduction: String(f.introduction) } : {}),
         ...(f.sort !== undefined ? { sort: Number(f.sort) } : {}),
       }
-      if (!set.name) deny('请填写商品名称')
+      if (!set.name) refuse('请填写商品名称')
       if (f.id) {
         return c.audited('product.save', `product:${f.id}`, async (trx) => {
           const before = await trx.selectFrom('products').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
-          if (!before) deny('商品不存在', 404)
+          if (!before) refuse('商品不存在', 404)
           const after = await changeProduct(trx, before.id, set)
           const changed = (p: typeof before) => Object.fromEntries(Object.keys(set).map((k) => [k, (p as Record<string, unknown>)[k]]))
           return { before: changed(before), after: changed(after!), result: productView(after!) }
         })
       }
-      if (!image) deny('请上传商品图片')
+      if (!image) refuse('请上传商品图片')
       return c.audited('product.create', 'product:new', async (trx) => {
         const row = await trx
           .insertInto('products')
@@ -780,8 +760,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const bytes = Buffer.from(String(c.fields.data), 'base64')
       const kind = imageKindOf(bytes)
-      if (!kind) deny('只能上传PNG、JPEG、WebP或GIF图片')
-      if (bytes.length > ctx.settings.uploads.maxBytes) deny('图片过大')
+      if (!kind) refuse('只能上传PNG、JPEG、WebP或GIF图片')
+      if (bytes.length > ctx.settings.uploads.maxBytes) refuse('图片过大')
       const stored = await storeImage(ctx, 0, bytes, kind)
       const url = storedFileAddress(ctx, stored.name)
       await c.audited('upload.store', `file:${stored.name}`, async () => ({ before: null, after: { url, bytes: bytes.length }, result: null }))
@@ -845,7 +825,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       const f = c.fields
       return c.audited('prize.save', `prize:${f.id}`, async (trx) => {
         const row = await trx.selectFrom('wheel_prizes').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
-        if (!row) deny('奖品不存在', 404)
+        if (!row) refuse('奖品不存在', 404)
         const next: PrizeFields = {
           name: f.name ?? row.name,
           kind: f.kind ?? row.kind,
@@ -858,7 +838,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         try {
           await savePrize(trx, row.id, next, ctx.settings.assetsDir)
         } catch (err) {
-          if (err instanceof PrizeError) deny(prizeRefusal(err.message))
+          if (err instanceof PrizeError) refuse(prizeRefusal(err.message))
           throw err
         }
         const before = Object.fromEntries(Object.keys(next).map((k) => [k, (row as Record<string, unknown>)[k]]))
@@ -905,12 +885,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['day'],
     handler: async (c) => {
       const day = String(c.fields.day)
-      if (day >= ctx.today()) deny('这一天尚未结束，不能结算')
+      if (day >= ctx.today()) refuse('这一天尚未结束，不能结算')
       const task = await taskOn(ctx.db, day)
-      if (!task) deny('这一天没有打卡任务')
+      if (!task) refuse('这一天没有打卡任务')
       // Under the scheduler's lease: never beside a pass of any process, which settles ended days too.
       const report = await settleUnderLease(ctx, task.id, ctx.settings.schedulerLeaseSec * 1000).catch((err) => {
-        if (err instanceof LeaseBusyError) deny('定时任务正在运行，请稍后再试')
+        if (err instanceof LeaseBusyError) refuse('定时任务正在运行，请稍后再试')
         throw err
       })
       const after = (await taskOn(ctx.db, day)) as TaskRow
@@ -959,7 +939,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const uid = Number(c.fields.id)
       const u = await ctx.db.selectFrom('users').selectAll().where('id', '=', uid).executeTakeFirst()
-      if (!u) deny('用户不存在', 404)
+      if (!u) refuse('用户不存在', 404)
       const [points, cash, orders, withdrawals, letters, signs, sessions] = await Promise.all([
         ctx.db.selectFrom('point_ledger').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(50).execute(),
         ctx.db.selectFrom('cash_ledger').selectAll().where('user_id', '=', uid).orderBy('id', 'desc').limit(50).execute(),
@@ -1004,7 +984,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: (c) =>
       c.audited('user.end_sessions', `user:${c.fields.id}`, async (trx) => {
         const u = await trx.selectFrom('users').select('id').where('id', '=', Number(c.fields.id)).executeTakeFirst()
-        if (!u) deny('用户不存在', 404)
+        if (!u) refuse('用户不存在', 404)
         const gone = await trx.deleteFrom('access_tokens').where('user_id', '=', u.id).executeTakeFirst()
         const n = rowsTouched(gone)
         return { before: { sessions: n }, after: { sessions: 0 }, result: { ended: n } }
@@ -1049,13 +1029,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
       try {
         checkBanner({ link: b.link, url: b.url, redirectUrl: b.redirect_url })
       } catch (err) {
-        if (err instanceof BannerError) deny(`链接或图片地址无效：${err.message}`)
+        if (err instanceof BannerError) refuse(`链接或图片地址无效：${err.message}`)
         throw err
       }
       if (f.id)
         return c.audited('banner.save', `banner:${f.id}`, async (trx) => {
           const before = await trx.selectFrom('banners').selectAll().where('id', '=', Number(f.id)).executeTakeFirst()
-          if (!before) deny('轮播图不存在', 404)
+          if (!before) refuse('轮播图不存在', 404)
           await trx.updateTable('banners').set(b).where('id', '=', before.id).execute()
           return {
             before: { type: before.type, link: before.link, url: before.url, redirect_url: before.redirect_url, sort: before.sort, enabled: before.enabled },
@@ -1097,11 +1077,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const f = c.fields
       const a = { title: String(f.title).trim(), content: String(f.content).trim(), link_url: String(f.linkUrl ?? '') }
-      if (a.link_url && !isRegisteredScreen(a.link_url)) deny('公告链接需为应用内已有的页面')
+      if (a.link_url && !isRegisteredScreen(a.link_url)) refuse('公告链接需为应用内已有的页面')
       if (f.id)
         return c.audited('announcement.save', `letter:${f.id}`, async (trx) => {
           const before = await trx.selectFrom('letters').selectAll().where('id', '=', Number(f.id)).where('type', '=', 'PLATFORM').executeTakeFirst()
-          if (!before) deny('公告不存在', 404)
+          if (!before) refuse('公告不存在', 404)
           await trx.updateTable('letters').set(a).where('id', '=', before.id).execute()
           return { before: { title: before.title, content: before.content, link_url: before.link_url }, after: a, result: { id: before.id } }
         })
@@ -1144,7 +1124,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'role'],
     handler: (c) =>
       c.audited('operator.add', `operator:${c.fields.name}`, async (trx) => {
-        const secret = await wrap(() => addOperator(trx, String(c.fields.name), String(c.fields.role), ctx.clock.now()))
+        const secret = await addOperator(trx, String(c.fields.name), String(c.fields.role), ctx.clock.now())
         return { before: null, after: { name: c.fields.name, role: c.fields.role }, result: { name: c.fields.name, secret } }
       }),
   })
@@ -1156,9 +1136,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     fields: { name: text(32) },
     required: ['name'],
     handler: (c) => {
-      if (c.fields.name === c.session.operator.name) deny('不能停用自己的账号')
+      if (c.fields.name === c.session.operator.name) refuse('不能停用自己的账号')
       return c.audited('operator.disable', `operator:${c.fields.name}`, async (trx) => {
-        const row = await wrap(() => disableOperator(trx, String(c.fields.name)))
+        const row = await disableOperator(trx, String(c.fields.name))
         return { before: { disabled: false, role: row.role }, after: { disabled: true }, result: { name: row.name } }
       })
     },

@@ -74,4 +74,17 @@ export const coreMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0003_core_figure_days': {
+    async up(db: Kysely<any>) {
+      // Totals of service days that are over, kept for the operators' figures (one row per day and figure).
+      await db.schema
+        .createTable('figure_days')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('figure', 'text', (c) => c.notNull())
+        .addColumn('value', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('figure_days_pk', ['day', 'figure'])
+        .execute()
+      await db.schema.createIndex('point_ledger_kind_created').on('point_ledger').columns(['kind', 'created_at']).execute()
+    },
+  },
 }

@@ -65,4 +65,10 @@ export interface CoreTables {
     holder: string
     expires_at: number
   }
+  /** A figure of a service day that is over (`exchanges`, `orders`, `withdrawalsFen`), summed once. */
+  figure_days: {
+    day: string
+    figure: string
+    value: number
+  }
 }

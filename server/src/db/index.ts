@@ -110,14 +110,6 @@ export function isUniqueViolation(err: unknown, table: string, column: string): 
 }
 
 /**
- * Runs `fn` in a transaction: the caller's when `db` already is one (so an operator's change and its
- * audit row commit together), otherwise a new one.
- */
-export function inTransaction<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? fn(db as Transaction<DB>) : db.transaction().execute(fn)
-}
-
-/**
  * Runs a process's start-up work (migrations, then seeds) while no other process runs its own, so
  * that instances starting together on an empty database migrate and seed it once. On PostgreSQL a
  * session advisory lock, keyed by the schema, is held on one connection and the work runs on that

@@ -1,5 +1,5 @@
-import type { Transaction } from 'kysely'
-import { lockKeys, type Executor } from './index.ts'
+import type { Kysely, Transaction } from 'kysely'
+import { lockKeys } from './index.ts'
 import type { DB } from './schema.ts'
 
 /**
@@ -13,17 +13,41 @@ export function isRetryableConflict(err: unknown): boolean {
   return typeof code === 'string' && RETRYABLE.has(code)
 }
 
+export interface TransactOptions {
+  /**
+   * `false` for a transaction that must run once whatever happens: one that calls something outside
+   * the database (a provider) or keeps something outside it between attempts. A conflict then fails
+   * it as any other error does.
+   */
+  retry?: boolean
+}
+
+/** How many more times a transaction given up by the database runs. */
+const RETRIES = 2
+
 /**
- * Runs `fn` in one transaction and, when the database aborts it as a deadlock victim or a
- * serialization failure, runs the whole of it again, at most `retries` more times. Only for
- * transactions that call nothing outside the database and keep nothing outside it between
- * attempts: a provider call made inside could not be taken back with the rollback.
- *
- * Given a transaction already (an operator's change and its audit row commit together), `fn` runs
- * inside it; a conflict then aborts the whole outer transaction, which its owner may run again.
+ * A handle that is not a transaction: only such a handle opens one. A transaction is passed on to
+ * what runs inside it as `trx`, never opened again, so nesting cannot happen unseen.
  */
-export async function transact<T>(db: Executor, fn: (trx: Transaction<DB>) => Promise<T>, retries = 2): Promise<T> {
-  if (db.isTransaction) return fn(db as Transaction<DB>)
+export type Outside<D> = [Extract<D, Transaction<DB>>] extends [never] ? D : never
+
+/**
+ * The one way to open a transaction. Runs `fn` in one transaction and, when the database aborts it
+ * as a deadlock victim or a serialization failure, runs the whole of it again, at most twice more.
+ * That is sound because everything it did was rolled back: it holds for a transaction that calls
+ * nothing outside the database and keeps nothing outside it between attempts. A caller whose
+ * transaction does (a provider call made inside could not be taken back with the rollback) says so
+ * with `{ retry: false }`. On SQLite every transaction takes the write lock when it begins, so it
+ * never meets such a conflict.
+ *
+ * `db` is never a transaction (the type refuses one, and so does the call): a function that must
+ * run inside its caller's transaction takes `trx: Transaction<DB>`, one that may run either way an
+ * `Executor`, and an operator's change commits with its audit row by running in the transaction
+ * the console opened for both.
+ */
+export async function transact<T, D extends Kysely<DB>>(db: Outside<D>, fn: (trx: Transaction<DB>) => Promise<T>, opts: TransactOptions = {}): Promise<T> {
+  if (db.isTransaction) throw new Error('a transaction cannot open another: pass it on to what runs inside it')
+  const retries = opts.retry === false ? 0 : RETRIES
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(fn)

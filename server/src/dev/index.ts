@@ -1,5 +1,5 @@
 import type { Domain } from '../domain.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text, type Fields } from '../http/fields.ts'
 import { fieldsOf } from '../http/route.ts'
 import { AdjustableClock } from '../providers/clock.ts'
@@ -62,8 +62,13 @@ export const domain: Domain = {
       clock.shareWith((force) => shared!.refresh(force))
       // Before any request is handled, this process's clock has caught up with the shared setting.
       // A reading that fails leaves the request to go on at the time last read (and is tried again).
-      app.addHook('onRequest', async (req) => {
-        await shared!.refresh().catch((err) => req.log.warn({ err }, 'dev: shared clock not read; going on with the last time read'))
+      // Most requests arrive within a reading's lifetime and pass without waiting for a promise.
+      app.addHook('onRequest', (req, _reply, done) => {
+        if (!shared!.due()) return done()
+        shared!
+          .refresh()
+          .catch((err) => req.log.warn({ err }, 'dev: shared clock not read; going on with the last time read'))
+          .then(() => done(), done)
       })
     }
 

@@ -20,6 +20,8 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 export interface SharedClock {
   /** Reads the stored setting when the last reading is older than `CLOCK_READ_EVERY_MS` (`force`: now). */
   refresh(force?: boolean): Promise<void>
+  /** Whether `refresh()` would read: false while the last reading is recent, so a caller can skip the wait. */
+  due(): boolean
   /** Stores a new time for every process, applies it here, and returns once every process will see it. */
   set(ms: number): Promise<void>
 }
@@ -61,6 +63,7 @@ export async function sharedClock(db: Kysely<DB>, clock: AdjustableClock): Promi
   }
 
   return {
+    due: () => performance.now() - readAt >= CLOCK_READ_EVERY_MS,
     async refresh(force = false) {
       if (!force && performance.now() - readAt < CLOCK_READ_EVERY_MS) return
       if (!force && reading) return reading

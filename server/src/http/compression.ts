@@ -25,7 +25,9 @@ export function addVary(reply: FastifyReply): void {
 export function compressReplies(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload)
-    const size = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+    // A string of n UTF-16 units is n to 3n bytes: most replies are decided without counting them.
+    if (typeof payload === 'string' && payload.length * 3 < COMPRESS_THRESHOLD) return done(null, payload)
+    const size = typeof payload === 'string' ? (payload.length >= COMPRESS_THRESHOLD ? payload.length : Buffer.byteLength(payload)) : payload.length
     if (size < COMPRESS_THRESHOLD) return done(null, payload)
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !JSON_TYPE.test(type) || reply.hasHeader('content-encoding')) return done(null, payload)

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnreachable } from '../db/faults.ts'
-import { envelopeOf, MESSAGES } from './envelope.ts'
+import { envelopeOf } from './envelope.ts'
+import { MESSAGES } from '../errors.ts'
 
 /**
  * Answers a request whose database connection or transaction died with the envelope and 503, and

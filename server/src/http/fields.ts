@@ -1,4 +1,4 @@
-import { refuse } from './envelope.ts'
+import { refuse } from '../errors.ts'
 
 /**
  * Readers for request fields. Form and query values arrive as texts; these turn them into values

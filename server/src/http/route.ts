@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { ok, MESSAGES, refuse } from './envelope.ts'
+import { ok } from './envelope.ts'
+import { MESSAGES, refuse } from '../errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
 import type { Fields } from './fields.ts'
 

@@ -2,13 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { int, nullable, obj, page, str, yuan } from '../http/schema.ts'
 import { JsonResult, route } from '../http/route.ts'
-import { pageOf, refuse } from '../http/envelope.ts'
+import { pageOf } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { paging, text } from '../http/fields.ts'
 import { fenToYuan } from '../money.ts'
 import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
 import type { Executor } from '../db/index.ts'
 import { isShipped, shippingMethods } from './products.ts'
+import { transact } from '../db/transact.ts'
 
 /**
  * The postage shown beside a price: the default shipping method's freight for shipped goods
@@ -119,7 +121,7 @@ export function catalogueRoutes(app: FastifyInstance, ctx: AppContext): void {
 /** Seeds the catalogue once: only into an empty products table, and shipping methods only into an empty table. */
 export async function seedCatalogue(ctx: AppContext): Promise<void> {
   const now = ctx.clock.now()
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const anyProduct = await trx.selectFrom('products').select('id').limit(1).executeTakeFirst()
     if (!anyProduct) {
       for (const [i, p] of SEED_PRODUCTS.entries()) {

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely'
 import type { Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 
 export type ProductRow = Selectable<DB['products']>

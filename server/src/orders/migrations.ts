@@ -58,4 +58,10 @@ export const ordersMigrations: Record<string, Migration> = {
       await db.schema.createIndex('orders_due').on('orders').columns(['status', 'expired', 'expire_at']).execute()
     },
   },
+  '0401_orders_created': {
+    async up(db: Kysely<any>) {
+      // The operators' figures sum the orders of a day.
+      await db.schema.createIndex('orders_created').on('orders').column('created_at').execute()
+    },
+  },
 }

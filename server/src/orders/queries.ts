@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { pageOf } from '../http/envelope.ts'
+import { pageAhead } from '../http/envelope.ts'
 import { paging, wholeNumber } from '../http/fields.ts'
 import { bool, epochMs, int, obj, page, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
@@ -44,31 +44,33 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
       }),
     ),
     handler: async ({ fields, userId }) => {
-      const { page, pageSize, offset } = paging(fields, 10)
+      const { page, pageSize } = paging(fields, 10)
       const screen = wholeNumber(fields.screen, '订单状态不正确', { min: 0, max: 4, fallback: 0 })
       const statuses = SCREENS[screen]
       let q = ctx.db.selectFrom('orders').where('user_id', '=', userId)
       if (statuses) q = q.where('status', 'in', statuses)
-      const [rows, total] = await Promise.all([
-        q.selectAll().orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
       const now = ctx.clock.now()
-      const content = rows.map((o) => ({
-        id: o.id,
-        orderSn: o.order_sn,
-        status: o.status,
-        hasExpired: hasExpired(o, now),
-        expire: o.expire_at,
-        thumbnail: o.thumbnail,
-        name: o.product_name,
-        amount: fenToYuan(o.amount_fen),
-        orderExchangePoint: o.exchange_point,
-        productExchangePoint: o.product_exchange_point,
-        productPrice: fenToYuan(o.product_price_fen),
-        isDelivery: o.is_delivery === 1,
-      }))
-      return pageOf(content, page, pageSize, Number(total.n))
+      // The rows skipped over are walked in the user's index alone; only the page's orders are read whole.
+      return pageAhead(
+        page,
+        pageSize,
+        (limit, offset) => ctx.db.selectFrom('orders').selectAll().where('id', 'in', q.select('id').orderBy('id', 'desc').limit(limit).offset(offset)).orderBy('id', 'desc').execute(),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (o) => ({
+          id: o.id,
+          orderSn: o.order_sn,
+          status: o.status,
+          hasExpired: hasExpired(o, now),
+          expire: o.expire_at,
+          thumbnail: o.thumbnail,
+          name: o.product_name,
+          amount: fenToYuan(o.amount_fen),
+          orderExchangePoint: o.exchange_point,
+          productExchangePoint: o.product_exchange_point,
+          productPrice: fenToYuan(o.product_price_fen),
+          isDelivery: o.is_delivery === 1,
+        }),
+      )
     },
   })
 
@@ -143,7 +145,7 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
     fields: { page: { type: 'string' }, pageSize: { type: 'string' } },
     result: page(obj({ name: str, unit: str, exchangeDate: str })),
     handler: async ({ fields, userId }) => {
-      const { page, pageSize, offset } = paging(fields, 20)
+      const { page, pageSize } = paging(fields, 20)
       const now = ctx.clock.now()
       // Expired unpaid orders and refunded ones gave their love value back: they are no exchange.
       const q = ctx.db
@@ -152,16 +154,17 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
         .where('exchange_point', '>', 0)
         .where('status', '!=', STATUS.denied)
         .where((eb) => eb.or([eb('status', '!=', STATUS.pendingPayment), eb.and([eb('expired', '=', 0), eb('expire_at', '>', now)])]))
-      const [rows, total] = await Promise.all([
-        q.select(['product_name', 'exchange_point', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-        q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      const content = rows.map((o) => ({
-        name: o.product_name,
-        unit: `${o.exchange_point}爱心值`,
-        exchangeDate: formatDateTime(o.created_at, ctx.settings.timeZone),
-      }))
-      return pageOf(content, page, pageSize, Number(total.n))
+      return pageAhead(
+        page,
+        pageSize,
+        (limit, offset) => q.select(['product_name', 'exchange_point', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (o) => ({
+          name: o.product_name,
+          unit: `${o.exchange_point}爱心值`,
+          exchangeDate: formatDateTime(o.created_at, ctx.settings.timeZone),
+        }),
+      )
     },
   })
 }

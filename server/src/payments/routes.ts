@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
-import { MESSAGES, refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
 import { obj, str } from '../http/schema.ts'

@@ -142,9 +142,12 @@ export const HOT_HEADING = '热门'
 
 /** Writes the breeds that are not stored yet; a stored breed keeps its id. */
 export async function seedBreeds(db: Executor): Promise<void> {
+  const stored = new Set((await db.selectFrom('pet_breeds').select(['type_id', 'short_name']).execute()).map((r) => `${r.type_id} ${r.short_name}`))
+  // Initials are worked out only for the breeds to write: a start with every breed stored needs no pinyin.
   const rows = Object.entries(BREED_SOURCES).flatMap(([type, list]) =>
-    list.map((b) => ({ type_id: Number(type), short_name: b.name, letter: b.letter ?? initialOf(b.name), hot_rank: b.hot ?? null })),
+    list.filter((b) => !stored.has(`${type} ${b.name}`)).map((b) => ({ type_id: Number(type), short_name: b.name, letter: b.letter ?? initialOf(b.name), hot_rank: b.hot ?? null })),
   )
+  if (!rows.length) return
   await db
     .insertInto('pet_breeds')
     .values(rows)

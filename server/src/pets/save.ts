@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { boundedName, text, wholeNumber, type Fields } from '../http/fields.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { writePersonalLetter } from '../letters/write.ts'

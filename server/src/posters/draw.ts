@@ -1,9 +1,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import QRCode from 'qrcode'
-import { loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
+import { createRequire } from 'node:module'
+import type QRCodeLib from 'qrcode'
+import type { Image, SKRSContext2D } from '@napi-rs/canvas'
 import type { AppContext } from '../context.ts'
-import { ensureFonts } from '../render/canvas.ts'
+import { canvasLib, ensureFonts } from '../render/canvas.ts'
 import { FILES_PREFIX, readStoredImage } from '../uploads/store.ts'
 
 export type Ctx2D = SKRSContext2D
@@ -22,6 +23,10 @@ export function roundRect(g: Ctx2D, x: number, y: number, w: number, h: number, 
  * Draws a QR code of `text` with its quiet zone on a white rounded tile of `size` pixels. Modules
  * are whole pixels so that a scanner (and the tests' decoder) reads them cleanly.
  */
+let qrLib: typeof QRCodeLib | null = null
+/** Loaded with the first poster drawn, like the canvas. */
+const qrcode = () => (qrLib ??= createRequire(import.meta.url)('qrcode') as typeof QRCodeLib)
+
 export function drawQr(g: Ctx2D, text: string, x0: number, y0: number, size0: number): void {
   // On a scaled canvas the modules are laid out in device pixels, so they stay whole pixels.
   const m = g.getTransform()
@@ -30,7 +35,7 @@ export function drawQr(g: Ctx2D, text: string, x0: number, y0: number, size0: nu
   const size = size0 * m.a
   g.save()
   g.setTransform(1, 0, 0, 1, 0, 0)
-  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' })
+  const qr = qrcode().create(text, { errorCorrectionLevel: 'M' })
   const n = qr.modules.size
   const quiet = 3
   const cell = Math.floor(size / (n + quiet * 2))
@@ -96,7 +101,7 @@ export async function localPicture(ctx: AppContext, address: string): Promise<Im
     } else if (pathname.startsWith(FILES_PREFIX)) {
       bytes = await readStoredImage(ctx, pathname.slice(FILES_PREFIX.length))
     }
-    return bytes ? await loadImage(bytes) : null
+    return bytes ? await canvasLib().loadImage(bytes) : null
   } catch {
     return null
   }

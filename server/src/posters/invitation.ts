@@ -1,4 +1,5 @@
-import { createCanvas, type Image } from '@napi-rs/canvas'
+import type { Image } from '@napi-rs/canvas'
+import { canvasLib } from '../render/canvas.ts'
 import { drawAvatar, drawPaw, drawQr, fitLine, font, roundRect, type Ctx2D } from './draw.ts'
 
 /** The invitation poster is shown in a 614 x 1042 frame; it is laid out at twice that. */
@@ -125,7 +126,7 @@ function coin(g: Ctx2D, cx: number, cy: number, r: number): void {
 /** Red-envelope poster: headline, the envelope with the top reward, the inviter and the QR code of the link. */
 export async function drawInvitationPoster(p: InvitationPoster): Promise<Buffer> {
   const { width: W, height: H } = LAYOUT
-  const canvas = createCanvas(INVITATION_SIZE.width, INVITATION_SIZE.height)
+  const canvas = canvasLib().createCanvas(INVITATION_SIZE.width, INVITATION_SIZE.height)
   const g = canvas.getContext('2d')
   const scale = INVITATION_SIZE.width / W
   g.scale(scale, scale)

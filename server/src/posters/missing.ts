@@ -1,4 +1,4 @@
-import { createCanvas } from '@napi-rs/canvas'
+import { canvasLib } from '../render/canvas.ts'
 import { drawPaw, font, roundRect } from './draw.ts'
 
 let cached: Buffer | null = null
@@ -8,7 +8,7 @@ export function missingPoster(): Buffer {
   if (cached) return cached
   const W = 1228
   const H = 2084
-  const canvas = createCanvas(W, H)
+  const canvas = canvasLib().createCanvas(W, H)
   const g = canvas.getContext('2d')
   const bg = g.createLinearGradient(0, 0, 0, H)
   bg.addColorStop(0, '#f7f4ef')

@@ -1,4 +1,5 @@
-import { createCanvas, type Image } from '@napi-rs/canvas'
+import type { Image } from '@napi-rs/canvas'
+import { canvasLib } from '../render/canvas.ts'
 import { drawCover, drawPaw, drawQr, font, roundRect, wrapText } from './draw.ts'
 
 /** The product poster is shown in a 600 x 918 frame; it is drawn at twice that. */
@@ -21,7 +22,7 @@ const isZero = (yuan: string) => /^0+(\.0+)?$/.test(yuan)
 /** Product picture on top, name, the price line (money part first), and the QR code of the product's link. */
 export async function drawProductPoster(p: ProductPoster): Promise<Buffer> {
   const { width: W, height: H } = PRODUCT_SIZE
-  const canvas = createCanvas(W, H)
+  const canvas = canvasLib().createCanvas(W, H)
   const g = canvas.getContext('2d')
 
   const bg = g.createLinearGradient(0, 0, 0, H)

@@ -1,6 +1,6 @@
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { addDays } from '../time.ts'
 import { lockUsers, transact } from '../db/transact.ts'

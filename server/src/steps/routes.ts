@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { bool, int, none, obj, page, str } from '../http/schema.ts'
 import { route } from '../http/route.ts'
-import { pageOf, refuse } from '../http/envelope.ts'
+import { pageAhead } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { paging, text } from '../http/fields.ts'
 import { pointBalance, signed } from '../ledger/index.ts'
 import { formatDateTime } from '../time.ts'
@@ -83,22 +84,23 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     handler: async ({ fields, userId }) => {
       const type = text(fields.type).trim() || 'reward'
       if (type !== 'reward' && type !== 'exchange') refuse('记录类型不正确')
-      const { page, pageSize, offset } = paging(fields, 10)
+      const { page, pageSize } = paging(fields, 10)
       const base = ctx.db
         .selectFrom('point_ledger')
         .where('user_id', '=', userId)
         .where('delta', type === 'reward' ? '>' : '<', 0)
-      const [rows, total] = await Promise.all([
-        base.select(['id', 'kind', 'delta', 'created_at']).orderBy('id', 'desc').limit(pageSize).offset(offset).execute(),
-        base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-      ])
-      const content = rows.map((r) => ({
-        id: r.id,
-        pointType: r.kind,
-        createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
-        pointVariation: signed(r.delta),
-      }))
-      return pageOf(content, page, pageSize, Number(total.n))
+      return pageAhead(
+        page,
+        pageSize,
+        (limit, offset) => base.select(['id', 'kind', 'delta', 'created_at']).orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+        async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+        (r) => ({
+          id: r.id,
+          pointType: r.kind,
+          createTime: formatDateTime(r.created_at, ctx.settings.timeZone),
+          pointVariation: signed(r.delta),
+        }),
+      )
     },
   })
 }

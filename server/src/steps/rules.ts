@@ -3,7 +3,7 @@ import type { AppContext } from '../context.ts'
 import { larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
@@ -106,7 +106,10 @@ const storeSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string, s
 
 /**
  * Stores today's phone count in one conditional upsert. A claim above the plausible bound is cut
- * to it and counted as suspicious.
+ * to it and counted as suspicious. Screens send the phone's count on every show, mostly the count
+ * already stored: a read decides first, so such a show writes nothing (on PostgreSQL even an
+ * upsert that changes no row takes a transaction id and a WAL flush; on SQLite it queues for the
+ * one write lock with every other process).
  */
 export async function uploadSteps(ctx: AppContext, userId: number, count: number): Promise<void> {
   if (count < 0) return
@@ -116,17 +119,24 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
+  else if ((await stepsOn(ctx.db, userId, day)) >= steps) return
   await storeSteps(ctx.db, userId, day, steps, suspicious, now)
 }
 
 /** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */
 export async function recordShareVisit(ctx: AppContext, userId: number, sharerId: number): Promise<void> {
   if (!Number.isSafeInteger(sharerId) || sharerId <= 0 || sharerId === userId) return
-  const sharer = await ctx.db.selectFrom('users').select('id').where('id', '=', sharerId).executeTakeFirst()
-  if (!sharer) return
+  const day = ctx.today()
+  // The link stays in the address, so every show of the home screen repeats the visit: read first.
+  const known = await ctx.db
+    .selectFrom('users')
+    .select((eb) => ['id', eb.exists(eb.selectFrom('step_share_visits').select('day').where('sharer_id', '=', sharerId).where('user_id', '=', userId).where('day', '=', day)).as('seen')])
+    .where('id', '=', sharerId)
+    .executeTakeFirst()
+  if (!known || known.seen) return
   await ctx.db
     .insertInto('step_share_visits')
-    .values({ sharer_id: sharerId, user_id: userId, day: ctx.today(), created_at: ctx.clock.now() })
+    .values({ sharer_id: sharerId, user_id: userId, day, created_at: ctx.clock.now() })
     .onConflict((oc) => oc.doNothing())
     .execute()
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs/promises'
 import path from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
-import { inTransaction } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 import { imageKindOf } from './image.ts'
 import { bytesInDatabase, STORED_NAME } from './store.ts'
 
@@ -43,7 +43,7 @@ export async function importUploads(db: Kysely<DB>, dir: string, now: number): P
       result.skipped.push(`${name}: its content is not the picture its name promises`)
       continue
     }
-    const added = await inTransaction(db, async (trx) => {
+    const added = await transact(db, async (trx) => {
       const inserted = await trx
         .insertInto('upload_bytes')
         .values({ hash: m[1], bytes })

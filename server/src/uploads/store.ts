@@ -3,7 +3,8 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { ImageKind } from './image.ts'
-import { engineOf, inTransaction, type Executor } from '../db/index.ts'
+import { engineOf, type Executor } from '../db/index.ts'
+import { transact } from '../db/transact.ts'
 
 /** Files are served at "/files/<hash>.<ext>". */
 export const FILES_PREFIX = '/files/'
@@ -33,7 +34,7 @@ export async function storeImage(ctx: AppContext, userId: number, bytes: Buffer,
   const name = `${hash}.${kind.ext}`
   const row = { hash, ext: kind.ext, mime: kind.mime, size: bytes.length, user_id: userId, created_at: ctx.clock.now() }
   if (bytesInDatabase(ctx.db)) {
-    await inTransaction(ctx.db, async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await trx
         .insertInto('upload_bytes')
         .values({ hash, bytes })

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { preparedQuery } from '../db/prepared.ts'
-import { MESSAGES, refuse } from '../http/envelope.ts'
+import { MESSAGES, refuse } from '../errors.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { stepsOn, uploadSteps } from '../steps/rules.ts'
 import { creditNewUserEnvelope } from './envelopes.ts'
@@ -61,7 +61,7 @@ async function tasksWithEntries(ctx: AppContext, userId: number, today: string, 
  * moves on; once per entry, and only while the task is open (the settlement counts for itself).
  */
 async function markReached(ctx: AppContext, task: TaskRow, userId: number): Promise<boolean> {
-  return ctx.db.transaction().execute(async (trx) => {
+  return transact(ctx.db, async (trx) => {
     const marked = await trx.updateTable('walk_entries').set({ reached: 1 }).where('task_id', '=', task.id).where('user_id', '=', userId).where('reached', '=', 0).executeTakeFirst()
     if (rowsTouched(marked) === 0) return false
     const counted = await trx

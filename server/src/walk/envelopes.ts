@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
 import { rewardInviter } from '../invite/reward.ts'

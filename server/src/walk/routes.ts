@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { route } from '../http/route.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { paging, text, wholeNumber } from '../http/fields.ts'
 import { CASH_KINDS } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'

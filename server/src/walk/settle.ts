@@ -7,6 +7,7 @@ import { CASH_KINDS, creditCashEach } from '../ledger/index.ts'
 import { writePersonalLetters } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { ensureTask, poolFen, taskName, type TaskRow } from './tasks.ts'
+import { transact } from '../db/transact.ts'
 
 export const CHECKIN_SCREEN = '/pages/dailyAttendance/dailyAttendance'
 
@@ -146,8 +147,9 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
   const share = task.share_fen ?? 0
   const title = '打卡瓜分到账'
   const content = `恭喜您${taskName(task.day)}步数达标，分得${fenToYuan(share)}元，已存入您的余额。`
-  const pay = () =>
-    db.transaction().execute(async (trx) => {
+  // What a batch paid counts once it has committed: a batch that runs again after a conflict counts once.
+  const pay = async () => {
+    const batch = await transact(db, async (trx) => {
       const now = d.clock.now()
       const marked = await withBatch(trx)
         .updateTable('walk_entries')
@@ -157,7 +159,7 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
         .where('paid', '=', 0)
         .returning('user_id')
         .execute()
-      if (marked.length === 0 || share === 0) return marked.length
+      if (marked.length === 0 || share === 0) return { marked: marked.length, credited: 0 }
       const credited = await creditCashEach(trx, {
         userIds: marked.map((m) => m.user_id),
         delta: share,
@@ -167,9 +169,11 @@ export async function settleTask(d: SettleDeps, taskId: number, opts: SettleOpti
         now,
       })
       await writePersonalLetters(trx, { userIds: credited, title, content, now, linkUrl: CHECKIN_SCREEN })
-      paidNow += credited.length
-      return marked.length
+      return { marked: marked.length, credited: credited.length }
     })
+    paidNow += batch.credited
+    return batch.marked
+  }
   while ((await timed('pay', pay)) > 0);
 
   await db.updateTable('walk_tasks').set({ state: 'settled', settled_at: d.clock.now() }).where('id', '=', taskId).where('state', '=', 'settling').execute()

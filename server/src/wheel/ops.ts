@@ -6,6 +6,7 @@ import { repoRoot } from '../settings.ts'
 import { formatDateTime } from '../time.ts'
 import { checkPrize, PrizeError, WHEEL_ID, type PrizeFields } from './prizes.ts'
 import { rowsTouched } from '../db/rows.ts'
+import { transact } from '../db/transact.ts'
 
 export const WHEEL_USAGE = `  wheel-prizes [--type 1|2]
   wheel-prize <prizeId> [--name <text>] [--kind 1-5] [--content <path>] [--points <n>] [--weight <n>] [--stock <n>|none] [--image luckDraw/<file>]
@@ -87,7 +88,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
           stock: o.stock === undefined ? row.stock : o.stock === 'none' ? null : whole(o.stock, '--stock'),
           image: o.image ?? row.image,
         }
-        await d.db.transaction().execute(async (trx) => {
+        await transact(d.db, async (trx) => {
           await savePrize(trx, row.id, next, d.assetsDir)
           const { id: _id, ...before } = row
           await d.audit?.(trx, 'prize.save', `prize:${row.id}`, before, next)
@@ -118,7 +119,7 @@ export async function runWheelOps(command: string, args: string[], d: WheelOpsDe
         const to = command === 'wheel-collected' ? 1 : 2
         // Records only move forward: collected from not collected, completed from either.
         const recordId = whole(id, 'recordId')
-        await d.db.transaction().execute(async (trx) => {
+        await transact(d.db, async (trx) => {
           const before = await trx.selectFrom('wheel_records').select('status').where('id', '=', recordId).executeTakeFirst()
           const moved = await trx.updateTable('wheel_records').set({ status: to }).where('id', '=', recordId).where('status', '<', to).executeTakeFirst()
           if (rowsTouched(moved) === 0) throw new PrizeError(`record ${id} does not exist or is already ${STATUS_TEXT[to]}`)

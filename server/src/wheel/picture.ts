@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { createCanvas, loadImage, type Image, type SKRSContext2D } from '@napi-rs/canvas'
+import type { Image, SKRSContext2D } from '@napi-rs/canvas'
 import type { AppContext } from '../context.ts'
-import { ensureFonts } from '../render/canvas.ts'
+import { canvasLib, ensureFonts } from '../render/canvas.ts'
 import { SERVICE_PREFIX } from '../http/gateway.ts'
 import { prizesOf } from './prizes.ts'
 
@@ -33,7 +33,7 @@ export function pictureUrl(ctx: AppContext, petType: number, signature: string):
 
 async function pictureOf(ctx: AppContext, role: string): Promise<Image | null> {
   try {
-    return await loadImage(await fs.promises.readFile(path.join(ctx.settings.assetsDir, role)))
+    return await canvasLib().loadImage(await fs.promises.readFile(path.join(ctx.settings.assetsDir, role)))
   } catch {
     return null
   }
@@ -78,7 +78,7 @@ function linesOf(name: string): string[] {
 /** Draws the wheel: eight coloured sectors, clockwise from the top, each with its prize's name and picture. */
 export async function renderWheel(ctx: AppContext, prizes: PrizeLook[]): Promise<Buffer> {
   const font = ensureFonts()
-  const canvas = createCanvas(SIZE, SIZE)
+  const canvas = canvasLib().createCanvas(SIZE, SIZE)
   const g = canvas.getContext('2d')
   const c = SIZE / 2
   const outer = c - 4

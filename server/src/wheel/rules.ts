@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
 import type { Executor } from '../db/index.ts'
-import { refuse } from '../http/envelope.ts'
+import { refuse } from '../errors.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { assetUrl } from '../config/seed.ts'
 import { formatDateTime } from '../time.ts'
