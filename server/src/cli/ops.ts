@@ -29,6 +29,8 @@ import { hasTable, openDatabase, type Executor } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { createPaymentProvider } from '../providers/payment-factory.ts'
+import { checkCredentials } from '../providers/credentials.ts'
+import { CredentialError } from '../providers/keys.ts'
 import { shareSandboxPayments, sharedClock } from '../dev/shared.ts'
 import { AdjustableClock } from '../providers/clock.ts'
 import { writeAudit, type AuditActor } from '../console/audit.ts'
@@ -271,8 +273,9 @@ async function main() {
   let settings
   try {
     settings = loadSettings()
+    checkCredentials(settings)
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof CredentialError) {
       console.error(`ops: ${err.message}`)
       process.exit(2)
     }

@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import { transact } from '../db/transact.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
-import { STATUS, type OrderRow, type OrderStatus } from './common.ts'
+import { STATUS, type OrderRow, type OrderStatus, type RefundLog, type StepDeps } from './common.ts'
 import { describeError, sendDueRefunds, takeOrderRefund, type RefundAsk } from './refunds.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { Refusal } from '../errors.ts'
@@ -23,20 +23,6 @@ export type Action = keyof typeof ACTIONS
 
 /** An order action refused: the message names the order and the rule, for the ops command; the console says it in its own words. */
 const refused = (message: string) => new Refusal(message, 400, 'order')
-
-/** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
-export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
-
-/** Where a failed refund is reported, with its cause (the service's logger). */
-export interface RefundLog {
-  error(fields: object, message: string): void
-}
-
-/** What an order action needs beside the transaction it runs in (the console's audited change, or one of its own). */
-export interface StepDeps {
-  now: number
-  writeLetter?: LetterWriter
-}
 
 export interface ActionDeps extends StepDeps {
   db: Kysely<DB>

@@ -1,14 +1,13 @@
-import type { Selectable, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { bumpCatalogue } from '../mall/cache.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
-import { STATUS, type OrderRow } from './common.ts'
+import { STATUS, type OrderRow, type RefundLog, type StepDeps } from './common.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { Refusal } from '../errors.ts'
-import type { ActionDeps, RefundLog, StepDeps } from './lifecycle.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 
 export type RefundRow = Selectable<DB['refunds']>
@@ -215,7 +214,7 @@ export async function queueRefundOfPayment(trx: Transaction<DB>, paymentSn: stri
     .execute()
 }
 
-type RefundDeps = { db: ActionDeps['db']; now: number; payment: PaymentProvider; log?: RefundLog }
+type RefundDeps = { db: Kysely<DB>; now: number; payment: PaymentProvider; log?: RefundLog }
 
 /** The error of a refund that did not go through, as an operator reads it: its message and its cause's. */
 export function describeError(err: unknown): string {
