@@ -1,4 +1,4 @@
-// npm test: install what is missing, lint, check the formatting, type-check, run the unit and service tests, build the client, run the browser journeys
+// npm test: install what is missing, lint, check the formatting, type-check, check the service's import layers, run the unit and service tests, build the client, run the browser journeys
 // (once with one service process, once with four).
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
@@ -24,6 +24,8 @@ const steps = [
   ['type-check the client', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'app'],
   ['type-check the console', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'], 'console'],
   ['type-check the scripts', bin('tsc'), ['--noEmit', '-p', 'scripts/tsconfig.json'], '.'],
+  // No import circle in the service, settings.ts imports none of it, nothing below the domains imports one (the layers are in the config).
+  ['import layers of the service', bin('depcruise'), ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long'], 'server'],
   ['service tests (SQLite)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: '' }],
   ...(postgres.skipped ? [] : /** @type {Step[]} */ ([['service tests (PostgreSQL)', bin('vitest'), ['run'], 'server', { TROTWELL_TEST_DATABASE_URL: postgres.url }]])),
   // The dev tools and a user's road across several service processes, as `TROTWELL_WORKERS=4 npm start` runs.

@@ -6,7 +6,6 @@ import type { Clock } from './providers/clock.ts'
 import type { SmsProvider } from './providers/sms.ts'
 import type { PaymentProvider } from './providers/payment.ts'
 import type { PayoutProvider } from './providers/payout.ts'
-import type { Scheduler } from './scheduler.ts'
 import { dayOf } from './time.ts'
 
 export interface Providers {
@@ -15,11 +14,46 @@ export interface Providers {
   payout: PayoutProvider
 }
 
+/** The scheduler as the domains and the request layer see it; scheduler.ts runs it. */
+export interface Scheduler {
+  /** Names of the registered jobs, in the order a pass runs them. */
+  readonly jobNames: string[]
+  /**
+   * Runs every job once, one after the other; a job that throws is logged and the others still run.
+   * When another process of the service is running a pass, waits for it to finish and then runs one
+   * (`wait: false`: leaves the work to that process and returns).
+   */
+  runDue(opts?: { wait?: boolean }): Promise<void>
+  /**
+   * Runs work that must never overlap a pass of any process (a settlement asked for by a user or
+   * an operator) under the scheduler's lease: waits up to `waitMs` for it (then `LeaseBusyError`),
+   * renews it while the work runs and aborts `signal` when it is lost.
+   */
+  exclusive<T>(work: (signal: AbortSignal) => Promise<T>, opts?: { waitMs?: number }): Promise<T>
+  start(): void
+  stop(): Promise<void>
+  /** What readiness reports: whether passes are scheduled here, one runs now, and how the last went. */
+  state(): SchedulerState
+}
+
+export interface SchedulerState {
+  /** The timer runs passes in this process (false before start and after stop). */
+  scheduled: boolean
+  /** A pass holds the lease in this process right now. */
+  passRunning: boolean
+  /** When this process last finished a pass it held the lease for (epoch ms), or null. */
+  lastPassAt: number | null
+  /** Jobs that threw in that pass. */
+  lastPassFailed: string[]
+}
+
 /** What every domain's routes, rules and jobs are given. */
 export interface AppContext {
   settings: Settings
   db: Kysely<DB>
   clock: Clock
+  /** The real time, whatever `clock` says: what an authenticator app's one-time codes follow. */
+  wallClock: Clock
   log: FastifyBaseLogger
   providers: Providers
   scheduler: Scheduler

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app.ts'
 import { loadSettings, SettingsError, type Settings } from './settings.ts'
 import { CredentialError } from './providers/keys.ts'
+import { checkCredentials } from './providers/credentials.ts'
 import { sandboxKeysForWorkers } from './providers/payment-factory.ts'
 import { answerClusterScrapes, clusterMetrics, collectProcessMetrics, processMetrics, serveMetrics } from './operations/metrics.ts'
 import { isDatabaseUnreachable } from './db/faults.ts'
@@ -26,9 +27,11 @@ function errorFields(err: unknown): Record<string, unknown> {
 
 function readSettings(): Settings {
   try {
-    return loadSettings()
+    const settings = loadSettings()
+    checkCredentials(settings)
+    return settings
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof CredentialError) {
       console.error(`Trotwell cannot start: ${err.message}`)
       process.exit(2)
     }

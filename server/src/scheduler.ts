@@ -1,8 +1,10 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { DB } from './db/schema.ts'
-import type { AppContext } from './context.ts'
+import type { AppContext, Scheduler } from './context.ts'
 import { jobDuration, jobRuns, leaseHeld } from './operations/metrics.ts'
+
+export type { Scheduler, SchedulerState } from './context.ts'
 
 /** A scheduled job: `run` does whatever became due by `now` and must be idempotent (it also catches up after downtime). */
 export interface Job {
@@ -13,38 +15,6 @@ export interface Job {
    * job that works through many items checks it between them and stops.
    */
   run(ctx: AppContext, now: number, signal?: AbortSignal): Promise<void>
-}
-
-export interface Scheduler {
-  /** Names of the registered jobs, in the order a pass runs them. */
-  readonly jobNames: string[]
-  /**
-   * Runs every job once, one after the other; a job that throws is logged and the others still run.
-   * When another process of the service is running a pass, waits for it to finish and then runs one
-   * (`wait: false`: leaves the work to that process and returns).
-   */
-  runDue(opts?: { wait?: boolean }): Promise<void>
-  /**
-   * Runs work that must never overlap a pass of any process (a settlement asked for by a user or
-   * an operator) under the scheduler's lease: waits up to `waitMs` for it (then `LeaseBusyError`),
-   * renews it while the work runs and aborts `signal` when it is lost.
-   */
-  exclusive<T>(work: (signal: AbortSignal) => Promise<T>, opts?: { waitMs?: number }): Promise<T>
-  start(): void
-  stop(): Promise<void>
-  /** What readiness reports: whether passes are scheduled here, one runs now, and how the last went. */
-  state(): SchedulerState
-}
-
-export interface SchedulerState {
-  /** The timer runs passes in this process (false before start and after stop). */
-  scheduled: boolean
-  /** A pass holds the lease in this process right now. */
-  passRunning: boolean
-  /** When this process last finished a pass it held the lease for (epoch ms), or null. */
-  lastPassAt: number | null
-  /** Jobs that threw in that pass. */
-  lastPassFailed: string[]
 }
 
 export interface LeaseOptions {

@@ -1,10 +1,6 @@
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { yuanToFen } from './money.ts'
-import { CredentialError, isServiceUrl, readPrivateKey, readPublicKey } from './providers/keys.ts'
-import { loadAlipayCertificates } from './providers/alipay-cert.ts'
-import { consoleSettings, ConsoleSettingsError, type ConsoleSettings } from './console/settings.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 export const repoRoot = path.resolve(here, '..', '..')
@@ -241,7 +237,7 @@ const defaults = (): Settings => ({
   cash: { standardFen: 1000, minWithdrawalFen: 100, withdrawalsPerDay: 3, retryBaseSec: 60, retryMaxSec: 3600 },
   invite: { minRewardFen: 10, maxRewardFen: 880, capFen: 100000 },
   operations: { metricsHost: '127.0.0.1', metricsPort: 0, drainDelayMs: 0 },
-  console: consoleSettings({}, path.join(repoRoot, 'console', 'dist')),
+  console: consoleOf({}),
 })
 
 type Env = Record<string, string | undefined>
@@ -276,7 +272,8 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
 function yuan(env: Env, name: string, fallback: number): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return fallback
-  const fen = yuanToFen(raw)
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(raw.trim())
+  const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
   if (fen === null) throw new SettingsError(`${name} must be an amount in yuan with at most two decimals such as 0.50, got "${raw}"`)
   return fen
 }
@@ -307,12 +304,41 @@ function trustedProxies(env: Env): false | number | string[] {
   return list
 }
 
+/** The operator console's settings: where it listens, how long an idle session lives, the key of the stored second factors. */
+export interface ConsoleSettings {
+  /** A separate address for the console (an internal interface); null: the console is on the public port. */
+  host: string
+  port: number | null
+  idleMinutes: number
+  /** Wrong passwords in a row that lock an operator, and for how long. */
+  maxFailures: number
+  lockMinutes: number
+  /** 32 bytes as 64 hex digits: encrypts the operators' TOTP secrets at rest. Production binds no second factor without it. */
+  key: string
+  /** The built console served at /console/ (empty: none). */
+  dir: string
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw === '') return fallback
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`)
+  return Number(raw)
+}
+
 function consoleOf(env: Env): ConsoleSettings {
-  try {
-    return consoleSettings(env, path.join(repoRoot, 'console', 'dist'))
-  } catch (err) {
-    if (err instanceof ConsoleSettingsError) throw new SettingsError(err.message)
-    throw err
+  const key = env.TROTWELL_CONSOLE_KEY ?? ''
+  if (key && !/^[0-9a-fA-F]{64}$/.test(key)) throw new SettingsError('TROTWELL_CONSOLE_KEY must be 64 hex digits (32 random bytes)')
+  const port = env.TROTWELL_CONSOLE_PORT ? whole(env, 'TROTWELL_CONSOLE_PORT', 0, 0, 65535) : null
+  if (env.TROTWELL_CONSOLE_HOST && port === null) throw new SettingsError('TROTWELL_CONSOLE_HOST needs TROTWELL_CONSOLE_PORT')
+  return {
+    host: env.TROTWELL_CONSOLE_HOST || '127.0.0.1',
+    port,
+    idleMinutes: whole(env, 'TROTWELL_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    maxFailures: 5,
+    lockMinutes: whole(env, 'TROTWELL_CONSOLE_LOCK_MINUTES', 15, 1, 24 * 60),
+    key: key.toLowerCase(),
+    dir: env.TROTWELL_CONSOLE_DIR ?? path.join(repoRoot, 'console', 'dist'),
   }
 }
 
@@ -468,14 +494,6 @@ export function loadSettings(env: Env = process.env): Settings {
 function checkAlipay(a: Settings['payout']['alipay']): void {
   if (!/^\d{16}$/.test(a.appId)) throw new SettingsError('TROTWELL_ALIPAY_APP_ID must be the 16-digit Alipay app id')
   if (!isServiceUrl(a.gateway)) throw new SettingsError(`TROTWELL_ALIPAY_GATEWAY must be an https address, got "${a.gateway}"`)
-  try {
-    const key = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
-    if (a.mode === 'cert') loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, key, Date.now())
-    else readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE')
-  } catch (err) {
-    if (err instanceof CredentialError) throw new SettingsError(err.message)
-    throw err
-  }
 }
 
 function checkAliyunSms(a: Settings['sms']['aliyun']): void {
@@ -486,7 +504,7 @@ function checkAliyunSms(a: Settings['sms']['aliyun']): void {
   if (!isServiceUrl(a.endpoint)) throw new SettingsError(`TROTWELL_SMS_ALIYUN_ENDPOINT must be an https address, got "${a.endpoint}"`)
 }
 
-/** The real WeChat Pay provider's credentials, each present and well-formed, its key files readable. */
+/** The real WeChat Pay provider's credentials, each present and well-formed; its key files are read by the provider at start. */
 function checkWechatPay(p: Settings['payment']): void {
   if (!p.appId || p.appId === defaults().payment.appId) throw new SettingsError('TROTWELL_WECHAT_APP_ID is required with the wechat payment provider')
   if (!/^\d{8,12}$/.test(p.mchId) || p.mchId === defaults().payment.mchId) throw new SettingsError('TROTWELL_WECHAT_MCH_ID must be the merchant number (8 to 12 digits)')
@@ -502,12 +520,16 @@ function checkWechatPay(p: Settings['payment']): void {
   if (!notify || notify.protocol !== 'https:' || notify.search || notify.hash)
     throw new SettingsError('TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query, where WeChat Pay reaches this service')
   if (!isServiceUrl(p.apiBase)) throw new SettingsError(`TROTWELL_WECHAT_API_BASE must be an https address, got "${p.apiBase}"`)
+}
+
+/** An https address, or http on the loopback interface (a local relay or a test double). */
+function isServiceUrl(url: string): boolean {
   try {
-    readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE')
-    readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE')
-  } catch (err) {
-    if (err instanceof CredentialError) throw new SettingsError(err.message)
-    throw err
+    const u = new URL(url)
+    if (u.protocol === 'https:') return true
+    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')
+  } catch {
+    return false
   }
 }
 

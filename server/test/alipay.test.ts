@@ -9,6 +9,7 @@ import { runOps } from '../src/cli/ops.ts'
 import { AlipayPayout, alipayRequest } from '../src/providers/alipay.ts'
 import { pemCertificates } from '../src/providers/alipay-cert.ts'
 import { createPayoutProvider } from '../src/providers/payout-factory.ts'
+import { checkCredentials } from '../src/providers/credentials.ts'
 import { changeCash } from '../src/ledger/index.ts'
 import { buildApp } from '../src/app.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -337,13 +338,18 @@ describe('production with the real providers', () => {
     ['TROTWELL_PAYOUT_PROVIDER', 'sandbox', /production mode refuses sandbox providers \(payout sandbox\)/],
   ])('refuses to start when %s is "%s"', (name, value, message) => {
     t = { close: async () => {} } as TestApp
-    expect(() => loadSettings({ ...env(), [name]: value })).toThrow(message)
+    const settings = () => loadSettings({ ...env(), [name]: value })
+    // The process refuses before it opens anything; an app built from the same settings refuses as well.
+    expect(() => checkCredentials(settings())).toThrow(message)
+    expect(() => createPayoutProvider(settings(), Date.now)).toThrow(message)
   })
 
   it('refuses to start in plain public-key mode without a readable Alipay public key', () => {
     t = { close: async () => {} } as TestApp
     const plain = { ...env(), ...alipayEnv(keys, 'https://openapi.alipay.com/gateway.do', 'public-key') }
     expect(loadSettings(plain).payout.alipay.mode).toBe('public-key')
-    expect(() => loadSettings({ ...plain, TROTWELL_ALIPAY_PUBLIC_KEY_FILE: keys.app.privateFile + '.gone' })).toThrow(/TROTWELL_ALIPAY_PUBLIC_KEY_FILE: cannot read/)
+    const gone = () => loadSettings({ ...plain, TROTWELL_ALIPAY_PUBLIC_KEY_FILE: keys.app.privateFile + '.gone' })
+    expect(() => checkCredentials(gone())).toThrow(/TROTWELL_ALIPAY_PUBLIC_KEY_FILE: cannot read/)
+    expect(() => createPayoutProvider(gone(), Date.now)).toThrow(/TROTWELL_ALIPAY_PUBLIC_KEY_FILE: cannot read/)
   })
 })

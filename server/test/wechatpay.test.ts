@@ -8,6 +8,8 @@ import { refundOrder } from '../src/orders/lifecycle.ts'
 import { REFUND_QUERY_AFTER_MS } from '../src/payments/apply.ts'
 import crypto from 'node:crypto'
 import { rsaSign } from '../src/providers/keys.ts'
+import { checkCredentials } from '../src/providers/credentials.ts'
+import { createPaymentProvider } from '../src/providers/payment-factory.ts'
 import { decryptResource, responseMessage, UNUSABLE } from '../src/providers/wechatpay.ts'
 import { CERTS } from './fakes/alipay.ts'
 import { fakeWechatPay, platformCertificate, PLATFORM_SERIAL, wechatEnv, wechatKeys } from './fakes/wechatpay.ts'
@@ -415,6 +417,9 @@ describe('WeChat Pay settings', () => {
     ['TROTWELL_WECHAT_NOTIFY_URL', 'https://api.trotwell.example/notify?x=1', /TROTWELL_WECHAT_NOTIFY_URL must be an https address without a query/],
     ['TROTWELL_WECHAT_API_BASE', 'http://api.mch.weixin.qq.com', /TROTWELL_WECHAT_API_BASE must be an https address/],
   ])('refuses to start when %s is "%s"', (name, value, message) => {
-    expect(() => loadSettings({ ...env(), [name]: value })).toThrow(message)
+    const settings = () => loadSettings({ ...env(), [name]: value })
+    // The process refuses before it opens anything; an app built from the same settings refuses as well.
+    expect(() => checkCredentials(settings())).toThrow(message)
+    expect(() => createPaymentProvider(settings())).toThrow(message)
   })
 })

@@ -29,6 +29,8 @@ import { hasTable, openDatabase, type Executor } from '../db/index.ts'
 import { loadSettings, SettingsError } from '../settings.ts'
 import type { PaymentProvider } from '../providers/payment.ts'
 import { createPaymentProvider } from '../providers/payment-factory.ts'
+import { checkCredentials } from '../providers/credentials.ts'
+import { CredentialError } from '../providers/keys.ts'
 import { shareSandboxPayments, sharedClock } from '../dev/shared.ts'
 import { AdjustableClock } from '../providers/clock.ts'
 import { writeAudit, type AuditActor } from '../console/audit.ts'
@@ -158,7 +160,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [sn] = args
         if (!sn) throw refused('refund needs <orderSn>')
         const before = await orderNow(sn)
-        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
+        // Whole, with all the love value left, under the shell's name on the refund's record as in the audit row.
+        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn, { points: 'all', reason: '', operator: actor.operatorName })
         await audit(d.db, 'order.refund', `order:${sn}`, before && orderFacts(before), { ...orderFacts(order), exchangePointReturned: order.exchange_point, moneyRefunded, refundErrors })
         d.out(describe(order, d.now(), d.timeZone))
         if (!moneyRefunded) {
@@ -270,8 +273,9 @@ async function main() {
   let settings
   try {
     settings = loadSettings()
+    checkCredentials(settings)
   } catch (err) {
-    if (err instanceof SettingsError) {
+    if (err instanceof SettingsError || err instanceof CredentialError) {
       console.error(`ops: ${err.message}`)
       process.exit(2)
     }

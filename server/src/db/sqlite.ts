@@ -14,7 +14,12 @@ import {
   type Kysely,
   type QueryResult,
 } from 'kysely'
-import { sqliteBusyRetries } from '../operations/metrics.ts'
+
+/** What this process's SQLite connections count, for the metrics to read at each scrape. */
+export const sqliteCounters = {
+  /** Statements retried because another process held the write lock. */
+  busyRetries: 0,
+}
 
 /**
  * The embedded engine. better-sqlite3 runs every statement synchronously, so SQLite's own busy
@@ -104,7 +109,7 @@ class Connection {
         // Inside a transaction a busy statement cannot simply be retried (its snapshot may be stale);
         // the write lock is taken at `begin immediate`, so that does not happen in practice.
         if (isBusy(err) && !inTransaction && Date.now() - started < this.busyTimeoutMs) {
-          sqliteBusyRetries.inc()
+          sqliteCounters.busyRetries++
           await new Promise((r) => setTimeout(r, delay * (0.5 + Math.random() / 2)))
           continue
         }

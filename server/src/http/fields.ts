@@ -40,9 +40,13 @@ const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' })
  */
 export function boundedName(v: unknown, message: string, max: number): string {
   const s = text(v).trim()
+  // Segmenting takes time that grows much faster than the text (seconds for a long one), so a text
+  // too long in code points is refused before any segmenting, and the segmenting stops past `max`.
+  let points = 0
+  for (const _ of s) if (++points > max * 8) refuse(message)
   let n = 0
-  for (const _ of graphemes.segment(s)) n++
-  if (n < 1 || n > max || [...s].length > max * 8) refuse(message)
+  for (const _ of graphemes.segment(s)) if (++n > max) break
+  if (n < 1 || n > max) refuse(message)
   return s
 }
 

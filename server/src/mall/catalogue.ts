@@ -9,7 +9,7 @@ import { fenToYuan } from '../money.ts'
 import { bumpCatalogue, cachedCatalogue } from './cache.ts'
 import { SEED_PRODUCTS, SEED_SHIPPING_METHODS, introductionOf, imagesOf } from './seed-products.ts'
 import type { Executor } from '../db/index.ts'
-import { isShipped, shippingMethods } from '../orders/common.ts'
+import { isShipped, shippingMethods } from './products.ts'
 import { transact } from '../db/transact.ts'
 
 /**

@@ -5,7 +5,7 @@ import { FREIGHT, PRODUCT_KIND, postageOf } from './catalogue.ts'
 import { JsonResult, route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { pointBalance } from '../ledger/index.ts'
-import { productIdOf, productOnSale } from '../orders/common.ts'
+import { productIdOf, productOnSale } from './products.ts'
 import { cachedCatalogue } from './cache.ts'
 import { sanitizeHtml } from './sanitize.ts'
 

@@ -4,6 +4,7 @@ import client from 'prom-client'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
+import { sqliteCounters } from '../db/sqlite.ts'
 import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './figures.ts'
 
 /**
@@ -45,7 +46,17 @@ export const dbConnectionsLost = counter(
   'PostgreSQL connections that broke (server restarted, backend terminated, network cut); the pool opens new ones.',
   [] as const,
 )
-export const sqliteBusyRetries = counter('trotwell_sqlite_busy_retries_total', 'SQLite statements retried because another process held the write lock.', [] as const)
+// Counted by the database layer itself; taken over at each scrape.
+if (!registry.getSingleMetric('trotwell_sqlite_busy_retries_total'))
+  new client.Counter({
+    name: 'trotwell_sqlite_busy_retries_total',
+    help: 'SQLite statements retried because another process held the write lock.',
+    registers: [registry],
+    collect() {
+      this.reset()
+      this.inc(sqliteCounters.busyRetries)
+    },
+  })
 
 /** Whether this process holds the scheduler's lease right now (summed across workers: at most 1). */
 export const leaseHeld =
@@ -138,16 +149,16 @@ gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown $
 gauge('trotwell_refunds_abnormal', 'Refunds that did not reach the payer and wait for an operator.', [], async () => {
   if (!figures) return []
   const row = await figures.db
-    .selectFrom('payments')
+    .selectFrom('refunds')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'refund_abnormal')
+    .where('status', '=', 'abnormal')
     .executeTakeFirstOrThrow()
   return [[{}, Number(row.n)]]
 })
 gauge('trotwell_refunds_in_progress', 'Refunds asked of the provider whose result has not come yet.', [], async () => {
   if (!figures) return []
   const row = await figures.db
-    .selectFrom('payments')
+    .selectFrom('refunds')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'refunding')
     .executeTakeFirstOrThrow()

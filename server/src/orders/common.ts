@@ -6,10 +6,13 @@ import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
 import { formatDateTime } from '../time.ts'
+import { PRODUCT_GONE } from '../mall/products.ts'
+
+// What the catalogue answers about a product and its shipping; orders build on it.
+export { isShipped, productIdOf, productOnSale, shippingMethods, type ProductRow } from '../mall/products.ts'
 
 export type OrderRow = Selectable<DB['orders']>
 export type ReceiverRow = Selectable<DB['receivers']>
-export type ProductRow = Selectable<DB['products']>
 
 export const STATUS = {
   pendingPayment: 'pendingPayment',
@@ -25,7 +28,7 @@ export type OrderStatus = (typeof STATUS)[keyof typeof STATUS]
 export const PAYMENT_TYPE = 'WEI_XIN_APP_PAY'
 
 export const REFUSALS = {
-  productGone: '商品不存在或已下架',
+  productGone: PRODUCT_GONE,
   soldOut: '商品已兑完',
   pointsShort: '爱心值不足',
   receiverMissing: '收货地址不存在',
@@ -39,18 +42,8 @@ export const REFUSALS = {
   paymentBusy: '支付服务繁忙，请稍后再试',
 } as const
 
-/** Only "normal" goods are shipped. */
-export const isShipped = (kind: string) => kind === 'normal'
-
 /** The status an order takes once it is paid (or needs no payment). */
 export const paidStatus = (isDelivery: boolean): OrderStatus => (isDelivery ? STATUS.pendingShipment : STATUS.completed)
-
-/** `productIds` carries one product id; a list ("12" or "12,") is read as its first entry. */
-export function productIdOf(v: unknown): number {
-  const first = text(v).split(',')[0]?.trim() ?? ''
-  if (!/^\d{1,12}$/.test(first)) refuse(REFUSALS.productGone)
-  return Number(first)
-}
 
 /** An optional id field: 0 when absent or empty, a refusal with `message` when it is not a whole number. */
 export function optionalId(v: unknown, message: string): number {
@@ -60,17 +53,9 @@ export function optionalId(v: unknown, message: string): number {
   return Number(s)
 }
 
-// The reads of every order preview and creation, compiled once per engine.
-const productQuery = preparedQuery((db: Kysely<DB>, id: number) => db.selectFrom('products').selectAll().where('id', '=', id).where('on_sale', '=', 1))
+// The reads of every order preview and creation, compiled once per engine (the product's and the methods' are the catalogue's).
 const receiverQuery = preparedQuery((db: Kysely<DB>, userId: number, id: number) => db.selectFrom('receivers').selectAll().where('id', '=', id).where('user_id', '=', userId))
 const defaultReceiverQuery = preparedQuery((db: Kysely<DB>, userId: number) => db.selectFrom('receivers').selectAll().where('user_id', '=', userId).where('is_default', '=', 1))
-const methodsQuery = preparedQuery((db: Kysely<DB>) => db.selectFrom('shipping_methods').selectAll().where('enabled', '=', 1).orderBy('sort').orderBy('id'))
-
-export async function productOnSale(db: Executor, id: number): Promise<ProductRow> {
-  const [p] = (await productQuery(db, id)).rows
-  if (!p) refuse(REFUSALS.productGone)
-  return p
-}
 
 export async function ownReceiver(db: Executor, userId: number, id: number): Promise<ReceiverRow> {
   const [r] = (await receiverQuery(db, userId, id)).rows
@@ -80,10 +65,6 @@ export async function ownReceiver(db: Executor, userId: number, id: number): Pro
 
 export async function defaultReceiverOf(db: Executor, userId: number): Promise<ReceiverRow | undefined> {
   return (await defaultReceiverQuery(db, userId)).rows[0]
-}
-
-export async function shippingMethods(db: Executor) {
-  return (await methodsQuery(db)).rows
 }
 
 /** An unpaid order whose deadline has passed counts as expired even before the expiry job has run. */
@@ -100,4 +81,18 @@ export async function ownOrder(db: Executor, userId: number, id: number): Promis
   const o = await db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   if (!o) refuse(REFUSALS.orderMissing)
   return o
+}
+
+/** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
+export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
+
+/** Where a failed refund is reported, with its cause (the service's logger). */
+export interface RefundLog {
+  error(fields: object, message: string): void
+}
+
+/** What an order action needs beside the transaction it runs in (the console's audited change, or one of its own). */
+export interface StepDeps {
+  now: number
+  writeLetter?: LetterWriter
 }

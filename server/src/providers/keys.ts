@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import crypto from 'node:crypto'
 
-/** A credential that is missing or cannot be used; settings turn it into a refusal to start. */
+/** A credential that is missing or cannot be used: the service refuses to start with its message. */
 export class CredentialError extends Error {}
 
 function readFile(file: string, setting: string): string {
@@ -48,17 +48,6 @@ export function rsaVerify(text: string, signature: string, key: crypto.KeyObject
   if (typeof signature !== 'string' || !/^[A-Za-z0-9+/=]{16,2048}$/.test(signature)) return false
   try {
     return crypto.verify('sha256', Buffer.from(text, 'utf8'), key, Buffer.from(signature, 'base64'))
-  } catch {
-    return false
-  }
-}
-
-/** An https address, or http on the loopback interface (a local relay or a test double). */
-export function isServiceUrl(url: string): boolean {
-  try {
-    const u = new URL(url)
-    if (u.protocol === 'https:') return true
-    return u.protocol === 'http:' && (u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]')
   } catch {
     return false
   }

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { Settings } from '../settings.ts'
-import { readPrivateKey, readPublicKey } from './keys.ts'
+import { wechatPayKeys } from './credentials.ts'
 import type { PaymentProvider } from './payment.ts'
 import { httpTransport, wechatPayV3, type WechatPayConfig } from './wechatpay.ts'
 import { WechatPayGateway } from './wechatpay-gateway.ts'
@@ -87,13 +87,14 @@ export function sandboxPayment(settings: Settings, now: () => number): PaymentPr
 /** The merchant's credentials from the settings; a missing or unusable one throws before the service starts. */
 export function wechatPayment(settings: Settings, now: () => number, log?: WechatPayConfig['log']): PaymentProvider {
   const p = settings.payment
+  const { merchantKey, platformKey } = wechatPayKeys(p)
   return wechatPayV3({
     appId: p.appId,
     mchId: p.mchId,
     merchantSerial: p.merchantSerial,
-    merchantKey: readPrivateKey(p.merchantKeyFile, 'TROTWELL_WECHAT_MCH_KEY_FILE'),
+    merchantKey,
     platformSerial: p.platformSerial,
-    platformKey: readPublicKey(p.platformKeyFile, 'TROTWELL_WECHAT_PLATFORM_KEY_FILE'),
+    platformKey,
     apiV3Key: p.apiKey,
     notifyUrl: p.notifyUrl,
     now,

@@ -1,7 +1,6 @@
 import type { Settings } from '../settings.ts'
 import { AlipayPayout } from './alipay.ts'
-import { loadAlipayCertificates } from './alipay-cert.ts'
-import { readPrivateKey, readPublicKey } from './keys.ts'
+import { alipayKeys } from './credentials.ts'
 import { SandboxPayoutProvider, type PayoutProvider } from './payout.ts'
 
 /** The payout client the settings choose: the sandbox, or Alipay with its keys or certificates read now. */
@@ -11,14 +10,11 @@ export function createPayoutProvider(settings: Settings, now: () => number): Pay
       return new SandboxPayoutProvider(now)
     case 'alipay': {
       const a = settings.payout.alipay
-      const privateKey = readPrivateKey(a.privateKeyFile, 'TROTWELL_ALIPAY_PRIVATE_KEY_FILE')
+      const { privateKey, keys } = alipayKeys(a, now())
       return new AlipayPayout({
         appId: a.appId,
         privateKey,
-        keys:
-          a.mode === 'cert'
-            ? { mode: 'cert', ...loadAlipayCertificates({ appCertFile: a.appCertFile, alipayCertFile: a.publicCertFile, rootCertFile: a.rootCertFile }, privateKey, now()) }
-            : { mode: 'public-key', alipayPublicKey: readPublicKey(a.publicKeyFile, 'TROTWELL_ALIPAY_PUBLIC_KEY_FILE') },
+        keys,
         gateway: a.gateway,
         timeoutMs: settings.providerTimeoutMs,
         now,
