@@ -36,7 +36,7 @@ import { loggerOptions, type LogDestination } from './logging.ts'
 import { healthRoutes, type Lifecycle } from './operations/health.ts'
 import { dbConnectionsLost, instrumentRequests, watchDatabase } from './operations/metrics.ts'
 import { answerDatabaseFault, incomingRequestId } from './http/faults.ts'
-import { buildConsoleServer } from './console/index.ts'
+import { buildConsoleServer, mountConsole } from './console/index.ts'
 
 export interface Deps {
   clock: Clock
@@ -308,9 +308,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
 
     compressReplies(app)
     for (const d of domains) await d.routes?.(app, ctx)
+    // The console carries the domains' console routes: here behind its login, or on an address of its own.
+    if (settings.console.port === null) await mountConsole(app, ctx, domains)
 
     app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
-    const consoleServer = settings.console.port === null ? null : await buildConsoleServer(ctx)
+    const consoleServer = settings.console.port === null ? null : await buildConsoleServer(ctx, domains)
     app.decorate('consoleServer', consoleServer)
 
     app.addHook('onClose', async () => {

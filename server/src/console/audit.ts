@@ -1,4 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Executor } from '../db/index.ts'
+import type { DB } from '../db/schema.ts'
+import { formatDateTime } from '../time.ts'
 
 /** Who made a change: a console operator, or an operator at the shell (operator id 0). */
 export interface AuditActor {
@@ -33,4 +36,19 @@ export async function writeAudit(db: Executor, actor: AuditActor, e: AuditEntry)
       created_at: e.at,
     })
     .execute()
+}
+
+/** One row of the audit log as the console shows it. */
+export function auditView(r: Selectable<DB['audit_log']>, tz: string) {
+  return {
+    id: r.id,
+    operator: r.operator_name,
+    action: r.action,
+    target: r.target,
+    before: JSON.parse(r.before_json),
+    after: JSON.parse(r.after_json),
+    note: r.note,
+    address: r.address,
+    createdAt: formatDateTime(r.created_at, tz),
+  }
 }

@@ -8,21 +8,14 @@ import { maskAccount } from '../cash/payouts.ts'
 import { transact } from '../db/transact.ts'
 import { roleAtLeast, sessionOf, type Session } from './operators.ts'
 import { writeAudit } from './audit.ts'
-import type { OperatorRole } from './tables.ts'
+import type { ConsoleRole, ConsoleRouteInfo } from '../domain.ts'
 
 export const CONSOLE_PREFIX = '/console/api'
 export const SESSION_COOKIE = 'trotwell_console'
 export const CSRF_HEADER = 'x-csrf-token'
 
-/** Who may call a console route: "public" only for logging in and enrolling; every other route names the least role it needs. */
-export type ConsoleRole = OperatorRole | 'public'
-
-/** One console route as registered: the role table of the tests walks this list. */
-export interface ConsoleRouteInfo {
-  method: 'GET' | 'POST'
-  url: string
-  role: ConsoleRole
-}
+// Declared with the domains, which each register their own console routes.
+export type { ConsoleRole, ConsoleRouteInfo }
 
 export interface ConsoleCall {
   fields: Record<string, any>

@@ -11,6 +11,7 @@ import { securityHeaders } from '../http/securityHeaders.ts'
 import { answerAborted, clientAborted } from '../http/aborts.ts'
 import { consoleMigrations } from './migrations.ts'
 import { consoleRoutes } from './routes.ts'
+import { todayConsoleRoutes } from './today.ts'
 import type { ConsoleRouteInfo } from './http.ts'
 
 declare module 'fastify' {
@@ -20,9 +21,11 @@ declare module 'fastify' {
   }
 }
 
-/** The console's API and its built pages (at /console/), on the given server. */
-export async function mountConsole(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.decorate('consoleRoutes', consoleRoutes(app, ctx))
+/** The console's API (every domain's console routes) and its built pages (at /console/), on the given server. */
+export async function mountConsole(app: FastifyInstance, ctx: AppContext, domains: Domain[]): Promise<void> {
+  const routes: ConsoleRouteInfo[] = []
+  for (const d of domains) d.consoleRoutes?.(app, ctx, routes)
+  app.decorate('consoleRoutes', routes)
   const dir = ctx.settings.console.dir
   if (dir && fs.existsSync(path.join(dir, 'index.html'))) {
     await app.register(fastifyStatic, {
@@ -48,7 +51,7 @@ export async function mountConsole(app: FastifyInstance, ctx: AppContext): Promi
  * The console on an address of its own (TROTWELL_CONSOLE_HOST/PORT), e.g. an internal interface
  * only: the public server then carries none of it.
  */
-export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstance> {
+export async function buildConsoleServer(ctx: AppContext, domains: Domain[]): Promise<FastifyInstance> {
   const s = ctx.settings
   const trust = s.trustProxy
   const app = Fastify({
@@ -70,15 +73,23 @@ export async function buildConsoleServer(ctx: AppContext): Promise<FastifyInstan
     return reply.code(500).send(envelopeOf(500, MESSAGES.fault, { requestId: req.id }))
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(envelopeOf(404, MESSAGES.notFound)))
-  await mountConsole(app, ctx)
+  await mountConsole(app, ctx, domains)
   await app.ready()
   return app
 }
 
+/**
+ * The operator console's own part: operators and their roles, enrolment, sign-in and sessions, the
+ * audit log, the route wrapper every domain's console routes go through (http.ts: role, CSRF, audit
+ * row in the change's transaction) and the today figures, which read across the domains. Each domain
+ * registers its own console routes (`consoleRoutes`); the console mounts them on whichever server
+ * carries it.
+ */
 export const domain: Domain = {
   name: 'console',
   migrations: consoleMigrations,
-  async routes(app, ctx) {
-    if (ctx.settings.console.port === null) await mountConsole(app, ctx)
+  consoleRoutes(app, ctx, routes) {
+    consoleRoutes(app, ctx, routes)
+    todayConsoleRoutes(app, ctx, routes)
   },
 }

@@ -45,6 +45,7 @@ function hasInbox(sms: unknown): sms is { inbox(phone: string): OutboxMessage[] 
   return !!sms && typeof (sms as { inbox?: unknown }).inbox === 'function'
 }
 
+/** The development tools (never in production): the SMS inbox, the sandbox payout's and payment's outcomes, the service's clock and running a job now. */
 export const domain: Domain = {
   name: 'dev',
   migrations: devMigrations,

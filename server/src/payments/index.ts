@@ -4,6 +4,7 @@ import { paymentRoutes } from './routes.ts'
 import { settleDueRefunds } from '../orders/lifecycle.ts'
 import { recoverPayments, recoverRefunds } from './apply.ts'
 
+/** WeChat Pay: the payment of an order, its notifications (each applied once), refunds' final answers, and the jobs that ask about payments and refunds whose notification never came. */
 export const domain: Domain = {
   name: 'payments',
   migrations: paymentsMigrations,

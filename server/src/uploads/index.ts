@@ -10,6 +10,7 @@ import { headerToken, tokenOf } from '../http/route.ts'
 import { imageKindOf, IMAGE_MIME, type ImageKind } from './image.ts'
 import { readStoredImage, storedImageInfo, storeImage, storedFileAddress } from './store.ts'
 import { bytesColumn } from '../db/index.ts'
+import { uploadsConsoleRoutes } from './console.ts'
 
 export const UPLOAD_MESSAGES = {
   noFile: '请选择要上传的图片',
@@ -78,9 +79,11 @@ async function readForm(req: FastifyRequest, maxBytes: number): Promise<{ file: 
   return { file, fields }
 }
 
+/** Stored pictures (avatars, pet photos, the console's pictures): the upload route, the store and how files are served; in the console, storing a picture (console.ts). */
 export const domain: Domain = {
   name: 'uploads',
   migrations,
+  consoleRoutes: uploadsConsoleRoutes,
   async routes(app, ctx) {
     const { maxBytes } = ctx.settings.uploads
     const limiter = createRateLimiter({ name: 'upload', limit: ctx.settings.rateLimit.uploadsPerAddressPerMinute, windowMs: 60_000, ctx })
