@@ -27,6 +27,7 @@ import { storeImage, storedFileAddress } from '../uploads/store.ts'
 import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import type { FieldSchemas, FieldsOf } from '../http/fields.ts'
 import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
 import { isRefusal, refuse } from '../errors.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -135,13 +136,13 @@ function auditView(r: Selectable<DB['audit_log']>, tz: string) {
   }
 }
 
-const text = (max: number) => ({ type: 'string', maxLength: max })
-const id = { type: 'integer', minimum: 1 }
-const NOTE = { type: 'string', minLength: 1, maxLength: 500 }
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+const id = { type: 'integer', minimum: 1 } as const
+const NOTE = { type: 'string', minLength: 1, maxLength: 500 } as const
 /** How long after an operator's query without a definite answer the payout may be settled by hand. */
 const MANUAL_AFTER_QUERY_MS = 10 * 60_000
 
-function note(fields: Record<string, any>): string {
+function note(fields: { readonly note?: unknown }): string {
   const n = String(fields.note ?? '').trim()
   if (!n) refuse('请填写处理说明')
   return n
@@ -149,7 +150,7 @@ function note(fields: Record<string, any>): string {
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRouteInfo[] {
   const routes: ConsoleRouteInfo[] = []
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
   const steps = (): StepDeps => ({ now: ctx.clock.now(), writeLetter: writePersonalLetter })
   // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
@@ -371,10 +372,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     url: string,
     action: string,
     words: string,
-    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>,
-    fields: Record<string, object> = {},
+    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: FieldsOf<FieldSchemas>) => Promise<OrderRow>,
+    fields: FieldSchemas = {},
   ) =>
-    r({
+    r<FieldSchemas>({
       method: 'POST',
       url,
       role: 'support',
@@ -832,7 +833,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           content: f.content ?? row.content,
           points: f.points ?? row.points,
           weight: f.weight ?? row.weight,
-          stock: 'stock' in f ? f.stock : row.stock,
+          stock: 'stock' in f ? (f.stock ?? null) : row.stock,
           image: f.image ?? row.image,
         }
         try {
