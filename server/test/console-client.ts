@@ -18,7 +18,7 @@ export function consoleClient(app: FastifyInstance): ConsoleClient {
     async get(path, query = {}) {
       const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
       const res = await app.inject({ method: 'GET', url: `/console/api${path}${qs ? `?${qs}` : ''}`, headers: c.cookie ? { cookie: c.cookie } : {} })
-      return { status: res.statusCode, ...res.json() }
+      return { status: res.statusCode, ...res.json<{ code: number; message: string; result: any }>() }
     },
     async post(path, body = {}, opts = {}) {
       const csrf = opts.csrf === undefined ? c.csrf : opts.csrf

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const paymentsMigrations: Record<string, Migration> = {
   '0450_payments_payments_and_notifications': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('payments')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
