@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, closeJourney, openJourney, phone, topScreen, type Server } from './harness.ts'
-import { addOperator, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, readDatabase, shopper } from './console-harness.ts'
+import { addOperator, axeFindings, boughtOrder, consolePage, enrolAndLogin, payoutInDoubt, readDatabase, shopper, type AxeFinding } from './console-harness.ts'
 
 /**
  * The operator console: an administrator created on the command line enrols with a TOTP app and
@@ -14,6 +14,7 @@ let page: Page
 let token = ''
 let toShip = ''
 let toRefund = ''
+let toShipByFile = ''
 let withdrawalId = 0
 
 beforeAll(async () => {
@@ -22,12 +23,27 @@ beforeAll(async () => {
   token = buyer.token
   toShip = await boughtOrder(server, token)
   toRefund = await boughtOrder(server, token)
+  toShipByFile = await boughtOrder(server, token)
   withdrawalId = await payoutInDoubt(server, token, buyer.userId)
   page = await consolePage(browser, server)
 })
 afterAll(() => closeJourney(server, browser))
 
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
+  return Buffer.concat(chunks).toString('utf8')
+}
+
 const toast = (text: string | RegExp) => page.locator('.el-message').filter({ hasText: text })
+
+/** Every change asks first: the confirmation names what will change; `button` goes ahead, or 取消 backs out. */
+async function answer(names: string, button: string) {
+  const box = page.locator('.el-message-box')
+  await expect.poll(() => box.textContent()).toContain(names)
+  await box.getByRole('button', { name: button, exact: true }).click()
+  await box.waitFor({ state: 'hidden' })
+}
 
 async function openOrder(sn: string) {
   await page.getByRole('menuitem', { name: '订单管理' }).click()
@@ -37,10 +53,14 @@ async function openOrder(sn: string) {
   await expect.poll(() => page.locator('.el-drawer').getByText(`订单 ${sn}`).count()).toBeGreaterThan(0)
 }
 
+/** What axe-core found on each screen, gathered as the journey passes them. */
+const found: Record<string, AxeFinding[]> = {}
+
 describe('the operator console', () => {
   it('enrols an administrator with a second factor and logs in', async () => {
     const secret = addOperator(server, 'ops-lin', 'admin')
     await expect.poll(() => page.getByRole('tab', { name: '首次登记' }).count()).toBe(1)
+    found['登录'] = await axeFindings(page)
     await enrolAndLogin(page, 'ops-lin', secret)
     await expect.poll(() => page.locator('.page-head h2').textContent()).toBe('今日概览')
     await expect.poll(() => page.locator('.tile').count()).toBe(6)
@@ -53,6 +73,7 @@ describe('the operator console', () => {
     const dialog = page.locator('.el-dialog').filter({ hasText: '订单发货' })
     await dialog.getByPlaceholder('如 SF1234567890').fill('SF2026122500018')
     await dialog.getByRole('button', { name: '确认发货' }).click()
+    await answer('物流单号 SF2026122500018', '发货')
     await expect.poll(() => toast(`订单 ${toShip} 已发货`).count()).toBeGreaterThan(0)
     await expect.poll(() => drawer.locator('.status-line').textContent()).toContain('已发货')
     const orders = await callGateway(server, token, 'GET', '/lumora-service/order/queryList', {})
@@ -71,14 +92,66 @@ describe('the operator console', () => {
     await page.keyboard.press('Escape')
   })
 
-  it('refunds another order after confirming what goes back', async () => {
+  it('refunds another order in two parts, each with its reason after confirming what goes back; the phone lists both', async () => {
     await openOrder(toRefund)
-    await page.locator('.el-drawer').getByRole('button', { name: '退款' }).click()
+    const drawer = page.locator('.el-drawer')
+    const dialog = page.locator('.el-dialog').filter({ hasText: '订单退款' })
     const box = page.locator('.el-message-box')
-    await expect.poll(() => box.textContent()).toContain('原路退回微信')
+    await drawer.getByRole('button', { name: '退款', exact: true }).click()
+    await dialog.getByLabel('退款金额').fill('1.00')
+    await dialog.getByText('不退还').click()
+    await dialog.getByLabel('退款原因').fill('少发一件配件')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await expect.poll(() => box.textContent()).toContain('部分退款？¥1.00 原路退回微信，不退还爱心值')
     await box.getByRole('button', { name: '确认退款' }).click()
-    await expect.poll(() => toast(`订单 ${toRefund} 已退款`).count()).toBeGreaterThan(0)
-    await expect.poll(() => page.locator('.el-drawer .status-line').textContent()).toContain('已退款')
+    await expect.poll(() => drawer.locator('.el-table__row').filter({ hasText: '少发一件配件' }).count()).toBe(1)
+    expect(await drawer.locator('.status-line').textContent()).not.toContain('已退款')
+
+    await drawer.getByRole('button', { name: '退款', exact: true }).click()
+    await dialog.getByLabel('退款原因').fill('用户取消')
+    await dialog.getByRole('button', { name: '退款', exact: true }).click()
+    await expect.poll(() => box.textContent()).toContain('全额退款')
+    await box.getByRole('button', { name: '确认退款' }).click()
+    await expect.poll(() => drawer.locator('.status-line').textContent()).toContain('已退款')
+    await expect.poll(() => drawer.locator('.el-table__row').filter({ hasText: '用户取消' }).count()).toBe(1)
+    await page.keyboard.press('Escape')
+
+    const orders = await callGateway(server, token, 'GET', '/lumora-service/order/queryList', {})
+    const mine = (orders.content as Array<{ id: number; orderSn: string }>).find((o) => o.orderSn === toRefund)!
+    const buyer = await phone(browser, { token })
+    try {
+      await buyer.page.goto(`${server.url}/pages/orderDetail/orderDetail?id=${mine.id}`)
+      const refunds = topScreen(buyer.page).locator('[data-test="order-refunds"]')
+      await expect.poll(() => refunds.locator('.refund').count()).toBe(2)
+      expect(await refunds.textContent()).toContain('少发一件配件')
+      expect(await refunds.textContent()).toContain('用户取消')
+    } finally {
+      await buyer.context.close()
+    }
+  })
+
+  it('exports the order list and ships by file after a preview, line by line', async () => {
+    await page.getByRole('menuitem', { name: '订单管理' }).click()
+    await page.getByPlaceholder('订单号 / 手机号').fill('')
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect.poll(() => page.locator('.el-table__row').filter({ hasText: toShipByFile }).count()).toBe(1)
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+    const text = await streamText(await download.createReadStream())
+    expect(text.startsWith('\uFEFF订单号,')).toBe(true)
+    expect(text).toContain(toShipByFile)
+
+    await page.getByRole('button', { name: '批量发货' }).click()
+    const dialog = page.locator('.el-dialog').filter({ hasText: '批量发货' })
+    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\n`
+    await dialog.getByLabel('选择发货文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(file) })
+    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2)
+    expect(await dialog.locator('.el-table__row').nth(1).textContent()).toContain('订单不存在')
+    await dialog.getByRole('button', { name: '发货 1 单' }).click()
+    await answer('发货 1 单', '发货 1 单')
+    await expect.poll(() => dialog.locator('.el-table__row').first().textContent()).toContain('已发货')
+    await dialog.locator('.el-dialog__footer').getByRole('button', { name: '关闭' }).click()
+    await openOrder(toShipByFile)
+    await expect.poll(() => page.locator('.el-drawer .status-line').textContent()).toContain('已发货')
     await page.keyboard.press('Escape')
   })
 
@@ -92,6 +165,7 @@ describe('the operator console', () => {
     await weight.fill(String(Number(await weight.inputValue()) + 500))
     await weight.press('Tab')
     await first.getByRole('button', { name: '保存' }).click()
+    await answer('中奖概率随之改变', '保存')
     await expect.poll(() => toast('中奖概率').count()).toBeGreaterThan(0)
     await expect.poll(() => probability.textContent()).not.toBe(before)
   })
@@ -115,6 +189,10 @@ describe('the operator console', () => {
     await page.getByRole('menuitem', { name: '商品管理' }).click()
     const row = page.locator('.el-table__row').first()
     await row.getByRole('button', { name: '下架' }).click()
+    await answer('下架后用户在商城中看不到它', '取消')
+    expect(await row.textContent()).not.toContain('已下架')
+    await row.getByRole('button', { name: '下架' }).click()
+    await answer('下架商品「', '下架')
     await expect.poll(() => toast('已下架').count()).toBeGreaterThan(0)
     await expect.poll(() => row.textContent()).toContain('已下架')
     const name = (await row.locator('td').nth(1).textContent())!.trim()
@@ -136,5 +214,21 @@ describe('the operator console', () => {
     const text = await table.textContent()
     expect(text).toContain(`order:${toShip}`)
     expect(text).toContain('ops-lin')
+  })
+
+  it('walks every screen of the menu with axe-core: no serious or critical finding anywhere', async () => {
+    const items = page.locator('.el-menu-item')
+    const names = (await items.allTextContents()).map((t) => t.trim())
+    expect(names.length).toBeGreaterThanOrEqual(12)
+    for (const name of names) {
+      await page.getByRole('menuitem', { name }).click()
+      await expect.poll(() => page.locator('.page-head h2').textContent()).toBe(name)
+      await expect.poll(() => page.locator('.el-loading-mask').filter({ visible: true }).count()).toBe(0)
+      await page.waitForLoadState('networkidle')
+      // A toast of an earlier action is checked where it stands, not while it fades.
+      await expect.poll(() => page.locator('.el-message').count(), { timeout: 15_000 }).toBe(0)
+      found[name] = await axeFindings(page)
+    }
+    expect(Object.fromEntries(Object.entries(found).filter(([, f]) => f.length > 0))).toEqual({})
   })
 })

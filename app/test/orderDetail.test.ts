@@ -150,6 +150,27 @@ describe('order detail screen rows', () => {
     w.unmount()
   })
 
+  it('lists each refund with what went back, its reason and where it stands; no list without refunds', async () => {
+    const w = await screen(
+      detail({
+        status: 'denied',
+        refunds: [
+          { amount: '5.00', exchangePoint: 50, reason: '少发一件配件', status: 'refunded', statusText: '已退款', time: '2025-05-01 12:00:00' },
+          { amount: '29.90', exchangePoint: 0, reason: '用户取消', status: 'refunding', statusText: '退款中', time: '2025-05-01 12:30:00' },
+        ],
+      }),
+    )
+    const rows = w.findAll('[data-test="order-refunds"] .refund').map((r) => [r.find('[data-test="price-line"]').text(), r.find('.refund-reason').text(), r.find('.refund-status').text()])
+    expect(rows).toEqual([
+      ['￥5.00+50', '少发一件配件', '已退款'],
+      ['￥29.90', '用户取消', '退款中'],
+    ])
+    w.unmount()
+    const none = await screen(detail({ status: 'shipped', refunds: [] }))
+    expect(none.find('[data-test="order-refunds"]').exists()).toBe(false)
+    none.unmount()
+  })
+
   it('a love-value-only order shows no money part and no "+" in its price lines; a failed payment is reported as JSON', async () => {
     const w = await screen(detail({ productPrice: '0.00', amount: '0.00', freight: '0.00', isDelivery: false, productExchangePoint: 300, orderExchangePoint: 300 }))
     const prices = w.findAll('[data-test="price-line"]').map((p) => p.text())

@@ -17,6 +17,7 @@ const SCREENS: [string, string, string][] = [
   ['withdrawals', '/withdrawals', '.el-table__row'],
   ['catalogue', '/catalogue', '.el-table__row'],
   ['wheel', '/wheel', '.el-table__row'],
+  ['prizes', '/prizes', '.el-table__row'],
   ['checkin', '/checkin', '.el-table__row'],
   ['users', '/users', '.el-table__row'],
   ['banners', '/banners', '.el-table__row'],
@@ -66,7 +67,23 @@ async function main() {
     // One refund that did not reach the payer, for the refunds screen.
     editDatabase(server, `UPDATE orders SET status = 'denied' WHERE order_sn = '${orders[3]}'`)
     editDatabase(server, `UPDATE payments SET status = 'refund_abnormal', refund_id = '50300000012026122500001' WHERE order_sn = '${orders[3]}'`)
+    editDatabase(
+      server,
+      `INSERT INTO refunds (payment_id, order_id, order_sn, user_id, out_refund_no, amount_fen, points, reason, operator, status, refund_id, last_error, resolution, created_at, updated_at)
+       SELECT id, order_id, order_sn, user_id, 'R' || order_sn || '-' || id, amount_fen, 0, '用户取消订单', 'zhou.support', 'abnormal', refund_id, '微信支付退款状态：ABNORMAL', '', updated_at, updated_at
+       FROM payments WHERE order_sn = '${orders[3]}'`,
+    )
     sampleHistory(server, a.userId)
+    // Prizes won on the wheel, one of each state, for the prize records screen.
+    for (const [user, name, kind, status] of [
+      [a.userId, '狗狗磨牙玩具', 3, 0],
+      [b.userId, '宠物零食礼包', 3, 1],
+      [a.userId, '10爱心值', 1, 2],
+    ] as const)
+      editDatabase(
+        server,
+        `INSERT INTO wheel_records (user_id, act_id, prize_id, pet_type, prize_name, kind, content, image, status, created_at) VALUES (${user}, 6, 1, 1, '${name}', ${kind}, '', 'luckDraw/dog-treats.svg', ${status}, ${Date.now()})`,
+      )
     addOperator(server, 'zhou.support', 'support')
     addOperator(server, 'audit.viewer', 'viewer')
 
@@ -88,6 +105,7 @@ async function main() {
     const me = await (await page.request.get(`${server.url}/console/api/session/me`)).json()
     const act = (p: string, data: unknown) => page.request.post(`${server.url}/console/api${p}`, { headers: { 'x-csrf-token': me.result.csrf }, data })
     await act('/orders/ship', { orderSn: orders[0], carrier: '顺丰速运', trackingNo: 'SF2026122500018' })
+    await act('/orders/refund', { orderSn: orders[1], amount: '2.00', points: 'none', reason: '少发一件配件，退还差价' })
     await act('/announcements/save', { title: '元旦发货安排', content: '1月1日至3日暂停发货，4日起按下单顺序陆续发出。' })
 
     // The toasts of the enrolment and the login go before the pictures are taken.
@@ -106,6 +124,25 @@ async function main() {
     await page.locator('.el-table__row').filter({ hasText: orders[0] }).getByRole('button', { name: '详情' }).click()
     await page.locator('.el-drawer .el-descriptions').first().waitFor()
     await shoot(page, 'order-detail')
+    await page.keyboard.press('Escape')
+    await page.locator('.el-table__row').filter({ hasText: orders[1] }).getByRole('button', { name: '详情' }).click()
+    await page.locator('.el-drawer .el-table__row').filter({ hasText: '少发一件配件' }).waitFor()
+    await page.locator('.el-drawer').getByRole('button', { name: '退款', exact: true }).click()
+    await page.locator('.el-dialog').filter({ hasText: '订单退款' }).getByLabel('退款原因').fill('商品破损')
+    await page.locator('.el-dialog').filter({ hasText: '订单退款' }).getByRole('button', { name: '退款', exact: true }).click()
+    await page.locator('.el-message-box').waitFor()
+    await shoot(page, 'order-refund')
+    await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click()
+    await page.locator('.el-dialog').filter({ hasText: '订单退款' }).getByRole('button', { name: '取消' }).click()
+    await page.locator('.el-drawer__close-btn').click()
+    await page.locator('.el-drawer').waitFor({ state: 'hidden' })
+    await page.getByRole('button', { name: '批量发货' }).click()
+    const batchFile = `订单号,快递公司,物流单号\r\n${orders[2]},中通快递,ZT7312045566\r\n${orders[0]},顺丰速运,SF2026122500019\r\nTW-NONE,韵达快递,YD4300112233\r\n`
+    await page.getByLabel('选择发货文件').setInputFiles({ name: '发货单.csv', mimeType: 'text/csv', buffer: Buffer.from(batchFile) })
+    await page.locator('.el-dialog .el-table__row').nth(2).waitFor()
+    // The result tags zoom in as they appear: the picture waits until they have.
+    await page.locator('.el-dialog .el-zoom-in-center-enter-active').first().waitFor({ state: 'detached' })
+    await shoot(page, 'ship-batch')
     await page.goto('about:blank')
     await page.goto(`${server.url}/console/#/wheel`)
     await page.locator('.el-table__row').first().getByRole('button', { name: '编辑' }).click()

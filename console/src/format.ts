@@ -25,6 +25,13 @@ export const PAYMENT_STATUS: Record<string, string> = {
   closed: '已关闭',
 }
 
+export const REFUND_STATUS: Record<string, { text: string; type: 'primary' | 'success' | 'warning' | 'info' | 'danger' }> = {
+  due: { text: '待提交', type: 'warning' },
+  refunding: { text: '退款中', type: 'warning' },
+  refunded: { text: '已退款', type: 'success' },
+  abnormal: { text: '退款异常', type: 'danger' },
+}
+
 export const ACTION_TEXT: Record<string, string> = {
   'order.ship': '订单发货',
   'order.receive': '标记已收货',
@@ -48,6 +55,11 @@ export const ACTION_TEXT: Record<string, string> = {
   'upload.store': '上传图片',
   'operator.add': '新增操作员',
   'operator.disable': '停用操作员',
+  'session.login': '登录后台',
+  'session.login_failed': '登录失败',
+  'session.locked': '账号锁定',
+  'session.logout': '退出登录',
+  'prize_record.mark': '奖品领取与发放',
 }
 
 export const KIND_TEXT: Record<string, string> = { normal: '实物商品', virtual: '虚拟商品', point_exchange_rmb: '爱心值兑现金' }

@@ -9,6 +9,7 @@ export const SCREENS: { path: string; title: string; icon: string; role: Role; c
   { path: '/withdrawals', title: '提现管理', icon: 'Wallet', role: 'viewer', component: () => import('./views/Withdrawals.vue') },
   { path: '/catalogue', title: '商品管理', icon: 'Goods', role: 'viewer', component: () => import('./views/Catalogue.vue') },
   { path: '/wheel', title: '幸运转盘', icon: 'Aim', role: 'viewer', component: () => import('./views/Wheel.vue') },
+  { path: '/prizes', title: '奖品记录', icon: 'Present', role: 'viewer', component: () => import('./views/Prizes.vue') },
   { path: '/checkin', title: '遛狗打卡', icon: 'Calendar', role: 'viewer', component: () => import('./views/Checkin.vue') },
   { path: '/users', title: '用户查询', icon: 'User', role: 'viewer', component: () => import('./views/Users.vue') },
   { path: '/closings', title: '注销申请', icon: 'RemoveFilled', role: 'viewer', component: () => import('./views/Closings.vue') },

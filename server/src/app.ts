@@ -41,6 +41,8 @@ import { buildConsoleServer } from './console/index.ts'
 
 export interface Deps {
   clock: Clock
+  /** The real time, whatever `clock` says (development moves that one): one-time codes follow it. */
+  wallClock: Clock
   sms: SmsProvider
   payment: PaymentProvider
   payout: PayoutProvider
@@ -155,6 +157,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       settings,
       db,
       clock,
+      wallClock: deps.wallClock ?? systemClock,
       log: app.log,
       providers: {
         sms: deps.sms ?? createSmsProvider(settings, () => clock.now()),

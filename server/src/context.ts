@@ -52,6 +52,8 @@ export interface AppContext {
   settings: Settings
   db: Kysely<DB>
   clock: Clock
+  /** The real time, whatever `clock` says: what an authenticator app's one-time codes follow. */
+  wallClock: Clock
   log: FastifyBaseLogger
   providers: Providers
   scheduler: Scheduler

@@ -10,6 +10,8 @@ import { testSettings } from '../src/settings.ts'
 import { TEST_ENGINE, testDatabase } from './engine.ts'
 import { sql } from 'kysely'
 import { ensureTask } from '../src/walk/tasks.ts'
+import { AdjustableClock } from '../src/providers/clock.ts'
+import { generate } from 'otplib'
 
 let t: TestApp
 beforeEach(async () => {
@@ -40,8 +42,21 @@ async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '
   return { u, w }
 }
 
+/** Refunds the order whole from the console while WeChat answers that the payer's account cannot take it. */
+async function refundLeftAbnormal(sn: string) {
+  const support = await operator(t, 'support')
+  const gateway = (t.app.ctx.providers.payment as unknown as { gateway: { refundStatus: string } }).gateway
+  gateway.refundStatus = 'ABNORMAL'
+  const r = await support.c.post('/orders/refund', { orderSn: sn, reason: '用户取消' })
+  gateway.refundStatus = 'SUCCESS'
+  expect(r.result).toMatchObject({ moneyRefunded: false, refund: { status: 'abnormal' }, reason: '微信支付退款状态：ABNORMAL' })
+}
+
 /** A 1×1 PNG. */
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+/** The audit rows of changes (sign-ins and sign-outs have rows of their own). */
+const orderOf = (sn: string) => t.app.ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirstOrThrow()
 
 const auditCount = async () =>
   Number(
@@ -49,6 +64,7 @@ const auditCount = async () =>
       await t.app.ctx.db
         .selectFrom('audit_log')
         .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('action', 'not like', 'session.%')
         .executeTakeFirstOrThrow()
     ).n,
   )
@@ -63,6 +79,9 @@ const ROLE_OF: Record<string, 'public' | 'viewer' | 'support' | 'admin'> = {
   'GET /today': 'viewer',
   'GET /orders': 'viewer',
   'GET /orders/detail': 'viewer',
+  'GET /orders/export': 'viewer',
+  'POST /orders/ship-batch/preview': 'support',
+  'POST /orders/ship-batch': 'support',
   'POST /orders/ship': 'support',
   'POST /orders/receive': 'support',
   'POST /orders/complete': 'support',
@@ -79,6 +98,8 @@ const ROLE_OF: Record<string, 'public' | 'viewer' | 'support' | 'admin'> = {
   'POST /uploads': 'admin',
   'GET /wheel': 'viewer',
   'POST /wheel/save': 'admin',
+  'GET /wheel/records': 'viewer',
+  'POST /wheel/records/mark': 'support',
   'GET /walk/tasks': 'viewer',
   'POST /walk/settle': 'support',
   'GET /users': 'viewer',
@@ -162,6 +183,30 @@ describe('console access', () => {
     expect((await c.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
   })
 
+  it('keeps every sign-in, refused one, lockout and sign-out in the audit log, with the address', async () => {
+    const { name, totp, c } = await operator(t, 'viewer')
+    const other = consoleClient(t.app)
+    for (let i = 0; i < 5; i++) await other.post('/session/login', { name, password: 'wrong password!' })
+    await other.post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp, 60) })
+    await other.post('/session/login', { name: 'nobody-here', password: 'whatever it is' })
+    expect((await c.post('/session/logout')).code).toBe(200)
+    expect((await c.post('/session/logout')).status).toBe(401)
+    const rows = await t.app.ctx.db.selectFrom('audit_log').selectAll().where('action', 'like', 'session.%').orderBy('id').execute()
+    expect(rows.map((r) => [r.action, r.operator_name, r.target])).toEqual([
+      ['session.login', name, `operator:${name}`],
+      ...Array.from({ length: 4 }, () => ['session.login_failed', name, `operator:${name}`]),
+      ['session.locked', name, `operator:${name}`],
+      ['session.locked', name, `operator:${name}`],
+      ['session.login_failed', 'nobody-here', 'operator:nobody-here'],
+      ['session.logout', name, `operator:${name}`],
+    ])
+    expect(JSON.parse(rows[1]!.after_json)).toEqual({ reason: '账号或密码错误' })
+    expect(rows.at(-2)!.operator_id).toBe(0)
+    expect(rows.every((r) => r.address !== '')).toBe(true)
+    // A password guessed while locked is not told apart from a wrong one: no sign-in row follows.
+    expect(rows.filter((r) => r.action === 'session.login')).toHaveLength(1)
+  })
+
   it('slows down guessing across operators from one address', async () => {
     const c = consoleClient(t.app)
     const limit = t.app.ctx.settings.rateLimit.loginPerAddressPerMinute
@@ -189,6 +234,25 @@ describe('second factor', () => {
     expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: '000000' })).code).toBe(400)
     t.clock.advance(60_000)
     expect((await consoleClient(t.app).post('/session/login', { name, password: PASSWORD, code: await codeAt(t, totp) })).code).toBe(200)
+  })
+
+  it('checks codes against the wall clock, wherever the service clock was moved', async () => {
+    const wall = new AdjustableClock(Date.parse('2026-06-15T10:00:00+08:00'))
+    const moved = await testApp({ deps: { wallClock: wall } })
+    try {
+      const secret = await addOperator(moved.app.ctx.db, 'clock-ops', 'viewer', moved.clock.now())
+      const c = consoleClient(moved.app)
+      const totp = (await c.post('/enrol/start', { name: 'clock-ops', secret })).result.secret as string
+      const at = (ms: number) => generate({ secret: totp, epoch: Math.floor(ms / 1000) })
+      // The developer moves the service clock a day and an hour ahead; the authenticator app does not follow.
+      moved.clock.advance(25 * 3_600_000)
+      expect((await c.post('/enrol/finish', { name: 'clock-ops', secret, password: PASSWORD, code: await at(moved.clock.now()) })).message).toBe('动态验证码错误')
+      expect((await c.post('/enrol/finish', { name: 'clock-ops', secret, password: PASSWORD, code: await at(wall.now()) })).code).toBe(200)
+      expect((await c.post('/session/login', { name: 'clock-ops', password: PASSWORD, code: await at(moved.clock.now() + 30_000) })).message).toBe('动态验证码错误或已使用')
+      expect((await c.post('/session/login', { name: 'clock-ops', password: PASSWORD, code: await at(wall.now() + 30_000) })).code).toBe(200)
+    } finally {
+      await moved.close()
+    }
   })
 
   it('is required in production: enrolment without a code and logins of operators without one are refused', async () => {
@@ -340,8 +404,8 @@ describe('changes and their audit rows', () => {
     vi.spyOn(t.app.ctx.providers.payout, 'query').mockResolvedValue({ status: 'unknown', reason: 'SYSTEM_ERROR' })
     expect((await admin.c.post('/withdrawals/query', { id: w.id })).result.settled).toBe(false)
     await ensureTask(t.app.ctx, '2026-06-14')
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', second.sn).execute()
-    const abnormal = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
+    await refundLeftAbnormal(second.sn)
+    const abnormal = await t.app.ctx.db.selectFrom('refunds').select('id').where('order_sn', '=', second.sn).executeTakeFirstOrThrow()
     const writes: [string, Record<string, unknown>, string, (before: any, after: any) => void][] = [
       [
         '/orders/ship',
@@ -350,8 +414,8 @@ describe('changes and their audit rows', () => {
         (b, a) => expect([b.status, a.status, a.trackingNo]).toEqual(['pendingShipment', 'shipped', 'SF1234567890']),
       ],
       ['/orders/receive', { orderSn: sn }, 'order.receive', (b, a) => expect([b.status, a.status]).toEqual(['shipped', 'received'])],
-      ['/orders/refund', { orderSn: sn }, 'order.refund', (b, a) => expect([b.status, a.status]).toEqual(['received', 'denied'])],
-      ['/refunds/resolve', { paymentId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['refund_abnormal', 'refunded'])],
+      ['/orders/refund', { orderSn: sn, reason: '商品破损' }, 'order.refund', (b, a) => expect([b.status, a.status, a.refund.amountFen]).toEqual(['received', 'denied', 1800])],
+      ['/refunds/resolve', { recordId: abnormal.id, note: '已线下转账给用户' }, 'refund.resolve', (b, a) => expect([b.status, a.status]).toEqual(['abnormal', 'refunded'])],
       [
         '/products/save',
         { id: productId, name: '新名字狗粮', kind: 'normal', price: '12.50', exchangePoint: 100, marketPrice: '99.00', stock: 7, onSale: true },
@@ -436,7 +500,8 @@ describe('changes and their audit rows', () => {
     await sql`create trigger audit_victim before insert on audit_log for each row execute function audit_victim()`.execute(db)
     expect(await admin.c.post('/orders/ship', { orderSn: sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })).toMatchObject({ status: 200, code: 200 })
     expect((await db.selectFrom('orders').select('status').where('order_sn', '=', sn).executeTakeFirstOrThrow()).status).toBe('shipped')
-    expect((await db.selectFrom('audit_log').select('action').execute()).map((r) => r.action)).toEqual(['order.ship'])
+    // The operator's sign-in is a row of its own, written before the trigger.
+    expect((await db.selectFrom('audit_log').select('action').where('action', 'not like', 'session.%').execute()).map((r) => r.action)).toEqual(['order.ship'])
   })
 
   it('settles a payout in doubt only on a verified answer; without one an admin marks it with a note, and the ledger moves once', async () => {
@@ -525,14 +590,14 @@ describe('changes and their audit rows', () => {
   it('asks WeChat Pay about a refund under way and applies its verified answer', async () => {
     const support = await operator(t, 'support')
     const { sn } = await paidOrder()
-    expect((await support.c.post('/orders/refund', { orderSn: sn })).result.moneyRefunded).toBe(true)
+    expect((await support.c.post('/orders/refund', { orderSn: sn, reason: '用户取消' })).result.moneyRefunded).toBe(true)
     // As if the refund's notification had not come yet.
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
-    const p = await t.app.ctx.db.selectFrom('payments').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
-    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([p.id])
-    expect((await support.c.post('/refunds/query', { paymentId: p.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
-    expect((await support.c.post('/refunds/query', { paymentId: p.id })).message).toBe('该退款已结束，无需查询')
-    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `payment:${p.id}`).execute()
+    await t.app.ctx.db.updateTable('refunds').set({ status: 'refunding' }).where('order_sn', '=', sn).execute()
+    const x = await t.app.ctx.db.selectFrom('refunds').select('id').where('order_sn', '=', sn).executeTakeFirstOrThrow()
+    expect((await support.c.get('/refunds', { status: 'refunding' })).result.rows.map((r: any) => r.id)).toEqual([x.id])
+    expect((await support.c.post('/refunds/query', { recordId: x.id })).result).toEqual({ status: 'refunded', answer: 'SUCCESS' })
+    expect((await support.c.post('/refunds/query', { recordId: x.id })).message).toBe('该退款已结束，无需查询')
+    const rows = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'after_json']).where('target', '=', `refund:${x.id}`).execute()
     expect(rows.map((r) => [r.action, JSON.parse(r.after_json).status])).toEqual([['refund.query', 'refunded']])
   })
 
@@ -558,12 +623,140 @@ describe('changes and their audit rows', () => {
   })
 })
 
+describe('orders out and shipping in by file', () => {
+  /** The CSV a console session downloads, as the browser receives it. */
+  async function exported(c: { cookie: string }, query: Record<string, string> = {}) {
+    const res = await t.app.inject({ method: 'GET', url: `/console/api/orders/export?${new URLSearchParams(query)}`, headers: { cookie: c.cookie } })
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    expect(res.headers['content-disposition']).toMatch(/^attachment; filename="orders-\d{12}\.csv"$/)
+    return res.body
+  }
+
+  it('exports the filtered orders as UTF-8 with a byte-order mark, masked for a viewer, with its audit row', async () => {
+    const viewer = await operator(t, 'viewer')
+    const support = await operator(t, 'support')
+    const first = await paidOrder({ phone: '13655554444' })
+    const second = await paidOrder()
+    await support.c.post('/orders/ship', { orderSn: second.sn, carrier: '顺丰速运', trackingNo: 'SF1234567890' })
+    // Text the buyer typed that a spreadsheet program would run as a formula.
+    await t.app.ctx.db.updateTable('orders').set({ address: '=HYPERLINK("http://x.invalid")' }).where('order_sn', '=', first.sn).execute()
+    const full = await exported(support.c)
+    expect(full.startsWith('\uFEFF订单号,下单时间,支付时间,状态,商品,')).toBe(true)
+    const lines = full.slice(1).trimEnd().split('\r\n')
+    expect(lines).toHaveLength(3)
+    expect(lines[1]).toContain(second.sn)
+    expect(lines[1]).toContain('SF1234567890')
+    expect(lines[2]).toContain(`${first.sn},`)
+    expect(lines[2]).toContain(',张三,13912345678,浙江省杭州市西湖区,')
+    expect(lines[2]).toContain(`"'=HYPERLINK(""http://x.invalid"")"`)
+    const pending = await exported(support.c, { status: 'pendingShipment' })
+    expect(pending).toContain(first.sn)
+    expect(pending).not.toContain(second.sn)
+    const masked = await exported(viewer.c)
+    expect(masked).toContain(',张*,139****5678,浙江省杭州市西湖区,****,')
+    expect(masked).not.toContain('13912345678')
+    expect(masked).not.toContain('HYPERLINK')
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['operator_name', 'after_json']).where('action', '=', 'order.export').orderBy('id').execute()
+    expect(audit.map((a) => [a.operator_name, JSON.parse(a.after_json).rows])).toEqual([
+      [support.name, 2],
+      [support.name, 1],
+      [viewer.name, 2],
+    ])
+  })
+
+  it('ships the good lines of a file, reports each bad one, and leaves one audit row per order shipped', async () => {
+    const support = await operator(t, 'support')
+    const a = await paidOrder()
+    const b = await paidOrder()
+    const c = await paidOrder()
+    const file = [
+      '\uFEFF订单号,快递公司,物流单号',
+      `${a.sn},顺丰速运,SF1000000001`,
+      `${b.sn},"中通快递",ZT20000002`,
+      'TW-NO-SUCH-ORDER,顺丰速运,SF1000000003',
+      `${c.sn},圆通速递,YT 3000 0003`,
+      `${a.sn},顺丰速运,SF1000000009`,
+      `${c.sn},圆通速递`,
+      '',
+    ].join('\r\n')
+    const preview = (await support.c.post('/orders/ship-batch/preview', { csv: file })).result.rows
+    expect(preview.map((r: any) => [r.line, r.problem])).toEqual([
+      [2, ''],
+      [3, ''],
+      [4, '订单不存在'],
+      [5, '物流单号需为4到40位字母、数字或“-”'],
+      [6, '订单号在文件中重复'],
+      [7, '缺少快递公司或物流单号'],
+    ])
+    expect(await auditCount()).toBe(0)
+    expect((await orderOf(a.sn)).status).toBe('pendingShipment')
+
+    const done = (await support.c.post('/orders/ship-batch', { csv: file })).result
+    expect([done.shipped, done.refused]).toEqual([2, 4])
+    expect(done.rows.map((r: any) => [r.line, r.shipped])).toEqual([
+      [2, true],
+      [3, true],
+      [4, false],
+      [5, false],
+      [6, false],
+      [7, false],
+    ])
+    expect([(await orderOf(a.sn)).tracking_no, (await orderOf(b.sn)).delivery_corp, (await orderOf(c.sn)).status]).toEqual(['SF1000000001', '中通快递', 'pendingShipment'])
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'target', 'note']).where('action', 'not like', 'session.%').orderBy('id').execute()
+    expect(audit).toEqual([
+      { action: 'order.ship', target: `order:${a.sn}`, note: '批量发货' },
+      { action: 'order.ship', target: `order:${b.sn}`, note: '批量发货' },
+    ])
+    // The same file again ships nothing twice.
+    const again = (await support.c.post('/orders/ship-batch', { csv: file })).result
+    expect([again.shipped, again.rows[0].problem]).toEqual([0, '订单当前为「已发货」，不能发货'])
+    expect((await support.c.post('/orders/ship-batch', { csv: '\uFEFF订单号,快递公司,物流单号\r\n' })).message).toBe('文件中没有要发货的订单')
+    expect((await support.c.post('/orders/ship-batch', { csv: 'a,"b\n' })).message).toBe('文件无法按 CSV 读取，请另存为 CSV（逗号分隔）后重试')
+  })
+})
+
+describe('wheel prize records', () => {
+  it("looks up a user's prizes and marks one handed over, forward only, each mark with its audit row", async () => {
+    const viewer = await operator(t, 'viewer')
+    const support = await operator(t, 'support')
+    const u = await t.user({ phone: '13566667777' })
+    const other = await t.user()
+    const won = (userId: number, name: string, status: number) =>
+      t.app.ctx.db
+        .insertInto('wheel_records')
+        .values({ user_id: userId, act_id: 6, prize_id: 1, pet_type: 1, prize_name: name, kind: 3, content: '', image: 'luckDraw/dog-treats.svg', status, created_at: t.clock.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    const toy = await won(u.id, '狗狗玩具', 0)
+    await won(u.id, '10爱心值', 2)
+    await won(other.id, '宠物零食', 0)
+    const mine = (await viewer.c.get('/wheel/records', { q: '13566667777' })).result.rows
+    expect(mine.map((r: any) => [r.prizeName, r.statusText, r.phone])).toEqual([
+      ['10爱心值', '已完成', '135****7777'],
+      ['狗狗玩具', '未领取', '135****7777'],
+    ])
+    expect((await viewer.c.get('/wheel/records', { q: String(other.id), status: 0 })).result.rows.map((r: any) => r.prizeName)).toEqual(['宠物零食'])
+    expect((await viewer.c.get('/wheel/records', { q: '张三' })).message).toBe('请输入用户ID或11位手机号')
+    expect((await viewer.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).status).toBe(403)
+
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).result.statusText).toBe('已领取')
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 1 })).message).toBe('该奖品已是「已领取」，不能标记为「已领取」')
+    expect((await support.c.post('/wheel/records/mark', { recordId: Number(toy.id), status: 2 })).result.statusText).toBe('已完成')
+    expect((await support.c.post('/wheel/records/mark', { recordId: 999999, status: 2 })).message).toBe('中奖记录不存在')
+    const audit = await t.app.ctx.db.selectFrom('audit_log').select(['action', 'before_json', 'after_json']).where('target', '=', `prize_record:${toy.id}`).orderBy('id').execute()
+    expect(audit.map((a) => [a.action, JSON.parse(a.before_json).status, JSON.parse(a.after_json).status])).toEqual([
+      ['prize_record.mark', 0, 1],
+      ['prize_record.mark', 1, 2],
+    ])
+  })
+})
+
 describe('today', () => {
   it("counts the day's orders, payments, refunds and payouts in doubt by service day", async () => {
     const viewer = await operator(t, 'viewer')
     await paidOrder()
     const refunded = await paidOrder()
-    await t.app.ctx.db.updateTable('payments').set({ status: 'refund_abnormal' }).where('order_sn', '=', refunded.sn).execute()
+    await refundLeftAbnormal(refunded.sn)
     const res = await viewer.c.get('/today')
     expect(res.message).toBe('成功')
     const r = res.result
@@ -571,12 +764,12 @@ describe('today', () => {
     expect(r.series.days.at(-1)).toBe('2026-06-15')
     expect([r.series.orders.at(-1), r.series.paymentsYuan.at(-1), r.series.refundsYuan.at(-1)]).toEqual([2, 18, 18])
     expect(r.series.orders.slice(0, -1).every((n: number) => n === 0)).toBe(true)
-    expect([r.ordersByStatus.pendingShipment, r.refundAbnormal, r.inDoubt]).toEqual([2, 1, 0])
+    expect([r.ordersByStatus.pendingShipment, r.ordersByStatus.denied, r.refundAbnormal, r.inDoubt]).toEqual([1, 1, 1, 0])
   })
 })
 
 describe('viewer masking', () => {
-  it('shows a viewer no full phone number or payee account anywhere; support sees them', async () => {
+  it("shows a viewer no full phone number, payee account, receiver's name or street address anywhere; support sees them", async () => {
     const viewer = await operator(t, 'viewer')
     const support = await operator(t, 'support')
     const { u, sn } = await paidOrder({ phone: '13655554444' })
@@ -592,7 +785,7 @@ describe('viewer masking', () => {
       ['/withdrawals/detail', { id: w.id }],
       ['/refunds', {}],
     ]
-    const secrets = ['13655554444', '13912345678', '13700001111', 'payee.person@example.com']
+    const secrets = ['13655554444', '13912345678', '13700001111', 'payee.person@example.com', '张三', '文三路100号']
     let seen = ''
     for (const [path, q] of reads) {
       const v = JSON.stringify(await viewer.c.get(path, q))
@@ -601,6 +794,8 @@ describe('viewer masking', () => {
     }
     for (const s of secrets) expect(seen).toContain(s)
     expect(JSON.stringify(await viewer.c.get('/withdrawals/detail', { id: w.id }))).toContain('p***@example.com')
+    // The area stays, so a viewer still sees where the goods go.
+    expect((await viewer.c.get('/orders/detail', { orderSn: sn })).result.order).toMatchObject({ consignee: '张*', areaName: '浙江省杭州市西湖区', address: '****' })
   })
 })
 

@@ -41,7 +41,8 @@ async function start(opts: TestAppOptions, database: TestDatabase): Promise<Test
   const clock = new AdjustableClock(opts.now ?? Date.parse('2026-06-15T10:00:00+08:00'))
   let app: FastifyInstance
   try {
-    app = await buildApp(testSettings({ ...database.settings, ...opts.settings }), { clock, ...opts.deps })
+    // The frozen clock plays the wall clock too, so one-time codes follow it unless a test gives its own.
+    app = await buildApp(testSettings({ ...database.settings, ...opts.settings }), { clock, wallClock: clock, ...opts.deps })
   } catch (err) {
     await database.drop()
     throw err

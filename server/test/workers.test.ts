@@ -152,9 +152,8 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     const start = await consoleCall('/enrol/start', { name, secret })
     expect(start).toMatchObject({ code: 200 })
     const totp = start.result.secret as string
-    // The codes are checked at the service clock's time, which an earlier test moved.
-    const { offset_ms: offset } = await c.db.selectFrom('dev_clock').select('offset_ms').where('id', '=', 1).executeTakeFirstOrThrow()
-    const code = (ahead: number) => generate({ secret: totp, epoch: Math.floor((Date.now() + offset) / 1000) + ahead })
+    // The codes follow the wall clock, though an earlier test moved the service clock.
+    const code = (ahead: number) => generate({ secret: totp, epoch: Math.floor(Date.now() / 1000) + ahead })
     expect(await consoleCall('/enrol/finish', { name, secret, password: 'walk-the-dog-2026', code: await code(0) })).toMatchObject({ code: 200 })
     const login = await consoleCall('/session/login', { name, password: 'walk-the-dog-2026', code: await code(30) })
     expect(login).toMatchObject({ code: 200 })
@@ -166,10 +165,31 @@ describe(`the dev tools across ${WORKERS} service processes on ${TEST_ENGINE}`, 
     for (let between = 0; between < WORKERS; between++) {
       const orderSn = await boughtInSandbox(product)
       for (let i = 0; i < between; i++) await fresh('GET', '/index/isLogin')
-      const refund = await consoleCall('/orders/refund', { orderSn }, session)
-      expect(refund, `refund after ${between} calls`).toMatchObject({ code: 200, result: { moneyRefunded: true } })
+      // A part first, the rest on whichever worker the next connection reaches.
+      const part = await consoleCall('/orders/refund', { orderSn, amount: '1.00', points: 'none', reason: '少发一件' }, session)
+      expect(part, `part after ${between} calls`).toMatchObject({ code: 200, result: { moneyRefunded: true, refund: { amount: '1.00' } } })
+      const refund = await consoleCall('/orders/refund', { orderSn, reason: '用户取消' }, session)
+      expect(refund, `refund after ${between} calls`).toMatchObject({ code: 200, result: { moneyRefunded: true, refund: { amount: '2.00' } } })
       const payment = await c.db.selectFrom('payments').select('status').where('order_sn', '=', orderSn).executeTakeFirstOrThrow()
       expect(payment.status).toBe('refunded')
     }
-  }, 60_000)
+
+    // Partial refunds of one payment fired at once over every worker: together never more than was paid.
+    const orderSn = await boughtInSandbox(product)
+    const burst = await Promise.all(Array.from({ length: 3 * WORKERS }, () => consoleCall('/orders/refund', { orderSn, amount: '1.00', points: 'none', reason: '分批退款' }, session)))
+    expect(burst.filter((r) => r.code === 200)).toHaveLength(3)
+    expect(burst.filter((r) => r.code !== 200 && !['订单已退款', '退款金额超过可退金额 ¥0.00'].includes(r.message))).toEqual([])
+    const refunds = await c.db.selectFrom('refunds').select(['amount_fen', 'status', 'out_refund_no']).where('order_sn', '=', orderSn).execute()
+    expect(refunds.map((r) => [r.amount_fen, r.status])).toEqual([
+      [100, 'refunded'],
+      [100, 'refunded'],
+      [100, 'refunded'],
+    ])
+    expect(new Set(refunds.map((r) => r.out_refund_no)).size).toBe(3)
+    // The sandbox the workers share holds each of them.
+    const kept = await c.db.selectFrom('dev_wxpay_records').select('no').where('kind', '=', 'refund').execute()
+    expect(kept.map((k) => k.no)).toEqual(expect.arrayContaining(refunds.map((r) => r.out_refund_no)))
+    const audit = await c.db.selectFrom('audit_log').select('id').where('target', '=', `order:${orderSn}`).where('action', '=', 'order.refund').execute()
+    expect(audit).toHaveLength(3)
+  }, 90_000)
 })

@@ -99,6 +99,16 @@ export interface OrderDetail {
   phone: string
   areaName: string
   address: string
+  /** Each refund of the order, oldest first. */
+  refunds?: OrderRefund[]
+}
+export interface OrderRefund {
+  amount: Money
+  exchangePoint: number
+  reason: string
+  status: 'refunding' | 'refunded'
+  statusText: string
+  time: string
 }
 export interface Receiver {
   id: number

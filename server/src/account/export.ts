@@ -16,6 +16,7 @@ export const EXPORTED_TABLES: ReadonlyArray<{ section: string; table: keyof DB; 
   { section: 'receivers', table: 'receivers', by: ['user_id'] },
   { section: 'orders', table: 'orders', by: ['user_id'] },
   { section: 'payments', table: 'payments', by: ['user_id'] },
+  { section: 'refunds', table: 'refunds', by: ['user_id'] },
   { section: 'withdrawals', table: 'withdrawals', by: ['user_id'] },
   { section: 'withdrawalRequests', table: 'withdrawal_requests', by: ['user_id'] },
   { section: 'pointLedger', table: 'point_ledger', by: ['user_id'] },

@@ -160,7 +160,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
         const [sn] = args
         if (!sn) throw refused('refund needs <orderSn>')
         const before = await orderNow(sn)
-        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn)
+        // Whole, with all the love value left, under the shell's name on the refund's record as in the audit row.
+        const { order, moneyRefunded, refundErrors } = await refundOrder(actions, sn, { points: 'all', reason: '', operator: actor.operatorName })
         await audit(d.db, 'order.refund', `order:${sn}`, before && orderFacts(before), { ...orderFacts(order), exchangePointReturned: order.exchange_point, moneyRefunded, refundErrors })
         d.out(describe(order, d.now(), d.timeZone))
         if (!moneyRefunded) {

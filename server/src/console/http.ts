@@ -77,17 +77,30 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone ? '****' : ''
 }
 
-/** A viewer's reply: every phone number and payee account in it masked, wherever it sits. */
-export function maskForViewer(value: unknown, key = ''): unknown {
+/** "张小花" -> "张**": a receiver's name as a viewer sees it. */
+export function maskName(name: string): string {
+  const chars = [...name]
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : ''
+}
+
+/**
+ * A viewer's reply: every phone number and payee account in it masked, wherever it sits, and every
+ * receiver's name and street address (a receiver is what carries an area with its address; the
+ * province, city and district stay).
+ */
+export function maskForViewer(value: unknown, key = '', receiver = false): unknown {
   if (typeof value === 'string') {
     if (PHONE_KEY.test(key)) return maskPhone(value)
     if (ACCOUNT_KEY.test(key)) return value ? maskAccount(value) : value
+    if (key === 'consignee') return maskName(value)
+    if (receiver && key === 'address') return value ? '****' : value
     return value
   }
   if (Array.isArray(value)) return value.map((v) => maskForViewer(v, key))
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = maskForViewer(v, k)
+    const isReceiver = 'areaName' in value || 'area_name' in value
+    for (const [k, v] of Object.entries(value)) out[k] = maskForViewer(v, k, isReceiver)
     return out
   }
   return value
@@ -158,7 +171,8 @@ export function consoleRoute<const F extends FieldSchemas = Record<never, never>
         },
       }
       const result = await spec.handler(call)
-      if (reply.sent) return reply
+      // A route that sent its own reply (a file) answers the reply itself.
+      if (reply.sent || result === reply) return reply
       const out = result === undefined ? null : result
       return ok(session?.operator.role === 'viewer' ? maskForViewer(out) : out)
     },

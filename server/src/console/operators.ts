@@ -117,7 +117,7 @@ export async function finishEnrolment(ctx: AppContext, name: string, secret: str
   if (code || ctx.settings.production) {
     if (!row.totp_pending) throw refused('请先获取两步验证密钥')
     const s = openSecret(ctx.settings.console.key, row.totp_pending)
-    const r = await checkCode(s, code, now, 0)
+    const r = await checkCode(ctx, s, code, 0)
     if (!r) throw refused('动态验证码错误')
     totpSecret = row.totp_pending
     step = r
@@ -139,11 +139,14 @@ export function checkPassword(password: string): void {
   if ([...password].length < 10 || [...password].length > 128) throw refused('密码需为10到128个字符')
 }
 
-/** The time step of a valid code newer than `afterStep`, or 0. */
-async function checkCode(secret: string, code: string, now: number, afterStep: number): Promise<number> {
+/**
+ * The time step of a valid code newer than `afterStep`, or 0. Codes follow the wall clock, as the
+ * operator's authenticator app does, never the service clock (which development moves).
+ */
+async function checkCode(ctx: AppContext, secret: string, code: string, afterStep: number): Promise<number> {
   if (!/^\d{6}$/.test(code)) return 0
   try {
-    const r = await verifyTotp({ secret, token: code, epoch: Math.floor(now / 1000), epochTolerance: TOTP_PERIOD_SEC, afterTimeStep: afterStep })
+    const r = await verifyTotp({ secret, token: code, epoch: Math.floor(ctx.wallClock.now() / 1000), epochTolerance: TOTP_PERIOD_SEC, afterTimeStep: afterStep })
     return r.valid ? ((r as { timeStep?: number }).timeStep ?? 0) : 0
   } catch {
     return 0
@@ -200,7 +203,7 @@ export async function login(ctx: AppContext, name: string, password: string, cod
   if (!row.totp_secret) {
     if (ctx.settings.production) throw refused('生产环境必须绑定两步验证，请联系管理员重新登记')
   } else {
-    step = await checkCode(openSecret(c.key, row.totp_secret), code, now, row.totp_last_step)
+    step = await checkCode(ctx, openSecret(c.key, row.totp_secret), code, row.totp_last_step)
     if (!step) return countFailure(ctx, row.id, now, CODE_REFUSAL)
   }
   const seen = row.failed_logins

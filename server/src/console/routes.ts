@@ -4,8 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type Selectable, type Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
-import { completeOrder, receiveOrder, refundNumberOf, settleRefunds, shipOrder, takeRefund, type StepDeps } from '../orders/lifecycle.ts'
-import { STATUS, type OrderRow } from '../orders/common.ts'
+import { ACTIONS, completeOrder, receiveOrder, shipOrder } from '../orders/lifecycle.ts'
+import { csvFile, parseShipFile } from './orderFiles.ts'
+import { describeError, moveRefund, REFUND_STATUS_TEXT, refundableOf, sendDueRefunds, takeOrderRefund, type RefundRow } from '../orders/refunds.ts'
+import { STATUS, type OrderRow, type StepDeps } from '../orders/common.ts'
 import { writePersonalLetter } from '../letters/write.ts'
 import { applyRefundEvent } from '../payments/apply.ts'
 import { queryOutcome, settleDefinitePayout, type WithdrawalRow } from '../cash/payouts.ts'
@@ -26,9 +28,10 @@ import { createRateLimiter } from '../http/rateLimit.ts'
 import { storeImage, storedFileAddress } from '../uploads/store.ts'
 import { dailyFigures, inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
-import { consoleRoute, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import { consoleRoute, maskForViewer, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
 import type { FieldSchemas, FieldsOf } from '../http/fields.ts'
 import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
+import { writeAudit } from './audit.ts'
 import { isRefusal, refuse } from '../errors.ts'
 import { rowsTouched } from '../db/rows.ts'
 import { closingConsoleRoutes } from '../account/closing-console.ts'
@@ -55,6 +58,12 @@ function orderRefusal(err: unknown, action: string): never {
   if (/not shipped goods/.test(m)) refuse('该订单的商品无需发货')
   if (/changed meanwhile/.test(m)) refuse('订单刚被他人修改，请刷新后重试')
   if (/cannot be refunded/.test(m)) refuse('爱心值兑换现金的订单不能退款')
+  if (/refund amount exceeds/.test(m)) refuse(`退款金额超过可退金额 ¥${fenToYuan(Number(/\((\d+) fen\)/.exec(m)?.[1] ?? 0))}`)
+  if (/refund amount/.test(m)) refuse('退款金额格式不正确')
+  if (/love value to return exceeds/.test(m)) refuse(`退还爱心值超过可退数量 ${/\((\d+)\)/.exec(m)?.[1] ?? 0}`)
+  if (/love value to return/.test(m)) refuse('退还爱心值需为整数')
+  if (/must return money or love value/.test(m)) refuse('请填写退款金额或退还爱心值')
+  if (/reason must/.test(m)) refuse('退款原因最多100个字')
   refuse(m)
 }
 
@@ -69,6 +78,11 @@ function prizeRefusal(m: string): string {
   if (/picture/.test(m)) return '奖品图片需为转盘图片之一'
   return '奖品设置无效'
 }
+
+/** Rows an order export holds at most (newest first). */
+const EXPORT_MAX_ROWS = 20_000
+/** Characters a shipping file may hold. */
+const SHIP_FILE_MAX_BYTES = 200_000
 
 const yuan = (fen: number | null | undefined) => fenToYuan(fen ?? 0)
 
@@ -99,6 +113,27 @@ function orderView(o: OrderRow, tz: string) {
     paidAt: o.paid_at ? formatDateTime(o.paid_at, tz) : '',
   }
 }
+
+function refundView(r: RefundRow, tz: string) {
+  return {
+    id: r.id,
+    orderSn: r.order_sn,
+    amount: yuan(r.amount_fen),
+    points: r.points,
+    reason: r.reason,
+    operator: r.operator,
+    status: r.status,
+    statusText: REFUND_STATUS_TEXT[r.status] ?? r.status,
+    outRefundNo: r.out_refund_no,
+    providerRefundId: r.refund_id,
+    lastError: r.last_error,
+    resolution: r.resolution,
+    createdAt: formatDateTime(r.created_at, tz),
+    updatedAt: formatDateTime(r.updated_at, tz),
+  }
+}
+
+const refundFacts = (r: RefundRow) => ({ id: r.id, status: r.status, amountFen: r.amount_fen, points: r.points, outRefundNo: r.out_refund_no, refundId: r.refund_id })
 
 const orderFacts = (o: OrderRow) => ({ status: o.status, deliveryCorp: o.delivery_corp, trackingNo: o.tracking_no })
 
@@ -159,6 +194,41 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     if (!(await attempts.hit(addressOf(c.req)))) refuse('尝试次数过多，请稍后再试', 429)
   }
 
+  /** Sign-ins, refused ones, lockouts and sign-outs in the audit log: events of their own, with nothing before them. */
+  const signInEvent = (c: ConsoleCall, operatorId: number, operatorName: string, action: string, after: unknown) =>
+    writeAudit(ctx.db, { operatorId, operatorName, address: addressOf(c.req) }, { action, target: `operator:${operatorName}`, before: null, after, at: ctx.clock.now() })
+
+  const ordersQuery = (fields: Record<string, unknown>) => {
+    let q = ctx.db.selectFrom('orders').selectAll()
+    const term = String(fields.q ?? '').trim()
+    if (term) {
+      if (/^1\d{10}$/.test(term)) {
+        const users = ctx.db.selectFrom('users').select('id').where('phone', '=', term)
+        q = q.where((eb) => eb.or([eb('phone', '=', term), eb('user_id', 'in', users)]))
+      } else q = q.where('order_sn', '=', term)
+    }
+    if (fields.status) q = q.where('status', '=', String(fields.status))
+    return q
+  }
+
+  /** What a shipping file would do, line by line: the lines that cannot ship carry why, the others the order they ship. */
+  const shipPlan = async (text: string) => {
+    const lines = await parseShipFile(text)
+    const sns = [...new Set(lines.map((l) => l.orderSn).filter(Boolean))]
+    const orders = sns.length ? await ctx.db.selectFrom('orders').select(['order_sn', 'status', 'is_delivery', 'product_name', 'expired']).where('order_sn', 'in', sns).execute() : []
+    const bySn = new Map(orders.map((o) => [o.order_sn, o]))
+    return lines.map((l) => {
+      const o = bySn.get(l.orderSn)
+      let problem = l.problem
+      if (!problem && !o) problem = '订单不存在'
+      else if (!problem && o!.is_delivery !== 1) problem = '该订单的商品无需发货'
+      else if (!problem && !(ACTIONS.ship.from as readonly string[]).includes(o!.status)) problem = `订单当前为「${ORDER_STATUS_TEXT[o!.status] ?? o!.status}」，不能发货`
+      else if (!problem && (!l.carrier || [...l.carrier].length > 30)) problem = '快递公司需为1到30个字符'
+      else if (!problem && !/^[A-Za-z0-9-]{4,40}$/.test(l.trackingNo)) problem = '物流单号需为4到40位字母、数字或“-”'
+      return { ...l, problem, productName: o?.product_name ?? '', statusText: o ? (ORDER_STATUS_TEXT[o.status] ?? o.status) : '' }
+    })
+  }
+
   // ---- sessions and enrolment
   r({
     method: 'POST',
@@ -169,7 +239,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     required: ['name', 'password'],
     handler: async (c) => {
       await throttle(c)
-      const op = await login(ctx, String(c.fields.name), String(c.fields.password), String(c.fields.code ?? ''))
+      const name = String(c.fields.name)
+      let op: Awaited<ReturnType<typeof login>>
+      try {
+        op = await login(ctx, name, String(c.fields.password), String(c.fields.code ?? ''))
+      } catch (err) {
+        // A refused sign-in is kept under the name it tried (an unknown one too), with what refused it.
+        if (isRefusal(err)) {
+          const known = await ctx.db.selectFrom('operators').select(['id', 'name']).where('name', '=', name).executeTakeFirst()
+          await signInEvent(c, known?.id ?? 0, known?.name ?? name, /锁定/.test(err.message) ? 'session.locked' : 'session.login_failed', { reason: err.message })
+        }
+        throw err
+      }
+      await signInEvent(c, op.id, op.name, 'session.login', { role: op.role })
       const s = await openSession(ctx, op.id, addressOf(c.req))
       c.reply.header('set-cookie', sessionCookie(ctx, s.token, ctx.settings.console.idleMinutes * 60 * 8))
       return { operator: { name: op.name, role: op.role }, csrf: s.csrf }
@@ -214,10 +296,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     role: 'viewer',
     summary: 'End this session',
     handler: async (c) => {
-      await ctx.db
+      const ended = await ctx.db
         .deleteFrom('operator_sessions')
         .where('token_hash', '=', sha256(cookieOf(c.req, SESSION_COOKIE)))
-        .execute()
+        .executeTakeFirst()
+      if (rowsTouched(ended) === 1) await signInEvent(c, c.session.operator.id, c.session.operator.name, 'session.logout', null)
       c.reply.header('set-cookie', sessionCookie(ctx, '', 0))
       return null
     },
@@ -273,12 +356,12 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow(),
         ctx.db
-          .selectFrom('payments')
+          .selectFrom('refunds')
           .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('status', '=', 'refund_abnormal')
+          .where('status', '=', 'abnormal')
           .executeTakeFirstOrThrow(),
         ctx.db
-          .selectFrom('payments')
+          .selectFrom('refunds')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .where('status', '=', 'refunding')
           .executeTakeFirstOrThrow(),
@@ -325,17 +408,117 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     summary: 'Orders by number, phone or state, newest first',
     fields: { q: text(40), status: text(20), ...PAGE_FIELDS },
     handler: async (c) => {
-      let q = ctx.db.selectFrom('orders').selectAll()
-      const term = String(c.fields.q ?? '').trim()
-      if (term) {
-        if (/^1\d{10}$/.test(term)) {
-          const users = ctx.db.selectFrom('users').select('id').where('phone', '=', term)
-          q = q.where((eb) => eb.or([eb('phone', '=', term), eb('user_id', 'in', users)]))
-        } else q = q.where('order_sn', '=', term)
-      }
-      if (c.fields.status) q = q.where('status', '=', String(c.fields.status))
-      const page = await keysetPage(q, 'id', c.fields)
+      const page = await keysetPage(ordersQuery(c.fields), 'id', c.fields)
       return { rows: page.rows.map((o) => orderView(o, tz)), next: page.next }
+    },
+  })
+  r({
+    method: 'GET',
+    url: '/orders/export',
+    role: 'viewer',
+    summary: 'The orders of the list as filtered, as a CSV file (UTF-8 with a byte-order mark); a viewer gets phones, names and addresses masked',
+    fields: { q: text(40), status: text(20) },
+    handler: async (c) => {
+      const rows = await ordersQuery(c.fields).orderBy('id', 'desc').limit(EXPORT_MAX_ROWS).execute()
+      const viewer = c.session.operator.role === 'viewer'
+      const lines = rows.map((o) => {
+        const v = orderView(o, tz)
+        const shown = (viewer ? maskForViewer(v) : v) as typeof v
+        return [
+          shown.orderSn,
+          shown.createdAt,
+          shown.paidAt,
+          shown.statusText,
+          shown.productName,
+          shown.quantity,
+          shown.amount,
+          shown.freight,
+          shown.exchangePoint,
+          shown.userId,
+          shown.consignee,
+          shown.phone,
+          shown.areaName,
+          shown.address,
+          shown.shippingMethod,
+          shown.deliveryCorp,
+          shown.trackingNo,
+        ]
+      })
+      await c.audited('order.export', 'orders', async () => ({ before: null, after: { rows: rows.length, q: c.fields.q ?? '', status: c.fields.status ?? '' }, result: null }))
+      const header = [
+        '订单号',
+        '下单时间',
+        '支付时间',
+        '状态',
+        '商品',
+        '数量',
+        '实付金额',
+        '运费',
+        '爱心值',
+        '用户ID',
+        '收货人',
+        '收货手机',
+        '地区',
+        '详细地址',
+        '配送方式',
+        '快递公司',
+        '物流单号',
+      ]
+      const name = `orders-${formatDateTime(ctx.clock.now(), tz)
+        .replace(/[^0-9]/g, '')
+        .slice(0, 12)}.csv`
+      return c.reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(await csvFile(header, lines))
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/orders/ship-batch/preview',
+    role: 'support',
+    summary: 'Reads a shipping file (order number, carrier, tracking number per line) and tells, line by line, what shipping it would do',
+    fields: { csv: { type: 'string', maxLength: SHIP_FILE_MAX_BYTES } },
+    required: ['csv'],
+    bodyLimit: SHIP_FILE_MAX_BYTES * 2,
+    handler: async (c) => ({ rows: await shipPlan(String(c.fields.csv)) }),
+  })
+  r({
+    method: 'POST',
+    url: '/orders/ship-batch',
+    role: 'support',
+    summary: 'Ships every order of a shipping file that can be shipped, each with its own audit row and letter; answers the result of every line',
+    fields: { csv: { type: 'string', maxLength: SHIP_FILE_MAX_BYTES } },
+    required: ['csv'],
+    bodyLimit: SHIP_FILE_MAX_BYTES * 2,
+    handler: async (c) => {
+      const plan = await shipPlan(String(c.fields.csv))
+      const results = []
+      for (const line of plan) {
+        if (line.problem) {
+          results.push({ ...line, shipped: false })
+          continue
+        }
+        // Each order ships in its own transaction with its audit row: one that fails leaves the others shipped.
+        try {
+          await c.audited(
+            'order.ship',
+            `order:${line.orderSn}`,
+            async (trx) => {
+              const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', line.orderSn).executeTakeFirst()
+              if (!before) refuse('订单不存在', 404)
+              const after = await shipOrder(trx, steps(), line.orderSn, line.carrier, line.trackingNo).catch((err) => orderRefusal(err, '发货'))
+              return { before: orderFacts(before), after: orderFacts(after), result: after }
+            },
+            '批量发货',
+          )
+          results.push({ ...line, shipped: true })
+        } catch (err) {
+          if (!isRefusal(err)) throw err
+          results.push({ ...line, problem: err.message, shipped: false })
+        }
+      }
+      return { rows: results, shipped: results.filter((x) => x.shipped).length, refused: results.filter((x) => !x.shipped).length }
     },
   })
   r({
@@ -348,10 +531,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     handler: async (c) => {
       const o = await ctx.db.selectFrom('orders').selectAll().where('order_sn', '=', String(c.fields.orderSn)).executeTakeFirst()
       if (!o) refuse('订单不存在', 404)
-      const [payments, buyer, history] = await Promise.all([
+      const [payments, buyer, history, left] = await Promise.all([
         ctx.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).orderBy('id').execute(),
         ctx.db.selectFrom('users').select(['id', 'nick_name', 'phone']).where('id', '=', o.user_id).executeTakeFirst(),
         ctx.db.selectFrom('audit_log').selectAll().where('target', '=', `order:${o.order_sn}`).orderBy('id', 'desc').limit(50).execute(),
+        refundableOf(ctx.db, o),
       ])
       return {
         order: orderView(o, tz),
@@ -364,6 +548,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
           refundId: p.refund_id,
           createdAt: formatDateTime(p.created_at, tz),
         })),
+        refunds: left.refunds.map((x) => refundView(x, tz)),
+        refundable: { amount: yuan(left.moneyFen), points: left.points },
         history: history.map((h) => auditView(h, tz)),
       }
     },
@@ -400,60 +586,71 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/orders/refund',
     role: 'support',
-    summary: 'Order: refund (love value back now, money through WeChat Pay after the change commits)',
-    fields: { orderSn: text(64) },
-    required: ['orderSn'],
+    summary: 'Order: refund all or part of it with a reason, and the love value chosen (money through WeChat Pay after the change commits)',
+    fields: {
+      orderSn: text(64),
+      amount: { type: 'string', pattern: '^(\\d{1,7}(\\.\\d{1,2})?)?$' },
+      points: { type: 'string', pattern: '^(all|none|\\d{1,9})$' },
+      reason: { type: 'string', minLength: 1, maxLength: 100 },
+    },
+    required: ['orderSn', 'reason'],
     handler: async (c) => {
       const sn = String(c.fields.orderSn)
-      const order = await c.audited('order.refund', `order:${sn}`, async (trx) => {
-        const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
-        if (!before) refuse('订单不存在', 404)
-        if (before.status === STATUS.denied) refuse('订单已退款')
-        const after = await takeRefund(trx, steps(), sn).catch((err) => orderRefusal(err, '退款'))
-        return { before: orderFacts(before), after: { ...orderFacts(after), exchangePointReturned: after.exchange_point }, result: after }
-      })
-      const moneyRefunded = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, order.id)
-      return { order: orderView(order, tz), moneyRefunded, moneyFen: order.amount_fen }
+      const reason = String(c.fields.reason).trim()
+      if (!reason) refuse('请填写退款原因')
+      const points = c.fields.points === undefined || c.fields.points === 'all' ? 'all' : c.fields.points === 'none' ? 'none' : Number(c.fields.points)
+      const amountFen = c.fields.amount === undefined || c.fields.amount === '' ? undefined : (yuanToFen(String(c.fields.amount)) ?? refuse('退款金额格式不正确'))
+      const { order, refund } = await c.audited(
+        'order.refund',
+        `order:${sn}`,
+        async (trx) => {
+          const before = await trx.selectFrom('orders').selectAll().where('order_sn', '=', sn).executeTakeFirst()
+          if (!before) refuse('订单不存在', 404)
+          if (before.status === STATUS.denied) refuse('订单已退款')
+          const out = await takeOrderRefund(trx, steps(), sn, { amountFen, points, reason, operator: c.session.operator.name }).catch((err) => orderRefusal(err, '退款'))
+          // Refunded meanwhile by another request, or money an expired order never took, whose refund is queued already.
+          if (!out.refund) refuse(out.order.status === STATUS.denied ? '订单已退款' : '该订单的款项已在退款中，无需再次退款')
+          return {
+            before: orderFacts(before),
+            after: { ...orderFacts(out.order), refund: refundFacts(out.refund), exchangePointReturned: out.refund.points },
+            result: out,
+          }
+        },
+        reason,
+      )
+      // The money goes after the commit; a refusal or a fault stays on the record with its reason for the retry.
+      const failures = refund && refund.amount_fen > 0 ? await sendDueRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, order.id) : []
+      const after = refund ? await ctx.db.selectFrom('refunds').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow() : null
+      return {
+        order: orderView(order, tz),
+        refund: after ? refundView(after, tz) : null,
+        moneyRefunded: failures.length === 0 && after?.status !== 'abnormal',
+        moneyFen: after?.amount_fen ?? 0,
+        reason: failures.length ? failures.map(describeError).join('；') : after?.last_error || '',
+      }
     },
   })
 
   // ---- refunds
-  const refundRow = (trx: Transaction<DB> | typeof ctx.db, paymentId: number) => trx.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+  const refundRecord = async (trx: Transaction<DB> | typeof ctx.db, recordId: number) => {
+    const x = await trx.selectFrom('refunds').selectAll().where('id', '=', recordId).executeTakeFirst()
+    if (!x) refuse('退款记录不存在', 404)
+    return x
+  }
+  const REFUND_OPEN = ['due', 'refunding', 'abnormal']
   r({
     method: 'GET',
     url: '/refunds',
     role: 'viewer',
-    summary: 'Refunds still under way and those that did not reach the payer',
-    fields: { status: { type: 'string', enum: ['refunding', 'refund_abnormal', 'refund_due'] }, ...PAGE_FIELDS },
+    summary: 'Refunds still under way, those still to be sent and those that did not reach the payer; or every refund',
+    fields: { status: { type: 'string', enum: [...REFUND_OPEN, 'refunded', 'all'] }, ...PAGE_FIELDS },
     handler: async (c) => {
-      const q = ctx.db
-        .selectFrom('payments')
-        .innerJoin('orders', 'orders.id', 'payments.order_id')
-        .select([
-          'payments.id as id',
-          'payments.order_sn',
-          'payments.amount_fen',
-          'payments.status',
-          'payments.refund_id',
-          'payments.updated_at',
-          'orders.product_name',
-          'orders.user_id',
-          'orders.phone',
-        ])
-        .where('payments.status', 'in', c.fields.status ? [String(c.fields.status)] : ['refunding', 'refund_abnormal', 'refund_due'])
-      const page = await keysetPage(q, 'payments.id', c.fields)
+      const wanted = c.fields.status === 'all' ? null : c.fields.status ? [String(c.fields.status)] : REFUND_OPEN
+      let q = ctx.db.selectFrom('refunds').innerJoin('orders', 'orders.id', 'refunds.order_id').selectAll('refunds').select(['orders.product_name', 'orders.phone'])
+      if (wanted) q = q.where('refunds.status', 'in', wanted)
+      const page = await keysetPage(q, 'refunds.id', c.fields)
       return {
-        rows: page.rows.map((p) => ({
-          id: p.id,
-          orderSn: p.order_sn,
-          amount: yuan(p.amount_fen),
-          status: p.status,
-          refundId: p.refund_id,
-          updatedAt: formatDateTime(p.updated_at, tz),
-          productName: p.product_name,
-          userId: p.user_id,
-          phone: p.phone,
-        })),
+        rows: page.rows.map((x) => ({ ...refundView(x, tz), productName: x.product_name, userId: x.user_id, phone: x.phone })),
         next: page.next,
       }
     },
@@ -462,35 +659,31 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/refunds/query',
     role: 'support',
-    summary: 'Ask WeChat Pay about a refund now; a verified final answer is applied',
-    fields: { paymentId: id },
-    required: ['paymentId'],
+    summary: 'Send a refund still due again, or ask WeChat Pay about one under way; a verified final answer is applied',
+    fields: { recordId: id },
+    required: ['recordId'],
     handler: async (c) => {
-      const p = await refundRow(ctx.db, Number(c.fields.paymentId))
-      if (!p) refuse('退款记录不存在', 404)
-      if (p.status === 'refund_due') {
-        const done = await settleRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment }, p.order_id)
-        const after = await refundRow(ctx.db, p.id)
-        await c.audited('refund.query', `payment:${p.id}`, async () => ({
-          before: { status: p.status },
-          after: { status: after?.status, answer: done ? 'submitted' : 'failed' },
-          result: null,
-        }))
-        return { status: after?.status, answer: done ? '已重新提交退款' : '退款提交失败，请稍后再试' }
+      const x = await refundRecord(ctx.db, Number(c.fields.recordId))
+      if (x.status === 'due') {
+        const failures = await sendDueRefunds({ db: ctx.db, now: ctx.clock.now(), payment: ctx.providers.payment, log: ctx.log }, x.order_id)
+        const after = await refundRecord(ctx.db, x.id)
+        const answer = failures.length ? `退款提交失败：${after.last_error || failures.map(describeError).join('；')}` : '已重新提交退款'
+        await c.audited('refund.query', `refund:${x.id}`, async () => ({ before: refundFacts(x), after: { ...refundFacts(after), answer }, result: null }))
+        return { status: after.status, answer }
       }
-      if (p.status !== 'refunding' && p.status !== 'refund_abnormal') refuse('该退款已结束，无需查询')
+      if (x.status !== 'refunding' && x.status !== 'abnormal') refuse('该退款已结束，无需查询')
       let answer: string
-      let status = p.status
+      let status = x.status
       try {
-        const q = await ctx.providers.payment.queryRefund(refundNumberOf(p))
-        if (q.refundId !== p.refund_id) throw new Error('the answer names another refund')
+        const q = await ctx.providers.payment.queryRefund(x.out_refund_no)
+        if (q.refundId !== x.refund_id) throw new Error('the answer names another refund')
         answer = q.status
         if (q.status !== 'PROCESSING') await applyRefundEvent(ctx, { kind: 'refund', ...q })
-        status = (await refundRow(ctx.db, p.id))?.status ?? status
+        status = (await refundRecord(ctx.db, x.id)).status
       } catch (err) {
         answer = `查询失败：${err instanceof Error ? err.message : '未知原因'}`
       }
-      await c.audited('refund.query', `payment:${p.id}`, async () => ({ before: { status: p.status }, after: { status, answer }, result: null }))
+      await c.audited('refund.query', `refund:${x.id}`, async () => ({ before: refundFacts(x), after: { status, answer }, result: null }))
       return { status, answer }
     },
   })
@@ -498,21 +691,19 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
     method: 'POST',
     url: '/refunds/resolve',
     role: 'support',
-    summary: 'Settle a refund after a manual check, with a note',
-    fields: { paymentId: id, note: NOTE },
-    required: ['paymentId', 'note'],
+    summary: 'Settle one refund after a manual check, with a note',
+    fields: { recordId: id, note: NOTE },
+    required: ['recordId', 'note'],
     handler: async (c) => {
       const n = note(c.fields)
       return c.audited(
         'refund.resolve',
-        `payment:${c.fields.paymentId}`,
+        `refund:${c.fields.recordId}`,
         async (trx) => {
-          const p = await refundRow(trx, Number(c.fields.paymentId))
-          if (!p) refuse('退款记录不存在', 404)
-          if (p.status !== 'refund_abnormal' && p.status !== 'refunding') refuse('只有退款中或退款异常的记录可以人工处理')
-          const moved = await trx.updateTable('payments').set({ status: 'refunded', updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', p.status).executeTakeFirst()
-          if (rowsTouched(moved) !== 1) refuse('退款状态刚刚变化，请刷新后重试')
-          return { before: { status: p.status }, after: { status: 'refunded' }, result: { status: 'refunded' } }
+          const x = await refundRecord(trx, Number(c.fields.recordId))
+          if (x.status !== 'abnormal' && x.status !== 'refunding') refuse('只有退款中或退款异常的记录可以人工处理')
+          if (!(await moveRefund(trx, x, [x.status], { status: 'refunded', resolution: n }, ctx.clock.now()))) refuse('退款状态刚刚变化，请刷新后重试')
+          return { before: refundFacts(x), after: { ...refundFacts(x), status: 'refunded' }, result: { status: 'refunded' } }
         },
         n,
       )
@@ -844,6 +1035,71 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext): ConsoleRou
         }
         const before = Object.fromEntries(Object.keys(next).map((k) => [k, (row as Record<string, unknown>)[k]]))
         return { before, after: next, result: { id: row.id, ...next } }
+      })
+    },
+  })
+
+  // ---- wheel prize records
+  const PRIZE_KIND_TEXT: Record<number, string> = { 1: '爱心值', 2: '应用页面', 3: '实物(客服领取)', 4: '小程序页面', 5: '谢谢参与' }
+  const PRIZE_STATUS_TEXT = ['未领取', '已领取', '已完成']
+  r({
+    method: 'GET',
+    url: '/wheel/records',
+    role: 'viewer',
+    summary: "Prizes won on the wheel, newest first: one user's (by id or phone) or everyone's, by status",
+    fields: { q: text(20), status: { type: 'integer', enum: [0, 1, 2] }, ...PAGE_FIELDS },
+    handler: async (c) => {
+      let q = ctx.db
+        .selectFrom('wheel_records')
+        .innerJoin('users', 'users.id', 'wheel_records.user_id')
+        .selectAll('wheel_records')
+        .select(['users.phone', 'users.nick_name'])
+        .where('wheel_records.act_id', '=', WHEEL_ID)
+      const term = String(c.fields.q ?? '').trim()
+      if (term) {
+        if (/^1\d{10}$/.test(term)) q = q.where('users.phone', '=', term)
+        else if (/^\d{1,10}$/.test(term)) q = q.where('wheel_records.user_id', '=', Number(term))
+        else refuse('请输入用户ID或11位手机号')
+      }
+      if (c.fields.status !== undefined) q = q.where('wheel_records.status', '=', Number(c.fields.status))
+      const page = await keysetPage(q, 'wheel_records.id', c.fields)
+      return {
+        rows: page.rows.map((x) => ({
+          id: x.id,
+          userId: x.user_id,
+          nickName: x.nick_name,
+          phone: x.phone ?? '',
+          prizeName: x.prize_name,
+          kind: x.kind,
+          kindText: PRIZE_KIND_TEXT[x.kind] ?? String(x.kind),
+          petType: x.pet_type,
+          status: x.status,
+          statusText: PRIZE_STATUS_TEXT[x.status] ?? String(x.status),
+          createdAt: formatDateTime(x.created_at, tz),
+        })),
+        next: page.next,
+      }
+    },
+  })
+  r({
+    method: 'POST',
+    url: '/wheel/records/mark',
+    role: 'support',
+    summary: 'Mark a prize won collected or completed (handed over); a record only moves forward',
+    fields: { recordId: id, status: { type: 'integer', enum: [1, 2] } },
+    required: ['recordId', 'status'],
+    handler: async (c) => {
+      const to = Number(c.fields.status)
+      return c.audited('prize_record.mark', `prize_record:${c.fields.recordId}`, async (trx) => {
+        const x = await trx.selectFrom('wheel_records').selectAll().where('id', '=', Number(c.fields.recordId)).where('act_id', '=', WHEEL_ID).executeTakeFirst()
+        if (!x) refuse('中奖记录不存在', 404)
+        const moved = await trx.updateTable('wheel_records').set({ status: to }).where('id', '=', x.id).where('status', '<', to).executeTakeFirst()
+        if (rowsTouched(moved) !== 1) refuse(`该奖品已是「${PRIZE_STATUS_TEXT[x.status]}」，不能标记为「${PRIZE_STATUS_TEXT[to]}」`)
+        return {
+          before: { status: x.status, prizeName: x.prize_name, userId: x.user_id },
+          after: { status: to, prizeName: x.prize_name, userId: x.user_id },
+          result: { id: x.id, status: to, statusText: PRIZE_STATUS_TEXT[to] },
+        }
       })
     },
   })

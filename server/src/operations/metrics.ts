@@ -149,16 +149,16 @@ gauge('trotwell_payouts_in_doubt', `Withdrawals whose outcome is still unknown $
 gauge('trotwell_refunds_abnormal', 'Refunds that did not reach the payer and wait for an operator.', [], async () => {
   if (!figures) return []
   const row = await figures.db
-    .selectFrom('payments')
+    .selectFrom('refunds')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', 'refund_abnormal')
+    .where('status', '=', 'abnormal')
     .executeTakeFirstOrThrow()
   return [[{}, Number(row.n)]]
 })
 gauge('trotwell_refunds_in_progress', 'Refunds asked of the provider whose result has not come yet.', [], async () => {
   if (!figures) return []
   const row = await figures.db
-    .selectFrom('payments')
+    .selectFrom('refunds')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('status', '=', 'refunding')
     .executeTakeFirstOrThrow()

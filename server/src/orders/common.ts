@@ -82,3 +82,17 @@ export async function ownOrder(db: Executor, userId: number, id: number): Promis
   if (!o) refuse(REFUSALS.orderMissing)
   return o
 }
+
+/** Writes a personal letter to the buyer in the caller's transaction (the letters domain supplies it). */
+export type LetterWriter = (trx: Executor, letter: { userId: number; title: string; content: string; now: number }) => Promise<unknown>
+
+/** Where a failed refund is reported, with its cause (the service's logger). */
+export interface RefundLog {
+  error(fields: object, message: string): void
+}
+
+/** What an order action needs beside the transaction it runs in (the console's audited change, or one of its own). */
+export interface StepDeps {
+  now: number
+  writeLetter?: LetterWriter
+}

@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.ts'
 import { pageAhead } from '../http/envelope.ts'
 import { paging, wholeNumber } from '../http/fields.ts'
-import { bool, epochMs, int, obj, page, str, yuan } from '../http/schema.ts'
+import { arr, bool, epochMs, int, obj, page, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { hasExpired, optionalId, ownOrder, REFUSALS, STATUS, type OrderStatus } from './common.ts'
+import { REFUND_STATUS_TEXT } from './refunds.ts'
 
 /** The statuses behind each tab of the order list; 0 is every order. Expired unpaid orders stay under "awaiting payment". */
 const SCREENS: Record<number, OrderStatus[] | null> = {
@@ -104,11 +105,14 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
       phone: str,
       areaName: str,
       address: str,
+      /** Each refund of the order, oldest first: money and love value returned, the reason and where it stands. */
+      refunds: arr(obj({ amount: yuan, exchangePoint: int, reason: str, status: str, statusText: str, time: str })),
     }),
     handler: async ({ fields, userId }) => {
       const id = optionalId(fields.orderId, REFUSALS.orderMissing)
       const o = await ownOrder(ctx.db, userId, id)
       const now = ctx.clock.now()
+      const refunds = await ctx.db.selectFrom('refunds').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
       return {
         id: o.id,
         orderSn: o.order_sn,
@@ -132,6 +136,15 @@ export function queryRoutes(app: FastifyInstance, ctx: AppContext): void {
         phone: o.phone,
         areaName: o.area_name,
         address: o.address,
+        refunds: refunds.map((r) => ({
+          amount: fenToYuan(r.amount_fen),
+          exchangePoint: r.points,
+          reason: r.reason,
+          // Refunds waiting for another try or for the operator are still under way as the buyer sees it.
+          status: r.status === 'refunded' ? 'refunded' : 'refunding',
+          statusText: r.status === 'refunded' ? REFUND_STATUS_TEXT.refunded : REFUND_STATUS_TEXT.refunding,
+          time: formatDateTime(r.created_at, ctx.settings.timeZone),
+        })),
       }
     },
   })

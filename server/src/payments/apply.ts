@@ -4,7 +4,8 @@ import { lockUsers, transact } from '../db/transact.ts'
 import type { PaymentEvent, PaymentNotification } from '../providers/payment.ts'
 import { creditCashOf } from '../orders/checkout.ts'
 import { hasExpired, paidStatus, STATUS } from '../orders/common.ts'
-import { refundNumberOf, settleRefunds } from '../orders/lifecycle.ts'
+import { settleRefunds } from '../orders/lifecycle.ts'
+import { moveRefund, queueRefundOfPayment } from '../orders/refunds.ts'
 import { rowsTouched } from '../db/rows.ts'
 
 export type Outcome = 'applied' | 'duplicate' | 'expired' | 'already_paid' | 'amount_mismatch' | 'not_success' | 'unknown_order'
@@ -62,7 +63,14 @@ export async function applyNotification(ctx: AppContext, n: PaymentNotification)
       // Money arrived that the order cannot take: keep a record so it is paid back. WeChat signed
       // the amount, so a payment of another amount than the order's did take that money; it goes
       // back in full, and the order stays unpaid.
-      await upsertPayment(trx, order, n, 'refund_due', now, outcome === 'already_paid' || (outcome === 'amount_mismatch' && !(await holdsNoMoney(trx, order))))
+      const separate = outcome === 'already_paid' || (outcome === 'amount_mismatch' && !(await holdsNoMoney(trx, order)))
+      await upsertPayment(trx, order, n, 'refund_due', now, separate)
+      await queueRefundOfPayment(
+        trx,
+        separate ? `${order.order_sn}#${n.transactionId}` : order.order_sn,
+        outcome === 'already_paid' ? '订单已支付，重复支付的款项' : outcome === 'expired' ? '订单已过期后到账的款项' : '支付金额与订单金额不符的款项',
+        now,
+      )
     }
     return outcome
   })
@@ -130,23 +138,18 @@ export async function takePayment(ctx: AppContext, n: PaymentNotification): Prom
 
 /**
  * A refund's final status from its notification: SUCCESS settles a refund still "refunding";
- * CLOSED or ABNORMAL (the payer's account cannot take it) marks it "refund_abnormal" for the
- * operator. False when no refund of ours has that id (yet): the provider will notify again.
+ * CLOSED or ABNORMAL (the payer's account cannot take it) marks it "abnormal" for the operator.
+ * False when no refund of ours has that id (yet): the provider will notify again.
  */
 export async function applyRefundEvent(ctx: AppContext, e: Extract<PaymentEvent, { kind: 'refund' }>): Promise<boolean> {
   const now = ctx.clock.now()
-  const row = await ctx.db.selectFrom('payments').select(['id', 'status', 'order_sn']).where('refund_id', '=', e.refundId).executeTakeFirst()
+  const row = await ctx.db.selectFrom('refunds').select(['id', 'status', 'order_sn', 'user_id', 'payment_id', 'out_refund_no']).where('refund_id', '=', e.refundId).executeTakeFirst()
   if (!row) return false
   if (e.status === 'SUCCESS') {
-    await ctx.db.updateTable('payments').set({ status: 'refunded', updated_at: now }).where('id', '=', row.id).where('status', '=', 'refunding').execute()
+    await transact(ctx.db, (trx) => moveRefund(trx, row, ['refunding'], { status: 'refunded', last_error: '' }, now))
   } else if (e.status === 'CLOSED' || e.status === 'ABNORMAL') {
-    const moved = await ctx.db
-      .updateTable('payments')
-      .set({ status: 'refund_abnormal', updated_at: now })
-      .where('id', '=', row.id)
-      .where('status', 'in', ['refunding', 'refunded'])
-      .executeTakeFirst()
-    if (rowsTouched(moved) === 1) ctx.log.error({ orderSn: row.order_sn, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
+    const moved = await transact(ctx.db, (trx) => moveRefund(trx, row, ['refunding', 'refunded'], { status: 'abnormal', last_error: `微信支付退款状态：${e.status}` }, now))
+    if (moved) ctx.log.error({ orderSn: row.order_sn, outRefundNo: row.out_refund_no, refundStatus: e.status }, 'refund did not reach the payer; an operator must settle it')
   }
   return true
 }
@@ -162,27 +165,27 @@ export const REFUND_QUERY_AFTER_MS = 5 * 60_000
  */
 export async function recoverRefunds(ctx: AppContext, now: number, limit = 100): Promise<void> {
   const due = await ctx.db
-    .selectFrom('payments')
-    .select(['id', 'order_sn', 'refund_id', 'updated_at'])
+    .selectFrom('refunds')
+    .select(['id', 'order_sn', 'out_refund_no', 'refund_id', 'updated_at'])
     .where('status', '=', 'refunding')
     .where('updated_at', '<=', now - REFUND_QUERY_AFTER_MS)
     .orderBy('updated_at')
     .orderBy('id')
     .limit(limit)
     .execute()
-  for (const p of due) {
-    const outRefundNo = refundNumberOf(p)
+  for (const r of due) {
+    const outRefundNo = r.out_refund_no
     try {
-      const r = await ctx.providers.payment.queryRefund(outRefundNo)
-      if (r.refundId !== p.refund_id) throw new Error(`the answer names refund ${r.refundId}, not ${p.refund_id}`)
-      if (r.status === 'PROCESSING') {
-        await ctx.db.updateTable('payments').set({ updated_at: ctx.clock.now() }).where('id', '=', p.id).where('status', '=', 'refunding').where('updated_at', '=', p.updated_at).execute()
+      const q = await ctx.providers.payment.queryRefund(outRefundNo)
+      if (q.refundId !== r.refund_id) throw new Error(`the answer names refund ${q.refundId}, not ${r.refund_id}`)
+      if (q.status === 'PROCESSING') {
+        await ctx.db.updateTable('refunds').set({ updated_at: ctx.clock.now() }).where('id', '=', r.id).where('status', '=', 'refunding').where('updated_at', '=', r.updated_at).execute()
         continue
       }
-      await applyRefundEvent(ctx, { kind: 'refund', ...r })
+      await applyRefundEvent(ctx, { kind: 'refund', ...q })
     } catch (err) {
       // The gateway is down or its answer could not be trusted: the next pass asks again.
-      ctx.log.warn({ orderSn: p.order_sn, outRefundNo, reason: err instanceof Error ? err.message : 'unknown' }, 'refund query failed')
+      ctx.log.warn({ orderSn: r.order_sn, outRefundNo, reason: err instanceof Error ? err.message : 'unknown' }, 'refund query failed')
     }
   }
 }

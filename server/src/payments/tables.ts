@@ -17,6 +17,33 @@ export interface PaymentsTables {
     created_at: number
     updated_at: number
   }
+  /** Each refund of a payment, full or partial: its own refund number at the provider, amount, love value, reason and state. */
+  refunds: {
+    id: Generated<number>
+    /** The payment the money goes back from; null for a refund of love value alone (an order paid without money). */
+    payment_id: number | null
+    order_id: number
+    order_sn: string
+    user_id: number
+    /** The provider's idempotency key of this refund. */
+    out_refund_no: string
+    amount_fen: number
+    /** Love value returned with this refund. */
+    points: number
+    reason: string
+    /** Who asked for it: an operator's name, "ops" for the operator command, "system" for money an order could not take. */
+    operator: string
+    /** "due" (to be sent to the provider), "refunding" (taken, result to come), "refunded", "abnormal" (did not reach the payer; for the operator). */
+    status: string
+    /** The provider's refund id once it took the refund. */
+    refund_id: string
+    /** Why the last attempt to send it failed, as the operator reads it. */
+    last_error: string
+    /** The operator's note when an abnormal refund was settled by hand. */
+    resolution: string
+    created_at: number
+    updated_at: number
+  }
   payment_notifications: {
     id: Generated<number>
     /** The provider's transaction id: a notification is applied once per transaction. */

@@ -65,17 +65,19 @@ export interface TransactionState {
 }
 
 export interface RefundRequest {
-  outTradeNo: string
+  /** The order the money was paid for; or, for another transaction on the same order, that transaction's id. */
+  outTradeNo?: string
+  transactionId?: string
   /** Idempotency key of the refund. */
   outRefundNo: string
   totalFen: number
   refundFen: number
 }
 
-/** A refund the provider took: SUCCESS at once, or PROCESSING until its notification. */
+/** A refund the provider took: SUCCESS at once, PROCESSING until its notification, or ABNORMAL / CLOSED (it cannot reach the payer). */
 export interface RefundResult {
   refundId: string
-  status: 'SUCCESS' | 'PROCESSING'
+  status: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED'
 }
 
 export interface PaymentProvider {

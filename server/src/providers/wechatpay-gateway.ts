@@ -120,8 +120,10 @@ export class WechatPayGateway {
   readonly refunds = new Map<string, GatewayRefund>()
   /** Every request that passed the signature check, for tests to inspect. */
   readonly accepted: Array<{ method: string; path: string; body: WireBody }> = []
-  /** Status a new refund is answered with; "PROCESSING" leaves it to the refund notification. */
-  refundStatus: 'SUCCESS' | 'PROCESSING' = 'SUCCESS'
+  /** Status a new refund is answered with; "PROCESSING" leaves it to the refund notification, "ABNORMAL" and "CLOSED" play a payer's account that cannot take it. */
+  refundStatus: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS'
+  /** Transactions paid for an order besides its own (the customer paid it twice), by transaction id. */
+  readonly transactions = new Map<string, { outTradeNo: string; total: number; refunded: number }>()
   /** Errors to answer the next requests with, before anything is done (e.g. SYSTEM_ERROR). */
   readonly failNext: Array<{ status: number; code: string; message: string }> = []
   /** How notifications are signed: with the platform public key or the newest platform certificate. */
@@ -339,48 +341,68 @@ export class WechatPayGateway {
     const total = b.amount?.total
     if (typeof refund !== 'number' || !Number.isSafeInteger(refund) || refund <= 0 || typeof total !== 'number' || !Number.isSafeInteger(total) || b.amount?.currency !== 'CNY')
       return this.error(400, 'PARAM_ERROR', '退款金额不合规')
+    const transactionId = typeof b.transaction_id === 'string' ? b.transaction_id : ''
+    const byTransaction = transactionId !== ''
+    const tradeNo = b.out_trade_no
+    if (!byTransaction && typeof tradeNo !== 'string') return this.error(400, 'PARAM_ERROR', 'out_trade_no 和 transaction_id 不能同时为空')
     const known = this.refunds.get(b.out_refund_no)
     if (known) {
       // The refund number is the idempotency key: the same refund answers the same, a different one is refused.
-      if (known.outTradeNo !== b.out_trade_no || known.refund !== refund) return this.error(400, 'INVALID_REQUEST', '退款单号已被其他退款使用')
+      const same = byTransaction ? (known.answer as { transaction_id?: string }).transaction_id === b.transaction_id : known.outTradeNo === b.out_trade_no
+      if (!same || known.refund !== refund) return this.error(400, 'INVALID_REQUEST', '退款单号已被其他退款使用')
       return this.answer(200, known.answer)
     }
-    // Orders are kept by text: an order number of another type names none.
-    const tradeNo = b.out_trade_no
-    if (typeof tradeNo === 'string' && !this.orders.has(tradeNo) && this.o.refundsForgottenOrders) {
-      this.orders.set(tradeNo, {
-        appid: this.o.appId,
-        description: '',
-        total,
-        notifyUrl: '',
-        timeExpire: '',
-        prepayId: '',
-        state: 'SUCCESS',
-        transactionId: `42${this.derive('transaction', tradeNo, 26)}`,
-        successTime: rfc3339(this.o.now()),
-        refunded: 0,
-      })
+    // The transaction the money came by: the order's own, or another one paid for the same order.
+    let target: { outTradeNo: string; transactionId: string; total: number; refunded: number; order?: GatewayOrder } | null = null
+    if (byTransaction) {
+      for (const [no, o] of this.orders) if (o.transactionId === transactionId) target = { outTradeNo: no, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
+      const extra = this.transactions.get(transactionId)
+      if (!target && extra) target = { outTradeNo: extra.outTradeNo, transactionId, total: extra.total, refunded: extra.refunded }
+      if (!target && this.o.refundsForgottenOrders) {
+        this.transactions.set(transactionId, { outTradeNo: '', total, refunded: 0 })
+        target = { outTradeNo: '', transactionId, total, refunded: 0 }
+      }
+    } else if (typeof tradeNo === 'string') {
+      if (!this.orders.has(tradeNo) && this.o.refundsForgottenOrders) {
+        this.orders.set(tradeNo, {
+          appid: this.o.appId,
+          description: '',
+          total,
+          notifyUrl: '',
+          timeExpire: '',
+          prepayId: '',
+          state: 'SUCCESS',
+          transactionId: `42${this.derive('transaction', tradeNo, 26)}`,
+          successTime: rfc3339(this.o.now()),
+          refunded: 0,
+        })
+      }
+      const o = this.orders.get(tradeNo)
+      if (o) {
+        if (o.state !== 'SUCCESS' && o.state !== 'REFUND') return this.error(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+        target = { outTradeNo: tradeNo, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
+      }
     }
-    const o = typeof tradeNo === 'string' ? this.orders.get(tradeNo) : undefined
-    if (!o || typeof tradeNo !== 'string') return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
-    if (o.state !== 'SUCCESS' && o.state !== 'REFUND') return this.error(400, 'INVALID_REQUEST', '订单未支付，不能退款')
-    if (total !== o.total) return this.error(400, 'PARAM_ERROR', '订单金额与原订单不一致')
-    if (o.refunded + refund > o.total) return this.error(400, 'INVALID_REQUEST', '退款金额超过订单可退金额')
-    o.refunded += refund
-    o.state = 'REFUND'
+    if (!target) return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+    if (total !== target.total) return this.error(400, 'PARAM_ERROR', '订单金额与原订单不一致')
+    if (target.refunded + refund > target.total) return this.error(400, 'INVALID_REQUEST', '退款金额超过订单可退金额')
+    if (target.order) {
+      target.order.refunded += refund
+      target.order.state = 'REFUND'
+    } else this.transactions.get(target.transactionId)!.refunded += refund
     const answer = {
       refund_id: `50${this.derive('refund', b.out_refund_no, 26)}`,
       out_refund_no: b.out_refund_no,
-      transaction_id: o.transactionId,
-      out_trade_no: b.out_trade_no,
+      transaction_id: target.transactionId,
+      out_trade_no: target.outTradeNo,
       channel: 'ORIGINAL',
       user_received_account: '支付用户零钱',
       create_time: rfc3339(this.o.now()),
       ...(this.refundStatus === 'SUCCESS' ? { success_time: rfc3339(this.o.now()) } : {}),
       status: this.refundStatus,
-      amount: { total: o.total, refund, payer_total: o.total, payer_refund: refund, currency: 'CNY' },
+      amount: { total: target.total, refund, payer_total: target.total, payer_refund: refund, currency: 'CNY' },
     }
-    this.refunds.set(b.out_refund_no, { outTradeNo: tradeNo, refund, answer })
+    this.refunds.set(b.out_refund_no, { outTradeNo: target.outTradeNo, refund, answer })
     return this.answer(200, answer)
   }
 
@@ -414,6 +436,16 @@ export class WechatPayGateway {
     }
     const t = this.transaction(outTradeNo)!
     if (opts.amountFen !== undefined) t.amount = { ...(t.amount as object), total: opts.amountFen, payer_total: opts.amountFen }
+    return this.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', t)
+  }
+
+  /** The customer pays an order that is paid already, by another transaction: the notification of that transaction. */
+  payAgain(outTradeNo: string): SignedNotification | null {
+    const o = this.orders.get(outTradeNo)
+    if (!o || (o.state !== 'SUCCESS' && o.state !== 'REFUND')) return null
+    const transactionId = `42${this.derive('transaction', `${outTradeNo}#${this.transactions.size + 1}`, 26)}`
+    this.transactions.set(transactionId, { outTradeNo, total: o.total, refunded: 0 })
+    const t = { ...this.transaction(outTradeNo)!, transaction_id: transactionId, trade_state: 'SUCCESS', trade_state_desc: '支付成功' }
     return this.notification('TRANSACTION.SUCCESS', '支付成功', 'transaction', 'transaction', t)
   }
 

@@ -129,7 +129,7 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
 }
 
 const REFUND_STATUSES: readonly unknown[] = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL']
-const isRefundStatus = (s: unknown): s is string => REFUND_STATUSES.includes(s)
+const isRefundStatus = (s: unknown): s is RefundResult['status'] => REFUND_STATUSES.includes(s)
 
 const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
 
@@ -387,13 +387,14 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
     },
     async refund(req: RefundRequest): Promise<RefundResult> {
       const { json } = await call('POST', '/v3/refund/domestic/refunds', {
-        out_trade_no: req.outTradeNo,
+        ...(req.transactionId ? { transaction_id: req.transactionId } : { out_trade_no: req.outTradeNo }),
         out_refund_no: req.outRefundNo,
         notify_url: c.notifyUrl,
         amount: { refund: req.refundFen, total: req.totalFen, currency: 'CNY' },
       })
       if (json?.out_refund_no !== req.outRefundNo || typeof json?.refund_id !== 'string') throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
-      if (json.status !== 'SUCCESS' && json.status !== 'PROCESSING') throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
+      // ABNORMAL or CLOSED: taken, but it will not reach the payer by itself; the caller leaves it to an operator.
+      if (!isRefundStatus(json.status)) throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
       return { refundId: json.refund_id, status: json.status }
     },
     async queryRefund(outRefundNo): Promise<RefundState> {
