@@ -43,9 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    // A test reads replies as parsed JSON, whose honest type is often `any`; so do the console's screens, which show the
-    // service's console rows as they come, until each has a type of its own.
-    files: ['server/test/**', 'app/test/**', 'app/e2e/**', 'console/e2e/**', 'console/src/views/**', 'console/src/api.ts'],
+    // A test reads replies as parsed JSON, whose honest type is often `any`.
+    files: ['server/test/**', 'app/test/**', 'app/e2e/**', 'console/e2e/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
