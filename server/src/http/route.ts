@@ -109,7 +109,11 @@ export class JsonResult {
 }
 
 /** Registers one gateway route: schema, token resolution, envelope. */
-export function route<const F extends FieldSchemas = Record<never, never>, const M extends Method | readonly Method[] = Method>(app: FastifyInstance, ctx: AppContext, spec: RouteSpec<F, M>): void {
+export function route<const F extends FieldSchemas = Record<never, never>, const M extends Method | readonly Method[] = Method>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  spec: RouteSpec<F, M>,
+): void {
   const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
   const methods: readonly Method[] = typeof spec.method === 'string' ? [spec.method] : spec.method
   const objectSchema = {
