@@ -251,6 +251,33 @@ describe('one withdrawal per request id', () => {
   })
 })
 
+describe('a balance change', () => {
+  const entries = (userId: number) =>
+    t.app.ctx.db.selectFrom('cash_ledger').select(['delta_fen', 'balance_after', 'kind', 'ref', 'unique_key']).where('user_id', '=', userId).orderBy('id').execute()
+
+  it('moves the balance with its ledger row, never below zero, and once only under its key', async () => {
+    const u = await userWithCash(0)
+    const now = t.clock.now()
+    const steps: Array<[Parameters<typeof changeCash>[1], boolean, number]> = [
+      [{ userId: u.id, delta: 500, kind: '打卡瓜分', ref: 'day:1', uniqueKey: 'k:1', now }, true, 500],
+      // The same key again: nothing moves, even though the balance would allow it.
+      [{ userId: u.id, delta: 500, kind: '打卡瓜分', ref: 'day:1', uniqueKey: 'k:1', now }, false, 500],
+      [{ userId: u.id, delta: -501, kind: '提现到支付宝', now }, false, 500],
+      [{ userId: u.id, delta: -500, kind: '提现到支付宝', ref: 'w:1', now }, true, 0],
+      [{ userId: u.id + 1000, delta: 100, kind: '打卡瓜分', now }, false, 0],
+    ]
+    for (const [change, moved, balance] of steps) {
+      expect(await t.app.ctx.db.transaction().execute((trx) => changeCash(trx, change))).toBe(moved)
+      expect(await cash(t, u.id)).toBe(balance)
+    }
+    expect(await entries(u.id)).toEqual([
+      { delta_fen: 500, balance_after: 500, kind: '打卡瓜分', ref: 'day:1', unique_key: 'k:1' },
+      { delta_fen: -500, balance_after: 0, kind: '提现到支付宝', ref: 'w:1', unique_key: null },
+    ])
+    expect(await ledgerHolds(t)).toEqual([])
+  })
+})
+
 describe.skipIf(TEST_ENGINE !== 'postgres')('lock order on PostgreSQL', () => {
   it("returns a refused payout while the user's next withdrawal holds the user and then writes the day's withdrawals", async () => {
     const u = await userWithCash(5000)

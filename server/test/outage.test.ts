@@ -129,7 +129,8 @@ describe(skipped ? `a PostgreSQL server that goes away (skipped: ${skipped})` : 
         await untilReady(c, 200, workers * 2)
         const u = await c.user()
         expect((await c.call('GET', '/walkingSteps/index', {}, u.token)).code).toBe(200)
-        expect([c.alive(), c.deaths()]).toEqual([true, 0])
+        const faults = () => JSON.stringify(c.logs().filter((r) => Number(r.level) >= 50))
+        expect([c.alive(), c.deaths()], faults()).toEqual([true, 0])
       } finally {
         await c.stop()
       }

@@ -109,6 +109,18 @@ describe('the wheel state and one draw', () => {
     t.clock.advance(DAY)
     expect((await init(u.token)).drawCount).toBe(3)
   })
+
+  it.each([0, 1])('counts a day of %i daily draws against its allowance, one more once shared', async (dailyDraws) => {
+    t = await testApp({ settings: { wheel: { dailyDraws, drawCost: 20, shareDraws: 1, sharePoints: 10 } } })
+    const u = await t.user({ points: 100 })
+    for (let i = 0; i < dailyDraws; i++) expect(await draw(u.token)).toMatchObject({ code: 200 })
+    expect(await draw(u.token)).toMatchObject({ code: 400, message: '今日抽奖次数已用完' })
+    expect((await share(u.token)).code).toBe(200)
+    expect(await draw(u.token)).toMatchObject({ code: 200 })
+    expect(await draw(u.token)).toMatchObject({ code: 400, message: '今日抽奖次数已用完' })
+    expect(await init(u.token)).toMatchObject({ drawCount: 0 })
+    expect((await ledger(u.id)).rows.filter((r) => r.kind === '大转盘抽奖')).toHaveLength(dailyDraws + 1)
+  })
 })
 
 describe('sharing the wheel', () => {

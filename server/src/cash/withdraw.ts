@@ -117,10 +117,17 @@ interface Take {
  * is written (so that it can be recorded for a repeat), or the debit and the withdrawal.
  */
 async function takeWithdrawal(trx: Transaction<DB>, t: Take): Promise<Decision> {
-  const user = await trx.selectFrom('users').select('cash_fen').where('id', '=', t.userId).executeTakeFirstOrThrow()
-  if (user.cash_fen < t.amountFen || user.cash_fen < t.standardFen) return { refusal: CASH_MESSAGES.balanceShort }
-  const taken = await trx.selectFrom('withdrawals').select('slot').where('user_id', '=', t.userId).where('day', '=', t.day).execute()
-  const used = new Set(taken.map((r) => r.slot))
+  // One read: the balance, and beside it the slots of the day's withdrawals (none: one row, slot null).
+  const rows = await trx
+    .selectFrom('users')
+    .leftJoin('withdrawals', (j) => j.onRef('withdrawals.user_id', '=', 'users.id').on('withdrawals.day', '=', t.day))
+    .select(['users.cash_fen', 'withdrawals.slot'])
+    .where('users.id', '=', t.userId)
+    .execute()
+  if (rows.length === 0) throw new Error(`withdrawal of unknown user ${t.userId}`)
+  const cashFen = rows[0].cash_fen
+  if (cashFen < t.amountFen || cashFen < t.standardFen) return { refusal: CASH_MESSAGES.balanceShort }
+  const used = new Set(rows.map((r) => r.slot))
   let slot = 1
   while (used.has(slot)) slot++
   if (slot > t.withdrawalsPerDay) return { refusal: CASH_MESSAGES.dailyLimit }

@@ -46,20 +46,35 @@ export interface Change {
  * A debit is a conditional update (never below zero); returns false when the balance is short
  * or the once-only key was used already, and then nothing changed.
  */
-async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: Change): Promise<boolean> {
+async function change(db: Executor, ledger: 'point_ledger' | 'cash_ledger', c: Change): Promise<number | null> {
   if (!Number.isSafeInteger(c.delta) || c.delta === 0) throw new Error(`bad ledger delta ${c.delta}`)
   const q = ledger === 'point_ledger' ? pointStatements : cashStatements
-  const {
-    rows: [updated],
-  } = await q.move(db, c.delta, c.userId, c.delta < 0 ? -c.delta : 0)
-  if (!updated) return false
-  const inserted = await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)
-  if (rowsTouched(inserted) === 0) {
+  const atLeast = c.delta < 0 ? -c.delta : 0
+  let entered: boolean
+  let balance: number
+  if (engineOf(db) === 'postgres') {
+    // One round trip: the move and its ledger row as one statement, the row written only when the
+    // move touched the balance. Both parts see the same snapshot and commit or fail together.
+    const {
+      rows: [moved],
+    } = await q.moveAndEnter(db, c.delta, c.userId, atLeast, c.kind, c.ref ?? '', c.uniqueKey ?? null, c.now)
+    if (!moved) return null
+    entered = Number(moved.entered ?? 0) > 0
+    balance = moved.balance
+  } else {
+    const {
+      rows: [updated],
+    } = await q.move(db, c.delta, c.userId, atLeast)
+    if (!updated) return null
+    balance = updated.balance
+    entered = rowsTouched(await q.insert(db, c.userId, c.kind, c.ref ?? '', c.uniqueKey ?? null, updated.balance, c.now, c.delta)) > 0
+  }
+  if (!entered) {
     // The once-only key was taken: undo the balance move within the same transaction.
     await q.move(db, -c.delta, c.userId, Number.MIN_SAFE_INTEGER)
-    return false
+    return null
   }
-  return true
+  return balance
 }
 
 /**
@@ -88,13 +103,50 @@ function statements(ledger: 'point_ledger' | 'cash_ledger') {
           .values({ ...row, delta_fen: delta })
           .onConflict((oc) => oc.column('unique_key').doNothing())
   })
-  return { move, insert }
+  // PostgreSQL only (SQLite has no writing common table expressions). The parameters are cast: in
+  // `insert … select` their types are not taken from the target columns.
+  const moveAndEnter = preparedQuery((db: Kysely<DB>, delta: number, userId: number, atLeast: number, kind: string, ref: string, uniqueKey: string | null, now: number) =>
+    db
+      .with('moved', (w) =>
+        w
+          .updateTable('users')
+          .set((eb) => ({ [column]: eb(column, '+', delta) }))
+          .where('id', '=', userId)
+          .where(column, '>=', atLeast)
+          .returning(['id', sql<number>`${sql.ref(column)}`.as('balance')]),
+      )
+      .with('entry', (w) =>
+        w
+          .insertInto(ledger)
+          .columns(['user_id', 'kind', 'ref', 'unique_key', 'balance_after', 'created_at', ledger === 'point_ledger' ? 'delta' : 'delta_fen'] as never)
+          .expression(
+            w
+              .selectFrom('moved')
+              .select([
+                'moved.id',
+                sql<string>`cast(${kind} as text)`.as('kind'),
+                sql<string>`cast(${ref} as text)`.as('ref'),
+                sql<string | null>`cast(${uniqueKey} as text)`.as('unique_key'),
+                'moved.balance',
+                sql<number>`cast(${now} as bigint)`.as('created_at'),
+                sql<number>`cast(${delta} as bigint)`.as('delta'),
+              ]),
+          )
+          .onConflict((oc) => oc.column('unique_key').doNothing())
+          .returning('user_id'),
+      )
+      .selectFrom('moved')
+      .select((eb) => ['moved.balance', eb.selectFrom('entry').select(eb.fn.countAll<number>().as('n')).as('entered')]),
+  )
+  return { move, insert, moveAndEnter }
 }
 const pointStatements = statements('point_ledger')
 const cashStatements = statements('cash_ledger')
 
-export const changePoints = (db: Executor, c: Change) => change(db, 'point_ledger', c)
-export const changeCash = (db: Executor, c: Change) => change(db, 'cash_ledger', c)
+export const changePoints = async (db: Executor, c: Change) => (await change(db, 'point_ledger', c)) !== null
+export const changeCash = async (db: Executor, c: Change) => (await change(db, 'cash_ledger', c)) !== null
+/** As `changePoints`, answering the love value after the change, or null when nothing moved. */
+export const changePointsTo = (db: Executor, c: Change) => change(db, 'point_ledger', c)
 
 /**
  * Credits the same amount of cash to many users at once, each with its ledger row under its own

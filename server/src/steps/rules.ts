@@ -5,7 +5,7 @@ import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
-import { changePoints, pointBalance, POINT_KINDS } from '../ledger/index.ts'
+import { changePointsTo, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 
@@ -60,7 +60,6 @@ export async function stepsOn(db: Executor, userId: number, day: string): Promis
   return row?.steps ?? 0
 }
 const storedSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string) => db.selectFrom('step_days').select('steps').where('user_id', '=', userId).where('day', '=', day))
-const ledgerKeyTaken = preparedQuery((db: Kysely<DB>, key: string) => db.selectFrom('point_ledger').select('id').where('unique_key', '=', key))
 
 // The home screen's summary runs on every show of every user; it is compiled once so that no
 // query is built per request. It still runs through the database's connection queue like every
@@ -171,14 +170,15 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
   const now = ctx.clock.now()
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
+    // Under the user's lock, one read: whether today's exchange is done and today's count.
     const {
-      rows: [done],
-    } = await ledgerKeyTaken(trx, exchangeKey(userId, day))
-    if (done) refuse(STEP_MESSAGES.exchangedToday)
-    const steps = await stepsOn(trx, userId, day)
+      rows: [row],
+    } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
+    if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
+    const steps = row?.steps ?? 0
     const value = exchangeValue(ctx, steps)
     if (value <= 0) refuse(STEP_MESSAGES.tooFew)
-    const credited = await changePoints(trx, {
+    const balance = await changePointsTo(trx, {
       userId,
       delta: value,
       kind: POINT_KINDS.stepExchange,
@@ -187,8 +187,8 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
       now,
     })
     // The key was taken by a request that committed in between.
-    if (!credited) refuse(STEP_MESSAGES.exchangedToday)
-    return { exchangePointValue: value, pointValue: await pointBalance(trx, userId) }
+    if (balance === null) refuse(STEP_MESSAGES.exchangedToday)
+    return { exchangePointValue: value, pointValue: balance }
   })
 }
 

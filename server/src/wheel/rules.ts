@@ -105,14 +105,21 @@ export async function drawOnce(ctx: AppContext, userId: number, petType: number,
   const { drawCost } = ctx.settings.wheel
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
-    const day = await dayRow(trx, ctx, userId)
+    const day = ctx.today()
+    const { dailyDraws } = ctx.settings.wheel
+    // One statement counts the draw: the day's first draw makes the day's row with it, a later one
+    // counts only while draws are left. Without daily draws a fresh row would allow none: it is
+    // made first, so the count below only ever counts against what the row allows.
+    if (dailyDraws < 1) await dayRow(trx, ctx, userId)
     const counted = await trx
-      .updateTable('wheel_days')
-      .set((eb) => ({ draws_used: eb('draws_used', '+', 1) }))
-      .where('user_id', '=', userId)
-      .where('act_id', '=', WHEEL_ID)
-      .where('day', '=', day)
-      .whereRef('draws_used', '<', 'draws_allowed')
+      .insertInto('wheel_days')
+      .values({ user_id: userId, act_id: WHEEL_ID, day, draws_used: 1, draws_allowed: dailyDraws, shared: 0 })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'act_id', 'day'])
+          .doUpdateSet((eb) => ({ draws_used: eb('wheel_days.draws_used', '+', 1) }))
+          .whereRef('wheel_days.draws_used', '<', 'wheel_days.draws_allowed'),
+      )
       .executeTakeFirst()
     if (rowsTouched(counted) === 0) refuse(WHEEL_MESSAGES.noDraws)
     if (drawCost > 0) {
