@@ -49,8 +49,8 @@ async function send<T>(method: 'GET' | 'POST', path: string, data?: Record<strin
   return body.result as T
 }
 
-export const get = <T = any>(path: string, query?: Record<string, unknown>) => send<T>('GET', path, query)
-export const post = <T = any>(path: string, body?: Record<string, unknown>) => send<T>('POST', path, body)
+export const get = <T = unknown>(path: string, query?: Record<string, unknown>) => send<T>('GET', path, query)
+export const post = <T = unknown>(path: string, body?: Record<string, unknown>) => send<T>('POST', path, body)
 
 export async function loadSession(): Promise<boolean> {
   try {

@@ -27,6 +27,7 @@ import { envelopeOf } from './http/envelope.ts'
 import { MESSAGES, Refusal } from './errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
 import type { Auth } from './http/route.ts'
+import type { FieldSchemas } from './http/fields.ts'
 import { answerAborted, clientAborted } from './http/aborts.ts'
 import { limitConnectionsPerAddress } from './http/connections.ts'
 import { securityHeaders } from './http/securityHeaders.ts'
@@ -60,7 +61,7 @@ export interface GatewayRoute {
   /** JSON schema of the envelope's `result` (`route()`'s `result`); what the client reads must be in it. */
   result?: object
   /** The field schemas the route declares (query for GET, body for POST). */
-  fields: Record<string, { type?: string | string[]; enum?: unknown[] } & Record<string, unknown>>
+  fields: FieldSchemas
   required: string[]
   /**
    * Left out of the OpenAPI description (`schema.hide`): a peer's callback such as the payment

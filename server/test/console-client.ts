@@ -20,7 +20,7 @@ export function consoleClient(app: FastifyInstance): ConsoleClient {
       const res = await app.inject({ method: 'GET', url: `/console/api${path}${qs ? `?${qs}` : ''}`, headers: c.cookie ? { cookie: c.cookie } : {} })
       // A file (the order export) comes as it is, not in the envelope.
       if (!String(res.headers['content-type']).startsWith('application/json')) return { status: res.statusCode, code: res.statusCode, message: '', result: res.body }
-      return { status: res.statusCode, ...res.json() }
+      return { status: res.statusCode, ...res.json<{ code: number; message: string; result: any }>() }
     },
     async post(path, body = {}, opts = {}) {
       const csrf = opts.csrf === undefined ? c.csrf : opts.csrf

@@ -34,7 +34,7 @@ async function paidOrder(opts: { points?: number; phone?: string } = {}) {
 async function withdrawalInDoubt(account = 'payee.person@example.com', phone = '13700001111') {
   const u = await t.user({ phone })
   await changeCash(t.app.ctx.db, { userId: u.id, delta: 5000, kind: '打卡瓜分', now: t.clock.now() })
-  ;(t.app.ctx.providers.payout as SandboxPayoutProvider).setNext('unknown')
+  await (t.app.ctx.providers.payout as SandboxPayoutProvider).setNext('unknown')
   const r = await t.call('GET', '/kestivo-trotwell/walk/cash', { money: '20.00', realName: '李四', apliayNum: account }, u.token)
   expect(r.code).toBe(200)
   const w = await t.app.ctx.db.selectFrom('withdrawals').selectAll().where('user_id', '=', u.id).executeTakeFirstOrThrow()

@@ -21,6 +21,7 @@ const chatty: Domain = {
       channel: 'primary',
       auth: 'optional',
       summary: 'logs an sms',
+      fields: { phone: {}, authCode: {} },
       handler: ({ fields, req }) => {
         req.log.info({ phone: fields.phone, code: fields.authCode, body: fields }, 'sms code sent')
         ctx.log.warn(`payment notify with key=${PAY_KEY}&sign=ABCDEF`)
@@ -33,6 +34,7 @@ const chatty: Domain = {
       channel: 'primary',
       auth: 'none',
       summary: 'crashes',
+      fields: { lumora_access_token: {} },
       handler: ({ fields }) => {
         throw new Error(`upstream refused https://pay.test/notify?lumora_access_token=${String(fields.lumora_access_token)}&authCode=${SMS_CODE}`)
       },

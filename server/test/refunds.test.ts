@@ -14,7 +14,8 @@ afterEach(() => t.close())
 const NOTIFY = '/kestivo-gateway/lumora-service/payment/notify'
 const gateway = () => (t.app.ctx.providers.payment as unknown as { gateway: WechatPayGateway }).gateway
 const deliver = (n: { headers: Record<string, string>; body: string }) => t.app.inject({ method: 'POST', url: NOTIFY, headers: n.headers, payload: n.body })
-const refundPosts = () => gateway().accepted.filter((r) => r.method === 'POST' && r.path === '/v3/refund/domestic/refunds')
+/** The refund requests the gateway took; a body is read as the JSON it is. */
+const refundPosts = () => gateway().accepted.filter((r) => r.method === 'POST' && r.path === '/v3/refund/domestic/refunds') as Array<{ method: string; path: string; body: any }>
 
 /** A paid order of shipped goods: 10.00 and 200 love value, 8.00 freight (18.00 paid), waiting to be shipped. */
 async function paidOrder() {

@@ -57,7 +57,7 @@ describe('WeChat Pay v3 against the gateway double', () => {
     const prepay = fake.gateway.accepted.find((r) => r.path === '/v3/pay/transactions/app')!
     const order = await orderOf(sn)
     expect(prepay.body).toMatchObject({ out_trade_no: sn, amount: { total: 990, currency: 'CNY' }, notify_url: expect.stringMatching(/^https:\/\/[^?]+$/) })
-    expect(Date.parse(prepay.body.time_expire)).toBe(Math.floor(order.expire_at / 1000) * 1000)
+    expect(Date.parse(String(prepay.body?.time_expire))).toBe(Math.floor(order.expire_at / 1000) * 1000)
     expect(ready.result).toMatchObject({ partnerid: '1230000109', package: 'Sign=WXPay', prepayid: expect.stringMatching(/^wx/) })
     expect(fake.gateway.checkClientParams(ready.result)).toBe(sn)
 

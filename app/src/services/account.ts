@@ -95,12 +95,12 @@ export const indexPhoneLogin = recordOp<TokenGrant, { phone: string; authCode: s
 export const getCode = emptyOp<{ tel: string }>('GET', '/sms/index', { rejects: true })
 export const indexRegin = recordOp<TokenGrant, { userName: string; phone: string; code: string }>('GET', '/index/regin')
 
-export const getUserPhone = op<void, PhoneState>({
+export const getUserPhone = op<void, PhoneState, PhoneState>({
   method: 'GET',
   url: '/index/getUserPhone',
   shape: (r) => ({ status: r?.status, phone: r?.phone, userId: r?.userId }),
 })
-export const getPhoneNum = op<void, PhoneState>({
+export const getPhoneNum = op<void, PhoneState, PhoneState>({
   method: 'GET',
   url: '/index/findUserPhoneById',
   shape: (r) => ({ status: r?.status, phone: r?.phone }),
@@ -133,7 +133,7 @@ export const getBanner = op<{ type: string; [k: string]: unknown }, { list: Bann
   fields: (arg) => ({ type: arg.type }),
   shape: (result) => ({ list: result as Banner[] }),
 })
-export const getAreaList = op<Record<string, never> | void, { list: CityGroup[]; hotList: City[] }>({
+export const getAreaList = op<Record<string, never> | void, { list: CityGroup[]; hotList: City[] }, { area: CityGroup[]; hotList: City[] }>({
   method: 'GET',
   url: '/area/areaList',
   shape: (r) => ({ list: r?.area, hotList: r?.hotList }),

@@ -23,11 +23,11 @@ export type EmptyResult = {}
 
 export type Fields = Record<string, unknown>
 
-interface OpSpec<A, R> {
+interface OpSpec<A, R, W> {
   method: 'GET' | 'POST'
   url: string
-  /** Builds the resolved value from the envelope's `result`. */
-  shape: (result: any) => R
+  /** Builds the resolved value from the envelope's `result`, read as `W`: the record the route's result schema describes. */
+  shape: (result: W) => R
   /** Rejects with the service's message on a refusal; otherwise the channel toasts and the promise never settles. */
   rejects?: boolean
   /** Turns the argument into request fields (default: the argument record itself). */
@@ -35,7 +35,7 @@ interface OpSpec<A, R> {
 }
 
 /** Builds a server operation: one request on its channel, resolving with the reshaped result. */
-export function op<A = Fields | void, R = EmptyResult>(spec: OpSpec<A, R>): (arg: A) => Promise<R> {
+export function op<A = Fields | void, R = EmptyResult, W = unknown>(spec: OpSpec<A, R, W>): (arg: A) => Promise<R> {
   const channel = channelFor(spec.url)
   return (arg: A) =>
     new Promise<R>((resolve, reject) => {
@@ -45,7 +45,8 @@ export function op<A = Fields | void, R = EmptyResult>(spec: OpSpec<A, R>): (arg
         method: spec.method,
         data: { ...data },
         headers: spec.method === 'POST' ? { 'content-Type': 'application/x-www-form-urlencoded' } : {},
-        success: (envelope: Envelope) => resolve(spec.shape(envelope.result)),
+        // The reply is read as the route declares it; the client–service contract test holds the two together.
+        success: (envelope: Envelope) => resolve(spec.shape(envelope.result as W)),
         fail: (failure) => reject(failure),
         ...(spec.rejects ? { error: (message: string | undefined) => reject(message ?? '请求失败') } : {}),
       })
@@ -61,7 +62,10 @@ export function refused(reason: unknown, fallback = '请求失败'): void {
 }
 
 export const record = <T>(result: unknown): RecordResult<T> => ({ data: result as T })
-export const page = <T>(result: any): PageResult<T> => ({ list: (result?.content ?? []) as T[], last: !!result?.last })
+export const page = <T>(result: unknown): PageResult<T> => {
+  const r = result as { content?: T[]; last?: unknown } | null | undefined
+  return { list: r?.content ?? [], last: !!r?.last }
+}
 export const empty = (): EmptyResult => ({})
 
 type M = 'GET' | 'POST'

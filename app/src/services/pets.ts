@@ -28,7 +28,7 @@ export interface AddPetFields {
   isFirst: true
 }
 
-export const getPetTypeList = op<{ petTypeId: number | string }, BreedLists>({
+export const getPetTypeList = op<{ petTypeId: number | string }, BreedLists, BreedLists>({
   method: 'GET',
   url: '/pet/breed/list',
   shape: (r) => ({ list: r?.list ?? [], hotList: r?.hotList ?? [] }),

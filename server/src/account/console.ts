@@ -3,6 +3,7 @@ import type { AppContext } from '../context.ts'
 import { formatDateTime } from '../time.ts'
 import { keysetPage, PAGE_FIELDS } from '../console/paging.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { id, text, yuan } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -12,7 +13,7 @@ import { closingConsoleRoutes } from './closing-console.ts'
 
 /** The console's users: finding one, all that is theirs, ending their sessions; and the accounts asking to be closed. */
 export function accountConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- users

@@ -1,3 +1,4 @@
+import type { Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { formatDateTime } from '../time.ts'
@@ -66,12 +67,13 @@ export interface PersonalExport {
 /** Everything the service holds about the user, table by table, every column of every row. */
 export async function exportPersonalData(ctx: AppContext, userId: number): Promise<PersonalExport> {
   const tz = ctx.settings.timeZone
-  const db = ctx.db as any
+  // The tables come from a list read at run time: seen as named tables of columns whose values are not known here.
+  const db = ctx.db as unknown as Kysely<Record<string, Record<string, unknown>>>
   const sections: Record<string, Record<string, unknown>[]> = {}
   for (const t of EXPORTED_TABLES) {
     let q = db.selectFrom(t.table).selectAll()
     if (t.table === 'pet_photos') q = q.where('pet_id', 'in', ctx.db.selectFrom('pets').select('id').where('user_id', '=', userId))
-    else q = q.where((eb: any) => eb.or(t.by.map((c) => eb(c, '=', userId))))
+    else q = q.where((eb) => eb.or(t.by.map((c) => eb(c, '=', userId))))
     const rows: Record<string, unknown>[] = await q.execute()
     sections[t.section] = rows.map((r) => present(r, tz))
   }

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const accountMigrations: Record<string, Migration> = {
   '0100_account_sms_logins': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('sms_codes')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -33,7 +33,7 @@ export const accountMigrations: Record<string, Migration> = {
     },
   },
   '0110_account_closings': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // One row per account that asked to be closed: pending through the cooling-off period, then
       // cancelled by a login or closed by the job (or at once by an operator).
       await db.schema

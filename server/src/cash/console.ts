@@ -7,6 +7,7 @@ import { formatDateTime } from '../time.ts'
 import { inDoubtPayouts, isInDoubt } from '../operations/figures.ts'
 import { keysetPage, PAGE_FIELDS } from '../console/paging.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { auditView } from '../console/audit.ts'
 import { id, note, NOTE, yuan } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
@@ -36,7 +37,7 @@ const MANUAL_AFTER_QUERY_MS = 10 * 60_000
 
 /** The console's withdrawals: lists, queries of Alipay, and settling a payout in doubt by hand. */
 export function cashConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- withdrawals

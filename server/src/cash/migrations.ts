@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const cashMigrations: Record<string, Migration> = {
   '0700_cash_withdrawals': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('withdrawals')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -26,7 +26,7 @@ export const cashMigrations: Record<string, Migration> = {
     },
   },
   '0701_cash_withdrawal_requests': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // A request id the client sent with a withdrawal, and what became of it: a repeat of the same
       // request is answered from here and moves nothing.
       await db.schema
@@ -42,7 +42,7 @@ export const cashMigrations: Record<string, Migration> = {
     },
   },
   '0702_cash_withdrawals_created': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The operators' figures sum the withdrawals of a day.
       await db.schema.createIndex('withdrawals_created').on('withdrawals').columns(['created_at', 'amount_fen']).execute()
     },

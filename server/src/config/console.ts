@@ -4,12 +4,13 @@ import { BannerError, checkBanner } from './seed.ts'
 import { isRegisteredScreen } from './screens.ts'
 import { formatDateTime } from '../time.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { id, text } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
 
 /** The console's banners and platform announcements. */
 export function configConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- banners and announcements

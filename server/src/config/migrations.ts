@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const configMigrations: Record<string, Migration> = {
   '0150_config_tables': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('areas')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -54,7 +54,7 @@ export const configMigrations: Record<string, Migration> = {
     },
   },
   '0151_config_banner_redirect': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .alterTable('banners')
         .addColumn('redirect_url', 'text', (c) => c.notNull().defaultTo(''))

@@ -9,6 +9,7 @@ import { transact } from '../db/transact.ts'
 import { roleAtLeast, sessionOf, type Session } from './operators.ts'
 import { writeAudit } from './audit.ts'
 import type { ConsoleRole, ConsoleRouteInfo } from '../domain.ts'
+import type { FieldSchemas, FieldsOf } from '../http/fields.ts'
 
 export const CONSOLE_PREFIX = '/console/api'
 export const SESSION_COOKIE = 'trotwell_console'
@@ -17,8 +18,9 @@ export const CSRF_HEADER = 'x-csrf-token'
 // Declared with the domains, which each register their own console routes.
 export type { ConsoleRole, ConsoleRouteInfo }
 
-export interface ConsoleCall {
-  fields: Record<string, any>
+export interface ConsoleCall<F extends FieldSchemas = FieldSchemas> {
+  /** The query of a GET or the body of a POST, checked against the schema (no other field is let in). */
+  fields: FieldsOf<F>
   session: Session
   req: FastifyRequest
   reply: FastifyReply
@@ -35,16 +37,16 @@ export interface Change<T> {
   target?: string
 }
 
-export interface ConsoleRouteSpec {
+export interface ConsoleRouteSpec<F extends FieldSchemas = FieldSchemas> {
   method: 'GET' | 'POST'
   url: string
   role: ConsoleRole
   summary: string
-  fields?: Record<string, object>
-  required?: string[]
+  fields?: F
+  required?: ReadonlyArray<keyof F & string>
   /** Bytes a body may hold, when more than the service's default (picture uploads). */
   bodyLimit?: number
-  handler: (call: ConsoleCall) => unknown | Promise<unknown>
+  handler: (call: ConsoleCall<F>) => unknown
 }
 
 export function cookieOf(req: FastifyRequest, name: string): string {
@@ -116,7 +118,7 @@ export function addressOf(req: FastifyRequest): string {
  * so a disabled operator or an ended session is refused by every process at once), the role, the
  * CSRF token on every write, the envelope, and masking for viewers.
  */
-export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[], spec: ConsoleRouteSpec): void {
+export function consoleRoute<const F extends FieldSchemas = Record<never, never>>(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[], spec: ConsoleRouteSpec<F>): void {
   const url = CONSOLE_PREFIX + spec.url
   routes.push({ method: spec.method, url, role: spec.role })
   const objectSchema = { type: 'object', properties: spec.fields ?? {}, ...(spec.required?.length ? { required: spec.required } : {}), additionalProperties: false }
@@ -138,9 +140,10 @@ export function consoleRoute(app: FastifyInstance, ctx: AppContext, routes: Cons
       sessions.set(req, session)
     },
     handler: async (req, reply) => {
-      const fields = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as Record<string, any>
+      // The schema has checked these against `fields` and let no other field in.
+      const fields = ((spec.method === 'GET' ? req.query : req.body) ?? {}) as FieldsOf<F>
       const session = sessions.get(req) ?? null
-      const call: ConsoleCall = {
+      const call: ConsoleCall<F> = {
         fields,
         session: session as Session,
         req,

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const consoleMigrations: Record<string, Migration> = {
   '2200_console_operators': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('operators')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

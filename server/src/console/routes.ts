@@ -4,6 +4,7 @@ import { formatDateTime } from '../time.ts'
 import { createRateLimiter } from '../http/rateLimit.ts'
 import { keysetPage, PAGE_FIELDS } from './paging.ts'
 import { consoleRoute, type ConsoleCall, type ConsoleRouteInfo, type ConsoleRouteSpec, sessionCookie, SESSION_COOKIE, cookieOf, addressOf } from './http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { addOperator, disableOperator, finishEnrolment, login, openSession, sha256, startEnrolment } from './operators.ts'
 import { auditView, writeAudit } from './audit.ts'
 import { text } from './fields.ts'
@@ -12,7 +13,7 @@ import { rowsTouched } from '../db/rows.ts'
 
 /** The console's own routes: signing in, enrolment, sessions, operators and the audit log. Each domain adds its own beside its gateway routes. */
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
   // Guessing across many operators from one address is slowed as the phone login is; each operator also locks by itself.
   const attempts = createRateLimiter({ name: 'console-login', limit: ctx.settings.rateLimit.loginPerAddressPerMinute, windowMs: 60_000, ctx })

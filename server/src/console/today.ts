@@ -5,6 +5,7 @@ import { poolFen, type TaskRow } from '../walk/tasks.ts'
 import { dayOf, startOfDay } from '../time.ts'
 import { dailyFigures, inDoubtPayouts } from '../operations/figures.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from './http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { yuan } from './fields.ts'
 
 /**
@@ -12,7 +13,7 @@ import { yuan } from './fields.ts'
  * It reads across the domains, so it sits with the console rather than in any one of them.
  */
 export function todayConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- today

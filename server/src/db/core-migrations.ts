@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const coreMigrations: Record<string, Migration> = {
   '0001_core': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -56,7 +56,7 @@ export const coreMigrations: Record<string, Migration> = {
     },
   },
   '0002_core_shared_state': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Counters and leases every service process shares: rate-limit windows and scheduler leases.
       await db.schema
         .createTable('rate_windows')
@@ -75,7 +75,7 @@ export const coreMigrations: Record<string, Migration> = {
     },
   },
   '0003_core_figure_days': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // Totals of service days that are over, kept for the operators' figures (one row per day and figure).
       await db.schema
         .createTable('figure_days')

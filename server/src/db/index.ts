@@ -81,7 +81,7 @@ export async function hasTable(db: Kysely<DB>, name: string): Promise<boolean> {
 }
 
 /** The column type of raw bytes: `bytea` on PostgreSQL, `blob` on SQLite. */
-export function bytesColumn(db: Kysely<any>): 'blob' | RawBuilder<unknown> {
+export function bytesColumn(db: Kysely<unknown>): 'blob' | RawBuilder<unknown> {
   return engineOf(db as Executor) === 'postgres' ? sql`bytea` : 'blob'
 }
 

@@ -68,8 +68,8 @@ const types = {
  * which fails when another schema of the same server is dropped meanwhile (test databases are).
  */
 class OwnSchemaIntrospector extends PostgresIntrospector {
-  readonly #db: Kysely<any>
-  constructor(db: Kysely<any>) {
+  readonly #db: Kysely<unknown>
+  constructor(db: Kysely<unknown>) {
     super(db)
     this.#db = db
   }
@@ -94,6 +94,8 @@ export function nameStatement(text: string): void {
 
 /** A client that runs a registered text under its name. */
 class NamingClient extends pg.Client {
+  // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: unknown[]): any {
     const [text, values, callback] = args
     if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {

@@ -340,7 +340,7 @@ export function sqliteDialect(opts: SqliteOptions): { dialect: Dialect; raw: Dat
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new SqliteDriver(raw, busyTimeoutMs),
-    createIntrospector: (db: Kysely<any>) => new SqliteIntrospector(db),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   }
   return { dialect, raw }

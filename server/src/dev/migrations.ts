@@ -2,7 +2,8 @@ import { type Kysely, type Migration } from 'kysely'
 
 export const devMigrations: Record<string, Migration> = {
   '0900_dev_shared_state': {
-    async up(db: Kysely<any>) {
+    // Typed with the two rows it seeds, as they stand in this migration.
+    async up(db: Kysely<{ dev_clock: { id: number; offset_ms: number; now_ms: number; version: number }; dev_payout_next: { id: number; mode: string; version: number } }>) {
       await db.schema
         .createTable('dev_clock')
         .addColumn('id', 'integer', (c) => c.primaryKey())
@@ -37,7 +38,7 @@ export const devMigrations: Record<string, Migration> = {
     },
   },
   '0901_dev_payment_sandbox': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('dev_wxpay_records')
         .addColumn('kind', 'text', (c) => c.notNull())

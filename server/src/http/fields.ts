@@ -7,6 +7,44 @@ import { refuse } from '../errors.ts'
  */
 export type Fields = Record<string, unknown>
 
+/** A field's JSON schema as a route declares it. */
+export interface FieldSchema {
+  readonly type?: string | readonly string[]
+  readonly enum?: readonly unknown[]
+  readonly [keyword: string]: unknown
+}
+export type FieldSchemas = Readonly<Record<string, FieldSchema>>
+
+/**
+ * The value a field's schema lets through, form texts coerced. A schema written without `as const`
+ * (its type widened to `string`) says nothing the compiler can hold a handler to, so it gives `unknown`.
+ */
+export type ValueOf<S> = S extends { readonly enum: readonly (infer E)[] }
+  ? E
+  : S extends { readonly type: infer T extends string }
+    ? TypeNamed<T>
+    : S extends { readonly type: readonly (infer T extends string)[] }
+      ? TypeNamed<T>
+      : unknown
+
+type TypeNamed<T extends string> = string extends T
+  ? unknown
+  : T extends 'string'
+    ? string
+    : T extends 'integer' | 'number'
+      ? number
+      : T extends 'boolean'
+        ? boolean
+        : T extends 'null'
+          ? null
+          : unknown
+
+/**
+ * The fields a handler may read: only the declared ones, each of the type its schema checks, or
+ * `Unchecked` where a value can arrive without being checked. Every field may be missing.
+ */
+export type FieldsOf<F extends FieldSchemas, Unchecked = never> = { readonly [K in keyof F]?: ValueOf<F[K]> | Unchecked }
+
 export function text(v: unknown): string {
   if (v === undefined || v === null) return ''
   if (Array.isArray(v)) return text(v[0])
@@ -56,7 +94,7 @@ export function flag(v: unknown): boolean {
 }
 
 /** `page` from 1 and `pageSize` 1..100 (defaults 1 and 10). */
-export function paging(f: Fields, defaultSize = 10): { page: number; pageSize: number; offset: number } {
+export function paging(f: { readonly page?: unknown; readonly pageSize?: unknown }, defaultSize = 10): { page: number; pageSize: number; offset: number } {
   const page = wholeNumber(f.page, '页码不正确', { min: 1, max: 1_000_000, fallback: 1 })
   const pageSize = wholeNumber(f.pageSize, '每页条数不正确', { min: 1, max: 100, fallback: defaultSize })
   return { page, pageSize, offset: (page - 1) * pageSize }

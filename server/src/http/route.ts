@@ -3,22 +3,30 @@ import type { AppContext } from '../context.ts'
 import { ok } from './envelope.ts'
 import { MESSAGES, refuse } from '../errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
-import type { Fields } from './fields.ts'
+import type { FieldSchemas, Fields, FieldsOf } from './fields.ts'
 
 /** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
 export type Auth = 'user' | 'optional' | 'none'
 
-export interface Call {
-  /** Query fields and form (or JSON) body fields together; body wins. */
-  fields: Fields
+export type Method = 'GET' | 'POST'
+
+/**
+ * On a POST only the body is checked against the schema, and a declared field the body leaves out
+ * may still come from the query, unchecked, as the query parser reads it.
+ */
+type UncheckedOn<M> = 'POST' extends (M extends readonly Method[] ? M[number] : M) ? string | string[] : never
+
+export interface Call<F extends FieldSchemas = FieldSchemas, M extends Method | readonly Method[] = Method> {
+  /** Query fields and form (or JSON) body fields together; body wins. Only the declared ones can be read. */
+  fields: FieldsOf<F, UncheckedOn<M>>
   /** The signed-in user, 0 when none. */
   userId: number
   req: FastifyRequest
   ctx: AppContext
 }
 
-export interface RouteSpec {
-  method: 'GET' | 'POST' | Array<'GET' | 'POST'>
+export interface RouteSpec<F extends FieldSchemas = FieldSchemas, M extends Method | readonly Method[] = Method | readonly Method[]> {
+  method: M
   /** Path below the prefix, e.g. "/walkingSteps/index" or "/lumora-service/product/findPage". */
   url: string
   /** Which gateway prefix the route lives under. */
@@ -26,8 +34,8 @@ export interface RouteSpec {
   auth: Auth
   summary: string
   /** JSON schemas of the fields, for validation and the OpenAPI description. Form values are coerced. */
-  fields?: Record<string, object>
-  required?: string[]
+  fields?: F
+  required?: ReadonlyArray<keyof F & string>
   /** Refusal sentence per field when its schema check fails. */
   messages?: Record<string, string>
   /**
@@ -36,7 +44,7 @@ export interface RouteSpec {
    */
   result?: object
   /** Returns the envelope's `result`. Throw a Refusal (refuse()) to refuse. */
-  handler: (call: Call) => unknown | Promise<unknown>
+  handler: (call: Call<F, M>) => unknown
 }
 
 declare module 'fastify' {
@@ -101,9 +109,13 @@ export class JsonResult {
 }
 
 /** Registers one gateway route: schema, token resolution, envelope. */
-export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): void {
+export function route<const F extends FieldSchemas = Record<never, never>, const M extends Method | readonly Method[] = Method>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  spec: RouteSpec<F, M>,
+): void {
   const prefix = spec.channel === 'primary' ? PRIMARY_PREFIX : SERVICE_PREFIX
-  const methods = Array.isArray(spec.method) ? spec.method : [spec.method]
+  const methods: readonly Method[] = typeof spec.method === 'string' ? [spec.method] : spec.method
   const objectSchema = {
     type: 'object',
     properties: spec.fields ?? {},
@@ -136,7 +148,8 @@ export function route(app: FastifyInstance, ctx: AppContext, spec: RouteSpec): v
           userId = await ctx.userOfToken(tokenOf(req))
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
-        const result = await spec.handler({ fields, userId, req, ctx })
+        // The schema has checked the fields the handler's type names (see `Call`).
+        const result = await spec.handler({ fields: fields as FieldsOf<F, UncheckedOn<M>>, userId, req, ctx })
         if (result instanceof JsonResult) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${result.json}}`)
         return ok(result === undefined ? null : result)
       },

@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const inviteMigrations: Record<string, Migration> = {
   '0750_invite_programme': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('invite_sponsors')
         .addColumn('user_id', 'integer', (c) => c.primaryKey().references('users.id'))

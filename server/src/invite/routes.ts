@@ -7,7 +7,7 @@ import { requireBoundPhone } from '../account/users.ts'
 import { fenToYuan } from '../money.ts'
 
 const INVITE = '/kestivo-trotwell/walk/invite/once'
-const PAGING = { page: { type: 'integer' }, pageSize: { type: 'integer' } }
+const PAGING = { page: { type: 'integer' }, pageSize: { type: 'integer' } } as const
 const PAGING_MESSAGES = { page: '页码不正确', pageSize: '每页条数不正确' }
 
 export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {

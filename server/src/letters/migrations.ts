@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const lettersMigrations: Record<string, Migration> = {
   '0160_letters': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('letters')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -6,12 +6,13 @@ import { changeProduct } from './admin.ts'
 import { bumpCatalogue } from './cache.ts'
 import { yuanToFen } from '../money.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { id, text, yuan } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
 
 /** The console's catalogue: every product, and creating or changing one. */
 export function mallConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
 
   // ---- catalogue
   const productView = (p: Selectable<DB['products']>) => ({

@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const mallMigrations: Record<string, Migration> = {
   '0300_mall_catalogue': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('products')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -58,7 +58,7 @@ export const mallMigrations: Record<string, Migration> = {
     },
   },
   '0301_mall_catalogue_version': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<{ catalogue_version: { id: number; version: number } }>) {
       // One row, bumped with every change of the catalogue: what the in-memory pages are checked against.
       await db.schema
         .createTable('catalogue_version')

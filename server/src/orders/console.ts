@@ -12,6 +12,7 @@ import { fenToYuan, yuanToFen } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import { keysetPage, PAGE_FIELDS } from '../console/paging.ts'
 import { consoleRoute, maskForViewer, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas, FieldsOf } from '../http/fields.ts'
 import { auditView } from '../console/audit.ts'
 import { id, note, NOTE, text, yuan } from '../console/fields.ts'
 import { isRefusal, refuse } from '../errors.ts'
@@ -105,7 +106,7 @@ const orderFacts = (o: OrderRow) => ({ status: o.status, deliveryCorp: o.deliver
 
 /** The console's orders (lists, export, shipping, refunds) and the refunds under way. */
 export function ordersConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
   const steps = (): StepDeps => ({ now: ctx.clock.now(), writeLetter: writePersonalLetter })
 
@@ -298,10 +299,10 @@ export function ordersConsoleRoutes(app: FastifyInstance, ctx: AppContext, route
     url: string,
     action: string,
     words: string,
-    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: Record<string, any>) => Promise<OrderRow>,
-    fields: Record<string, object> = {},
+    run: (trx: Transaction<DB>, d: StepDeps, sn: string, f: FieldsOf<FieldSchemas>) => Promise<OrderRow>,
+    fields: FieldSchemas = {},
   ) =>
-    r({
+    r<FieldSchemas>({
       method: 'POST',
       url,
       role: 'support',

@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const ordersMigrations: Record<string, Migration> = {
   '0400_orders_receivers_and_orders': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('receivers')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -59,7 +59,7 @@ export const ordersMigrations: Record<string, Migration> = {
     },
   },
   '0401_orders_created': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       // The operators' figures sum the orders of a day.
       await db.schema.createIndex('orders_created').on('orders').column('created_at').execute()
     },

@@ -63,7 +63,7 @@ const RECEIVER_FIELDS = {
   areaName: { type: 'string' },
   address: { type: 'string' },
   isDefault: { type: 'string' },
-}
+} as const
 
 export function receiverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const idOf = (f: Fields) => optionalId(f.id, REFUSALS.receiverMissing)

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const paymentsMigrations: Record<string, Migration> = {
   '0450_payments_payments_and_notifications': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('payments')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -32,7 +32,7 @@ export const paymentsMigrations: Record<string, Migration> = {
     },
   },
   '0451_payments_refunds': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<RefundsMigrationTables>) {
       await db.schema
         .createTable('refunds')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -104,4 +104,27 @@ export const paymentsMigrations: Record<string, Migration> = {
       }
     },
   },
+}
+
+/** The tables as the refunds' migration reads and fills them. */
+interface RefundsMigrationTables {
+  payments: { id: number; order_id: number; order_sn: string; user_id: number; amount_fen: number; status: string; refund_id: string; updated_at: number }
+  orders: { id: number; order_sn: string; status: string; exchange_point: number }
+  refunds: {
+    payment_id: number | null
+    order_id: number
+    order_sn: string
+    user_id: number
+    out_refund_no: string
+    amount_fen: number
+    points: number
+    reason: string
+    operator: string
+    status: string
+    refund_id: string
+    last_error: string
+    resolution: string
+    created_at: number
+    updated_at: number
+  }
 }

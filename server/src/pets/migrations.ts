@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const petsMigrations: Record<string, Migration> = {
   '0620_pets_breeds_and_pets': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('pet_breeds')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -73,7 +73,7 @@ export function rawObject(body: string, key: string): string | null {
   return null
 }
 
-type Answer = { ok: true; r: Record<string, any> } | { ok: false; reason: string }
+type Answer = { ok: true; r: Record<string, unknown> } | { ok: false; reason: string }
 
 /** The parameters that travel in the gateway's address; everything else goes in the form body. */
 const ADDRESS_PARAMS = new Set(['app_id', 'method', 'format', 'charset', 'sign_type', 'sign', 'timestamp', 'version', 'app_cert_sn', 'alipay_root_cert_sn'])
@@ -90,7 +90,7 @@ export function alipayRequest(gateway: string, params: Record<string, string>): 
 }
 
 /** A business refusal of the transfer itself, as opposed to a refusal of the request by the gateway or a system fault. */
-const isBusinessRefusal = (r: Record<string, any>): boolean => {
+const isBusinessRefusal = (r: Record<string, unknown>): r is Record<string, unknown> & { sub_code: string } => {
   const sub = typeof r.sub_code === 'string' ? r.sub_code : ''
   return r.code === '40004' && /^[A-Z][A-Z0-9_]*$/.test(sub) && sub !== 'SYSTEM_ERROR' && sub !== 'ORDER_NOT_EXIST'
 }
@@ -162,7 +162,7 @@ export class AlipayPayout implements PayoutProvider {
       if (!verifier) return { ok: false, reason: 'ANSWER_CERT_UNKNOWN' }
     }
     if (!raw || typeof outer.sign !== 'string' || !rsaVerify(raw, outer.sign, verifier)) return { ok: false, reason: 'ANSWER_SIGNATURE' }
-    return { ok: true, r: JSON.parse(raw) as Record<string, any> }
+    return { ok: true, r: JSON.parse(raw) as Record<string, unknown> }
   }
 
   async transfer(req: PayoutRequest): Promise<PayoutOutcome> {
@@ -199,4 +199,4 @@ export class AlipayPayout implements PayoutProvider {
   }
 }
 
-const reasonOf = (r: Record<string, any>): string => (typeof r.sub_code === 'string' && r.sub_code ? r.sub_code : String(r.code ?? 'NO_CODE'))
+const reasonOf = (r: Record<string, unknown>): string => (typeof r.sub_code === 'string' && r.sub_code ? r.sub_code : String(r.code ?? 'NO_CODE'))

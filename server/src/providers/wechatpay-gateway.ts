@@ -91,8 +91,14 @@ export interface GatewayStore {
   around<T>(numbers: GatewayNumbers, records: { orders: Map<string, GatewayOrder>; refunds: Map<string, GatewayRefund> }, fn: () => T): Promise<T>
 }
 
+/**
+ * A request's body as parsed JSON (null for a GET): each field is checked before it is used. `amount`
+ * is read as a record, as reading a field of any other JSON value gives undefined, as a missing one does.
+ */
+export type WireBody = { readonly [field: string]: unknown; readonly amount?: { readonly [field: string]: unknown } } | null
+
 /** The order and refund numbers in a request's path and body. */
-function numbersOf(path: string, body: any): GatewayNumbers {
+function numbersOf(path: string, body: WireBody): GatewayNumbers {
   const url = new URL(path, 'https://gateway.invalid')
   const orders: string[] = []
   const refunds: string[] = []
@@ -113,7 +119,7 @@ export class WechatPayGateway {
   readonly orders = new Map<string, GatewayOrder>()
   readonly refunds = new Map<string, GatewayRefund>()
   /** Every request that passed the signature check, for tests to inspect. */
-  readonly accepted: Array<{ method: string; path: string; body: any }> = []
+  readonly accepted: Array<{ method: string; path: string; body: WireBody }> = []
   /** Status a new refund is answered with; "PROCESSING" leaves it to the refund notification, "ABNORMAL" and "CLOSED" play a payer's account that cannot take it. */
   refundStatus: 'SUCCESS' | 'PROCESSING' | 'ABNORMAL' | 'CLOSED' = 'SUCCESS'
   /** Transactions paid for an order besides its own (the customer paid it twice), by transaction id. */
@@ -222,10 +228,10 @@ export class WechatPayGateway {
     this.answerSigner = named === this.o.platformSerial ? 'public-key' : 'certificate'
     const refused = this.authenticate(req)
     if (refused) return refused
-    let body: any = null
+    let body: WireBody = null
     if (req.method === 'POST') {
       try {
-        body = JSON.parse(req.body)
+        body = JSON.parse(req.body) as WireBody
       } catch {
         return this.error(400, 'PARAM_ERROR', '请求体不是合法的 JSON')
       }
@@ -241,7 +247,7 @@ export class WechatPayGateway {
     })
   }
 
-  private dispatch(req: WireRequest, body: any): WireResponse {
+  private dispatch(req: WireRequest, body: WireBody): WireResponse {
     const url = new URL(req.path, 'https://gateway.invalid')
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
     if (req.method === 'GET' && url.pathname === '/v3/certificates') return this.platformCertificates()
@@ -257,7 +263,7 @@ export class WechatPayGateway {
     return this.error(404, 'NOT_FOUND', '接口不存在')
   }
 
-  private prepay(b: any): WireResponse {
+  private prepay(b: WireBody): WireResponse {
     if (b?.appid !== this.o.appId) return this.error(400, 'APPID_MCHID_NOT_MATCH', 'appid 和 mch_id 不匹配')
     if (b.mchid !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')
     if (typeof b.description !== 'string' || !b.description || [...b.description].length > 127) return this.error(400, 'PARAM_ERROR', 'description 长度不合规')
@@ -265,14 +271,14 @@ export class WechatPayGateway {
     if (b.time_expire !== undefined && (typeof b.time_expire !== 'string' || !RFC3339.test(b.time_expire))) return this.error(400, 'PARAM_ERROR', 'time_expire 格式不合规')
     let notify: URL | null = null
     try {
-      notify = new URL(b.notify_url)
+      notify = new URL(String(b.notify_url))
     } catch {
       notify = null
     }
     if (!notify || notify.protocol !== 'https:' || notify.search) return this.error(400, 'PARAM_ERROR', 'notify_url 必须为 https 且不能携带参数')
     const total = b.amount?.total
-    if (!Number.isSafeInteger(total) || total <= 0) return this.error(400, 'PARAM_ERROR', 'amount.total 必须为正整数')
-    if ((b.amount.currency ?? 'CNY') !== 'CNY') return this.error(400, 'PARAM_ERROR', '币种仅支持 CNY')
+    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) return this.error(400, 'PARAM_ERROR', 'amount.total 必须为正整数')
+    if ((b.amount?.currency ?? 'CNY') !== 'CNY') return this.error(400, 'PARAM_ERROR', '币种仅支持 CNY')
 
     const known = this.orders.get(b.out_trade_no)
     if (known) {
@@ -286,7 +292,7 @@ export class WechatPayGateway {
       appid: b.appid,
       description: b.description,
       total,
-      notifyUrl: b.notify_url,
+      notifyUrl: String(b.notify_url),
       timeExpire: b.time_expire ?? '',
       prepayId,
       state: 'NOTPAY',
@@ -320,7 +326,7 @@ export class WechatPayGateway {
     return t ? this.answer(200, t) : this.error(404, 'ORDER_NOT_EXIST', '订单不存在')
   }
 
-  private close(outTradeNo: string, b: any): WireResponse {
+  private close(outTradeNo: string, b: WireBody): WireResponse {
     if (b?.mchid !== this.o.mchId) return this.error(400, 'PARAM_ERROR', 'mchid 与请求商户不一致')
     const o = this.orders.get(outTradeNo)
     if (!o) return this.error(404, 'ORDER_NOT_EXIST', '订单不存在')
@@ -329,13 +335,16 @@ export class WechatPayGateway {
     return this.answer(204)
   }
 
-  private refund(b: any): WireResponse {
+  private refund(b: WireBody): WireResponse {
     if (typeof b?.out_refund_no !== 'string' || !OUT_REFUND_NO.test(b.out_refund_no)) return this.error(400, 'PARAM_ERROR', 'out_refund_no 格式不合规')
     const refund = b.amount?.refund
     const total = b.amount?.total
-    if (!Number.isSafeInteger(refund) || refund <= 0 || !Number.isSafeInteger(total) || b.amount?.currency !== 'CNY') return this.error(400, 'PARAM_ERROR', '退款金额不合规')
-    const byTransaction = typeof b.transaction_id === 'string' && b.transaction_id !== ''
-    if (!byTransaction && typeof b.out_trade_no !== 'string') return this.error(400, 'PARAM_ERROR', 'out_trade_no 和 transaction_id 不能同时为空')
+    if (typeof refund !== 'number' || !Number.isSafeInteger(refund) || refund <= 0 || typeof total !== 'number' || !Number.isSafeInteger(total) || b.amount?.currency !== 'CNY')
+      return this.error(400, 'PARAM_ERROR', '退款金额不合规')
+    const transactionId = typeof b.transaction_id === 'string' ? b.transaction_id : ''
+    const byTransaction = transactionId !== ''
+    const tradeNo = b.out_trade_no
+    if (!byTransaction && typeof tradeNo !== 'string') return this.error(400, 'PARAM_ERROR', 'out_trade_no 和 transaction_id 不能同时为空')
     const known = this.refunds.get(b.out_refund_no)
     if (known) {
       // The refund number is the idempotency key: the same refund answers the same, a different one is refused.
@@ -346,16 +355,16 @@ export class WechatPayGateway {
     // The transaction the money came by: the order's own, or another one paid for the same order.
     let target: { outTradeNo: string; transactionId: string; total: number; refunded: number; order?: GatewayOrder } | null = null
     if (byTransaction) {
-      for (const [no, o] of this.orders) if (o.transactionId === b.transaction_id) target = { outTradeNo: no, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
-      const extra = this.transactions.get(b.transaction_id)
-      if (!target && extra) target = { outTradeNo: extra.outTradeNo, transactionId: b.transaction_id, total: extra.total, refunded: extra.refunded }
+      for (const [no, o] of this.orders) if (o.transactionId === transactionId) target = { outTradeNo: no, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
+      const extra = this.transactions.get(transactionId)
+      if (!target && extra) target = { outTradeNo: extra.outTradeNo, transactionId, total: extra.total, refunded: extra.refunded }
       if (!target && this.o.refundsForgottenOrders) {
-        this.transactions.set(b.transaction_id, { outTradeNo: '', total, refunded: 0 })
-        target = { outTradeNo: '', transactionId: b.transaction_id, total, refunded: 0 }
+        this.transactions.set(transactionId, { outTradeNo: '', total, refunded: 0 })
+        target = { outTradeNo: '', transactionId, total, refunded: 0 }
       }
-    } else {
-      if (!this.orders.has(b.out_trade_no) && this.o.refundsForgottenOrders) {
-        this.orders.set(b.out_trade_no, {
+    } else if (typeof tradeNo === 'string') {
+      if (!this.orders.has(tradeNo) && this.o.refundsForgottenOrders) {
+        this.orders.set(tradeNo, {
           appid: this.o.appId,
           description: '',
           total,
@@ -363,15 +372,15 @@ export class WechatPayGateway {
           timeExpire: '',
           prepayId: '',
           state: 'SUCCESS',
-          transactionId: `42${this.derive('transaction', b.out_trade_no, 26)}`,
+          transactionId: `42${this.derive('transaction', tradeNo, 26)}`,
           successTime: rfc3339(this.o.now()),
           refunded: 0,
         })
       }
-      const o = this.orders.get(b.out_trade_no)
+      const o = this.orders.get(tradeNo)
       if (o) {
         if (o.state !== 'SUCCESS' && o.state !== 'REFUND') return this.error(400, 'INVALID_REQUEST', '订单未支付，不能退款')
-        target = { outTradeNo: b.out_trade_no, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
+        target = { outTradeNo: tradeNo, transactionId: o.transactionId, total: o.total, refunded: o.refunded, order: o }
       }
     }
     if (!target) return this.error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
@@ -447,7 +456,8 @@ export class WechatPayGateway {
   refundNotification(outRefundNo: string, status: 'SUCCESS' | 'CLOSED' | 'ABNORMAL' = 'SUCCESS'): SignedNotification | null {
     const r = this.refunds.get(outRefundNo)
     if (!r) return null
-    const a = r.answer as Record<string, any>
+    const a = r.answer as Record<string, unknown>
+    const amount = a.amount as Record<string, unknown>
     a.status = status
     if (status === 'SUCCESS') a.success_time ??= rfc3339(this.o.now())
     return this.notification(`REFUND.${status}`, '退款结果通知', 'refund', 'refund', {
@@ -459,7 +469,7 @@ export class WechatPayGateway {
       refund_status: status,
       success_time: rfc3339(this.o.now()),
       user_received_account: a.user_received_account,
-      amount: { total: a.amount.total, refund: a.amount.refund, payer_total: a.amount.payer_total, payer_refund: a.amount.payer_refund },
+      amount: { total: amount.total, refund: amount.refund, payer_total: amount.payer_total, payer_refund: amount.payer_refund },
     })
   }
 

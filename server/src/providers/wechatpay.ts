@@ -128,9 +128,10 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '')
 }
 
-const REFUND_STATUSES = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL']
+const REFUND_STATUSES: readonly unknown[] = ['SUCCESS', 'PROCESSING', 'CLOSED', 'ABNORMAL']
+const isRefundStatus = (s: unknown): s is RefundResult['status'] => REFUND_STATUSES.includes(s)
 
-const asRecord = (v: unknown): Record<string, any> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : null)
+const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null)
 
 /** The signature headers of an answer or notification when their form and freshness are right, else null. */
 export function platformSignature(headers: Record<string, string | string[] | undefined>, nowMs: number) {
@@ -181,7 +182,7 @@ export function readCertificates(
     if (!enc || enc.algorithm !== 'AEAD_AES_256_GCM' || typeof item.serial_no !== 'string') continue
     let cert: crypto.X509Certificate
     try {
-      cert = new crypto.X509Certificate(decryptResource(apiV3Key, enc as EncryptedResource))
+      cert = new crypto.X509Certificate(decryptResource(apiV3Key, enc as unknown as EncryptedResource))
     } catch {
       continue
     }
@@ -205,26 +206,28 @@ export const UNUSABLE = {
 } as const
 
 /** The fields of a transaction we act on, or what is wrong with it (another merchant's or app's, or a paid one without its figures). */
-function readTransaction(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | { wrong: string } {
+function readTransaction(c: WechatPayConfig, t: Record<string, unknown> | null): TransactionState | { wrong: string } {
   if (!t || typeof t.out_trade_no !== 'string' || typeof t.trade_state !== 'string') return { wrong: UNUSABLE.incomplete }
   if (t.mchid !== c.mchId || t.appid !== c.appId) return { wrong: UNUSABLE.merchant }
   const state: TransactionState = { state: t.trade_state, outTradeNo: t.out_trade_no }
   if (t.trade_state === 'SUCCESS') {
-    const total = t.amount?.total
-    if (typeof t.transaction_id !== 'string' || !t.transaction_id || !Number.isSafeInteger(total) || total <= 0 || t.amount?.currency !== 'CNY') return { wrong: UNUSABLE.incomplete }
+    const amount = asRecord(t.amount)
+    const total = amount?.total
+    if (typeof t.transaction_id !== 'string' || !t.transaction_id || typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0 || amount?.currency !== 'CNY')
+      return { wrong: UNUSABLE.incomplete }
     state.payment = {
       outTradeNo: t.out_trade_no,
       transactionId: t.transaction_id,
       totalFen: total,
       success: true,
-      paidAt: Date.parse(t.success_time ?? '') || c.now(),
+      paidAt: Date.parse(String(t.success_time ?? '')) || c.now(),
     } satisfies PaymentNotification
   }
   return state
 }
 
 /** The fields of a transaction we act on; null when it is not this merchant's or not whole. */
-function transactionOf(c: WechatPayConfig, t: Record<string, any> | null): TransactionState | null {
+function transactionOf(c: WechatPayConfig, t: Record<string, unknown> | null): TransactionState | null {
   const read = readTransaction(c, t)
   return 'wrong' in read ? null : read
 }
@@ -290,11 +293,11 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
     return !!key && rsaVerify(responseMessage(sig.timestamp, sig.nonce, body), sig.signature, key)
   }
 
-  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; json: any }> {
+  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; json: Record<string, unknown> | null }> {
     const res = await send(method, path, payload)
-    let json: any = null
+    let json: Record<string, unknown> | null = null
     try {
-      json = res.body ? JSON.parse(res.body) : null
+      json = res.body ? asRecord(JSON.parse(res.body)) : null
     } catch {
       json = null
     }
@@ -340,7 +343,7 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
       if (!(await verified(headers, rawBody, nowMs))) return null
       // From here on WeChat did send it: whatever is wrong is said in the answer, and WeChat sends it again.
       const unusable = (message: string): UnusableNotification => ({ kind: 'unusable', message })
-      let event: Record<string, any> | null
+      let event: Record<string, unknown> | null
       try {
         event = asRecord(JSON.parse(rawBody))
       } catch {
@@ -348,9 +351,9 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
       }
       const resource = asRecord(event?.resource)
       if (!event || !resource || resource.algorithm !== 'AEAD_AES_256_GCM') return unusable(UNUSABLE.unreadable)
-      let plain: Record<string, any> | null
+      let plain: Record<string, unknown> | null
       try {
-        plain = asRecord(JSON.parse(decryptResource(c.apiV3Key, resource as EncryptedResource)))
+        plain = asRecord(JSON.parse(decryptResource(c.apiV3Key, resource as unknown as EncryptedResource)))
       } catch {
         return unusable(UNUSABLE.undecryptable)
       }
@@ -391,13 +394,13 @@ export function wechatPayV3(c: WechatPayConfig, extra: { name?: string; sandbox?
       })
       if (json?.out_refund_no !== req.outRefundNo || typeof json?.refund_id !== 'string') throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
       // ABNORMAL or CLOSED: taken, but it will not reach the payer by itself; the caller leaves it to an operator.
-      if (!REFUND_STATUSES.includes(json.status)) throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
+      if (!isRefundStatus(json.status)) throw new WechatPayError(200, String(json.status), 'the refund was not accepted')
       return { refundId: json.refund_id, status: json.status }
     },
     async queryRefund(outRefundNo): Promise<RefundState> {
       const { json } = await call('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`)
       const r = asRecord(json)
-      if (!r || r.out_refund_no !== outRefundNo || typeof r.refund_id !== 'string' || !r.refund_id || !REFUND_STATUSES.includes(r.status))
+      if (!r || r.out_refund_no !== outRefundNo || typeof r.refund_id !== 'string' || !r.refund_id || !isRefundStatus(r.status))
         throw new WechatPayError(200, 'BAD_ANSWER', 'the answer is not the refund asked for')
       return { refundId: r.refund_id, outRefundNo, outTradeNo: String(r.out_trade_no ?? ''), status: r.status }
     },

@@ -2,7 +2,7 @@ import type { Kysely, Migration } from 'kysely'
 
 export const signMigrations: Record<string, Migration> = {
   '0250_sign_days': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('sign_days')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
@@ -16,7 +16,7 @@ export const signMigrations: Record<string, Migration> = {
   },
   // The love-value ranking reads users by balance, highest first, earlier accounts first on ties.
   '0251_sign_ranking_index': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema.createIndex('users_point_ranking').on('users').columns(['point_balance desc', 'id']).execute()
     },
   },

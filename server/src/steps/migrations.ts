@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const stepsMigrations: Record<string, Migration> = {
   '0200_steps_days': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('step_days')
         .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -3,11 +3,12 @@ import type { AppContext } from '../context.ts'
 import { imageKindOf } from './image.ts'
 import { storeImage, storedFileAddress } from './store.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { refuse } from '../errors.ts'
 
 /** The console's pictures (products, banners): stored in the upload store like the users' own. */
 export function uploadsConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   r({
     method: 'POST',
     url: '/uploads',

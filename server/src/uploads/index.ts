@@ -28,7 +28,7 @@ export function tooBigMessage(maxBytes: number): string {
 
 const migrations = {
   '0500_uploads': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('uploads')
         .addColumn('hash', 'text', (c) => c.primaryKey())
@@ -41,7 +41,7 @@ const migrations = {
     },
   },
   '0501_upload_bytes': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('upload_bytes')
         .addColumn('hash', 'text', (c) => c.primaryKey())

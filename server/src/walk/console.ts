@@ -5,12 +5,13 @@ import { LeaseBusyError } from '../scheduler.ts'
 import { poolFen, taskOn, averageFen, type TaskRow } from './tasks.ts'
 import { formatDateTime } from '../time.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { yuan } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
 
 /** The console's check-in: the tasks by day, and settling an ended day now. */
 export function walkConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- check-in

@@ -2,7 +2,7 @@ import { type Kysely, type Migration, sql } from 'kysely'
 
 export const walkMigrations: Record<string, Migration> = {
   '0600_walk_tasks_and_envelopes': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('walk_tasks')
         .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())

@@ -10,6 +10,7 @@ import { pictureUrl, signatureOf } from './picture.ts'
 import { formatDateTime } from '../time.ts'
 import { keysetPage, PAGE_FIELDS } from '../console/paging.ts'
 import { consoleRoute, type ConsoleRouteInfo, type ConsoleRouteSpec } from '../console/http.ts'
+import type { FieldSchemas } from '../http/fields.ts'
 import { id, text } from '../console/fields.ts'
 import { refuse } from '../errors.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -28,7 +29,7 @@ function prizeRefusal(m: string): string {
 
 /** The console's wheel: the prizes with their chances and picture, and the prizes won. */
 export function wheelConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
-  const r = (spec: ConsoleRouteSpec) => consoleRoute(app, ctx, routes, spec)
+  const r = <const F extends FieldSchemas = Record<never, never>>(spec: ConsoleRouteSpec<F>) => consoleRoute(app, ctx, routes, spec)
   const tz = ctx.settings.timeZone
 
   // ---- wheel
@@ -94,7 +95,7 @@ export function wheelConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes
           content: f.content ?? row.content,
           points: f.points ?? row.points,
           weight: f.weight ?? row.weight,
-          stock: 'stock' in f ? f.stock : row.stock,
+          stock: 'stock' in f ? (f.stock ?? null) : row.stock,
           image: f.image ?? row.image,
         }
         try {

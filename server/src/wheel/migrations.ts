@@ -2,7 +2,7 @@ import { sql, type Kysely, type Migration } from 'kysely'
 
 export const wheelMigrations: Record<string, Migration> = {
   '0700_wheel_tables': {
-    async up(db: Kysely<any>) {
+    async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('wheel_activities')
         .addColumn('id', 'integer', (c) => c.primaryKey())

@@ -22,8 +22,8 @@ function petTypeOf(v: unknown): number {
   return n
 }
 
-const actField = { turntableActId: { type: 'string' } }
-const petField = { petType: { type: 'string' } }
+const actField = { turntableActId: { type: 'string' } } as const
+const petField = { petType: { type: 'string' } } as const
 
 export function wheelRoutes(random: RandomSource) {
   return (app: FastifyInstance, ctx: AppContext): void => {

@@ -35,7 +35,8 @@ export function createCloseAccountPage() {
   const blocked = computed(() => (state.info?.blockers.length ?? 0) > 0)
 
   function onLoad() {
-    closeAccountInfo().then((r) => {
+    // The channel toasts a failure and leaves this promise unsettled: nothing to catch here.
+    void closeAccountInfo().then((r) => {
       state.info = r.data
       state.coolingOffDays = r.data?.coolingOffDays ?? 7
       state.phase = 'notice'

@@ -38,7 +38,8 @@ export function createGetSignInfoPage() {
   const askedFor = () => (state.phoneMissing === state.wechatMissing ? '手机号和微信号' : state.phoneMissing ? '手机号' : '微信号')
 
   function onShow() {
-    getInfo().then((r) => {
+    // The channel toasts a failure and leaves this promise unsettled: nothing to catch here.
+    void getInfo().then((r) => {
       state.phone = r.data?.phone ?? ''
       state.weChatNumber = r.data?.weChatNumber ?? ''
       if (!state.phone) state.phoneMissing = true

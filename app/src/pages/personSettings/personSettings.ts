@@ -44,7 +44,8 @@ export function createPersonSettingsPage() {
   })
 
   function load() {
-    findUserById().then((r) => {
+    // The channel toasts a failure and leaves this promise unsettled: nothing to catch here.
+    void findUserById().then((r) => {
       const u = r.data ?? ({} as Partial<typeof r.data>)
       state.headImgUrl = u.headImgUrl ?? ''
       state.nickName = u.nickName ?? ''

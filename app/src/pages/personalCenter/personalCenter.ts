@@ -31,11 +31,12 @@ export function createPersonalCenterPage() {
 
   function onShow() {
     p.ui.showLoading('加载中')
-    indexGetUserInfo(state.userId ? { userId: state.userId } : undefined).then((r) => {
+    // The channel toasts a failure and leaves this promise unsettled: nothing to catch here.
+    void indexGetUserInfo(state.userId ? { userId: state.userId } : undefined).then((r) => {
       state.info = r.data ?? {}
       state.mySelf = r.data?.mySelf === true
       state.sexText = centreSexText(r.data?.parent)
-      letterGroupUnread().then((c) => (state.unread = unreadCount(c.data)))
+      void letterGroupUnread().then((c) => (state.unread = unreadCount(c.data)))
       p.ui.hideLoading()
     })
   }

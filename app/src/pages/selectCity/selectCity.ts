@@ -65,7 +65,8 @@ export function createSelectCityPage() {
 
   function onLoad(query: Record<string, string>) {
     state.type = query.type ?? ''
-    getAreaList({}).then((r) => {
+    // The channel toasts a failure and leaves this promise unsettled: nothing to catch here.
+    void getAreaList({}).then((r) => {
       state.list = Array.isArray(r.list) ? r.list : []
       state.hotList = Array.isArray(r.hotList) ? r.hotList : []
     })
