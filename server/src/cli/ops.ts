@@ -206,7 +206,8 @@ export async function runOps(argv: string[], d: OpsDeps): Promise<number> {
             `${w.out_biz_no}  ${doubt.padEnd(8)}  user ${String(w.user_id).padEnd(6)} ¥${fenToYuan(w.amount_fen).padStart(8)}  ${maskAccount(w.account)}  since ${formatDateTime(w.created_at, d.timeZone)}  tries ${w.attempts}  last: ${w.provider_ref || '-'}`,
           )
         }
-        if (inDoubt && rows.length) d.out('ask the payout provider about each number before settling it by hand; the service never settles these on its own')
+        if (inDoubt && rows.length)
+          d.out("ask the payout provider about each number before settling it by hand; the service settles one only on the provider's definite answer, never by a guess")
         return 0
       }
       case 'operator-add': {
