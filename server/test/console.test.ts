@@ -173,6 +173,14 @@ describe('console access', () => {
     expect(stored.map((s) => s.token_hash)).not.toContain(token)
   })
 
+  it.each([['trotwell_console=%E0%A4%A'], ['trotwell_console=%'], ['=; ;trotwell_console'], ['a=1; trotwell_console="unterminated']])(
+    'answers a malformed session cookie %j with 401, never a fault',
+    async (header) => {
+      const res = await t.app.inject({ method: 'GET', url: '/console/api/session/me', headers: { cookie: header } })
+      expect([res.statusCode, res.json().code]).toEqual([401, 401])
+    },
+  )
+
   it('locks an operator after five wrong passwords, even for the right one, until the lock ends', async () => {
     const { name, totp } = await operator(t, 'viewer')
     const c = consoleClient(t.app)

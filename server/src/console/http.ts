@@ -1,3 +1,4 @@
+import { parseCookie, stringifySetCookie } from 'cookie'
 import crypto from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Transaction } from 'kysely'
@@ -49,17 +50,14 @@ export interface ConsoleRouteSpec<F extends FieldSchemas = FieldSchemas> {
   handler: (call: ConsoleCall<F>) => unknown
 }
 
+/** A cookie of the request ('' when absent); a malformed escape is kept as it came, never thrown. */
 export function cookieOf(req: FastifyRequest, name: string): string {
-  const header = req.headers.cookie ?? ''
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=')
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim())
-  }
-  return ''
+  return parseCookie(req.headers.cookie ?? '')[name] ?? ''
 }
 
+/** The session cookie: HttpOnly, SameSite=Strict, scoped to the console, Secure in production. */
 export function sessionCookie(ctx: AppContext, token: string, maxAgeSec: number): string {
-  return [`${SESSION_COOKIE}=${token}`, 'Path=/console', 'HttpOnly', 'SameSite=Strict', ...(ctx.settings.production ? ['Secure'] : []), `Max-Age=${maxAgeSec}`].join('; ')
+  return stringifySetCookie({ name: SESSION_COOKIE, value: token, path: '/console', httpOnly: true, sameSite: 'strict', secure: ctx.settings.production, maxAge: maxAgeSec })
 }
 
 const PHONE_KEY = /phone/i
