@@ -142,10 +142,14 @@ describe('the operator console', () => {
 
     await page.getByRole('button', { name: '批量发货' }).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: '批量发货' })
-    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\n`
+    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\nTW-NONE2,京东物流,JD0001234569,加急\r\n`
     await dialog.getByLabel('选择发货文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(file) })
-    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2)
+    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(3)
     expect(await dialog.locator('.el-table__row').nth(1).textContent()).toContain('订单不存在')
+    // A long refusal is shown whole, not cut off by the column.
+    const longProblem = dialog.locator('.el-table__row').nth(2).locator('.el-tag__content')
+    expect(await longProblem.textContent()).toBe('多出了列，每行应为：订单号,快递公司,物流单号')
+    expect(await longProblem.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= el.closest('td')!.getBoundingClientRect().right)).toBe(true)
     await dialog.getByRole('button', { name: '发货 1 单' }).click()
     await answer('发货 1 单', '发货 1 单')
     await expect.poll(() => dialog.locator('.el-table__row').first().textContent()).toContain('已发货')
