@@ -69,6 +69,8 @@ describe('closing an account', () => {
     const row = page.locator('.el-table__row').filter({ hasText: '139****7788' })
     await expect.poll(() => row.count()).toBe(1)
     expect(await row.textContent()).toContain('7 天')
+    // The command for an immediate closing stands on one line, its options unbroken.
+    expect(await page.locator('.sub code').evaluate((el) => el.getClientRects().length)).toBe(1)
     if (shots) await page.screenshot({ path: `${shots}/console-closings.png`, animations: 'disabled' })
     await page.locator('.el-radio-button', { hasText: '已注销' }).click()
     await expect.poll(() => page.getByText('暂无记录').isVisible()).toBe(true)

@@ -15,6 +15,7 @@ let token = ''
 let toShip = ''
 let toRefund = ''
 let toShipByFile = ''
+let badTracking = ''
 let withdrawalId = 0
 
 beforeAll(async () => {
@@ -24,6 +25,7 @@ beforeAll(async () => {
   toShip = await boughtOrder(server, token)
   toRefund = await boughtOrder(server, token)
   toShipByFile = await boughtOrder(server, token)
+  badTracking = await boughtOrder(server, token)
   withdrawalId = await payoutInDoubt(server, token, buyer.userId)
   page = await consolePage(browser, server)
 })
@@ -142,10 +144,15 @@ describe('the operator console', () => {
 
     await page.getByRole('button', { name: '批量发货' }).click()
     const dialog = page.locator('.el-dialog').filter({ hasText: '批量发货' })
-    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\n`
+    const file = `订单号,快递公司,物流单号\r\n${toShipByFile},京东物流,JD0001234567\r\nTW-NONE,京东物流,JD0001234568\r\n${badTracking},京东物流,JD?1\r\n`
     await dialog.getByLabel('选择发货文件').setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(file) })
-    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(2)
+    await expect.poll(() => dialog.locator('.el-table__row').count()).toBe(3)
     expect(await dialog.locator('.el-table__row').nth(1).textContent()).toContain('订单不存在')
+    const longProblem = dialog.locator('.el-table__row').nth(2).locator('.el-tag__content')
+    expect(await longProblem.textContent()).toBe('物流单号需为4到40位字母、数字或“-”')
+    // Too long for the column, it wraps in its tag (two lines) instead of being cut at the cell's edge.
+    const lines = await longProblem.evaluate((el) => Math.round(el.getBoundingClientRect().height / parseFloat(getComputedStyle(el).lineHeight)))
+    expect(lines).toBe(2)
     await dialog.getByRole('button', { name: '发货 1 单' }).click()
     await answer('发货 1 单', '发货 1 单')
     await expect.poll(() => dialog.locator('.el-table__row').first().textContent()).toContain('已发货')
