@@ -120,7 +120,7 @@ describe('texts that say what is true', () => {
     await page.goto(`${server.url}/pages/getSignInfo/getSignInfo`)
     await expect.poll(() => screen(page).locator('[data-test="profile-complete"]').textContent()).toContain('个人信息已完善')
     expect((await banner.textContent())?.trim()).toBe('手机号和微信号均已填写')
-    expect(await screen(page).locator('[data-test="submit"]').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('[data-test="submit"]').count()).toBe(0)
 
     await page.goto(`${server.url}/pages/personalCenter/personalCenter`)
     await expect.poll(() => screen(page).locator('[data-test="city"]').textContent()).toBe('城市：未设置')

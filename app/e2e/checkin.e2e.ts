@@ -77,7 +77,7 @@ describe('the exercise check-in', () => {
     await page.goto(`${server.url}/pages/dailyAttendance/dailyAttendance`)
     await yesterday.getByText('您昨天遛狗步数已达标，分得0.50元').waitFor()
     expect((await (await redMoney).json()).result.showState).toBe(false)
-    expect(await reward.count()).toBe(0)
+    await expect.poll(() => reward.count()).toBe(0)
     expect(errors).toEqual([])
   })
 })

@@ -153,7 +153,7 @@ describe('closing an account', () => {
     await page.goto(`${server.url}/pages/closeAccount/closeAccount`)
     await expect.poll(() => page.locator('[data-test="blockers"]').textContent()).toContain('您有提现正在处理中，请等待到账后再注销账号')
     expect(await page.locator('[data-test="submit"]').isDisabled()).toBe(true)
-    expect(await page.locator('[data-test="code-button"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="code-button"]').count()).toBe(0)
     expect(await page.locator('[data-test="loss-points"]').textContent()).toContain('5000 爱心值将全部作废')
     await shoot(page, 'closing-blocked')
     expect(await seriousFindings(page)).toEqual([])

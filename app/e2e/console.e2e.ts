@@ -209,7 +209,7 @@ describe('the operator console', () => {
     const buyer = await phone(browser, { token })
     await buyer.page.goto(`${server.url}/pages/productDetail/productDetail?id=${id}`)
     await expect.poll(() => topScreen(buyer.page).locator('[data-test="off-sale"]').textContent()).toContain('该商品已下架')
-    expect(await topScreen(buyer.page).locator('.detail-main').count()).toBe(0)
+    await expect.poll(() => topScreen(buyer.page).locator('.detail-main').count()).toBe(0)
     await buyer.context.close()
   })
 

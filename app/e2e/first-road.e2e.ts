@@ -48,11 +48,11 @@ describe('the daily exchange on the home screen', () => {
     await expect.poll(() => page.getByText('兑换成功').isVisible()).toBe(true)
     await expect.poll(() => page.getByText('今日已兑换').isVisible()).toBe(true)
     await expect.poll(async () => Number(await page.locator('[data-test="love-badge"]').textContent())).toBe(before + 123)
-    expect(await page.locator('[data-test="towal"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="towal"]').count()).toBe(0)
 
     // A tap on the exchanged circle does nothing.
     await page.locator('[data-test="circle"]').click()
-    expect(await page.locator('[data-test="towal"]').count()).toBe(0)
+    await expect.poll(() => page.locator('[data-test="towal"]').count()).toBe(0)
 
     // The feed's second page arrives at the bottom.
     await page.locator('[data-test="product"]').last().scrollIntoViewIfNeeded()

@@ -102,7 +102,7 @@ describe('invitations', () => {
     await expect.poll(() => why.textContent()).toBe('绑定手机号后才能邀请好友')
     await screen(page).locator('[data-test="invite-share"]').click()
     await expect.poll(() => toast(page, '绑定手机号后才能邀请好友').count()).toBeGreaterThan(0)
-    expect(await screen(page).locator('[data-test="poster-button"]').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('[data-test="poster-button"]').count()).toBe(0)
     await context.close()
   })
 
@@ -116,7 +116,7 @@ describe('invitations', () => {
         .getByText(/报名人数\(/)
         .count(),
     ).toBe(0)
-    expect(await screen(out.page).locator('[data-test="today"]').count()).toBe(0)
+    await expect.poll(() => screen(out.page).locator('[data-test="today"]').count()).toBe(0)
     await out.context.close()
 
     const token = await login(server, '13500000010')

@@ -46,19 +46,19 @@ describe('the mall through links', () => {
     const gone = screen(page).locator('[data-test="off-sale"]')
     await expect.poll(() => gone.textContent()).toContain('该商品已下架')
     await expect.poll(() => gone.textContent()).toContain('您当前的爱心值：425')
-    expect(await screen(page).locator('.detail-main').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('.detail-main').count()).toBe(0)
     expect(
       await screen(page)
         .getByText(/立即(购买|兑换)/)
         .count(),
     ).toBe(0)
-    expect(await toast(page, '商品不存在或已下架').count()).toBe(0)
+    await expect.poll(() => toast(page, '商品不存在或已下架').count()).toBe(0)
 
     // A poster of it, opened cold: the reason, and nothing to save.
     await page.goto(`${server.url}/pages/getPoster/getPoster?type=9&id=3`)
     await expect.poll(() => screen(page).locator('[data-test="poster-missing"]').textContent()).toBe('商品已下架或不存在，无法生成海报')
     expect(await screen(page).locator('[data-test="poster-save"]').isDisabled()).toBe(true)
-    expect(await screen(page).locator('[data-test="poster"]').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('[data-test="poster"]').count()).toBe(0)
 
     await page.goto(`${server.url}/pages/productDetail/productDetail?id=3`)
     await screen(page).locator('[data-test="off-sale-mall"]').click()
@@ -93,7 +93,7 @@ describe('the mall through links', () => {
     const cards = screen(page).locator('[data-test="product-card"]')
     await expect.poll(() => cards.count()).toBe(names.length)
     for (const [i, name] of names.entries()) expect(await cards.nth(i).textContent()).toContain(name)
-    expect(await screen(page).getByText('1500').count()).toBe(0)
+    await expect.poll(() => screen(page).getByText('1500').count()).toBe(0)
     await context.close()
   })
 

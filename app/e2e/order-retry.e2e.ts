@@ -45,7 +45,7 @@ describe('a retried order', () => {
     expect((await (await prepared).json()).code).toBe(200)
     // The simulated phone cancels; the button can be used again.
     await expect.poll(() => screen(page).locator('[data-test="submit"]').getAttribute('class')).not.toContain('bar-busy')
-    expect(await screen(page).getByText('恭喜您购买成功').count()).toBe(0)
+    await expect.poll(() => screen(page).getByText('恭喜您购买成功').count()).toBe(0)
 
     // The next payment goes through: the retry answers the same order and pays it.
     await page.evaluate(() => {

@@ -46,7 +46,7 @@ describe('inside the phone shell', () => {
     await page.goto(`${server.url}/`)
     await expect.poll(() => page.getByText('登录/注册').isVisible()).toBe(true)
     // The shell's platform, not the simulator: no frame, the step permission asked, the launch image hidden once drawn.
-    expect(await page.locator('.root-bare').count()).toBe(1)
+    await expect.poll(() => page.locator('.root-bare').count()).toBe(1)
     await expect.poll(() => bridge(page, (b) => b.callsOf('CapacitorPedometer', 'requestPermissions').length)).toBe(1)
     await expect.poll(() => bridge(page, (b) => b.callsOf('SplashScreen', 'hide').length)).toBeGreaterThan(0)
 
@@ -107,7 +107,7 @@ describe('inside the phone shell', () => {
     const cancelledSn = (await (await created).json()).result.orderSn as string
     await expect.poll(() => bridge(page, (b) => b.payments.length)).toBe(2)
     await expect.poll(() => screen(page).locator('[data-test="submit"]').getAttribute('class')).not.toContain('bar-busy')
-    expect(await screen(page).getByText('恭喜您购买成功').count()).toBe(0)
+    await expect.poll(() => screen(page).getByText('恭喜您购买成功').count()).toBe(0)
     const orders = await service('GET', '/lumora-service/order/queryList', { page: '1', pageSize: '10', screen: '0' })
     const statuses = Object.fromEntries(orders.content.map((o: { orderSn: string; status: string }) => [o.orderSn, o.status]))
     expect(statuses[cancelledSn]).toBe('pendingPayment')

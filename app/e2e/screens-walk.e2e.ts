@@ -28,13 +28,13 @@ describe('walking the screens', () => {
       const toHome = screen(page).getByRole('button', { name: '返回首页' })
       // The screen is drawn once its button is there: only then does the missing back arrow tell anything.
       await toHome.waitFor()
-      if (signedIn) expect(await screen(page).locator('.nav-back').count()).toBe(0)
+      if (signedIn) await expect.poll(() => screen(page).locator('.nav-back').count()).toBe(0)
       await toHome.click()
       await homeShown(page)
       // Home is the only screen once the one it replaced has left, and its tab bar is drawn after its title.
       await expect.poll(() => page.locator('section.screen').count()).toBe(1)
       await expect.poll(() => screen(page).locator('[data-tab="1"]').count()).toBe(1)
-      expect(await screen(page).locator('.nav-home').count()).toBe(0)
+      await expect.poll(() => screen(page).locator('.nav-home').count()).toBe(0)
       await context.close()
     }
   })

@@ -100,7 +100,7 @@ describe('buying from the mall', () => {
     const prepared = page.waitForResponse((r) => r.url().includes('/payment/readyToPay'))
     await screen().getByText('立即购买').click()
     expect((await (await prepared).json()).code).toBe(200)
-    expect(await screen().getByText('恭喜您购买成功').count()).toBe(0)
+    await expect.poll(() => screen().getByText('恭喜您购买成功').count()).toBe(0)
 
     await page.goto(`${server.url}/pages/myOrder/myOrder?type=1`)
     const waiting = screen().locator('[data-test="order-row"]', { hasText: '指套牙刷护理套装' })

@@ -37,12 +37,12 @@ describe('app shell', () => {
     expect(new URL(page.url()).pathname).toBe('/' + MALL)
     // Replaced, not pushed: the home screen is gone from the stack (once it has left) and there is no back arrow.
     await expect.poll(() => page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
-    expect(await topScreen(page).locator('.nav-back').count()).toBe(0)
+    await expect.poll(() => topScreen(page).locator('.nav-back').count()).toBe(0)
 
     // The simulator's back key on the only screen leaves the app instead of going home.
     await page.getByRole('button', { name: '返回键' }).click()
     await page.getByText('已退出应用').waitFor()
-    expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+    await expect.poll(() => page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
     await context.close()
   })
 
@@ -55,7 +55,7 @@ describe('app shell', () => {
     if (url.startsWith(server.url)) {
       await rendered(page)
       expect(new URL(url).pathname).not.toBe('/' + HOME)
-      expect(await page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
+      await expect.poll(() => page.locator(`section.screen[data-path="${HOME}"]`).count()).toBe(0)
     }
     await context.close()
   })

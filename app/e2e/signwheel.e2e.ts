@@ -46,7 +46,7 @@ describe('sign-in and the lucky wheel', () => {
     // The phone the login proved is filled in and needs no second code (the login's is still fresh).
     await page.getByPlaceholder('请输入您的姓名').fill('王小明')
     expect(await page.getByPlaceholder('请输入您的手机号').inputValue()).toBe(phoneNo)
-    expect(await page.getByPlaceholder('请输入验证码').count()).toBe(0)
+    await expect.poll(() => page.getByPlaceholder('请输入验证码').count()).toBe(0)
     const before = (await inbox(phoneNo)).length
     const registered = page.waitForResponse((r) => r.url().includes('/index/regin'))
     await page.locator('button', { hasText: /^注册$/ }).click()
@@ -79,7 +79,7 @@ describe('sign-in and the lucky wheel', () => {
     // The count drops while the wheel still turns fast; the prize comes after the spin.
     await expect.poll(() => screen(page).locator('[data-test="prize-name"]').textContent(), { timeout: 10000 }).toBe('狗狗零食礼包')
     expect(await screen(page).locator('[data-test="wheel-frame"]').getAttribute('data-spin')).toBe('idle')
-    expect(await screen(page).locator('[data-test="prize-collect"]').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('[data-test="prize-collect"]').count()).toBe(0)
     await screen(page).locator('[data-test="prize-close"]').click()
 
     await screen(page).getByText('我的奖品', { exact: true }).click()

@@ -67,7 +67,7 @@ describe('the lucky wheel', () => {
     expect(await loveValue(token)).toBe(20)
     await screen(page).locator('[data-test="wheel-pointer"]').click()
     await expect.poll(() => screen(page).locator('[data-test="prize-name"]').textContent()).toBe('谢谢参与')
-    expect(await screen(page).locator('[data-test="prize-head"]').count()).toBe(0)
+    await expect.poll(() => screen(page).locator('[data-test="prize-head"]').count()).toBe(0)
     expect(await count.textContent()).toBe('3')
     expect(errors).toEqual([])
     await context.close()
