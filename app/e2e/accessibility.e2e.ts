@@ -1,9 +1,8 @@
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, login, openJourney, phone, screenTitle as title, topScreen as screen, type Server } from './harness.ts'
 import { prepare, queryOf, WEB_PAGE, WEB_PAGE_HTML } from './screen-fixture.ts'
+import { axeFindings as audit, type AxeFinding as Finding } from './axe.ts'
 import { SCREENS } from '../src/shell/registry.ts'
 
 /**
@@ -12,37 +11,11 @@ import { SCREENS } from '../src/shell/registry.ts'
  */
 let server: Server
 let browser: Browser
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 beforeAll(async () => {
   ;({ server, browser } = await openJourney())
 })
 afterAll(() => closeJourney(server, browser))
-
-interface Finding {
-  id: string
-  impact: string | null
-  help: string
-  targets: string[]
-}
-
-async function audit(page: Page): Promise<Finding[]> {
-  // Evaluated through the browser's debugging channel: the app's content-security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }>
-        }
-      }
-    ).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} :: ${n.failureSummary ?? ''}`) }))
-  })
-}
 
 describe('accessibility of the key screens', () => {
   it('home, mall, check-in, sign-in and order confirmation have no serious or critical finding', async () => {

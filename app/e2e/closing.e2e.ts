@@ -1,9 +1,9 @@
 import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { closeJourney, gateway, login, openJourney, phone, screenTitle, webForm, type Server } from './harness.ts'
 import { addOperator, consolePage, enrolAndLogin, payoutInDoubt, shopper } from './console-harness.ts'
+import { axeFindings } from './axe.ts'
 
 /**
  * A user exports what the service holds about them, then asks to close the account with the SMS
@@ -13,20 +13,12 @@ import { addOperator, consolePage, enrolAndLogin, payoutInDoubt, shopper } from 
 let server: Server
 let browser: Browser
 const shots = process.env.TROTWELL_SHOTS_DIR
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 /** axe-core's serious and critical findings on what the page shows now, as "rule: targets". */
 async function seriousFindings(page: Page): Promise<string[]> {
-  // Evaluated through the browser's debugging channel: the app's content-security policy refuses inline scripts.
   // What the screen draws, not a passing toast.
   await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 10000 }).toBe(0)
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    type Run = { violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: string[] }> }> }
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<Run> } }).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
-    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
+  return (await axeFindings(page)).map((f) => `${f.id}: ${f.targets.join(', ')}`)
 }
 
 beforeAll(async () => {

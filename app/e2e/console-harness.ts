@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -7,6 +5,7 @@ import Database from 'better-sqlite3'
 import { generate } from 'otplib'
 import type { Browser, Page } from 'playwright-core'
 import { callGateway, editDatabase, login, type Server } from './harness.ts'
+export { axeFindings, type AxeFinding } from './axe.ts'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -111,32 +110,4 @@ export async function payoutInDoubt(server: Server, token: string, userId: numbe
   const [w] = readDatabase<{ id: number }>(server, "SELECT id FROM withdrawals WHERE user_id = ? AND status = 'pending' ORDER BY id DESC LIMIT 1", userId)
   editDatabase(server, `UPDATE withdrawals SET created_at = created_at - 2 * 86400000 WHERE id = ${w.id}`)
   return w.id
-}
-
-const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
-
-export interface AxeFinding {
-  id: string
-  impact: string | null
-  help: string
-  targets: string[]
-}
-
-/** The serious and critical findings of axe-core on the page as it stands. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  // Evaluated through the browser's debugging channel: the console's content-security policy refuses inline scripts.
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[]; failureSummary?: string }> }> }>
-        }
-      }
-    ).axe
-    const r = await axe.run(document, { resultTypes: ['violations'] })
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => `${n.target.join(' ')} :: ${(n.failureSummary ?? '').slice(0, 160)}`) }))
-  })
 }
