@@ -3,6 +3,7 @@ import type { Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
+import { bumpCatalogue } from './cache.ts'
 import { text } from '../http/fields.ts'
 
 export type ProductRow = Selectable<DB['products']>
@@ -27,6 +28,16 @@ export async function productOnSale(db: Executor, id: number): Promise<ProductRo
   const [p] = (await productQuery(db, id)).rows
   if (!p) refuse(PRODUCT_GONE)
   return p
+}
+
+/** Puts goods back into stock (an order that expired, a refund before shipping) and tells the catalogue's readers. */
+export async function returnStock(db: Executor, productId: number, quantity: number): Promise<void> {
+  await db
+    .updateTable('products')
+    .set((eb) => ({ stock: eb('stock', '+', quantity) }))
+    .where('id', '=', productId)
+    .execute()
+  await bumpCatalogue(db)
 }
 
 export async function shippingMethods(db: Executor) {

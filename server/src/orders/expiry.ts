@@ -1,5 +1,5 @@
-import { bumpCatalogue } from '../mall/cache.ts'
 import type { AppContext } from '../context.ts'
+import { returnStock } from '../mall/products.ts'
 import type { Job } from '../scheduler.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { changePoints, deductPointsUpTo, POINT_KINDS } from '../ledger/index.ts'
@@ -42,12 +42,7 @@ export async function expireDueOrders(ctx: AppContext, now: number): Promise<num
           .returning(['order_sn', 'user_id', 'product_id', 'quantity', 'exchange_point'])
           .executeTakeFirst()
         if (!o) return false
-        await trx
-          .updateTable('products')
-          .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
-          .where('id', '=', o.product_id)
-          .execute()
-        await bumpCatalogue(trx)
+        await returnStock(trx, o.product_id, o.quantity)
         if (o.exchange_point > 0)
           await changePoints(trx, {
             userId: o.user_id,

@@ -1,8 +1,8 @@
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import { returnStock } from '../mall/products.ts'
 import type { DB } from '../db/schema.ts'
 import type { Executor } from '../db/index.ts'
 import { lockUsers, transact } from '../db/transact.ts'
-import { bumpCatalogue } from '../mall/cache.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { fenToYuan } from '../money.ts'
 import { STATUS, type OrderRow, type RefundLog, type StepDeps } from './common.ts'
@@ -159,12 +159,7 @@ export async function takeOrderRefund(trx: Transaction<DB>, d: StepDeps, orderSn
     const moved = await trx.updateTable('orders').set({ status: STATUS.denied, updated_at: d.now }).where('id', '=', o.id).where('status', '=', o.status).executeTakeFirst()
     if (rowsTouched(moved) !== 1) throw refused(`order ${o.order_sn} changed meanwhile; try again`)
     if (o.status === STATUS.pendingReview || o.status === STATUS.pendingShipment) {
-      await trx
-        .updateTable('products')
-        .set((eb) => ({ stock: eb('stock', '+', o.quantity) }))
-        .where('id', '=', o.product_id)
-        .execute()
-      await bumpCatalogue(trx)
+      await returnStock(trx, o.product_id, o.quantity)
     }
   }
   const what = [amountFen > 0 ? `¥${fenToYuan(amountFen)}` : '', points > 0 ? `${points}爱心值` : ''].filter(Boolean).join('和')
