@@ -46,6 +46,7 @@ describe('accessibility of the key screens', () => {
     const token = await login(server, '13600136009')
     const fixture = await prepare(server, token)
     // Screens that open with a popup over their content: the popup is audited, then the content once it is dealt with.
+    let envelopeOffered = false
     const thenContent: Record<string, (p: Page) => Promise<void>> = {
       'pages/luckDraw/luckDraw': async (p) => {
         const prizes = p.waitForResponse((r) => r.url().includes('/turntableActivity/init'))
@@ -62,11 +63,12 @@ describe('accessibility of the key screens', () => {
         await expect.poll(() => p.locator('.popup-mask:visible, .van-toast:visible').count()).toBe(0)
       },
       'pages/dailyAttendance/dailyAttendance': async (p) => {
+        // The service said whether it offers the new-user envelope; when it does, the screen shows it, and it is closed.
+        if (!envelopeOffered) return
         const envelope = screen(p).locator('[data-test="hongbao"]')
-        if (await envelope.count()) {
-          await screen(p).locator('[data-test="hongbao-close"]').click()
-          await envelope.waitFor({ state: 'detached' })
-        }
+        await envelope.waitFor()
+        await screen(p).locator('[data-test="hongbao-close"]').click()
+        await envelope.waitFor({ state: 'detached' })
       },
     }
     const found: Record<string, Finding[]> = {}
@@ -78,7 +80,7 @@ describe('accessibility of the key screens', () => {
       const offered = screenPath === 'pages/dailyAttendance/dailyAttendance' ? page.waitForResponse((r) => r.url().includes('/walk/redMoney')) : null
       // Network idle: the screen's lists and pictures have arrived.
       await page.goto(`${server.url}/${screenPath}${q ? `?${q}` : ''}`, { waitUntil: 'networkidle' })
-      await offered
+      envelopeOffered = offered ? Boolean((await (await offered).json()).result?.newUser) : false
       await expect.poll(() => screen(page).getAttribute('data-path')).toBe(screenPath)
       await expect.poll(() => page.locator('.launch, .van-toast--loading:visible').count()).toBe(0)
       const findings = await audit(page)
