@@ -26,6 +26,7 @@ import { userOfToken } from './account/tokens.ts'
 import { envelopeOf } from './http/envelope.ts'
 import { MESSAGES, Refusal } from './errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
+import { collectWritingRoutes } from './http/forward.ts'
 import type { Auth } from './http/route.ts'
 import type { FieldSchemas } from './http/fields.ts'
 import { answerAborted, clientAborted } from './http/aborts.ts'
@@ -198,6 +199,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
     // Every route below the gateway prefixes, whoever registers it: the generic route tests walk this list.
     const gatewayRoutes: GatewayRoute[] = []
     app.decorate('gatewayRoutes', gatewayRoutes)
+    app.decorate('writingRoutes', collectWritingRoutes(app))
     app.addHook('onRoute', (r) => {
       if (!r.url.startsWith(SERVICE_PREFIX)) return
       const schema = (r.schema ?? {}) as { body?: unknown; querystring?: unknown; hide?: boolean }

@@ -11,6 +11,10 @@ import { isDatabaseUnreachable } from './db/faults.ts'
 import { MigrationError } from './db/index.ts'
 import { envelopeOf } from './http/envelope.ts'
 import { MESSAGES } from './errors.ts'
+import { forwardWrites, privateSocketPath, serveForwarded, WRITER_ROLE_ENV, WRITER_SOCKET_ENV, writerRoleOf, type WriterRole } from './http/forward.ts'
+
+/** The supervisor tells the writer to start draining while the other workers drain (it stops last). */
+const DRAIN_MESSAGE = 'trotwell:drain'
 
 /** A log line in the service's JSON form, on standard output beside the service's own (pino's levels: 30 info, 40 warn, 50 error, 60 fatal). */
 const logAt = (level: number, msg: string, extra: Record<string, unknown> = {}) => console.log(JSON.stringify({ level, time: Date.now(), pid: process.pid, msg, ...extra }))
@@ -149,6 +153,22 @@ async function serve(settings: Settings) {
   }
   app = built.app
   const ready = app
+  // With a writer (SQLite, several workers): the writer answers the other workers' writing
+  // requests on its private socket; they hand it every one.
+  const writer = writerRoleOf()
+  const privateServer = writer?.role === 'writer' ? await serveForwarded(ready, writer.socket, settings.http) : null
+  if (privateServer) ready.log.info({ worker: cluster.worker?.id }, "the writer takes the other workers' writing requests")
+  const forwarder =
+    writer?.role === 'forward'
+      ? forwardWrites(ready.server, { writing: ready.writingRoutes, socket: writer.socket, waitMs: settings.writerWaitMs, draining: () => ready.lifecycle.draining, log: ready.log })
+      : null
+  let drainingSince = 0
+  process.on('message', (m: unknown) => {
+    if ((m as { type?: unknown } | null)?.type !== DRAIN_MESSAGE || ready.lifecycle.draining) return
+    ready.lifecycle.draining = true
+    drainingSince = Date.now()
+    ready.log.info('draining while the other workers stop')
+  })
   // Port 0 in a single process: the service takes over the port the holding answers were on.
   // (Workers share the supervisor's listening socket by the port they ask for, so they ask for the same.)
   const port = built.holding && settings.port === 0 && !cluster.isWorker ? (built.holding.address() as { port: number }).port : settings.port
@@ -160,7 +180,8 @@ async function serve(settings: Settings) {
     closing = true
     // Readiness fails first; a load balancer that asks stops sending new requests meanwhile.
     app.lifecycle.draining = true
-    const drainDelay = reason === 'SIGTERM' ? settings.operations.drainDelayMs : 0
+    // The writer has been draining since the others began to stop; what is left of the delay is all it waits.
+    const drainDelay = reason === 'SIGTERM' ? Math.max(0, settings.operations.drainDelayMs - (drainingSince ? Date.now() - drainingSince : 0)) : 0
     app.log.info({ reason, drainDelayMs: drainDelay }, 'shutting down')
     const force = setTimeout(() => {
       app.log.error('shutdown took longer than 10 s; exiting')
@@ -169,9 +190,12 @@ async function serve(settings: Settings) {
     force.unref()
     if (drainDelay > 0) await new Promise((r) => setTimeout(r, drainDelay))
     try {
+      // The forwarded requests in flight are answered before the database closes.
+      await privateServer?.close()
       // onClose stops the scheduler (waiting for a pass in progress) and closes the database
       // after the requests in flight have been answered.
       await app.close()
+      forwarder?.close()
     } catch (err) {
       app.log.error({ err }, 'shutdown failed')
       exitCode = 1
@@ -236,20 +260,36 @@ async function supervise(settings: Settings) {
   let quickDeaths = 0
   // Every worker gets the same payment sandbox, so a payment prepared by one is confirmed by any.
   const workerEnv = sandboxKeysForWorkers(settings)
-  const fork = () => {
+  // On SQLite one worker is the writer: the others send it their writing requests over a Unix
+  // socket in a folder only this user can enter (no port to take, nothing reachable from the
+  // network, no secret to hand out). Each supervisor has its own; several on one file contend
+  // for its lock as before.
+  const privateSocket = settings.sqliteWriter && !settings.databaseUrl ? privateSocketPath(settings.dataDir) : null
+  if (privateSocket) process.on('exit', privateSocket.remove)
+  let writerId = 0
+  const fork = (role: WriterRole = 'forward') => {
     if (stopping) return
-    const w: Worker = cluster.fork(workerEnv)
+    const w: Worker = cluster.fork(privateSocket ? { ...workerEnv, [WRITER_ROLE_ENV]: role, [WRITER_SOCKET_ENV]: privateSocket.socket } : workerEnv)
+    if (privateSocket && role === 'writer') writerId = w.id
     startedAt.set(w.id, Date.now())
   }
   // One scrape of the supervisor gathers every worker's figures over IPC, summed.
   if (settings.operations.metricsPort) await serveMetrics(clusterMetrics(logAt), settings.operations.metricsHost, settings.operations.metricsPort, log)
-  for (let i = 0; i < settings.workers; i++) fork()
+  for (let i = 0; i < settings.workers; i++) fork(i === 0 ? 'writer' : 'forward')
+  let writerStopped = false
   // Node removes a worker once it has both exited and disconnected, in either order: the drain
-  // ends when the last of those events of the last worker has come.
+  // ends when the last of those events of the last worker has come. The writer is stopped last,
+  // once no worker is left to forward to it.
   const allStopped = () => {
-    if (stopping && Object.keys(cluster.workers ?? {}).length === 0) {
+    if (!stopping) return
+    const left = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
+    if (left.length === 0) {
       log('every worker has stopped')
       process.exit(0)
+    }
+    if (!writerStopped && left.every((w) => w.id === writerId)) {
+      writerStopped = true
+      for (const w of left) w.process.kill('SIGTERM')
     }
   }
   cluster.on('disconnect', allStopped)
@@ -259,10 +299,11 @@ async function supervise(settings: Settings) {
     if (stopping) return allStopped()
     quickDeaths = lived < 5000 ? quickDeaths + 1 : 0
     const delay = quickDeaths === 0 ? 0 : Math.min(30_000, 1000 * 2 ** (quickDeaths - 1))
-    logAt(50, 'worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal, livedMs: lived, restartInMs: delay })
+    const role: WriterRole = privateSocket && worker.id === writerId ? 'writer' : 'forward'
+    logAt(50, 'worker died; starting another', { worker: worker.id, workerPid: worker.process.pid, code, signal, livedMs: lived, restartInMs: delay, ...(privateSocket ? { role } : {}) })
     // A worker that cannot even start is not restarted in a tight loop.
-    if (delay) setTimeout(fork, delay)
-    else fork()
+    if (delay) setTimeout(() => fork(role), delay)
+    else fork(role)
   })
   const stop = (reason: string) => {
     if (stopping) return
@@ -270,11 +311,17 @@ async function supervise(settings: Settings) {
     log('shutting down: draining every worker', { reason })
     const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
     if (workers.length === 0) process.exit(0)
-    for (const w of workers) w.process.kill('SIGTERM')
+    for (const w of workers) {
+      if (w.id !== writerId) w.process.kill('SIGTERM')
+      else if (w.isConnected()) w.send({ type: DRAIN_MESSAGE })
+    }
+    allStopped()
+    // The writer drains after the others: its part of the wait comes on top of theirs.
+    const limit = settings.operations.drainDelayMs + (privateSocket ? 25_000 : 15_000)
     setTimeout(() => {
-      logAt(50, 'workers took longer than 15 s to stop; exiting', { left: Object.values(cluster.workers ?? {}).map((w) => w?.process.pid) })
+      logAt(50, `workers took longer than ${Math.round(limit / 1000)} s to stop; exiting`, { left: Object.values(cluster.workers ?? {}).map((w) => w?.process.pid) })
       process.exit(1)
-    }, settings.operations.drainDelayMs + 15_000).unref()
+    }, limit).unref()
   }
   process.on('SIGINT', () => stop('SIGINT'))
   process.on('SIGTERM', () => stop('SIGTERM'))

@@ -22,6 +22,12 @@ export interface Settings {
   databasePoolSize: number
   /** Service processes sharing the port (node:cluster). */
   workers: number
+  /**
+   * With several workers on SQLite: one worker is the writer and the others hand it every request
+   * of a writing route (`http/forward.ts`); `writerWaitMs` bounds how long they wait for its answer.
+   */
+  sqliteWriter: boolean
+  writerWaitMs: number
   /** Public address of this service (gateway host), for the addresses it hands out (files, pictures, poster links). Empty: files and pictures as paths on this service, poster links on the listening address; never a host from the request. */
   publicUrl: string
   /** Built client served at "/". Empty: not served. */
@@ -178,6 +184,8 @@ const defaults = (): Settings => ({
   databaseSchema: '',
   databasePoolSize: 10,
   workers: 1,
+  sqliteWriter: true,
+  writerWaitMs: 30_000,
   publicUrl: '',
   clientDir: path.join(repoRoot, 'app', 'dist'),
   assetsDir: path.join(repoRoot, 'assets'),
@@ -355,6 +363,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: env.TROTWELL_DATABASE_SCHEMA || '',
     databasePoolSize: int(env, 'TROTWELL_DATABASE_POOL_SIZE', d.databasePoolSize, 1, 1000),
     workers: int(env, 'TROTWELL_WORKERS', d.workers, 1, 256),
+    sqliteWriter: bool(env, 'TROTWELL_SQLITE_WRITER', d.sqliteWriter),
+    writerWaitMs: int(env, 'TROTWELL_WRITER_WAIT_MS', d.writerWaitMs, 100, 600_000),
     publicUrl: (env.TROTWELL_PUBLIC_URL || '').replace(/\/+$/, ''),
     clientDir: env.TROTWELL_CLIENT_DIR !== undefined ? env.TROTWELL_CLIENT_DIR : d.clientDir,
     assetsDir: env.TROTWELL_ASSETS_DIR || d.assetsDir,

@@ -73,6 +73,7 @@ export function closingRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/closeAccount/code',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: "Sends an SMS code for closing the account to the account's own phone",
     result: { type: 'null' },
     handler: async ({ userId, req }) => {
@@ -88,6 +89,7 @@ export function closingRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/closeAccount/apply',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: 'Asks to close the account: starts the cooling-off period and signs the account out everywhere; a login within it cancels the closing',
     fields: { authCode: { type: 'string' } },
     result: obj({ dueAt: epochMs, dueTime: str, coolingOffDays: int, loggedOut: bool }),

@@ -50,6 +50,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/phoneCreateAuthCode',
     channel: 'primary',
     auth: 'none',
+    writes: true,
     summary: 'Sends an SMS code for login',
     fields: { phone: { type: 'string' } },
     result: { type: 'null' },
@@ -64,6 +65,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/sms/index',
     channel: 'primary',
     auth: 'none',
+    writes: true,
     summary: 'Sends an SMS code for registration or a phone change (field `tel`)',
     fields: { tel: { type: 'string' } },
     result: { type: 'null' },
@@ -78,6 +80,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/phoneLogin',
     channel: 'primary',
     auth: 'none',
+    writes: true,
     summary: 'Logs in by phone and SMS code; creates the account on first use; cancels a closing in its cooling-off period',
     fields: {
       phone: { type: 'string' },
@@ -107,6 +110,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/regin',
     channel: 'primary',
     auth: 'none',
+    writes: true,
     summary:
       "Registers a full name and a proved phone: logs in (creating the account) without a token, binds them to the account with one; the account's own phone, proved at login, needs no second code",
     fields: { userName: { type: 'string' }, phone: { type: 'string' }, code: { type: 'string' } },
@@ -196,6 +200,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/index/updateRegin',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: 'Updates any of the profile fields; `isFirst` completes the profile for a one-time reward',
     fields: {
       nickName: { type: 'string' },

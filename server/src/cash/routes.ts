@@ -16,6 +16,7 @@ export function cashRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/cash`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: 'Withdraws cash to an Alipay account: the amount leaves the balance at once, the payout follows',
     fields: {
       money: { type: 'string', description: 'the amount as typed, yuan with at most two decimals' },

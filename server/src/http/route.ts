@@ -43,6 +43,12 @@ export interface RouteSpec<F extends FieldSchemas = FieldSchemas, M extends Meth
    * the route in /openapi.json and lets the client's operations be checked against the service.
    */
   result?: object
+  /**
+   * The route's work is a write (a transaction, not a token touch or a rate-limit counter): on
+   * SQLite with several processes it runs in the one writer process, whose group commit then holds
+   * every process's writes. Left out, the route runs where it arrives, as a read.
+   */
+  writes?: boolean
   /** Returns the envelope's `result`. Throw a Refusal (refuse()) to refuse. */
   handler: (call: Call<F, M>) => unknown
 }
@@ -54,6 +60,8 @@ declare module 'fastify' {
     auth?: Auth
     /** JSON schema of the envelope's `result`, when the route declares one. */
     result?: object
+    /** A writing route (`RouteSpec.writes`): forwarded to the writer process (`http/forward.ts`). */
+    writes?: boolean
   }
 }
 
@@ -126,7 +134,7 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
     app.route({
       method,
       url: prefix + spec.url,
-      config: { fieldMessages: spec.messages, auth: spec.auth, result: spec.result },
+      config: { fieldMessages: spec.messages, auth: spec.auth, result: spec.result, writes: spec.writes === true },
       schema: {
         summary: spec.summary,
         tags: [spec.channel],

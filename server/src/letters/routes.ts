@@ -114,6 +114,7 @@ export function lettersRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/platform-user/station/letter/user/read',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: 'Marks one of the user’s letters, or an announcement, read',
     fields: { letterId: { type: 'string' } },
     result: { type: 'null' },

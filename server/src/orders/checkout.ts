@@ -268,6 +268,7 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/order/create',
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary:
       'Creates an order; takes the stock and the love value at once. An order to be paid answers instead the unpaid order of the same product, receiver and shipping method still within its deadline',
     fields: { productIds: { type: 'string' }, paymentType: { type: 'string' }, receiverId: { type: 'string' }, shippingMethodId: { type: 'string' } },

@@ -53,6 +53,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/lumora-service/payment/readyToPay',
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: "Signed WeChat app payment parameters for one of the user's unpaid orders",
     fields: { paymentType: { type: 'string' }, orderSn: { type: 'string' } },
     result: obj({ appid: str, partnerid: str, prepayid: str, package: str, noncestr: str, timestamp: str, sign: str }, 'handed unchanged to the WeChat app payment'),
@@ -81,7 +82,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
       req.log.error({ err, reqId: req.id }, 'payment notification could not be applied')
       return reply.code(500).send({ code: 'FAIL', message: MESSAGES.fault })
     })
-    scope.post(NOTIFY_PATH, { schema: { hide: true } }, async (req, reply) => {
+    scope.post(NOTIFY_PATH, { schema: { hide: true }, config: { writes: true } }, async (req, reply) => {
       const raw = typeof req.body === 'string' ? req.body : ''
       const event = await ctx.providers.payment.verifyNotification(req.headers, raw, ctx.clock.now())
       if (!event) {
@@ -115,7 +116,7 @@ export function paymentRoutes(app: FastifyInstance, ctx: AppContext): void {
  */
 function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const provider = ctx.providers.payment
-  app.post('/sandbox/wxpay/confirm', { schema: { hide: true } }, async (req, reply) => {
+  app.post('/sandbox/wxpay/confirm', { schema: { hide: true }, config: { writes: true } }, async (req, reply) => {
     const body = req.body as { orderInfo?: unknown } | undefined
     let info = body && typeof body === 'object' ? body.orderInfo : undefined
     if (typeof info === 'string') {

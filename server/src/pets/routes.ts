@@ -45,6 +45,7 @@ export function petsRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/pet/save',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: 'Saves a new pet with 1–3 stored photos; the first pet of an account pays 300 love value once',
     fields: {
       imgs: {},

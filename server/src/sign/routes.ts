@@ -26,6 +26,7 @@ export function signRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/sign/createSign',
     channel: 'primary',
     auth: 'user',
+    writes: true,
     summary: "Signs in for today and credits the day's reward",
     result: SIGN_DATA,
     handler: ({ userId }) => signToday(ctx, userId),

@@ -96,7 +96,7 @@ export const domain: Domain = {
       scope.post(
         PRIMARY_PREFIX + '/upload',
         {
-          config: { auth: 'user' },
+          config: { auth: 'user', writes: true },
           schema: {
             summary:
               'Stores one picture (PNG, JPEG, WebP or GIF) sent as multipart field "file"; result: its address (absolute on the configured public address, else a path on this service)',

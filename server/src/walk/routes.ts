@@ -96,6 +96,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/sign/task`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: "Signs up for today's task with love value, once per task",
     fields: { steps: { type: 'string' } },
     handler: async ({ fields, userId }) => {
@@ -109,6 +110,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/redMoney`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: "The envelopes waiting: the new-user (or the sharer's) envelope and the reward envelope, announced once",
     fields: { shareUserId: { type: 'string' } },
     result: {
@@ -166,6 +168,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/user/redpackage/review`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: "Records that the user opened an envelope: type 0 the own new-user envelope, 1 a sharer's",
     fields: { type: { type: 'string', description: '0 or 1' } },
     handler: async ({ fields, userId }) => {
@@ -179,6 +182,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/dog/share`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: 'Records a share of the check-in activity',
     handler: async ({ userId }) => {
       await recordShare(ctx, userId, 'TROTWELL_ACTIVITY', 'WECHAT_GROUP')
@@ -191,6 +195,7 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: `${WALK}/invite/once/attend`,
     channel: 'service',
     auth: 'user',
+    writes: true,
     summary: "Claims a sharer's envelope: bound phone required, once per invitee ever",
     fields: { inviteUserId: { type: 'string' } },
     result: { type: 'object', properties: { rewardMoney: money } },

@@ -70,6 +70,7 @@ export function wheelRoutes(random: RandomSource) {
       url: `${API}/turntablePrize/turntableLuckDraw`,
       channel: 'service',
       auth: 'user',
+      writes: true,
       summary: 'One draw: uses a draw, takes its love value and gives a prize by weight among those in stock',
       fields: { ...petField, ...actField },
       result: {
@@ -87,6 +88,7 @@ export function wheelRoutes(random: RandomSource) {
       url: `${API}/turntableActivity/share`,
       channel: 'service',
       auth: 'user',
+      writes: true,
       summary: "Records a share of the wheel: the day's first adds one draw and love value",
       fields: { ...actField, currencyType: { type: 'string' } },
       result: { type: 'object', properties: { added: { type: 'boolean' } } },
