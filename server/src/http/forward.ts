@@ -117,7 +117,11 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
     headers[PEER_HEADER] = req.socket.remoteAddress ?? ''
     const up = http.request({ agent, socketPath: opts.socket, method: req.method, path: req.url, headers })
     let done = false
+    // The wait counts from the last of the body that went through: a stopped writer stops taking
+    // the body too, and a long upload that keeps moving is not cut short.
     const timer = setTimeout(() => unavailable(new Error(`the writer did not answer within ${opts.waitMs} ms`)), opts.waitMs)
+    req.on('data', () => done || timer.refresh())
+    req.on('end', () => done || timer.refresh())
     const finish = () => {
       done = true
       clearTimeout(timer)

@@ -1,0 +1,245 @@
+import crypto from 'node:crypto'
+import http from 'node:http'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startCluster, type Cluster } from './cluster.ts'
+import { TEST_ENGINE } from './engine.ts'
+import { PRIMARY_PREFIX } from '../src/http/gateway.ts'
+import { MESSAGES } from '../src/errors.ts'
+
+const WRITER_LINE = "the writer takes the other workers' writing requests"
+
+interface Answer {
+  status: number
+  body: { code: number; message: string; result: any }
+}
+
+/**
+ * One request on a connection of its own: the workers take new connections in turn, so a row of
+ * such requests reaches every worker. `signal` gives up on it (a connection the stopped writer took).
+ */
+function fresh(base: string, method: 'GET' | 'POST', path: string, opts: { headers?: Record<string, string>; body?: string | Buffer; signal?: AbortSignal } = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(new URL(base + path), { method, agent: false, headers: opts.headers, signal: opts.signal }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (d: Buffer) => chunks.push(d))
+      res.on('end', () => {
+        try {
+          resolve({ status: res.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString('utf8')) })
+        } catch (err) {
+          reject(err)
+        }
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(opts.body)
+  })
+}
+
+const form = (token: string, reqId: string, extra: Record<string, string> = {}) => ({
+  'content-type': 'application/x-www-form-urlencoded',
+  lumora_access_token: token,
+  'x-request-id': reqId,
+  ...extra,
+})
+
+/** The pids that logged the arrival of each request id, and the address they saw. */
+function arrivals(c: Cluster, prefix: string): Array<{ reqId: string; pid: number; remoteAddress: string }> {
+  return c
+    .logs()
+    .filter((r) => r.msg === 'incoming request' && typeof r.reqId === 'string' && r.reqId.startsWith(prefix))
+    .map((r) => ({ reqId: r.reqId as string, pid: r.pid as number, remoteAddress: (r.req as { remoteAddress: string }).remoteAddress }))
+}
+
+const writerPid = (c: Cluster) =>
+  c
+    .logs()
+    .filter((r) => r.msg === WRITER_LINE)
+    .at(-1)?.pid as number | undefined
+
+async function highestSteps(c: Cluster, userId: number): Promise<number> {
+  const row = await c.db
+    .selectFrom('step_days')
+    .select((eb) => eb.fn.max('steps').as('steps'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.steps ?? 0)
+}
+
+describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing requests go through the writer', () => {
+  let c: Cluster
+  beforeAll(async () => {
+    c = await startCluster({ workers: 3, env: { TROTWELL_WRITER_WAIT_MS: '1500', TROTWELL_TRUST_PROXY: 'loopback' } })
+  }, 60_000)
+  afterAll(() => c?.stop(), 40_000)
+
+  it('answers a write that reached any worker from the writer, after its commit, and serves reads where they arrive', async () => {
+    const writer = writerPid(c)
+    expect(writer).toBeTypeOf('number')
+    const u = await c.user()
+    for (let i = 1; i <= 9; i++) {
+      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `w1-${i}`), body: `countStep=${i * 10}` })
+      expect(a.body.code).toBe(200)
+      // Acknowledged: another connection to the file sees it at once.
+      expect(await highestSteps(c, u.id)).toBe(i * 10)
+    }
+    for (let i = 1; i <= 9; i++)
+      expect((await fresh(c.base, 'GET', `${PRIMARY_PREFIX}/index/isLogin`, { headers: { lumora_access_token: u.token, 'x-request-id': `r1-${i}` } })).body.code).toBe(200)
+    const writes = arrivals(c, 'w1-')
+    expect(writes).toHaveLength(9)
+    expect(new Set(writes.map((w) => w.pid))).toEqual(new Set([writer]))
+    // The same row of connections spread its reads over the workers, the writer's siblings included.
+    const reads = new Set(arrivals(c, 'r1-').map((r) => r.pid))
+    expect(reads.size).toBeGreaterThanOrEqual(2)
+    expect([...reads].some((p) => p !== writer)).toBe(true)
+  })
+
+  it("hands the writer the client's address and request id, and ignores a forged forwarding header", async () => {
+    const u = await c.user()
+    for (let i = 1; i <= 6; i++) {
+      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `a1-${i}`, { 'x-trotwell-peer': '203.0.113.9' }), body: `countStep=${i}` })
+      expect(a.body.code).toBe(200)
+      // Behind a trusted proxy (loopback here) the writer reads the forwarded-for header as the worker would.
+      const b = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, {
+        headers: form(u.token, `a2-${i}`, { 'x-forwarded-for': '198.51.100.7', 'x-trotwell-peer': '203.0.113.9' }),
+        body: `countStep=${i}`,
+      })
+      expect(b.body.code).toBe(200)
+    }
+    const direct = arrivals(c, 'a1-')
+    expect(direct.map((a) => a.reqId).sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `a1-${i}`))
+    for (const a of direct) expect(a.remoteAddress).toMatch(/^(::ffff:)?127\.0\.0\.1$/)
+    const proxied = arrivals(c, 'a2-')
+    expect(proxied).toHaveLength(6)
+    for (const a of proxied) expect(a.remoteAddress).toBe('198.51.100.7')
+    expect(new Set([...direct, ...proxied].map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
+  })
+
+  it('stores a multipart picture sent to any worker', async () => {
+    const u = await c.user()
+    for (let i = 0; i < 4; i++) {
+      const picture = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), crypto.randomBytes(3000)])
+      const body = new FormData()
+      body.append('file', new Blob([picture]), 'pet.png')
+      const encoded = new Response(body)
+      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/upload`, {
+        headers: { 'content-type': encoded.headers.get('content-type')!, lumora_access_token: u.token, 'x-request-id': `u1-${i}` },
+        body: Buffer.from(await encoded.arrayBuffer()),
+      })
+      expect(a.body.code).toBe(200)
+      const hash = crypto.createHash('sha256').update(picture).digest('hex')
+      expect(a.body.result).toMatch(new RegExp(`/files/${hash}\\.png$`))
+      const served = await fetch(`${c.base}/files/${hash}.png`)
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
+    }
+    expect(new Set(arrivals(c, 'u1-').map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
+  })
+
+  it('lets the writer see a client that hangs up halfway through a form or an upload, whichever worker it reached', async () => {
+    const u = await c.user()
+    const { hostname, port } = new URL(c.base)
+    const halfSent: [string, string][] = [
+      ['/index/phoneLogin', 'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nphone=138'],
+      [
+        '/upload',
+        `lumora_access_token: ${u.token}\r\nContent-Type: multipart/form-data; boundary=XX\r\nContent-Length: 100000\r\n\r\n--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG`,
+      ],
+    ]
+    for (let i = 0; i < 6; i++) {
+      const [url, rest] = halfSent[i % 2]
+      const reqId = `h1-${i}`
+      const socket = (await import('node:net')).connect(Number(port), hostname)
+      socket.on('error', () => {})
+      socket.write(`POST ${PRIMARY_PREFIX}${url} HTTP/1.1\r\nHost: localhost\r\nX-Request-Id: ${reqId}\r\n${rest}`)
+      // Gone once the writer has begun on the request.
+      await expect.poll(() => arrivals(c, reqId).length, { timeout: 10_000 }).toBe(1)
+      socket.destroy()
+      await expect.poll(() => c.logs().some((r) => r.reqId === reqId && r.msg === 'client aborted the request' && r.level === 30), { timeout: 10_000 }).toBe(true)
+    }
+    expect(new Set(arrivals(c, 'h1-').map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
+    expect(c.logs().filter((r) => (r.level as number) >= 50)).toEqual([])
+  })
+
+  it('answers the 503 envelope while the writer does not answer or is away, and writes again once it is back', async () => {
+    const writer = writerPid(c)!
+    const u = await c.user()
+    const giveUp = new AbortController()
+    const stepsUp = (reqId: string, n: number, signal?: AbortSignal) =>
+      fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, reqId), body: `countStep=${n}`, signal })
+    process.kill(writer, 'SIGSTOP')
+    let stopped = true
+    try {
+      // Two workers of three forward: of six connections, four reach them and are answered
+      // within the writer's wait; the two the stopped writer took itself are given up.
+      const answered: Answer[] = []
+      await new Promise<void>((resolve, reject) => {
+        for (let i = 0; i < 6; i++)
+          stepsUp(`d1-${i}`, 5, giveUp.signal).then(
+            (a) => {
+              answered.push(a)
+              if (answered.length === 4) resolve()
+            },
+            (err) => (giveUp.signal.aborted ? undefined : reject(err)),
+          )
+      })
+      for (const a of answered) expect(a).toEqual({ status: 503, body: { code: 503, message: MESSAGES.fault, result: expect.anything() } })
+      expect(answered[0].body.result.requestId).toMatch(/^d1-\d$/)
+
+      // Killed: the supervisor starts another writer. Meanwhile every write is answered, 503 or done.
+      const back = c.waitForWorkers(1)
+      process.kill(writer, 'SIGKILL')
+      stopped = false
+      giveUp.abort()
+      const meanwhile = await Promise.all([0, 1, 2, 3].map((i) => stepsUp(`d2-${i}`, 6)))
+      for (const a of meanwhile) expect([200, 503]).toContain(a.body.code)
+      await back
+    } finally {
+      if (stopped) process.kill(writer, 'SIGKILL')
+    }
+    const next = writerPid(c)
+    expect(next).not.toBe(writer)
+    for (let i = 1; i <= 6; i++) {
+      expect((await stepsUp(`d3-${i}`, 100 + i)).body.code).toBe(200)
+      expect(await highestSteps(c, u.id)).toBe(100 + i)
+    }
+    expect(new Set(arrivals(c, 'd3-').map((a) => a.pid))).toEqual(new Set([next]))
+  }, 60_000)
+
+  it('lets a second service on the same file have a writer of its own, the two taking turns at the file', async () => {
+    const other = await startCluster({ workers: 2, env: { TROTWELL_DATA_DIR: c.settings.dataDir, TROTWELL_DB_FILE: c.settings.dbFile } })
+    try {
+      expect(writerPid(other)).toBeTypeOf('number')
+      expect(writerPid(other)).not.toBe(writerPid(c))
+      const users = await Promise.all([0, 1, 2, 3].map(() => c.user()))
+      // Each user's counts go up through both services at once, on connections of their own.
+      await Promise.all(
+        users.map(async (u, k) => {
+          for (let i = 1; i <= 8; i++) {
+            const base = (i + k) % 2 ? c.base : other.base
+            expect((await fresh(base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `s1-${k}-${i}`), body: `countStep=${200 + i}` })).body.code).toBe(200)
+          }
+        }),
+      )
+      for (const u of users) expect(await highestSteps(c, u.id)).toBe(208)
+      expect(new Set(arrivals(other, 's1-').map((a) => a.pid))).toEqual(new Set([writerPid(other)]))
+    } finally {
+      await other.stop()
+    }
+  }, 60_000)
+})
+
+describe.runIf(TEST_ENGINE === 'postgres')('three workers on PostgreSQL: no writer, every worker writes', () => {
+  let c: Cluster
+  beforeAll(async () => {
+    c = await startCluster({ workers: 3 })
+  }, 60_000)
+  afterAll(() => c?.stop(), 40_000)
+
+  it('handles a write in the worker that took its connection', async () => {
+    const u = await c.user()
+    for (let i = 1; i <= 6; i++)
+      expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `p1-${i}`), body: `countStep=${i}` })).body.code).toBe(200)
+    expect(writerPid(c)).toBeUndefined()
+    expect(new Set(arrivals(c, 'p1-').map((a) => a.pid)).size).toBeGreaterThanOrEqual(2)
+  })
+})
