@@ -51,6 +51,9 @@ function arrivals(c: Cluster, prefix: string): Array<{ reqId: string; pid: numbe
     .map((r) => ({ reqId: r.reqId as string, pid: r.pid as number, remoteAddress: (r.req as { remoteAddress: string }).remoteAddress }))
 }
 
+/** The arrivals at the writer (a worker that found a step upload must write saw it first, under the same id). */
+const atWriter = (c: Cluster, prefix: string) => arrivals(c, prefix).filter((a) => a.pid === writerPid(c))
+
 const writerPid = (c: Cluster) =>
   c
     .logs()
@@ -77,42 +80,57 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
     const writer = writerPid(c)
     expect(writer).toBeTypeOf('number')
     const u = await c.user()
+    for (let i = 1; i <= 9; i++) expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/deductionStep`, { headers: form(u.token, `w1-${i}`), body: '' })).status).toBe(200)
+    const writes = arrivals(c, 'w1-')
+    expect(writes).toHaveLength(9)
+    expect(new Set(writes.map((w) => w.pid))).toEqual(new Set([writer]))
+    // A step upload is handed over once it finds it must write (a higher count), form or JSON alike.
     for (let i = 1; i <= 9; i++) {
-      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `w1-${i}`), body: `countStep=${i * 10}` })
+      const a =
+        i % 3
+          ? await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `w2-${i}`), body: `countStep=${i * 10}` })
+          : await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, {
+              headers: { 'content-type': 'application/json', lumora_access_token: u.token, 'x-request-id': `w2-${i}` },
+              body: JSON.stringify({ countStep: String(i * 10) }),
+            })
       expect(a.body.code).toBe(200)
       // Acknowledged: another connection to the file sees it at once.
       expect(await highestSteps(c, u.id)).toBe(i * 10)
     }
-    for (let i = 1; i <= 9; i++)
+    expect(atWriter(c, 'w2-').map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `w2-${i}`))
+    // The count already stored writes nothing: answered where it arrived, like the reads.
+    for (let i = 1; i <= 9; i++) {
+      expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `n1-${i}`), body: 'countStep=90' })).body.code).toBe(200)
       expect((await fresh(c.base, 'GET', `${PRIMARY_PREFIX}/index/isLogin`, { headers: { lumora_access_token: u.token, 'x-request-id': `r1-${i}` } })).body.code).toBe(200)
-    const writes = arrivals(c, 'w1-')
-    expect(writes).toHaveLength(9)
-    expect(new Set(writes.map((w) => w.pid))).toEqual(new Set([writer]))
-    // The same row of connections spread its reads over the workers, the writer's siblings included.
-    const reads = new Set(arrivals(c, 'r1-').map((r) => r.pid))
-    expect(reads.size).toBeGreaterThanOrEqual(2)
-    expect([...reads].some((p) => p !== writer)).toBe(true)
+    }
+    expect(arrivals(c, 'n1-')).toHaveLength(9)
+    // The same rows of connections spread over the workers, the writer's siblings included.
+    for (const prefix of ['n1-', 'r1-']) {
+      const pids = new Set(arrivals(c, prefix).map((r) => r.pid))
+      expect(pids.size).toBeGreaterThanOrEqual(2)
+      expect([...pids].some((p) => p !== writer)).toBe(true)
+    }
   })
 
   it("hands the writer the client's address and request id, and ignores a forged forwarding header", async () => {
     const u = await c.user()
     for (let i = 1; i <= 6; i++) {
-      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `a1-${i}`, { 'x-trotwell-peer': '203.0.113.9' }), body: `countStep=${i}` })
+      const a = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, {
+        headers: form(u.token, `a1-${i}`, { 'x-trotwell-peer': '203.0.113.9' }),
+        body: `countStep=${i * 10}`,
+      })
       expect(a.body.code).toBe(200)
       // Behind a trusted proxy (loopback here) the writer reads the forwarded-for header as the worker would.
       const b = await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, {
         headers: form(u.token, `a2-${i}`, { 'x-forwarded-for': '198.51.100.7', 'x-trotwell-peer': '203.0.113.9' }),
-        body: `countStep=${i}`,
+        body: `countStep=${i * 10 + 5}`,
       })
       expect(b.body.code).toBe(200)
     }
-    const direct = arrivals(c, 'a1-')
-    expect(direct.map((a) => a.reqId).sort()).toEqual([1, 2, 3, 4, 5, 6].map((i) => `a1-${i}`))
-    for (const a of direct) expect(a.remoteAddress).toMatch(/^(::ffff:)?127\.0\.0\.1$/)
-    const proxied = arrivals(c, 'a2-')
-    expect(proxied).toHaveLength(6)
-    for (const a of proxied) expect(a.remoteAddress).toBe('198.51.100.7')
-    expect(new Set([...direct, ...proxied].map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
+    expect(atWriter(c, 'a1-').map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6].map((i) => `a1-${i}`))
+    expect(atWriter(c, 'a2-')).toHaveLength(6)
+    for (const a of arrivals(c, 'a1-')) expect(a.remoteAddress).toMatch(/^(::ffff:)?127\.0\.0\.1$/)
+    for (const a of arrivals(c, 'a2-')) expect(a.remoteAddress).toBe('198.51.100.7')
   })
 
   it('stores a multipart picture sent to any worker', async () => {
@@ -202,7 +220,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       expect((await stepsUp(`d3-${i}`, 100 + i)).body.code).toBe(200)
       expect(await highestSteps(c, u.id)).toBe(100 + i)
     }
-    expect(new Set(arrivals(c, 'd3-').map((a) => a.pid))).toEqual(new Set([next]))
+    expect(atWriter(c, 'd3-')).toHaveLength(6)
   }, 60_000)
 
   it('lets a second service on the same file have a writer of its own, the two taking turns at the file', async () => {
@@ -221,7 +239,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
         }),
       )
       for (const u of users) expect(await highestSteps(c, u.id)).toBe(208)
-      expect(new Set(arrivals(other, 's1-').map((a) => a.pid))).toEqual(new Set([writerPid(other)]))
+      expect(atWriter(c, 's1-')).toHaveLength(16)
+      expect(atWriter(other, 's1-')).toHaveLength(16)
     } finally {
       await other.stop()
     }

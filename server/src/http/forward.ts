@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { envelopeOf } from './envelope.ts'
 import { incomingRequestId } from './faults.ts'
 import { MESSAGES } from '../errors.ts'
@@ -110,18 +110,26 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
     if (opts.writing.has(`${req.method} ${pathOf(req.url)}`)) return forward(req, res)
     for (const listener of local) listener.call(server, req, res)
   })
+  handOver = forward
 
-  function forward(req: http.IncomingMessage, res: http.ServerResponse) {
+  /** `read`: the body, when this worker has read it already (a route that found it must write); the request id it gave the request. */
+  function forward(req: http.IncomingMessage, res: http.ServerResponse, read?: { body: Buffer; requestId: string }) {
     const headers: http.OutgoingHttpHeaders = {}
     for (const [name, value] of Object.entries(req.headers)) if (!HOP_BY_HOP.has(name) && name !== PEER_HEADER && value !== undefined) headers[name] = value
     headers[PEER_HEADER] = req.socket.remoteAddress ?? ''
+    if (read) {
+      headers['content-length'] = read.body.length
+      headers['x-request-id'] = read.requestId
+    }
     const up = http.request({ agent, socketPath: opts.socket, method: req.method, path: req.url, headers })
     let done = false
     // The wait counts from the last of the body that went through: a stopped writer stops taking
     // the body too, and a long upload that keeps moving is not cut short.
     const timer = setTimeout(() => unavailable(new Error(`the writer did not answer within ${opts.waitMs} ms`)), opts.waitMs)
-    req.on('data', () => done || timer.refresh())
-    req.on('end', () => done || timer.refresh())
+    if (!read) {
+      req.on('data', () => done || timer.refresh())
+      req.on('end', () => done || timer.refresh())
+    }
     const finish = () => {
       done = true
       clearTimeout(timer)
@@ -136,7 +144,7 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
         res.destroy()
         return
       }
-      const requestId = incomingRequestId(req.headers['x-request-id']) ?? crypto.randomBytes(8).toString('hex')
+      const requestId = read?.requestId ?? incomingRequestId(req.headers['x-request-id']) ?? crypto.randomBytes(8).toString('hex')
       opts.log.error({ reqId: requestId, method: req.method, url: pathOf(req.url), err: { message: err.message, code: err.code } }, 'writer unreachable; answered 503')
       const body = JSON.stringify(envelopeOf(503, MESSAGES.fault, { requestId }))
       // The body may be unread: the connection closes after the answer.
@@ -171,11 +179,53 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
       finish()
       up.destroy()
     })
+    if (read) return up.end(read.body)
     req.on('error', () => up.destroy())
     req.pipe(up)
   }
 
-  return { close: () => agent.destroy() }
+  return {
+    close: () => {
+      handOver = null
+      agent.destroy()
+    },
+  }
+}
+
+/** The forwarding of this process, while it hands writes to a writer. */
+let handOver: ((req: http.IncomingMessage, res: http.ServerResponse, read: { body: Buffer; requestId: string }) => void) | null = null
+
+/** Thrown by `writeHere` in a worker that hands its writes to the writer; the route layer catches it. */
+export class HandToWriter extends Error {
+  constructor() {
+    super('this write belongs to the writer process')
+  }
+}
+
+/**
+ * For a route that writes only sometimes (an upload of a count already stored writes nothing):
+ * called once it is clear the request must write, before anything was written. In a worker that
+ * hands its writes to the writer it throws `HandToWriter`, and the request goes to the writer,
+ * which runs it again from the start; elsewhere it does nothing.
+ */
+export function writeHere(): void {
+  if (handOver) throw new HandToWriter()
+}
+
+/** Sends a request whose body this worker has parsed to the writer (the body written again as it came: a form or JSON), and relays the answer. */
+export function relayToWriter(req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const type = String(req.headers['content-type'] ?? '')
+  const fields = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : null
+  let body = ''
+  if (fields && type.startsWith('application/json')) body = JSON.stringify(fields)
+  else if (fields) {
+    const form = new URLSearchParams()
+    for (const [k, v] of Object.entries(fields)) for (const item of Array.isArray(v) ? v : [v]) form.append(k, String(item))
+    body = form.toString()
+  }
+  reply.hijack()
+  handOver!(req.raw, reply.raw, { body: Buffer.from(body), requestId: req.id })
+  return reply
 }
 
 /**

@@ -4,6 +4,7 @@ import { ok } from './envelope.ts'
 import { MESSAGES, refuse } from '../errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
 import type { FieldSchemas, Fields, FieldsOf } from './fields.ts'
+import { HandToWriter, relayToWriter } from './forward.ts'
 
 /** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
 export type Auth = 'user' | 'optional' | 'none'
@@ -157,7 +158,13 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         // The schema has checked the fields the handler's type names (see `Call`).
-        const result = await spec.handler({ fields: fields as FieldsOf<F, UncheckedOn<M>>, userId, req, ctx })
+        let result: unknown
+        try {
+          result = await spec.handler({ fields: fields as FieldsOf<F, UncheckedOn<M>>, userId, req, ctx })
+        } catch (err) {
+          if (err instanceof HandToWriter) return relayToWriter(req, reply)
+          throw err
+        }
         if (result instanceof JsonResult) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${result.json}}`)
         return ok(result === undefined ? null : result)
       },

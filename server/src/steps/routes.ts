@@ -7,6 +7,7 @@ import { refuse } from '../errors.ts'
 import { paging, text } from '../http/fields.ts'
 import { pointBalance, signed } from '../ledger/index.ts'
 import { formatDateTime } from '../time.ts'
+import { writeHere } from '../http/forward.ts'
 import { exchangeToday, parseCount, recordShare, recordShareVisit, summary, uploadSteps } from './rules.ts'
 
 export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -15,12 +16,12 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     url: '/walkingSteps/getStep',
     channel: 'primary',
     auth: 'user',
-    writes: true,
     summary: "Uploads today's phone step count (negative: no reading yet, changes nothing)",
     fields: { countStep: { type: 'string' } },
     result: none,
     handler: async ({ fields, userId }) => {
-      await uploadSteps(ctx, userId, parseCount(fields.countStep))
+      // Mostly the count already stored, which writes nothing and is answered here; a higher one goes to the writer.
+      await uploadSteps(ctx, userId, parseCount(fields.countStep), writeHere)
       return {}
     },
   })

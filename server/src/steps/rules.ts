@@ -110,15 +110,16 @@ const storeSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string, s
  * upsert that changes no row takes a transaction id and a WAL flush; on SQLite it queues for the
  * one write lock with every other process).
  */
-export async function uploadSteps(ctx: AppContext, userId: number, count: number): Promise<void> {
+export async function uploadSteps(ctx: AppContext, userId: number, count: number, beforeWrite?: () => void): Promise<void> {
   if (count < 0) return
   const now = ctx.clock.now()
   const day = ctx.today()
   const bound = plausibleBound(ctx, day, now)
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
+  if (!suspicious && (await stepsOn(ctx.db, userId, day)) >= steps) return
+  beforeWrite?.()
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
-  else if ((await stepsOn(ctx.db, userId, day)) >= steps) return
   await storeSteps(ctx.db, userId, day, steps, suspicious, now)
 }
 
