@@ -59,8 +59,11 @@ export function writerRoleOf(env: NodeJS.ProcessEnv = process.env): { role: Writ
  * system (about 100 bytes).
  */
 export function privateSocketPath(dataDir: string): { socket: string; remove: () => void } {
-  const base = path.join(dataDir, '.writer-XXXXXX', 'writer.sock').length <= 100 && fs.existsSync(dataDir) ? dataDir : os.tmpdir()
-  const dir = fs.mkdtempSync(path.join(base, '.writer-'))
+  // Named after the supervisor, for whoever finds one left behind by a supervisor that was killed
+  // (its own folder is removed when it exits). Nothing removes another's: a supervisor in another
+  // pid namespace may share the data folder.
+  const base = path.join(dataDir, `.writer-${process.pid}-XXXXXX`, 'writer.sock').length <= 100 && fs.existsSync(dataDir) ? dataDir : os.tmpdir()
+  const dir = fs.mkdtempSync(path.join(base, `.writer-${process.pid}-`))
   fs.chmodSync(dir, 0o700)
   return { socket: path.join(dir, 'writer.sock'), remove: () => fs.rmSync(dir, { recursive: true, force: true }) }
 }
