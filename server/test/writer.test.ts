@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import http from 'node:http'
+import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from './cluster.ts'
 import { TEST_ENGINE } from './engine.ts'
@@ -69,10 +70,33 @@ async function highestSteps(c: Cluster, userId: number): Promise<number> {
   return Number(row?.steps ?? 0)
 }
 
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+/** The sum over every worker of the supervisor's request counter for one route's successes. */
+async function answered(metricsPort: number, route: string): Promise<number> {
+  const text = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text()
+  let sum = 0
+  for (const line of text.split('\n'))
+    if (line.startsWith('trotwell_http_requests_total{') && line.includes(`route="${PRIMARY_PREFIX}${route}"`) && line.includes('status="200"'))
+      sum += Number(line.slice(line.lastIndexOf(' ') + 1))
+  return sum
+}
+
 describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing requests go through the writer', () => {
   let c: Cluster
+  let metricsPort: number
   beforeAll(async () => {
-    c = await startCluster({ workers: 3, env: { TROTWELL_WRITER_WAIT_MS: '1500', TROTWELL_TRUST_PROXY: 'loopback' } })
+    metricsPort = await freePort()
+    c = await startCluster({ workers: 3, env: { TROTWELL_WRITER_WAIT_MS: '1500', TROTWELL_TRUST_PROXY: 'loopback', TROTWELL_METRICS_PORT: String(metricsPort) } })
   }, 60_000)
   afterAll(() => c?.stop(), 40_000)
 
@@ -131,6 +155,23 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
     expect(atWriter(c, 'a2-')).toHaveLength(6)
     for (const a of arrivals(c, 'a1-')) expect(a.remoteAddress).toMatch(/^(::ffff:)?127\.0\.0\.1$/)
     for (const a of arrivals(c, 'a2-')) expect(a.remoteAddress).toBe('198.51.100.7')
+  })
+
+  it('counts every request once in the summed figures, forwarded, handed over or answered where it arrived', async () => {
+    const u = await c.user()
+    const [uploads, exchanges] = [await answered(metricsPort, '/walkingSteps/getStep'), await answered(metricsPort, '/walkingSteps/deductionStep')]
+    for (let i = 1; i <= 6; i++) {
+      // Higher each time (handed over), then the same again (answered where it arrived), then a forwarded write.
+      expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `m1-${i}`), body: `countStep=${i * 10}` })).body.code).toBe(200)
+      expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `m2-${i}`), body: `countStep=${i * 10}` })).body.code).toBe(200)
+      expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/deductionStep`, { headers: form(u.token, `m3-${i}`), body: '' })).status).toBe(200)
+      // Four connections a round over three workers: each kind of request reaches every worker in turn.
+      expect((await fresh(c.base, 'GET', `${PRIMARY_PREFIX}/index/isLogin`, { headers: { lumora_access_token: u.token } })).status).toBe(200)
+    }
+    expect(atWriter(c, 'm1-')).toHaveLength(6)
+    expect(arrivals(c, 'm1-').some((a) => a.pid !== writerPid(c))).toBe(true)
+    expect((await answered(metricsPort, '/walkingSteps/getStep')) - uploads).toBe(12)
+    expect((await answered(metricsPort, '/walkingSteps/deductionStep')) - exchanges).toBe(6)
   })
 
   it('stores a multipart picture sent to any worker', async () => {

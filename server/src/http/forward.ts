@@ -215,6 +215,10 @@ export function writeHere(): void {
   if (handOver) throw new HandToWriter()
 }
 
+/** Requests this worker handed to the writer after beginning on them: the writer counts and logs them as answered, this worker does not. */
+const handedOver = new WeakSet<FastifyRequest>()
+export const wasHandedOver = (req: FastifyRequest): boolean => handedOver.has(req)
+
 /** Sends a request whose body this worker has parsed to the writer (the body written again as it came: a form or JSON), and relays the answer. */
 export function relayToWriter(req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const type = String(req.headers['content-type'] ?? '')
@@ -226,6 +230,7 @@ export function relayToWriter(req: FastifyRequest, reply: FastifyReply): Fastify
     for (const [k, v] of Object.entries(fields)) for (const item of Array.isArray(v) ? v : [v]) form.append(k, String(item))
     body = form.toString()
   }
+  handedOver.add(req)
   reply.hijack()
   handOver!(req.raw, reply.raw, { body: Buffer.from(body), requestId: req.id })
   return reply

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely'
 import type { DB } from '../db/schema.ts'
 import { sqliteCounters } from '../db/sqlite.ts'
 import { inDoubtPayouts, IN_DOUBT_AFTER_MS } from './figures.ts'
+import { wasHandedOver } from '../http/forward.ts'
 
 /**
  * The service's Prometheus figures. They live in prom-client's default registry, so that with
@@ -73,6 +74,7 @@ function routeOf(req: { routeOptions?: { url?: string }; is404?: boolean }, stat
 /** Counts and times every answered request of the app, by route template. */
 export function instrumentRequests(app: FastifyInstance): void {
   app.addHook('onResponse', (req, reply, done) => {
+    if (wasHandedOver(req)) return done()
     const status = reply.statusCode
     const labels = { route: routeOf(req, status), method: req.method, status: String(status) }
     httpRequests.inc(labels)
