@@ -55,6 +55,13 @@ function arrivals(c: Cluster, prefix: string): Array<{ reqId: string; pid: numbe
 /** The arrivals at the writer (a worker that found a step upload must write saw it first, under the same id). */
 const atWriter = (c: Cluster, prefix: string) => arrivals(c, prefix).filter((a) => a.pid === writerPid(c))
 
+/** Log lines come through a pipe and may trail the answers: waits until `n` arrivals of `prefix` were logged (at the writer when `where` says so). */
+async function logged(c: Cluster, prefix: string, n: number, where: 'anywhere' | 'writer' = 'anywhere') {
+  const of = () => (where === 'writer' ? atWriter(c, prefix) : arrivals(c, prefix))
+  await expect.poll(() => of().length, { timeout: 10_000 }).toBeGreaterThanOrEqual(n)
+  return of()
+}
+
 const writerPid = (c: Cluster) =>
   c
     .logs()
@@ -105,7 +112,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
     expect(writer).toBeTypeOf('number')
     const u = await c.user()
     for (let i = 1; i <= 9; i++) expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/deductionStep`, { headers: form(u.token, `w1-${i}`), body: '' })).status).toBe(200)
-    const writes = arrivals(c, 'w1-')
+    const writes = await logged(c, 'w1-', 9)
     expect(writes).toHaveLength(9)
     expect(new Set(writes.map((w) => w.pid))).toEqual(new Set([writer]))
     // A step upload is handed over once it finds it must write (a higher count), form or JSON alike.
@@ -121,13 +128,14 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       // Acknowledged: another connection to the file sees it at once.
       expect(await highestSteps(c, u.id)).toBe(i * 10)
     }
-    expect(atWriter(c, 'w2-').map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `w2-${i}`))
+    expect((await logged(c, 'w2-', 9, 'writer')).map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `w2-${i}`))
     // The count already stored writes nothing: answered where it arrived, like the reads.
     for (let i = 1; i <= 9; i++) {
       expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `n1-${i}`), body: 'countStep=90' })).body.code).toBe(200)
       expect((await fresh(c.base, 'GET', `${PRIMARY_PREFIX}/index/isLogin`, { headers: { lumora_access_token: u.token, 'x-request-id': `r1-${i}` } })).body.code).toBe(200)
     }
-    expect(arrivals(c, 'n1-')).toHaveLength(9)
+    expect(await logged(c, 'n1-', 9)).toHaveLength(9)
+    await logged(c, 'r1-', 9)
     // The same rows of connections spread over the workers, the writer's siblings included.
     for (const prefix of ['n1-', 'r1-']) {
       const pids = new Set(arrivals(c, prefix).map((r) => r.pid))
@@ -151,8 +159,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       })
       expect(b.body.code).toBe(200)
     }
-    expect(atWriter(c, 'a1-').map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6].map((i) => `a1-${i}`))
-    expect(atWriter(c, 'a2-')).toHaveLength(6)
+    expect((await logged(c, 'a1-', 6, 'writer')).map((a) => a.reqId)).toEqual([1, 2, 3, 4, 5, 6].map((i) => `a1-${i}`))
+    expect(await logged(c, 'a2-', 6, 'writer')).toHaveLength(6)
     for (const a of arrivals(c, 'a1-')) expect(a.remoteAddress).toMatch(/^(::ffff:)?127\.0\.0\.1$/)
     for (const a of arrivals(c, 'a2-')) expect(a.remoteAddress).toBe('198.51.100.7')
   })
@@ -168,10 +176,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       // Four connections a round over three workers: each kind of request reaches every worker in turn.
       expect((await fresh(c.base, 'GET', `${PRIMARY_PREFIX}/index/isLogin`, { headers: { lumora_access_token: u.token } })).status).toBe(200)
     }
-    expect(atWriter(c, 'm1-')).toHaveLength(6)
-    expect(arrivals(c, 'm1-').some((a) => a.pid !== writerPid(c))).toBe(true)
-    expect((await answered(metricsPort, '/walkingSteps/getStep')) - uploads).toBe(12)
-    expect((await answered(metricsPort, '/walkingSteps/deductionStep')) - exchanges).toBe(6)
+    expect(await logged(c, 'm1-', 6, 'writer')).toHaveLength(6)
+    await expect.poll(() => arrivals(c, 'm1-').some((a) => a.pid !== writerPid(c)), { timeout: 10_000 }).toBe(true)
+    // Counted as each answer finishes: the last may trail the client's own reading of it.
+    await expect.poll(async () => (await answered(metricsPort, '/walkingSteps/getStep')) - uploads, { timeout: 10_000 }).toBe(12)
+    await expect.poll(async () => (await answered(metricsPort, '/walkingSteps/deductionStep')) - exchanges, { timeout: 10_000 }).toBe(6)
   })
 
   it('stores a multipart picture sent to any worker', async () => {
@@ -191,7 +200,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       const served = await fetch(`${c.base}/files/${hash}.png`)
       expect(Buffer.from(await served.arrayBuffer())).toEqual(picture)
     }
-    expect(new Set(arrivals(c, 'u1-').map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
+    expect(new Set((await logged(c, 'u1-', 4)).map((a) => a.pid))).toEqual(new Set([writerPid(c)]))
   })
 
   it('lets the writer see a client that hangs up halfway through a form or an upload, whichever worker it reached', async () => {
@@ -261,7 +270,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
       expect((await stepsUp(`d3-${i}`, 100 + i)).body.code).toBe(200)
       expect(await highestSteps(c, u.id)).toBe(100 + i)
     }
-    expect(atWriter(c, 'd3-')).toHaveLength(6)
+    expect(await logged(c, 'd3-', 6, 'writer')).toHaveLength(6)
   }, 60_000)
 
   it('lets a second service on the same file have a writer of its own, the two taking turns at the file', async () => {
@@ -280,8 +289,8 @@ describe.runIf(TEST_ENGINE === 'sqlite')('three workers on SQLite: the writing r
         }),
       )
       for (const u of users) expect(await highestSteps(c, u.id)).toBe(208)
-      expect(atWriter(c, 's1-')).toHaveLength(16)
-      expect(atWriter(other, 's1-')).toHaveLength(16)
+      expect(await logged(c, 's1-', 16, 'writer')).toHaveLength(16)
+      expect(await logged(other, 's1-', 16, 'writer')).toHaveLength(16)
     } finally {
       await other.stop()
     }
@@ -300,6 +309,6 @@ describe.runIf(TEST_ENGINE === 'postgres')('three workers on PostgreSQL: no writ
     for (let i = 1; i <= 6; i++)
       expect((await fresh(c.base, 'POST', `${PRIMARY_PREFIX}/walkingSteps/getStep`, { headers: form(u.token, `p1-${i}`), body: `countStep=${i}` })).body.code).toBe(200)
     expect(writerPid(c)).toBeUndefined()
-    expect(new Set(arrivals(c, 'p1-').map((a) => a.pid)).size).toBeGreaterThanOrEqual(2)
+    expect(new Set((await logged(c, 'p1-', 6)).map((a) => a.pid)).size).toBeGreaterThanOrEqual(2)
   })
 })

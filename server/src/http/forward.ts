@@ -124,15 +124,17 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
       headers['content-length'] = read.body.length
       headers['x-request-id'] = read.requestId
     }
-    const up = http.request({ agent, socketPath: opts.socket, method: req.method, path: req.url, headers })
     let done = false
+    let up: http.ClientRequest | null = null
+    // Until a connection to the writer is made, the body is kept: a writer being restarted is
+    // waited for, and nothing has reached it yet, so trying again cannot run the request twice.
+    let connected = false
+    const pending: Buffer[] = read ? [read.body] : []
+    let bodyEnded = !!read
+    let retryDelay = 10
     // The wait counts from the last of the body that went through: a stopped writer stops taking
     // the body too, and a long upload that keeps moving is not cut short.
     const timer = setTimeout(() => unavailable(new Error(`the writer did not answer within ${opts.waitMs} ms`)), opts.waitMs)
-    if (!read) {
-      req.on('data', () => done || timer.refresh())
-      req.on('end', () => done || timer.refresh())
-    }
     const finish = () => {
       done = true
       clearTimeout(timer)
@@ -141,7 +143,7 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
     function unavailable(err: Error & { code?: string }) {
       if (done) return
       finish()
-      up.destroy()
+      up?.destroy()
       if (res.headersSent) {
         // The answer was under way: the client sees its connection end, as with a process that dies.
         res.destroy()
@@ -161,30 +163,71 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
       res.end(body)
     }
 
-    up.on('response', (answer) => {
-      if (done) return answer.destroy()
-      clearTimeout(timer)
-      const out: string[] = []
-      const raw = answer.rawHeaders
-      for (let i = 0; i < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i].toLowerCase())) out.push(raw[i], raw[i + 1])
-      if (opts.draining()) out.push('connection', 'close')
-      res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out)
-      answer.pipe(res)
-      answer.on('end', finish)
-      answer.on('aborted', () => unavailable(new Error('the writer ended its answer early')))
-      answer.on('error', (err) => unavailable(err))
-    })
-    up.on('error', (err) => unavailable(err))
+    function attempt() {
+      if (done) return
+      const current = http.request({ agent, socketPath: opts.socket, method: req.method, path: req.url, headers })
+      up = current
+      current.on('socket', (socket) => {
+        const onConnect = () => {
+          if (done || up !== current) return
+          connected = true
+          for (const chunk of pending.splice(0)) current.write(chunk)
+          if (bodyEnded) current.end()
+        }
+        if (socket.connecting) socket.once('connect', onConnect)
+        else onConnect()
+      })
+      current.on('response', (answer) => {
+        if (done) return answer.destroy()
+        clearTimeout(timer)
+        const out: string[] = []
+        const raw = answer.rawHeaders
+        for (let i = 0; i < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i].toLowerCase())) out.push(raw[i], raw[i + 1])
+        if (opts.draining()) out.push('connection', 'close')
+        res.writeHead(answer.statusCode ?? 502, answer.statusMessage, out)
+        answer.pipe(res)
+        answer.on('end', finish)
+        answer.on('aborted', () => unavailable(new Error('the writer ended its answer early')))
+        answer.on('error', (err) => unavailable(err))
+      })
+      current.on('error', (err: Error & { code?: string }) => {
+        if (up !== current) return
+        // No writer listening (it died, or its replacement is starting): try again within the wait.
+        if (!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') && !done) {
+          setTimeout(attempt, retryDelay).unref()
+          retryDelay = Math.min(250, retryDelay * 2)
+          return
+        }
+        unavailable(err)
+      })
+    }
+
     // A client that hangs up: the writer sees its request end the same way, and goes on as the
     // worker that took it would have (a body cut short is not handled; a whole one is).
     res.on('close', () => {
       if (done) return
       finish()
-      up.destroy()
+      up?.destroy()
     })
-    if (read) return up.end(read.body)
-    req.on('error', () => up.destroy())
-    req.pipe(up)
+    if (!read) {
+      req.on('data', (chunk: Buffer) => {
+        if (done) return
+        timer.refresh()
+        if (!connected) return void pending.push(chunk)
+        if (!up!.write(chunk)) {
+          req.pause()
+          up!.once('drain', () => req.resume())
+        }
+      })
+      req.on('end', () => {
+        if (done) return
+        timer.refresh()
+        bodyEnded = true
+        if (connected) up!.end()
+      })
+      req.on('error', () => up?.destroy())
+    }
+    attempt()
   }
 
   return {
