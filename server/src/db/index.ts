@@ -1,10 +1,11 @@
-import { Kysely, Migrator, PostgresAdapter, sql, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction, type CompiledQuery } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
 import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
-import { postgresDialect } from './postgres.ts'
+import { nameStatement, postgresDialect } from './postgres.ts'
+import { deferStatement } from './pipelined.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -97,8 +98,20 @@ export function larger<T>(a: Expression<T> | RawBuilder<T>, b: Expression<T> | R
  */
 export async function lockKeys(trx: Transaction<DB>, ...keys: string[]): Promise<void> {
   if (engineOf(trx) !== 'postgres') return
-  // Always in one order, so two transactions locking overlapping keys cannot deadlock.
-  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  // Always in one order, so two transactions locking overlapping keys cannot deadlock. Nothing
+  // reads a lock's answer: the locks go out with the transaction's next statement, which the
+  // server runs once they are held (`deferStatement`).
+  for (const key of [...new Set(keys)].sort()) await trx.executeQuery(lockStatement(trx, key))
+}
+let lockText: string | null = null
+function lockStatement(trx: Transaction<DB>, key: string): CompiledQuery {
+  const query = sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.compile(trx)
+  if (lockText === null) {
+    lockText = query.sql
+    nameStatement(lockText)
+    deferStatement(lockText)
+  }
+  return query
 }
 
 /** Whether an error is the database refusing a duplicate in a unique column (`table.column`). */

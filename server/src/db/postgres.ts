@@ -18,6 +18,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely'
+import { HeldStatements, isDeferrable } from './pipelined.ts'
 
 /**
  * The migrations speak SQLite's one integer type. On PostgreSQL every integer column becomes
@@ -92,15 +93,22 @@ export function nameStatement(text: string): void {
   if (!statementNames.has(text)) statementNames.set(text, `tw_${statementNames.size + 1}`)
 }
 
-/** A client that runs a registered text under its name. */
+/**
+ * A client that runs a registered text under its name, and sends the statements whose answer
+ * nobody reads (`begin`, a transaction's locks) in one write with the statement that follows them
+ * (`HeldStatements`; the connection is pipelined for that, and is checked out by one caller at a time).
+ */
 class NamingClient extends pg.Client {
+  readonly #held = new HeldStatements()
   // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   override query(...args: unknown[]): any {
     const [text, values, callback] = args
     if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
       const name = statementNames.get(text)
-      if (name) return super.query({ name, text, values: values as unknown[] | undefined })
+      const send = () => (name ? super.query({ name, text, values: values as unknown[] | undefined }) : super.query(text, values as unknown[] | undefined))
+      const stream = (this as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream
+      return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, send) : this.#held.run(stream, send)
     }
     return (super.query as (...a: unknown[]) => unknown)(...args)
   }
@@ -144,6 +152,8 @@ export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool
     max: opts.poolSize ?? 10,
     types: types as never,
     Client: NamingClient,
+    // Only the held statements are ever pipelined: a connection is checked out by one caller at a time.
+    pipeline: true,
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
   })
   // An idle connection that the server drops must not crash the process; it is reported, not hidden.
