@@ -36,7 +36,7 @@ try {
     ['wheel draw', (token) => t.call('POST', '/kestivo-activity/api/turntablePrize/turntableLuckDraw', { petType: 1, turntableActId: 6 }, token)],
     ['withdrawal, paid at once', (token) => t.call('GET', '/kestivo-trotwell/walk/cash', { ...form, money: '1' }, token)],
   ]
-  console.log('request                    statements  round trips  (per request, median of 4; the texts of the last one below)')
+  console.log('request                    statements  round trips  (per request, fewest–most of 4; the texts of the last one below)')
   const texts: string[] = []
   for (const [label, run] of cases) {
     const counts: Array<[number, number]> = []
@@ -50,9 +50,12 @@ try {
       const own = sent.filter((s) => !s.includes('dev_clock'))
       counts.push([own.length, own.filter((s) => !isDeferrable(s)).length])
     }
-    counts.sort((a, b) => a[0] - b[0])
-    const [n, trips] = counts[counts.length >> 1]
-    console.log(`${label.padEnd(26)} ${String(n).padStart(10)}  ${String(trips).padStart(11)}`)
+    const range = (i: 0 | 1) => {
+      const xs = counts.map((c) => c[i])
+      const [lo, hi] = [Math.min(...xs), Math.max(...xs)]
+      return lo === hi ? String(lo) : `${lo}–${hi}`
+    }
+    console.log(`${label.padEnd(26)} ${range(0).padStart(10)}  ${range(1).padStart(11)}`)
     texts.push(`-- ${label}`, ...last.filter((s) => !s.includes('dev_clock')).map((s) => `   ${isDeferrable(s) ? '(held) ' : ''}${s.replace(/\s+/g, ' ').slice(0, 150)}`))
   }
   console.log(`\n${texts.join('\n')}`)

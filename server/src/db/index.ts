@@ -5,7 +5,7 @@ import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
 import { nameStatement, postgresDialect } from './postgres.ts'
-import { deferStatement } from './pipelined.ts'
+import { deferStatement, HELD } from './pipelined.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -103,6 +103,22 @@ export async function lockKeys(trx: Transaction<DB>, ...keys: string[]): Promise
   // server runs once they are held (`deferStatement`).
   for (const key of [...new Set(keys)].sort()) await trx.executeQuery(lockStatement(trx, key))
 }
+/**
+ * Runs a statement of a transaction whose answer the caller does not read (a row written that
+ * nothing reads back in the transaction). On PostgreSQL it goes out with the transaction's next
+ * statement, at the latest its commit, without a round trip of its own; its error, if any, fails
+ * that statement and with it the transaction. On SQLite it runs now.
+ */
+export async function runHeld(trx: Transaction<DB>, query: CompiledQuery): Promise<void> {
+  if (engineOf(trx) !== 'postgres') {
+    await trx.executeQuery(query)
+    return
+  }
+  const text = HELD + query.sql
+  nameStatement(text)
+  await trx.executeQuery({ ...query, sql: text })
+}
+
 let lockText: string | null = null
 function lockStatement(trx: Transaction<DB>, key: string): CompiledQuery {
   const query = sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.compile(trx)

@@ -20,8 +20,11 @@ export function deferStatement(text: string): void {
   deferrable.add(text)
 }
 
+/** Marks one statement's text as held where its caller says it reads no answer (`runHeld`). */
+export const HELD = '/* held */ '
+
 export function isDeferrable(text: string): boolean {
-  return deferrable.has(text)
+  return text.startsWith(HELD) || deferrable.has(text)
 }
 
 /** The answer a held statement gets at once: no rows, as `begin` and a lock answer anyway. */
@@ -46,10 +49,12 @@ export class HeldStatements {
       setImmediate(() => this.#uncork(stream))
     }
     // The error is kept, not left unhandled: the next statement throws it.
-    this.#held.push(send().then(
-      () => undefined,
-      (err: unknown) => ({ heldError: err }),
-    ))
+    this.#held.push(
+      send().then(
+        () => undefined,
+        (err: unknown) => ({ heldError: err }),
+      ),
+    )
     return Promise.resolve(EMPTY)
   }
 
