@@ -2,7 +2,8 @@
  * Statements and round trips per write request on PostgreSQL, counted at the driver: every
  * statement `pg` is asked to send (`begin` and `commit` included), and of those the ones a caller
  * waits for (a statement sent behind held ones, `db/pipelined.ts`, waits once for all of them).
- * Counts, not a timing.
+ * Below the counts, each statement of the last request of each kind: `(held)` sent without a
+ * wait of its own, `(named)` a named prepared statement. Counts, not a timing.
  *
  *   TROTWELL_TEST_DATABASE_URL=postgres://… npx tsx server/bench/statements.ts
  */
@@ -18,9 +19,11 @@ if (TEST_ENGINE !== 'postgres') {
 }
 
 let sent: string[] = []
+const named = new Set<string>()
 const query = pg.Client.prototype.query as (...a: unknown[]) => unknown
 pg.Client.prototype.query = function (this: pg.Client, ...args: unknown[]) {
   const text = typeof args[0] === 'string' ? args[0] : ((args[0] as { text?: string })?.text ?? '')
+  if (typeof args[0] === 'object' && (args[0] as { name?: string })?.name) named.add(text)
   sent.push(text)
   return query.apply(this, args)
 } as typeof pg.Client.prototype.query
@@ -56,7 +59,10 @@ try {
       return lo === hi ? String(lo) : `${lo}–${hi}`
     }
     console.log(`${label.padEnd(26)} ${range(0).padStart(10)}  ${range(1).padStart(11)}`)
-    texts.push(`-- ${label}`, ...last.filter((s) => !s.includes('dev_clock')).map((s) => `   ${isDeferrable(s) ? '(held) ' : ''}${s.replace(/\s+/g, ' ').slice(0, 150)}`))
+    texts.push(
+      `-- ${label}`,
+      ...last.filter((s) => !s.includes('dev_clock')).map((s) => `   ${isDeferrable(s) ? '(held) ' : ''}${named.has(s) ? '(named) ' : ''}${s.replace(/\s+/g, ' ').slice(0, 150)}`),
+    )
   }
   console.log(`\n${texts.join('\n')}`)
 } finally {

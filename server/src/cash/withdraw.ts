@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
+import { preparedQuery } from '../db/prepared.ts'
 import { MESSAGES, refuse } from '../errors.ts'
 import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
@@ -118,12 +119,7 @@ interface Take {
  */
 async function takeWithdrawal(trx: Transaction<DB>, t: Take): Promise<Decision> {
   // One read: the balance, and beside it the slots of the day's withdrawals (none: one row, slot null).
-  const rows = await trx
-    .selectFrom('users')
-    .leftJoin('withdrawals', (j) => j.onRef('withdrawals.user_id', '=', 'users.id').on('withdrawals.day', '=', t.day))
-    .select(['users.cash_fen', 'withdrawals.slot'])
-    .where('users.id', '=', t.userId)
-    .execute()
+  const { rows } = await balanceAndSlots(trx, t.day, t.userId)
   if (rows.length === 0) throw new Error(`withdrawal of unknown user ${t.userId}`)
   const cashFen = rows[0].cash_fen
   if (cashFen < t.amountFen || cashFen < t.standardFen) return { refusal: CASH_MESSAGES.balanceShort }
@@ -143,25 +139,40 @@ async function takeWithdrawal(trx: Transaction<DB>, t: Take): Promise<Decision> 
   })
   // Judged above on the locked row; kept conditional all the same, and the transaction is rolled back.
   if (!debited) refuse(CASH_MESSAGES.balanceShort)
-  const withdrawal = await trx
-    .insertInto('withdrawals')
-    .values({
-      user_id: t.userId,
-      out_biz_no: outBizNo,
-      amount_fen: t.amountFen,
-      account: t.account,
-      real_name: t.realName,
-      day: t.day,
-      slot,
-      status: 'pending',
-      attempts: 0,
-      // The request itself sends the transfer; the retry job only follows up later.
-      next_try_at: t.now + t.retryBaseSec * 1000,
-      provider_ref: '',
-      created_at: t.now,
-      settled_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
+  // The request itself sends the transfer; the retry job only follows up later.
+  const {
+    rows: [withdrawal],
+  } = await insertWithdrawal(trx, t.userId, outBizNo, t.amountFen, t.account, t.realName, t.day, slot, t.now + t.retryBaseSec * 1000, t.now)
+  if (!withdrawal) throw new Error(`withdrawal ${outBizNo} not stored`)
   return { withdrawal, repeat: false }
 }
+
+// Compiled once: a withdrawal runs these on every request.
+const balanceAndSlots = preparedQuery((db: Kysely<DB>, day: string, userId: number) =>
+  db
+    .selectFrom('users')
+    .leftJoin('withdrawals', (j) => j.onRef('withdrawals.user_id', '=', 'users.id').on('withdrawals.day', '=', day))
+    .select(['users.cash_fen', 'withdrawals.slot'])
+    .where('users.id', '=', userId),
+)
+const insertWithdrawal = preparedQuery(
+  (db: Kysely<DB>, userId: number, outBizNo: string, amountFen: number, account: string, realName: string, day: string, slot: number, nextTryAt: number, now: number) =>
+    db
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        out_biz_no: outBizNo,
+        amount_fen: amountFen,
+        account,
+        real_name: realName,
+        day,
+        slot,
+        status: 'pending',
+        attempts: 0,
+        next_try_at: nextTryAt,
+        provider_ref: '',
+        created_at: now,
+        settled_at: null,
+      })
+      .returningAll(),
+)
