@@ -5,7 +5,7 @@ import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
 import { nameStatement, postgresDialect } from './postgres.ts'
-import { deferStatement, HELD } from './pipelined.ts'
+import { deferStatement, forgetLast, HELD, lastStatement } from './pipelined.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -117,6 +117,28 @@ export async function runHeld(trx: Transaction<DB>, query: CompiledQuery): Promi
   const text = HELD + query.sql
   nameStatement(text)
   await trx.executeQuery({ ...query, sql: text })
+}
+
+/**
+ * Runs the last statement of a transaction, whose rows the caller reads only once the transaction
+ * committed: `fn` returns what this answers, and the caller awaits `rows` after the commit. On
+ * PostgreSQL the statement goes out in one write with the commit, one round trip for both; its
+ * error fails the commit, and with it the transaction. On SQLite it runs now. Nothing may run in
+ * the transaction after it.
+ */
+export async function withCommit<R>(trx: Transaction<DB>, query: CompiledQuery<R>): Promise<{ rows: Promise<R[]> }> {
+  if (engineOf(trx) !== 'postgres') {
+    const { rows } = await trx.executeQuery(query)
+    return { rows: Promise.resolve(rows) }
+  }
+  const last = lastStatement(query.sql)
+  try {
+    await trx.executeQuery({ ...query, sql: last.text })
+  } catch (err) {
+    forgetLast(last.text)
+    throw err
+  }
+  return { rows: last.rows as Promise<R[]> }
 }
 
 let lockText: string | null = null

@@ -24,7 +24,41 @@ export function deferStatement(text: string): void {
 export const HELD = '/* held */ '
 
 export function isDeferrable(text: string): boolean {
-  return text.startsWith(HELD) || deferrable.has(text)
+  return text.startsWith(HELD) || text.startsWith(LAST) || deferrable.has(text)
+}
+
+/**
+ * The last statement of a transaction, held to go out with the commit, whose answer is still
+ * wanted once the commit answered (`withCommit`). Its text carries its own number, so the answer
+ * reaches the caller that sent it whichever connection and whatever order the statements took.
+ */
+export const LAST = '/* last '
+let lastNumber = 0
+const waiting = new Map<string, { resolve(rows: unknown[]): void; reject(err: unknown): void }>()
+
+/** A text that sends `text` as a transaction's last statement, and the promise of its rows. */
+export function lastStatement(text: string): { text: string; rows: Promise<unknown[]> } {
+  const marked = `${LAST}${++lastNumber} */ ${text}`
+  const rows = new Promise<unknown[]>((resolve, reject) => waiting.set(marked, { resolve, reject }))
+  // A failed last statement fails the commit, which the caller sees; its own promise is not awaited then.
+  rows.catch(() => {})
+  return { text: marked, rows }
+}
+
+/** Forgets a last statement that was never sent. */
+export function forgetLast(text: string): void {
+  waiting.delete(text)
+}
+
+/** Hands a held statement's answer to whoever waits for it. */
+function answered(text: string, outcome: Promise<unknown>): void {
+  const w = waiting.get(text)
+  if (!w) return
+  waiting.delete(text)
+  outcome.then(
+    (r) => w.resolve((r as { rows?: unknown[] }).rows ?? []),
+    (err: unknown) => w.reject(err),
+  )
 }
 
 /** The answer a held statement gets at once: no rows, as `begin` and a lock answer anyway. */
@@ -41,16 +75,18 @@ export class HeldStatements {
   #corked = false
 
   /** Sends a statement whose answer is not waited for; `send` submits it to the connection now. */
-  hold(stream: Corkable | undefined, send: () => Promise<unknown>): Promise<typeof EMPTY> {
+  hold(stream: Corkable | undefined, text: string, send: () => Promise<unknown>): Promise<typeof EMPTY> {
     // Corked until the next statement is submitted, so the held ones and it leave in one write.
     if (stream && !this.#corked) {
       stream.cork()
       this.#corked = true
       setImmediate(() => this.#uncork(stream))
     }
+    const sent = send()
+    if (text.startsWith(LAST)) answered(text, sent)
     // The error is kept, not left unhandled: the next statement throws it.
     this.#held.push(
-      send().then(
+      sent.then(
         () => undefined,
         (err: unknown) => ({ heldError: err }),
       ),
@@ -59,11 +95,17 @@ export class HeldStatements {
   }
 
   /** Sends a statement whose answer is wanted, behind whatever is held. */
-  run<T>(stream: Corkable | undefined, send: () => Promise<T>): Promise<T> {
-    if (this.#held.length === 0) return send()
+  run<T>(stream: Corkable | undefined, text: string, send: () => Promise<T>): Promise<T> {
+    if (this.#held.length === 0) {
+      const sent = send()
+      if (text.startsWith(LAST)) answered(text, sent)
+      return sent
+    }
     const held = this.#held
     this.#held = []
-    const answer = send().then(
+    const sent = send()
+    if (text.startsWith(LAST)) answered(text, sent)
+    const answer = sent.then(
       (value) => ({ value }),
       (error: unknown) => ({ error }),
     )

@@ -108,7 +108,7 @@ class NamingClient extends pg.Client {
       const name = statementNames.get(text)
       const send = () => (name ? super.query({ name, text, values: values as unknown[] | undefined }) : super.query(text, values as unknown[] | undefined))
       const stream = (this as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream
-      return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, send) : this.#held.run(stream, send)
+      return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, text, send) : this.#held.run(stream, text, send)
     }
     return (super.query as (...a: unknown[]) => unknown)(...args)
   }

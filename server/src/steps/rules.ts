@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { larger, type Executor } from '../db/index.ts'
+import { engineOf, isUniqueViolation, larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
-import { changePointsTo, POINT_KINDS } from '../ledger/index.ts'
+import { changePointsTo, creditPointsWithCommit, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 
@@ -168,6 +168,7 @@ export async function summary(ctx: AppContext, userId: number): Promise<StepSumm
 export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ exchangePointValue: number; pointValue: number }> {
   const day = ctx.today()
   const now = ctx.clock.now()
+  if (engineOf(ctx.db) === 'postgres') return exchangeOnPostgres(ctx, userId, day, now)
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
     // Under the user's lock, one read: whether today's exchange is done and today's count.
@@ -190,6 +191,34 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
     if (balance === null) refuse(STEP_MESSAGES.exchangedToday)
     return { exchangePointValue: value, pointValue: balance }
   })
+}
+
+/**
+ * The same exchange on PostgreSQL in two round trips: the user's lock goes out with the read, and
+ * the credit with the commit. The credit's once-only key fails the commit when a request that
+ * committed in between took it, which refuses as the read would have.
+ */
+async function exchangeOnPostgres(ctx: AppContext, userId: number, day: string, now: number): Promise<{ exchangePointValue: number; pointValue: number }> {
+  try {
+    const { value, balance } = await transact(ctx.db, async (trx) => {
+      await lockUsers(trx, [userId])
+      const {
+        rows: [row],
+      } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
+      if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
+      const steps = row?.steps ?? 0
+      const value = exchangeValue(ctx, steps)
+      if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+      const credit = await creditPointsWithCommit(trx, { userId, delta: value, kind: POINT_KINDS.stepExchange, ref: `${day}:${steps}`, uniqueKey: exchangeKey(userId, day), now })
+      return { value, balance: credit.balance }
+    })
+    const pointValue = await balance
+    if (pointValue === null) refuse(STEP_MESSAGES.exchangedToday)
+    return { exchangePointValue: value, pointValue }
+  } catch (err) {
+    if (isUniqueViolation(err, 'point_ledger', 'unique_key')) refuse(STEP_MESSAGES.exchangedToday)
+    throw err
+  }
 }
 
 export async function recordShare(ctx: AppContext, userId: number, currencyType: string, shareChannels: string): Promise<void> {
