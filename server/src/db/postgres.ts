@@ -1,4 +1,5 @@
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   DataTypeNode,
   OperationNodeTransformer,
@@ -48,6 +49,16 @@ const wideIntegers: KyselyPlugin = {
   },
 }
 
+/**
+ * The driver is loaded when a PostgreSQL database is first opened: a service on its embedded
+ * SQLite file never needs it, and it costs every process megabytes of memory once imported.
+ */
+let driver: typeof pg | undefined
+function pgDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg
+  return driver
+}
+
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -60,7 +71,7 @@ function toNumber(text: string): number {
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return toNumber
-    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
+    return (pgDriver().types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
   },
 }
 
@@ -96,22 +107,27 @@ export function nameStatement(text: string): void {
 /**
  * A client that runs a registered text under its name, and sends the statements whose answer
  * nobody reads (`begin`, a transaction's locks) in one write with the statement that follows them
- * (`HeldStatements`; the connection is pipelined for that, and is checked out by one caller at a time).
+ * (`HeldStatements`; the connection is pipelined for that, and is checked out by one caller at a
+ * time). Its class is made with the driver's.
  */
-class NamingClient extends pg.Client {
-  readonly #held = new HeldStatements()
-  // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(...args: unknown[]): any {
-    const [text, values, callback] = args
-    if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
-      const name = statementNames.get(text)
-      const send = () => (name ? super.query({ name, text, values: values as unknown[] | undefined }) : super.query(text, values as unknown[] | undefined))
-      const stream = (this as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream
-      return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, text, send) : this.#held.run(stream, text, send)
+let namingClient: typeof pg.Client | undefined
+function NamingClient(): typeof pg.Client {
+  namingClient ??= class extends pgDriver().Client {
+    readonly #held = new HeldStatements()
+    // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: unknown[]): any {
+      const [text, values, callback] = args
+      if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
+        const name = statementNames.get(text)
+        const send = () => (name ? super.query({ name, text, values: values as unknown[] | undefined }) : super.query(text, values as unknown[] | undefined))
+        const stream = (this as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream
+        return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, text, send) : this.#held.run(stream, text, send)
+      }
+      return (super.query as (...a: unknown[]) => unknown)(...args)
     }
-    return (super.query as (...a: unknown[]) => unknown)(...args)
   }
+  return namingClient
 }
 
 export interface PostgresOptions {
@@ -147,11 +163,11 @@ function reportPoolError(err: Error): void {
 }
 
 export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool: pg.Pool; plugins: KyselyPlugin[] } {
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: types as never,
-    Client: NamingClient,
+    Client: NamingClient(),
     // Only the held statements are ever pipelined: a connection is checked out by one caller at a time.
     pipeline: true,
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
