@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { AppContext } from '../context.ts'
+import type { AppContext, SentToken, TokenRow } from '../context.ts'
 import type { Kysely } from 'kysely'
 import type { Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
@@ -41,26 +41,58 @@ export async function issueToken(ctx: AppContext, userId: number, db: Executor =
 const tokenRow = preparedQuery((db: Kysely<DB>, hash: string) => db.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', hash))
 const touchToken = preparedQuery((db: Kysely<DB>, now: number, hash: string) => db.updateTable('access_tokens').set({ last_used_at: now }).where('token_hash', '=', hash))
 
+/** The hash a sent token is stored under, or null for a text that cannot be a token (nothing to look up). */
+export function tokenHash(token: string): string | null {
+  return !token || token.length > 200 ? null : hash(token)
+}
+
 /**
- * The user of a valid token, or null. A token expires `ttlDays` after its last use; each use extends it.
- * Every request asks the database (one lookup by primary key): no process trusts a token from
- * memory, so a revoked or trimmed token is refused by every process of the service at once.
+ * The sent token's row as a common table expression `tok`, for a screen that reads the token in
+ * its own statement beside its data (one round trip instead of two on PostgreSQL). The statement
+ * selects `tok.user_id` and `tok.last_used_at`, and its data keys on `tok.user_id`; what it read is
+ * judged by `acceptToken`, exactly as `resolveToken` judges its own lookup.
+ */
+export function withToken(db: Kysely<DB>, tokenHash: string) {
+  return db.with('tok', (q) => q.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash))
+}
+
+/**
+ * The user of a token row read for `tokenHash`, or null. A token expires `ttlDays` after its last
+ * use (the expired row is deleted); each use extends it, written at most once a minute per token.
+ */
+export async function acceptToken(ctx: AppContext, tokenHash: string, row: TokenRow | undefined): Promise<number | null> {
+  if (!row) return null
+  const now = ctx.clock.now()
+  if (now - row.last_used_at > ctx.settings.tokens.ttlDays * 86_400_000) {
+    await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', tokenHash).execute()
+    return null
+  }
+  if (now - row.last_used_at > TOUCH_EVERY_MS) await touchToken(ctx.db, now, tokenHash)
+  return row.user_id
+}
+
+/**
+ * The user of a valid token, or null. Every request asks the database (one lookup by primary
+ * key): no process trusts a token from memory, so a revoked or trimmed token is refused by every
+ * process of the service at once.
  */
 export async function resolveToken(ctx: AppContext, token: string): Promise<number | null> {
-  if (!token || token.length > 200) return null
-  const h = hash(token)
-  const now = ctx.clock.now()
-  const ttl = ctx.settings.tokens.ttlDays * 86_400_000
+  const h = tokenHash(token)
+  if (!h) return null
   const {
     rows: [row],
   } = await tokenRow(ctx.db, h)
-  if (!row) return null
-  if (now - row.last_used_at > ttl) {
-    await ctx.db.deleteFrom('access_tokens').where('token_hash', '=', h).execute()
-    return null
+  return acceptToken(ctx, h, row)
+}
+
+/** The sent token as a handler that reads it in its own statement is given it (see `SentToken`). */
+export function sentToken(ctx: AppContext, token: string): SentToken {
+  const h = tokenHash(token)
+  return {
+    hash: h,
+    user: async (row) => (h ? ((await acceptToken(ctx, h, row)) ?? 0) : 0),
+    alone: () => userOfToken(ctx, token),
   }
-  if (now - row.last_used_at > TOUCH_EVERY_MS) await touchToken(ctx.db, now, h)
-  return row.user_id
 }
 
 /** The user of a valid token, or 0 when the token is missing, unknown or expired. */
