@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import type { AppContext, SentToken, TokenRow } from '../context.ts'
-import type { Kysely } from 'kysely'
-import type { Executor } from '../db/index.ts'
+import { sql, type Kysely, type QueryResult } from 'kysely'
+import { engineOf, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 
@@ -53,7 +53,22 @@ export function tokenHash(token: string): string | null {
  * judged by `acceptToken`, exactly as `resolveToken` judges its own lookup.
  */
 export function withToken(db: Kysely<DB>, tokenHash: string) {
-  return db.with('tok', (q) => q.selectFrom('access_tokens').select(['user_id', 'last_used_at']).where('token_hash', '=', tokenHash))
+  return db.with('tok', (q) => q.selectFrom('access_tokens').select(['token_hash', 'user_id', 'last_used_at']).where('token_hash', '=', tokenHash))
+}
+
+/**
+ * A screen's token statement for the sent token `hash`: on PostgreSQL run for several requests at
+ * once (`byToken`, `many` reading the tokens through `withTokens`), on SQLite one of its own
+ * (`one`, through `withToken`), where a statement is a function call and nothing is to be saved.
+ */
+export async function tokenStatement<R extends { token_hash: string }>(
+  db: Kysely<DB>,
+  kind: string,
+  hash: string,
+  many: (hashes: string[]) => Promise<QueryResult<R>>,
+  one: () => Promise<QueryResult<R>>,
+): Promise<R[]> {
+  return engineOf(db) === 'postgres' ? byToken(db, kind, hash, many) : (await one()).rows
 }
 
 /**
@@ -79,10 +94,110 @@ export async function acceptToken(ctx: AppContext, tokenHash: string, row: Token
 export async function resolveToken(ctx: AppContext, token: string): Promise<number | null> {
   const h = tokenHash(token)
   if (!h) return null
+  if (engineOf(ctx.db) === 'postgres') return acceptToken(ctx, h, (await byToken(ctx.db, 'token', h, (hashes) => tokenRows(ctx.db, hashes)))[0])
   const {
     rows: [row],
   } = await tokenRow(ctx.db, h)
   return acceptToken(ctx, h, row)
+}
+
+const tokenRows = preparedQuery((db: Kysely<DB>, hashes: string[]) => withTokens(db, hashes).selectFrom('tok').selectAll())
+
+/**
+ * The rows of many sent tokens as a common table expression `tok` (with `token_hash`), for a
+ * statement that `byToken` runs for several requests at once. PostgreSQL only (an array parameter).
+ */
+export function withTokens(db: Kysely<DB>, tokenHashes: string[]) {
+  return db.with('tok', (q) =>
+    q
+      .selectFrom('access_tokens')
+      .select(['token_hash', 'user_id', 'last_used_at'])
+      .where('token_hash', '=', sql<string>`any(${tokenHashes})`),
+  )
+}
+
+/** Statements of one kind in flight at most at once; the requests that arrive meanwhile wait for the next. */
+const IN_FLIGHT = 2
+
+type Waiter<R> = { resolve: (rows: R[]) => void; reject: (err: unknown) => void }
+
+/**
+ * Requests' token statements on PostgreSQL, several requests' in one. A request's token is always
+ * read by a statement that begins after the request asked (never by one already under way), so it
+ * sees every revocation committed before it asked, as a statement of its own would. While fewer
+ * than `IN_FLIGHT` statements of the kind are under way one starts at once; the tokens asked for
+ * meanwhile go out together in the next. Every round trip costs the service a write to the
+ * database's socket and the database a wake-up: a busy process pays them once per batch instead
+ * of once per request, and an idle one waits for nothing.
+ */
+class TokenBatches<R extends { token_hash: string }> {
+  private waiting = new Map<string, Array<Waiter<R>>>()
+  private inFlight = 0
+  constructor(
+    private readonly run: (hashes: string[]) => Promise<QueryResult<R>>,
+    private readonly idle: () => void,
+  ) {}
+
+  read(hash: string): Promise<R[]> {
+    return new Promise((resolve, reject) => {
+      const callers = this.waiting.get(hash)
+      if (callers) callers.push({ resolve, reject })
+      else this.waiting.set(hash, [{ resolve, reject }])
+      if (this.inFlight < IN_FLIGHT) this.start()
+    })
+  }
+
+  private start(): void {
+    const batch = this.waiting
+    this.waiting = new Map()
+    this.inFlight++
+    this.run([...batch.keys()]).then(
+      ({ rows }) => {
+        const found = new Map<string, R[]>()
+        for (const r of rows) {
+          const list = found.get(r.token_hash)
+          if (list) list.push(r)
+          else found.set(r.token_hash, [r])
+        }
+        for (const [h, callers] of batch) for (const c of callers) c.resolve(found.get(h) ?? [])
+        this.done()
+      },
+      (err: unknown) => {
+        for (const callers of batch.values()) for (const c of callers) c.reject(err)
+        this.done()
+      },
+    )
+  }
+
+  private done(): void {
+    this.inFlight--
+    if (this.waiting.size) this.start()
+    else if (!this.inFlight) this.idle()
+  }
+}
+
+// Each kind's batches hold the row type of their own statement.
+const batches = new WeakMap<Kysely<DB>, Map<string, TokenBatches<never>>>()
+
+/**
+ * The rows `run` reads for the sent token `hash`, run for every request that asks under the same
+ * `kind` at about the same time as one statement (see `TokenBatches`). `kind` names the statement
+ * and every parameter it shares besides the tokens (a day), so only requests that would run the
+ * same statement share one. PostgreSQL only; `run` reads the tokens through `withTokens` and
+ * returns their `token_hash`.
+ */
+export function byToken<R extends { token_hash: string }>(db: Kysely<DB>, kind: string, hash: string, run: (hashes: string[]) => Promise<QueryResult<R>>): Promise<R[]> {
+  let kinds = batches.get(db)
+  if (!kinds) batches.set(db, (kinds = new Map()))
+  let b = kinds.get(kind) as TokenBatches<R> | undefined
+  if (!b) {
+    const made: TokenBatches<R> = new TokenBatches(run, () => {
+      if (kinds.get(kind) === (made as unknown)) kinds.delete(kind)
+    })
+    kinds.set(kind, made as unknown as TokenBatches<never>)
+    b = made
+  }
+  return b.read(hash)
 }
 
 /** The sent token as a handler that reads it in its own statement is given it (see `SentToken`). */

@@ -5,7 +5,7 @@ import { FREIGHT, PRODUCT_KIND, postageOf } from './catalogue.ts'
 import { JsonResult, route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import type { Kysely } from 'kysely'
-import { withToken } from '../account/tokens.ts'
+import { tokenStatement, withToken, withTokens } from '../account/tokens.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { productIdOf, productOnSale } from './products.ts'
@@ -35,9 +35,10 @@ async function productOf(ctx: AppContext, id: number) {
 }
 
 /** A signed-in caller's token row and love value, in one statement. */
-const lovedQuery = preparedQuery((db: Kysely<DB>, tokenHash: string) =>
-  withToken(db, tokenHash).selectFrom('tok').leftJoin('users as u', 'u.id', 'tok.user_id').select(['tok.user_id as token_user', 'tok.last_used_at as token_used', 'u.point_balance']),
-)
+const lovedRows = (tokens: ReturnType<typeof withToken>) =>
+  tokens.selectFrom('tok').leftJoin('users as u', 'u.id', 'tok.user_id').select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used', 'u.point_balance'])
+const lovedQuery = preparedQuery((db: Kysely<DB>, tokenHash: string) => lovedRows(withToken(db, tokenHash)))
+const lovedQueries = preparedQuery((db: Kysely<DB>, tokenHashes: string[]) => lovedRows(withTokens(db, tokenHashes)))
 
 /** Product detail (`productProductDetail`): open without a token, then `pointValue` is 0. */
 export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -73,9 +74,16 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
       })
       // Judged below whatever becomes of the product: the token's use counts either way.
       kept.catch(() => {})
-      const {
-        rows: [row],
-      } = token!.hash ? await lovedQuery(ctx.db, token!.hash) : { rows: [] }
+      const h = token!.hash
+      const [row] = h
+        ? await tokenStatement(
+            ctx.db,
+            'detail',
+            h,
+            (hashes) => lovedQueries(ctx.db, hashes),
+            () => lovedQuery(ctx.db, h),
+          )
+        : []
       const userId = await token!.user(row && { user_id: row.token_user, last_used_at: row.token_used })
       if (!userId) return (await kept).anonymous
       return { ...(await kept).product, pointValue: row.point_balance ?? 0 }

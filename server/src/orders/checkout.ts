@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { AppContext, SentToken } from '../context.ts'
-import { withToken } from '../account/tokens.ts'
+import { byToken, withTokens } from '../account/tokens.ts'
 import { engineOf, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
@@ -81,14 +81,14 @@ function shippedChoice(product: ChosenProduct, methods: Method[], method: Method
 }
 
 /**
- * The checkout's one statement on PostgreSQL: the sent token's row and, beside it, the product on
- * sale, the enabled shipping methods and the user's default receiver, each as JSON. On SQLite the
+ * The checkout's one statement on PostgreSQL: the sent tokens' rows and, beside each, the product
+ * on sale, the enabled shipping methods and the user's default receiver, each as JSON. On SQLite the
  * token and the three small reads stay apart: there they measured faster than one wide query.
  */
-const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, productId: number) =>
-  withToken(db, tokenHash)
+const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], productId: number) =>
+  withTokens(db, tokenHashes)
     .selectFrom('tok')
-    .select(['tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
     .select((eb) => [
       jsonObjectFrom(
         eb.selectFrom('products').select(['id', 'name', 'image', 'kind', 'price_fen', 'exchange_point', 'cash_value_fen']).where('id', '=', productId).where('on_sale', '=', 1),
@@ -101,7 +101,8 @@ const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, productI
 /** The checkout's choice with the service defaults (first method, default receiver) for the sent token's user. */
 async function checkoutChoice(ctx: AppContext, token: SentToken, productId: number): Promise<Choice> {
   if (engineOf(ctx.db) !== 'postgres') return choose(ctx.db, await token.alone(), productId, 0, 0)
-  const [row] = token.hash ? (await checkoutQuery(ctx.db, token.hash, productId)).rows : []
+  // The requests for the same product at about the same time share one statement.
+  const [row] = token.hash ? await byToken(ctx.db, `checkout:${productId}`, token.hash, (hashes) => checkoutQuery(ctx.db, hashes, productId)) : []
   await token.user(row && { user_id: row.token_user, last_used_at: row.token_used })
   const product = row.product
   if (!product) refuse(REFUSALS.productGone)

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { AppContext, SentToken } from '../context.ts'
-import { withToken } from '../account/tokens.ts'
+import { tokenStatement, withToken, withTokens } from '../account/tokens.ts'
 import type { DB } from '../db/schema.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { MESSAGES, refuse } from '../errors.ts'
@@ -68,16 +68,17 @@ async function tasksWithEntries(ctx: AppContext, userId: number, today: string, 
  * tasks with the user's participation and the stored count of `day`. One row per task, or one
  * row with the token alone while neither task exists; no row for an unknown token.
  */
-const screenQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, day: string, otherDay: string) =>
-  withToken(db, tokenHash)
+const screenRows = (tokens: ReturnType<typeof withToken>, day: string, otherDay: string) =>
+  tokens
     .selectFrom('tok')
     .leftJoin('walk_tasks as t', (j) => j.on('t.day', 'in', [day, otherDay]))
     .leftJoin('walk_entries as e', (j) => j.onRef('e.task_id', '=', 't.id').onRef('e.user_id', '=', 'tok.user_id'))
-    .select(['tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
     .selectAll('t')
     .select(['e.user_id as entry_user', 'e.outcome', 'e.reward_fen', 'e.reached'])
-    .select((eb) => eb.selectFrom('step_days').select('steps').whereRef('user_id', '=', 'tok.user_id').where('day', '=', day).as('current_steps')),
-)
+    .select((eb) => eb.selectFrom('step_days').select('steps').whereRef('user_id', '=', 'tok.user_id').where('day', '=', day).as('current_steps'))
+const screenQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, day: string, otherDay: string) => screenRows(withToken(db, tokenHash), day, otherDay))
+const screenQueries = preparedQuery((db: Kysely<DB>, tokenHashes: string[], day: string, otherDay: string) => screenRows(withTokens(db, tokenHashes), day, otherDay))
 
 /**
  * Marks a participant seen at or above the goal today, so the task's live count of achievers
@@ -110,7 +111,16 @@ export async function walkState(ctx: AppContext, token: SentToken, countStep: nu
   const yesterday = yesterdayOf(today)
   // The token, the tasks and the stored count in one statement; the upload writes only when the
   // count it brings is higher than the one read here.
-  const rows = token.hash ? (await screenQuery(ctx.db, token.hash, today, yesterday)).rows : []
+  const h = token.hash
+  const rows = h
+    ? await tokenStatement(
+        ctx.db,
+        `walk:${today}`,
+        h,
+        (hashes) => screenQueries(ctx.db, hashes, today, yesterday),
+        () => screenQuery(ctx.db, h, today, yesterday),
+      )
+    : []
   const userId = await token.user(rows[0] ? { user_id: rows[0].token_user, last_used_at: rows[0].token_used } : undefined)
   let found = byDay(rows as unknown as TaskEntryRow[])
   const stored = found.currentSteps
