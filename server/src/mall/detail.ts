@@ -69,8 +69,9 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
       // The product is the same for everyone and kept, written out for callers without a token;
       // only a signed-in caller's love value is read each time, in the token's own statement.
       const kept = cachedCatalogue(ctx, `detail:${id}`, async () => {
-        const product = await productOf(ctx, id)
-        return { product, anonymous: new JsonResult(JSON.stringify({ ...product, pointValue: 0 })) }
+        // Written once per version: a signed-in caller's reply is this text and its love value.
+        const head = JSON.stringify(await productOf(ctx, id)).slice(0, -1)
+        return { head, anonymous: new JsonResult(`${head},"pointValue":0}`) }
       })
       // Judged below whatever becomes of the product: the token's use counts either way.
       kept.catch(() => {})
@@ -86,7 +87,7 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
         : []
       const userId = await token!.user(row && { user_id: row.token_user, last_used_at: row.token_used })
       if (!userId) return (await kept).anonymous
-      return { ...(await kept).product, pointValue: row.point_balance ?? 0 }
+      return new JsonResult(`${(await kept).head},"pointValue":${Number(row.point_balance ?? 0)}}`)
     },
   })
 }
