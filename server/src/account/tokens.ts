@@ -130,19 +130,21 @@ type Waiter<R> = { resolve: (rows: R[]) => void; reject: (err: unknown) => void 
  * database's socket and the database a wake-up: a busy process pays them once per batch instead
  * of once per request, and an idle one waits for nothing.
  */
-class TokenBatches<R extends { token_hash: string }> {
+class TokenBatches<R> {
   private waiting = new Map<string, Array<Waiter<R>>>()
   private inFlight = 0
   constructor(
-    private readonly run: (hashes: string[]) => Promise<QueryResult<R>>,
+    /** Reads the rows of the requests' keys (a key is the request's token hash, and what else tells requests apart). */
+    private readonly run: (keys: string[]) => Promise<QueryResult<R>>,
+    private readonly keyOf: (row: R) => string,
     private readonly idle: () => void,
   ) {}
 
-  read(hash: string): Promise<R[]> {
+  read(key: string): Promise<R[]> {
     return new Promise((resolve, reject) => {
-      const callers = this.waiting.get(hash)
+      const callers = this.waiting.get(key)
       if (callers) callers.push({ resolve, reject })
-      else this.waiting.set(hash, [{ resolve, reject }])
+      else this.waiting.set(key, [{ resolve, reject }])
       if (this.inFlight < IN_FLIGHT) this.start()
     })
   }
@@ -155,9 +157,10 @@ class TokenBatches<R extends { token_hash: string }> {
       ({ rows }) => {
         const found = new Map<string, R[]>()
         for (const r of rows) {
-          const list = found.get(r.token_hash)
+          const k = this.keyOf(r)
+          const list = found.get(k)
           if (list) list.push(r)
-          else found.set(r.token_hash, [r])
+          else found.set(k, [r])
         }
         for (const [h, callers] of batch) for (const c of callers) c.resolve(found.get(h) ?? [])
         this.done()
@@ -187,17 +190,43 @@ const batches = new WeakMap<Kysely<DB>, Map<string, TokenBatches<never>>>()
  * returns their `token_hash`.
  */
 export function byToken<R extends { token_hash: string }>(db: Kysely<DB>, kind: string, hash: string, run: (hashes: string[]) => Promise<QueryResult<R>>): Promise<R[]> {
+  return batchesOf(db, kind, run, (r) => r.token_hash).read(hash)
+}
+
+/**
+ * The same for a statement that also takes an id per request (the product of a checkout): the
+ * requests' tokens and ids go out as two arrays of the same length, and the rows come back with
+ * `token_hash` and `asked_id`.
+ */
+export function byTokenAndId<R extends { token_hash: string; asked_id: number }>(
+  db: Kysely<DB>,
+  kind: string,
+  hash: string,
+  id: number,
+  run: (hashes: string[], ids: number[]) => Promise<QueryResult<R>>,
+): Promise<R[]> {
+  const split = (keys: string[]) => {
+    const pairs = keys.map((k) => k.split(' '))
+    return run(
+      pairs.map((p) => p[0]),
+      pairs.map((p) => Number(p[1])),
+    )
+  }
+  return batchesOf(db, kind, split, (r) => `${r.token_hash} ${r.asked_id}`).read(`${hash} ${id}`)
+}
+
+function batchesOf<R>(db: Kysely<DB>, kind: string, run: (keys: string[]) => Promise<QueryResult<R>>, keyOf: (row: R) => string): TokenBatches<R> {
   let kinds = batches.get(db)
   if (!kinds) batches.set(db, (kinds = new Map()))
   let b = kinds.get(kind) as TokenBatches<R> | undefined
   if (!b) {
-    const made: TokenBatches<R> = new TokenBatches(run, () => {
+    const made: TokenBatches<R> = new TokenBatches(run, keyOf, () => {
       if (kinds.get(kind) === (made as unknown)) kinds.delete(kind)
     })
     kinds.set(kind, made as unknown as TokenBatches<never>)
     b = made
   }
-  return b.read(hash)
+  return b
 }
 
 /** The sent token as a handler that reads it in its own statement is given it (see `SentToken`). */

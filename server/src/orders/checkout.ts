@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
 import type { AppContext, SentToken } from '../context.ts'
-import { byToken, withTokens } from '../account/tokens.ts'
+import { byTokenAndId } from '../account/tokens.ts'
 import { engineOf, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
@@ -85,13 +85,17 @@ function shippedChoice(product: ChosenProduct, methods: Method[], method: Method
  * on sale, the enabled shipping methods and the user's default receiver, each as JSON. On SQLite the
  * token and the three small reads stay apart: there they measured faster than one wide query.
  */
-const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], productId: number) =>
-  withTokens(db, tokenHashes)
+const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], productIds: number[]) =>
+  db
+    .with('asked', () => sql<{ token_hash: string; asked_id: number }>`(select * from unnest(${tokenHashes}::text[], ${productIds}::bigint[]) as a(token_hash, asked_id))`)
+    .with('tok', (q) =>
+      q.selectFrom('asked').innerJoin('access_tokens as a', 'a.token_hash', 'asked.token_hash').select(['asked.token_hash', 'asked.asked_id', 'a.user_id', 'a.last_used_at']),
+    )
     .selectFrom('tok')
-    .select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .select(['tok.token_hash', 'tok.asked_id', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
     .select((eb) => [
       jsonObjectFrom(
-        eb.selectFrom('products').select(['id', 'name', 'image', 'kind', 'price_fen', 'exchange_point', 'cash_value_fen']).where('id', '=', productId).where('on_sale', '=', 1),
+        eb.selectFrom('products').select(['id', 'name', 'image', 'kind', 'price_fen', 'exchange_point', 'cash_value_fen']).whereRef('id', '=', 'tok.asked_id').where('on_sale', '=', 1),
       ).as('product'),
       jsonArrayFrom(eb.selectFrom('shipping_methods').select(['id', 'name', 'freight_fen']).where('enabled', '=', 1).orderBy('sort').orderBy('id')).as('methods'),
       jsonObjectFrom(eb.selectFrom('receivers').selectAll().whereRef('user_id', '=', 'tok.user_id').where('is_default', '=', 1).limit(1)).as('receiver'),
@@ -101,8 +105,7 @@ const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], prod
 /** The checkout's choice with the service defaults (first method, default receiver) for the sent token's user. */
 async function checkoutChoice(ctx: AppContext, token: SentToken, productId: number): Promise<Choice> {
   if (engineOf(ctx.db) !== 'postgres') return choose(ctx.db, await token.alone(), productId, 0, 0)
-  // The requests for the same product at about the same time share one statement.
-  const [row] = token.hash ? await byToken(ctx.db, `checkout:${productId}`, token.hash, (hashes) => checkoutQuery(ctx.db, hashes, productId)) : []
+  const [row] = token.hash ? await byTokenAndId(ctx.db, 'checkout', token.hash, productId, (hashes, ids) => checkoutQuery(ctx.db, hashes, ids)) : []
   await token.user(row && { user_id: row.token_user, last_used_at: row.token_used })
   const product = row.product
   if (!product) refuse(REFUSALS.productGone)
