@@ -5,7 +5,7 @@ import { benchUsers, perLane, type BenchUser } from '../users.ts'
  * The lucky wheel's draw: each user draws the day's three free draws, one after the other, with
  * love value enough for the cost. The draws are counted in their records.
  */
-const PER_SECOND = 60
+const PER_SECOND = 150
 const DRAWS = 3
 let lanes: BenchUser[][] = []
 

@@ -6,7 +6,7 @@ import { benchUsers, perLane, type BenchUser } from '../users.ts'
  * allowance), from a balance well above the threshold. The debit and the withdrawal commit, then
  * the payout's answer settles it. The withdrawals are counted in their table.
  */
-const PER_SECOND = 60
+const PER_SECOND = 100
 const TIMES = 3
 let lanes: BenchUser[][] = []
 

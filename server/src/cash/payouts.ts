@@ -1,10 +1,12 @@
-import type { Selectable, Transaction } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { engineOf } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import type { PayoutOutcome } from '../providers/payout.ts'
 import { CASH_KINDS, changeCash } from '../ledger/index.ts'
-import { writePersonalLetter } from '../letters/write.ts'
+import { personalLetterRow, writePersonalLetter, type PersonalLetter } from '../letters/write.ts'
 import { fenToYuan } from '../money.ts'
 import { formatDateTime } from '../time.ts'
 import type { Job } from '../scheduler.ts'
@@ -56,7 +58,53 @@ export async function settlePayout(ctx: AppContext, w: WithdrawalRow, outcome: P
     else ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout outcome unknown; will query again')
     return
   }
+  if (outcome.status === 'success' && engineOf(ctx.db) === 'postgres') {
+    await settlePaidOnPostgres(ctx, w, outcome, now)
+    return
+  }
   await transact(ctx.db, (trx) => settleDefinitePayout(trx, ctx, w, outcome, now))
+}
+
+/**
+ * A paid withdrawal on PostgreSQL, as one statement of its own: the conditional move to `paid` and
+ * the letter written only when it moved, so both commit together or not at all. It moves no
+ * balance, so it needs no user lock: it waits at most for the withdrawal's row, holding nothing
+ * else meanwhile.
+ */
+async function settlePaidOnPostgres(ctx: AppContext, w: WithdrawalRow, outcome: { status: 'success'; orderId: string }, now: number): Promise<void> {
+  const letter = personalLetterRow(paidLetter(ctx, w, now))
+  await settlePaidStatement(ctx.db, outcome.orderId, now, w.id, letter.type, letter.user_id, letter.title, letter.content, letter.image_url, letter.link_url, letter.created_at)
+}
+const settlePaidStatement = preparedQuery(
+  (db: Kysely<DB>, orderId: string, now: number, id: number, type: string, userId: number, title: string, content: string, imageUrl: string, linkUrl: string, createdAt: number) =>
+    db
+      .with('moved', (w) => w.updateTable('withdrawals').set({ status: 'paid', provider_ref: orderId, settled_at: now }).where('id', '=', id).where('status', '=', 'pending').returning('id'))
+      .insertInto('letters')
+      .columns(['type', 'user_id', 'title', 'content', 'image_url', 'link_url', 'created_at', 'seed_key'])
+      .expression((eb) =>
+        eb
+          .selectFrom('moved')
+          .select([
+            sql<string>`cast(${type} as text)`.as('type'),
+            sql<number>`cast(${userId} as bigint)`.as('user_id'),
+            sql<string>`cast(${title} as text)`.as('title'),
+            sql<string>`cast(${content} as text)`.as('content'),
+            sql<string>`cast(${imageUrl} as text)`.as('image_url'),
+            sql<string>`cast(${linkUrl} as text)`.as('link_url'),
+            sql<number>`cast(${createdAt} as bigint)`.as('created_at'),
+            sql<null>`cast(null as text)`.as('seed_key'),
+          ]),
+      ),
+)
+
+function paidLetter(ctx: Pick<AppContext, 'settings'>, w: WithdrawalRow, now: number): PersonalLetter {
+  return {
+    userId: w.user_id,
+    title: '提现到账通知',
+    content: `您于${formatDateTime(w.created_at, ctx.settings.timeZone)}申请的${fenToYuan(w.amount_fen)}元提现已转入支付宝账户${maskAccount(w.account)}，请注意查收。`,
+    linkUrl: RECORDS_SCREEN,
+    now,
+  }
 }
 
 /** A definite answer about a transfer: it was paid, or it failed and the amount goes back. */
@@ -85,13 +133,7 @@ export async function settleDefinitePayout(trx: Transaction<DB>, ctx: Pick<AppCo
   if (outcome.status === 'failed') ctx.log.warn({ withdrawal: w.out_biz_no, reason: outcome.reason }, 'payout failed; amount returned')
   if (rowsTouched(moved) === 0) return
   if (outcome.status === 'success') {
-    await writePersonalLetter(trx, {
-      userId: w.user_id,
-      title: '提现到账通知',
-      content: `您于${formatDateTime(w.created_at, ctx.settings.timeZone)}申请的${amount}元提现已转入支付宝账户${account}，请注意查收。`,
-      linkUrl: RECORDS_SCREEN,
-      now,
-    })
+    await writePersonalLetter(trx, paidLetter(ctx, w, now))
     return
   }
   await changeCash(trx, {

@@ -1,10 +1,11 @@
-import { Kysely, Migrator, PostgresAdapter, sql, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, sql, type Expression, type Migration, type MigrationProvider, type RawBuilder, type Transaction, type CompiledQuery } from 'kysely'
 import type { DB } from './schema.ts'
 import { sqliteDialect } from './sqlite.ts'
 import { underSqliteFileLock } from './sqlite-lock.ts'
 
 export { withoutDiskWait } from './sqlite.ts'
-import { postgresDialect } from './postgres.ts'
+import { nameStatement, postgresDialect } from './postgres.ts'
+import { deferStatement, forgetLast, HELD, lastStatement } from './pipelined.ts'
 
 export type Executor = Kysely<DB> | Transaction<DB>
 export type Engine = 'sqlite' | 'postgres'
@@ -97,8 +98,58 @@ export function larger<T>(a: Expression<T> | RawBuilder<T>, b: Expression<T> | R
  */
 export async function lockKeys(trx: Transaction<DB>, ...keys: string[]): Promise<void> {
   if (engineOf(trx) !== 'postgres') return
-  // Always in one order, so two transactions locking overlapping keys cannot deadlock.
-  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+  // Always in one order, so two transactions locking overlapping keys cannot deadlock. Nothing
+  // reads a lock's answer: the locks go out with the transaction's next statement, which the
+  // server runs once they are held (`deferStatement`).
+  for (const key of [...new Set(keys)].sort()) await trx.executeQuery(lockStatement(trx, key))
+}
+/**
+ * Runs a statement of a transaction whose answer the caller does not read (a row written that
+ * nothing reads back in the transaction). On PostgreSQL it goes out with the transaction's next
+ * statement, at the latest its commit, without a round trip of its own; its error, if any, fails
+ * that statement and with it the transaction. On SQLite it runs now.
+ */
+export async function runHeld(trx: Transaction<DB>, query: CompiledQuery): Promise<void> {
+  if (engineOf(trx) !== 'postgres') {
+    await trx.executeQuery(query)
+    return
+  }
+  const text = HELD + query.sql
+  nameStatement(text)
+  await trx.executeQuery({ ...query, sql: text })
+}
+
+/**
+ * Runs the last statement of a transaction, whose rows the caller reads only once the transaction
+ * committed: `fn` returns what this answers, and the caller awaits `rows` after the commit. On
+ * PostgreSQL the statement goes out in one write with the commit, one round trip for both; its
+ * error fails the commit, and with it the transaction. On SQLite it runs now. Nothing may run in
+ * the transaction after it.
+ */
+export async function withCommit<R>(trx: Transaction<DB>, query: CompiledQuery<R>): Promise<{ rows: Promise<R[]> }> {
+  if (engineOf(trx) !== 'postgres') {
+    const { rows } = await trx.executeQuery(query)
+    return { rows: Promise.resolve(rows) }
+  }
+  const last = lastStatement(query.sql)
+  try {
+    await trx.executeQuery({ ...query, sql: last.text })
+  } catch (err) {
+    forgetLast(last.text)
+    throw err
+  }
+  return { rows: last.rows as Promise<R[]> }
+}
+
+let lockText: string | null = null
+function lockStatement(trx: Transaction<DB>, key: string): CompiledQuery {
+  const query = sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.compile(trx)
+  if (lockText === null) {
+    lockText = query.sql
+    nameStatement(lockText)
+    deferStatement(lockText)
+  }
+  return query
 }
 
 /** Whether an error is the database refusing a duplicate in a unique column (`table.column`). */

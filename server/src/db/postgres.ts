@@ -19,6 +19,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely'
+import { HeldStatements, isDeferrable } from './pipelined.ts'
 
 /**
  * The migrations speak SQLite's one integer type. On PostgreSQL every integer column becomes
@@ -103,17 +104,25 @@ export function nameStatement(text: string): void {
   if (!statementNames.has(text)) statementNames.set(text, `tw_${statementNames.size + 1}`)
 }
 
-/** A client that runs a registered text under its name (its class is made with the driver's). */
+/**
+ * A client that runs a registered text under its name, and sends the statements whose answer
+ * nobody reads (`begin`, a transaction's locks) in one write with the statement that follows them
+ * (`HeldStatements`; the connection is pipelined for that, and is checked out by one caller at a
+ * time). Its class is made with the driver's.
+ */
 let namingClient: typeof pg.Client | undefined
 function NamingClient(): typeof pg.Client {
   namingClient ??= class extends pgDriver().Client {
+    readonly #held = new HeldStatements()
     // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     override query(...args: unknown[]): any {
       const [text, values, callback] = args
       if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
         const name = statementNames.get(text)
-        if (name) return super.query({ name, text, values: values as unknown[] | undefined })
+        const send = () => (name ? super.query({ name, text, values: values as unknown[] | undefined }) : super.query(text, values as unknown[] | undefined))
+        const stream = (this as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection?.stream
+        return isDeferrable(text) && this.pipeline ? this.#held.hold(stream, text, send) : this.#held.run(stream, text, send)
       }
       return (super.query as (...a: unknown[]) => unknown)(...args)
     }
@@ -159,6 +168,8 @@ export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool
     max: opts.poolSize ?? 10,
     types: types as never,
     Client: NamingClient(),
+    // Only the held statements are ever pipelined: a connection is checked out by one caller at a time.
+    pipeline: true,
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
   })
   // An idle connection that the server drops must not crash the process; it is reported, not hidden.

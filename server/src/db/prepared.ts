@@ -12,7 +12,7 @@ import { nameStatement } from './postgres.ts'
  */
 export function preparedQuery<DBT, R, P extends unknown[]>(build: (db: Kysely<DBT>, ...params: P) => Compilable<R>) {
   const compiled = new Map<boolean, { query: CompiledQuery<R>; slots: Array<number | { value: unknown }> }>()
-  return (db: Kysely<DBT>, ...params: P): Promise<QueryResult<R>> => {
+  const bound = (db: Kysely<DBT>, ...params: P): CompiledQuery<R> => {
     const postgres = db.getExecutor().adapter instanceof PostgresAdapter
     let c = compiled.get(postgres)
     if (!c) {
@@ -31,6 +31,10 @@ export function preparedQuery<DBT, R, P extends unknown[]>(build: (db: Kysely<DB
       compiled.set(postgres, c)
     }
     const { query, slots } = c
-    return db.executeQuery<R>({ ...query, parameters: slots.map((s) => (typeof s === 'number' ? params[s] : s.value)) })
+    return { ...query, parameters: slots.map((s) => (typeof s === 'number' ? params[s] : s.value)) }
   }
+  const run = (db: Kysely<DBT>, ...params: P): Promise<QueryResult<R>> => db.executeQuery<R>(bound(db, ...params))
+  /** The compiled statement with these parameters, not run: for a caller that sends it its own way. */
+  run.compiled = bound
+  return run
 }

@@ -1,5 +1,5 @@
-import { sql, type Kysely } from 'kysely'
-import { engineOf, type Executor } from '../db/index.ts'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { engineOf, withCommit, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -105,8 +105,10 @@ function statements(ledger: 'point_ledger' | 'cash_ledger') {
   })
   // PostgreSQL only (SQLite has no writing common table expressions). The parameters are cast: in
   // `insert … select` their types are not taken from the target columns.
-  const moveAndEnter = preparedQuery((db: Kysely<DB>, delta: number, userId: number, atLeast: number, kind: string, ref: string, uniqueKey: string | null, now: number) =>
-    db
+  // `strict`: a taken once-only key fails the statement (and with it the transaction) instead of
+  // writing no row, for a change whose outcome is read only after the commit (`creditWithCommit`).
+  const moveAndEnterBuilder = (strict: boolean) => (db: Kysely<DB>, delta: number, userId: number, atLeast: number, kind: string, ref: string, uniqueKey: string | null, now: number) => {
+    const entry = db
       .with('moved', (w) =>
         w
           .updateTable('users')
@@ -115,8 +117,8 @@ function statements(ledger: 'point_ledger' | 'cash_ledger') {
           .where(column, '>=', atLeast)
           .returning(['id', sql<number>`${sql.ref(column)}`.as('balance')]),
       )
-      .with('entry', (w) =>
-        w
+      .with('entry', (w) => {
+        const insert = w
           .insertInto(ledger)
           .columns(['user_id', 'kind', 'ref', 'unique_key', 'balance_after', 'created_at', ledger === 'point_ledger' ? 'delta' : 'delta_fen'] as never)
           .expression(
@@ -132,16 +134,32 @@ function statements(ledger: 'point_ledger' | 'cash_ledger') {
                 sql<number>`cast(${delta} as bigint)`.as('delta'),
               ]),
           )
-          .onConflict((oc) => oc.column('unique_key').doNothing())
-          .returning('user_id'),
-      )
-      .selectFrom('moved')
-      .select((eb) => ['moved.balance', eb.selectFrom('entry').select(eb.fn.countAll<number>().as('n')).as('entered')]),
-  )
-  return { move, insert, moveAndEnter }
+        return (strict ? insert : insert.onConflict((oc) => oc.column('unique_key').doNothing())).returning('user_id')
+      })
+    return entry.selectFrom('moved').select((eb) => ['moved.balance', eb.selectFrom('entry').select(eb.fn.countAll<number>().as('n')).as('entered')])
+  }
+  const moveAndEnter = preparedQuery(moveAndEnterBuilder(false))
+  const moveAndEnterOnce = preparedQuery(moveAndEnterBuilder(true))
+  return { move, insert, moveAndEnter, moveAndEnterOnce }
 }
 const pointStatements = statements('point_ledger')
 const cashStatements = statements('cash_ledger')
+
+/**
+ * PostgreSQL only: a love-value credit under a once-only key as the last statement of the
+ * caller's transaction, sent with its commit (`withCommit`). `balance` answers, once committed,
+ * the love value after it, or null when the balance did not move; a key already taken fails the
+ * commit with the unique violation of `point_ledger.unique_key`, so nothing of it is kept.
+ */
+export async function creditPointsWithCommit(trx: Transaction<DB>, c: Change & { uniqueKey: string }): Promise<{ balance: Promise<number | null> }> {
+  if (!Number.isSafeInteger(c.delta) || c.delta <= 0) throw new Error(`bad ledger credit ${c.delta}`)
+  const query = pointStatements.moveAndEnterOnce.compiled(trx, c.delta, c.userId, 0, c.kind, c.ref ?? '', c.uniqueKey, c.now)
+  const { rows } = await withCommit(trx, query)
+  const balance = rows.then(([moved]) => (moved ? moved.balance : null))
+  // When the credit fails, the commit throws it to the caller, who then never awaits this.
+  balance.catch(() => {})
+  return { balance }
+}
 
 export const changePoints = async (db: Executor, c: Change) => (await change(db, 'point_ledger', c)) !== null
 export const changeCash = async (db: Executor, c: Change) => (await change(db, 'cash_ledger', c)) !== null

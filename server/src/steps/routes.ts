@@ -21,7 +21,7 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     result: none,
     handler: async ({ fields, userId }) => {
       // Mostly the count already stored, which writes nothing and is answered here; a higher one goes to the writer.
-      await uploadSteps(ctx, userId, parseCount(fields.countStep), writeHere)
+      await uploadSteps(ctx, userId, parseCount(fields.countStep), undefined, writeHere)
       return {}
     },
   })

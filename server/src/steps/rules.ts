@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import type { AppContext } from '../context.ts'
-import { larger, type Executor } from '../db/index.ts'
+import { engineOf, isUniqueViolation, larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { text } from '../http/fields.ts'
-import { changePointsTo, POINT_KINDS } from '../ledger/index.ts'
+import { changePointsTo, creditPointsWithCommit, POINT_KINDS } from '../ledger/index.ts'
 import { startOfDay } from '../time.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 
@@ -108,19 +108,23 @@ const storeSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string, s
  * to it and counted as suspicious. Screens send the phone's count on every show, mostly the count
  * already stored: a read decides first, so such a show writes nothing (on PostgreSQL even an
  * upsert that changes no row takes a transaction id and a WAL flush; on SQLite it queues for the
- * one write lock with every other process).
+ * one write lock with every other process). `known` is the stored count of a day as the caller
+ * has just read it (in its own statement), which then stands for that read. Returns the count
+ * written, or null when nothing was.
  */
-export async function uploadSteps(ctx: AppContext, userId: number, count: number, beforeWrite?: () => void): Promise<void> {
-  if (count < 0) return
+export async function uploadSteps(ctx: AppContext, userId: number, count: number, known?: { day: string; steps: number }, beforeWrite?: () => void): Promise<number | null> {
+  if (count < 0) return null
   const now = ctx.clock.now()
   const day = ctx.today()
   const bound = plausibleBound(ctx, day, now)
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
-  if (!suspicious && (await stepsOn(ctx.db, userId, day)) >= steps) return
+  if (!suspicious && (known?.day === day ? known.steps : await stepsOn(ctx.db, userId, day)) >= steps) return null
+  // Called once the upload must write, before it does (`writeHere`: a worker that hands its writes on).
   beforeWrite?.()
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
   await storeSteps(ctx.db, userId, day, steps, suspicious, now)
+  return steps
 }
 
 /** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */
@@ -169,6 +173,7 @@ export async function summary(ctx: AppContext, userId: number): Promise<StepSumm
 export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ exchangePointValue: number; pointValue: number }> {
   const day = ctx.today()
   const now = ctx.clock.now()
+  if (engineOf(ctx.db) === 'postgres') return exchangeOnPostgres(ctx, userId, day, now)
   return transact(ctx.db, async (trx) => {
     await lockUsers(trx, [userId])
     // Under the user's lock, one read: whether today's exchange is done and today's count.
@@ -191,6 +196,34 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
     if (balance === null) refuse(STEP_MESSAGES.exchangedToday)
     return { exchangePointValue: value, pointValue: balance }
   })
+}
+
+/**
+ * The same exchange on PostgreSQL in two round trips: the user's lock goes out with the read, and
+ * the credit with the commit. The credit's once-only key fails the commit when a request that
+ * committed in between took it, which refuses as the read would have.
+ */
+async function exchangeOnPostgres(ctx: AppContext, userId: number, day: string, now: number): Promise<{ exchangePointValue: number; pointValue: number }> {
+  try {
+    const { value, balance } = await transact(ctx.db, async (trx) => {
+      await lockUsers(trx, [userId])
+      const {
+        rows: [row],
+      } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
+      if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
+      const steps = row?.steps ?? 0
+      const value = exchangeValue(ctx, steps)
+      if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+      const credit = await creditPointsWithCommit(trx, { userId, delta: value, kind: POINT_KINDS.stepExchange, ref: `${day}:${steps}`, uniqueKey: exchangeKey(userId, day), now })
+      return { value, balance: credit.balance }
+    })
+    const pointValue = await balance
+    if (pointValue === null) refuse(STEP_MESSAGES.exchangedToday)
+    return { exchangePointValue: value, pointValue }
+  } catch (err) {
+    if (isUniqueViolation(err, 'point_ledger', 'unique_key')) refuse(STEP_MESSAGES.exchangedToday)
+    throw err
+  }
 }
 
 export async function recordShare(ctx: AppContext, userId: number, currencyType: string, shareChannels: string): Promise<void> {

@@ -1,12 +1,14 @@
 import crypto from 'node:crypto'
 import type { AppContext } from '../context.ts'
-import type { Executor } from '../db/index.ts'
+import { engineOf, runHeld, type Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 import { refuse } from '../errors.ts'
 import { changePoints, POINT_KINDS } from '../ledger/index.ts'
 import { assetUrl } from '../config/seed.ts'
 import { formatDateTime } from '../time.ts'
 import { PRIZE_KINDS, WHEEL_ID } from './prizes.ts'
-import type { Selectable } from 'kysely'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
 import type { WheelTables } from './tables.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { rowsTouched } from '../db/rows.ts'
@@ -63,15 +65,17 @@ export async function drawsToday(db: Executor, ctx: AppContext, userId: number):
 }
 
 /** Takes one prize among those in stock; a limited prize is taken by a conditional update, so its last piece goes once. */
-async function takePrize(trx: Executor, petType: number, random: RandomSource): Promise<PrizeRow> {
-  let pool = await trx
-    .selectFrom('wheel_prizes')
-    .selectAll()
-    .where('act_id', '=', WHEEL_ID)
-    .where('pet_type', '=', petType)
-    .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
-    .orderBy('slot')
-    .execute()
+async function takePrize(trx: Executor, petType: number, random: RandomSource, inStock?: PrizeRow[]): Promise<PrizeRow> {
+  let pool =
+    inStock ??
+    (await trx
+      .selectFrom('wheel_prizes')
+      .selectAll()
+      .where('act_id', '=', WHEEL_ID)
+      .where('pet_type', '=', petType)
+      .where((eb) => eb.or([eb('stock', 'is', null), eb('stock', '>', 0)]))
+      .orderBy('slot')
+      .execute())
   for (;;) {
     const prize = pickByWeight(pool, random)
     if (!prize) refuse(WHEEL_MESSAGES.soldOut)
@@ -111,6 +115,7 @@ export async function drawOnce(ctx: AppContext, userId: number, petType: number,
     // counts only while draws are left. Without daily draws a fresh row would allow none: it is
     // made first, so the count below only ever counts against what the row allows.
     if (dailyDraws < 1) await dayRow(trx, ctx, userId)
+    if (engineOf(trx) === 'postgres') return drawOnPostgres(trx, ctx, { userId, petType, day, now, random })
     const counted = await trx
       .insertInto('wheel_days')
       .values({ user_id: userId, act_id: WHEEL_ID, day, draws_used: 1, draws_allowed: dailyDraws, shared: 0 })
@@ -152,6 +157,102 @@ export async function drawOnce(ctx: AppContext, userId: number, petType: number,
     return { prizeName: prize.name, thumbnail: assetUrl(ctx, prize.image), prizeType: prize.kind, prizeContent: prize.content }
   })
 }
+
+/**
+ * The same draw on PostgreSQL, in fewer round trips: the day's count, the cost with its ledger row
+ * and the prize pool are one statement (writing common table expressions), and the record of a
+ * prize that needs nothing more goes out with the commit. The count and the debit stay conditional
+ * as above (the debit only when the count was taken), and a refusal rolls the whole back.
+ */
+async function drawOnPostgres(trx: Transaction<DB>, ctx: AppContext, d: { userId: number; petType: number; day: string; now: number; random: RandomSource }): Promise<DrawnPrize> {
+  const { dailyDraws, drawCost } = ctx.settings.wheel
+  const { rows } = await countPayAndPool(trx, d.userId, WHEEL_ID, d.day, dailyDraws, Math.max(drawCost, 0), POINT_KINDS.wheelDraw, `wheel:${WHEEL_ID}:${d.day}`, d.now, d.petType)
+  const head = rows[0]
+  if (!head || Number(head.counted) === 0) refuse(WHEEL_MESSAGES.noDraws)
+  if (drawCost > 0 && Number(head.paid) === 0) refuse(WHEEL_MESSAGES.shortOfPoints)
+  const pool = rows.filter((r) => r.id !== null) as PrizeRow[]
+  const prize = await takePrize(trx, d.petType, d.random, pool)
+  const done = prize.kind === PRIZE_KINDS.points || prize.kind === PRIZE_KINDS.none
+  const record = trx.insertInto('wheel_records').values({
+    user_id: d.userId,
+    act_id: WHEEL_ID,
+    prize_id: prize.id,
+    pet_type: d.petType,
+    prize_name: prize.name,
+    kind: prize.kind,
+    content: prize.content,
+    image: prize.image,
+    status: done ? 2 : 0,
+    created_at: d.now,
+  })
+  if (prize.kind === PRIZE_KINDS.points) {
+    const { id } = await record.returning('id').executeTakeFirstOrThrow()
+    const credited = await changePoints(trx, { userId: d.userId, delta: prize.points, kind: POINT_KINDS.wheelPrize, ref: `wheel-record:${id}`, uniqueKey: `wheel-prize:${id}`, now: d.now })
+    if (!credited) throw new Error(`wheel prize of record ${id} credited twice`)
+  } else await runHeld(trx, record.compile())
+  return { prizeName: prize.name, thumbnail: assetUrl(ctx, prize.image), prizeType: prize.kind, prizeContent: prize.content }
+}
+
+/**
+ * One statement: counts the draw against the day's allowance (the day's first draw makes the row),
+ * takes the cost from the balance only when the draw was counted and the balance holds it, writes
+ * the cost's ledger row when it was taken, and reads the prizes in stock. At least one row: a
+ * prize per row (none: one row of nulls), each with `counted` and `paid` beside it.
+ */
+const countPayAndPool = preparedQuery((db: Kysely<DB>, userId: number, actId: number, day: string, allowed: number, cost: number, kind: string, ref: string, now: number, petType: number) =>
+  db
+    .with('counted', (w) =>
+      w
+        .insertInto('wheel_days')
+        .values({ user_id: userId, act_id: actId, day, draws_used: 1, draws_allowed: allowed, shared: 0 })
+        .onConflict((oc) =>
+          oc
+            .columns(['user_id', 'act_id', 'day'])
+            .doUpdateSet((eb) => ({ draws_used: eb('wheel_days.draws_used', '+', 1) }))
+            .whereRef('wheel_days.draws_used', '<', 'wheel_days.draws_allowed'),
+        )
+        .returning('user_id'),
+    )
+    .with('moved', (w) =>
+      w
+        .updateTable('users')
+        .set((eb) => ({ point_balance: eb('point_balance', '-', cost) }))
+        .where('id', '=', userId)
+        .where(sql<boolean>`cast(${cost} as bigint) > 0`)
+        .where('point_balance', '>=', cost)
+        .where((eb) => eb.exists(eb.selectFrom('counted').select('counted.user_id')))
+        .returning(['id', 'point_balance']),
+    )
+    .with('entry', (w) =>
+      w
+        .insertInto('point_ledger')
+        .columns(['user_id', 'kind', 'ref', 'unique_key', 'balance_after', 'created_at', 'delta'])
+        .expression(
+          w
+            .selectFrom('moved')
+            .select([
+              'moved.id',
+              sql<string>`cast(${kind} as text)`.as('kind'),
+              sql<string>`cast(${ref} as text)`.as('ref'),
+              sql<string | null>`cast(null as text)`.as('unique_key'),
+              'moved.point_balance',
+              sql<number>`cast(${now} as bigint)`.as('created_at'),
+              sql<number>`-cast(${cost} as bigint)`.as('delta'),
+            ]),
+        )
+        .returning('user_id'),
+    )
+    .selectFrom(sql<{ one: number }>`(select 1)`.as('one'))
+    .leftJoin('wheel_prizes', (j) =>
+      j
+        .on('wheel_prizes.act_id', '=', actId)
+        .on('wheel_prizes.pet_type', '=', petType)
+        .on((eb) => eb.or([eb('wheel_prizes.stock', 'is', null), eb('wheel_prizes.stock', '>', 0)])),
+    )
+    .selectAll('wheel_prizes')
+    .select((eb) => [eb.selectFrom('counted').select(eb.fn.countAll<number>().as('n')).as('counted'), eb.selectFrom('entry').select(eb.fn.countAll<number>().as('n')).as('paid')])
+    .orderBy('wheel_prizes.slot'),
+)
 
 /** Today's share: once a day one more draw and the share's love value; a later share the same day adds nothing. */
 export async function shareWheel(ctx: AppContext, userId: number): Promise<{ added: boolean }> {
