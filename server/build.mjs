@@ -18,6 +18,8 @@ export async function buildService({ quiet = false } = {}) {
     target: 'node20',
     packages: 'external',
     sourcemap: 'linked',
+    // Stack traces need the mappings only; the sources themselves would sit in every process's memory.
+    sourcesContent: false,
     // Stack traces name our functions as the sources do.
     keepNames: true,
     logLevel: quiet ? 'warning' : 'info',

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto'
-import { generateSecret, generateURI, verify as verifyTotp } from 'otplib'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../context.ts'
 import type { DB } from '../db/schema.ts'
@@ -97,6 +96,8 @@ export async function startEnrolment(ctx: AppContext, name: string, secret: stri
   const now = ctx.clock.now()
   const row = await ctx.db.selectFrom('operators').selectAll().where('name', '=', name).executeTakeFirst()
   if (!enrolling(row, secret, now)) throw refused('登记口令无效或已过期')
+  // The one-time code library loads with the first enrolment or sign-in, as the password hash does.
+  const { generateSecret, generateURI } = await import('otplib')
   const totp = generateSecret()
   await ctx.db
     .updateTable('operators')
@@ -145,6 +146,7 @@ export function checkPassword(password: string): void {
  */
 async function checkCode(ctx: AppContext, secret: string, code: string, afterStep: number): Promise<number> {
   if (!/^\d{6}$/.test(code)) return 0
+  const { verify: verifyTotp } = await import('otplib')
   try {
     const r = await verifyTotp({ secret, token: code, epoch: Math.floor(ctx.wallClock.now() / 1000), epochTolerance: TOTP_PERIOD_SEC, afterTimeStep: afterStep })
     return r.valid ? ((r as { timeStep?: number }).timeStep ?? 0) : 0

@@ -1,4 +1,5 @@
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   DataTypeNode,
   OperationNodeTransformer,
@@ -47,6 +48,16 @@ const wideIntegers: KyselyPlugin = {
   },
 }
 
+/**
+ * The driver is loaded when a PostgreSQL database is first opened: a service on its embedded
+ * SQLite file never needs it, and it costs every process megabytes of memory once imported.
+ */
+let driver: typeof pg | undefined
+function pgDriver(): typeof pg {
+  driver ??= createRequire(import.meta.url)('pg') as typeof pg
+  return driver
+}
+
 const INT8 = 20
 const NUMERIC = 1700
 
@@ -59,7 +70,7 @@ function toNumber(text: string): number {
 const types = {
   getTypeParser(oid: number, format?: 'text' | 'binary') {
     if (oid === INT8 || oid === NUMERIC) return toNumber
-    return (pg.types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
+    return (pgDriver().types.getTypeParser as (o: number, f?: string) => unknown)(oid, format)
   },
 }
 
@@ -92,18 +103,22 @@ export function nameStatement(text: string): void {
   if (!statementNames.has(text)) statementNames.set(text, `tw_${statementNames.size + 1}`)
 }
 
-/** A client that runs a registered text under its name. */
-class NamingClient extends pg.Client {
-  // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
-  override query(...args: unknown[]): any {
-    const [text, values, callback] = args
-    if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
-      const name = statementNames.get(text)
-      if (name) return super.query({ name, text, values: values as unknown[] | undefined })
+/** A client that runs a registered text under its name (its class is made with the driver's). */
+let namingClient: typeof pg.Client | undefined
+function NamingClient(): typeof pg.Client {
+  namingClient ??= class extends pgDriver().Client {
+    // One override stands for every overload of pg's `query`, whose results differ: only `any` matches them all.
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    override query(...args: unknown[]): any {
+      const [text, values, callback] = args
+      if (typeof text === 'string' && callback === undefined && (values === undefined || Array.isArray(values))) {
+        const name = statementNames.get(text)
+        if (name) return super.query({ name, text, values: values as unknown[] | undefined })
+      }
+      return (super.query as (...a: unknown[]) => unknown)(...args)
     }
-    return (super.query as (...a: unknown[]) => unknown)(...args)
   }
+  return namingClient
 }
 
 export interface PostgresOptions {
@@ -139,11 +154,11 @@ function reportPoolError(err: Error): void {
 }
 
 export function postgresDialect(opts: PostgresOptions): { dialect: Dialect; pool: pg.Pool; plugins: KyselyPlugin[] } {
-  const pool = new pg.Pool({
+  const pool = new (pgDriver().Pool)({
     connectionString: opts.url,
     max: opts.poolSize ?? 10,
     types: types as never,
-    Client: NamingClient,
+    Client: NamingClient(),
     ...(opts.schema ? { options: `-c search_path=${quoteIdent(opts.schema)}` } : {}),
   })
   // An idle connection that the server drops must not crash the process; it is reported, not hidden.
