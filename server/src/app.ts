@@ -22,7 +22,7 @@ import { createPaymentProvider } from './providers/payment-factory.ts'
 import type { PayoutProvider } from './providers/payout.ts'
 import { createPayoutProvider } from './providers/payout-factory.ts'
 import { createScheduler } from './scheduler.ts'
-import { userOfToken } from './account/tokens.ts'
+import { sentToken, userOfToken } from './account/tokens.ts'
 import { envelopeOf } from './http/envelope.ts'
 import { MESSAGES, Refusal } from './errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX } from './http/gateway.ts'
@@ -166,6 +166,7 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       },
       scheduler: undefined as never,
       userOfToken: (token) => userOfToken(ctx, token),
+      sentToken: (token) => sentToken(ctx, token),
       today: makeToday(clock, settings),
     }
     ctx.scheduler = createScheduler(

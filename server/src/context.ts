@@ -47,6 +47,25 @@ export interface SchedulerState {
   lastPassFailed: string[]
 }
 
+/** An access token's row as a statement reads it. */
+export interface TokenRow {
+  user_id: number
+  last_used_at: number
+}
+
+/**
+ * A sent token that the handler looks up in its own statement: `hash` is what the statement keys
+ * the token row on (null when the text cannot be a token: there is no one to read), and `user`
+ * judges the row that statement read (undefined when none) as the request layer judges its own
+ * lookup: expiry, the sliding touch, and 0 for no valid token.
+ */
+export interface SentToken {
+  hash: string | null
+  user(row: TokenRow | undefined): Promise<number>
+  /** Looks the token up on its own and judges it, for a path on which the handler's statement does not run. */
+  alone(): Promise<number>
+}
+
 /** What every domain's routes, rules and jobs are given. */
 export interface AppContext {
   settings: Settings
@@ -62,6 +81,8 @@ export interface AppContext {
    * token. The account domain answers it; the request layer and other domains only ask.
    */
   userOfToken(token: string): Promise<number>
+  /** The same question for a handler that reads the token in its own statement, beside its data. */
+  sentToken(token: string): SentToken
   /** Today's service day, "YYYY-MM-DD". */
   today(): string
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
-import type { AppContext } from '../context.ts'
+import type { AppContext, SentToken } from '../context.ts'
 import { ok } from './envelope.ts'
 import { MESSAGES, refuse } from '../errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
@@ -20,8 +20,10 @@ type UncheckedOn<M> = 'POST' extends (M extends readonly Method[] ? M[number] : 
 export interface Call<F extends FieldSchemas = FieldSchemas, M extends Method | readonly Method[] = Method> {
   /** Query fields and form (or JSON) body fields together; body wins. Only the declared ones can be read. */
   fields: FieldsOf<F, UncheckedOn<M>>
-  /** The signed-in user, 0 when none. */
+  /** The signed-in user, 0 when none (always 0 on a route that `readsToken`: its handler asks `token`). */
   userId: number
+  /** On a route that `readsToken`, the sent token for the handler's own statement; null elsewhere. */
+  token: SentToken | null
   req: FastifyRequest
   ctx: AppContext
 }
@@ -33,6 +35,12 @@ export interface RouteSpec<F extends FieldSchemas = FieldSchemas, M extends Meth
   /** Which gateway prefix the route lives under. */
   channel: 'primary' | 'service'
   auth: Auth
+  /**
+   * The handler reads the token in its own statement, beside its data, and judges the row through
+   * `call.token.user` before it acts on it: on a "user" route that refuses 401 like the request
+   * layer's own lookup. One round trip instead of two on PostgreSQL.
+   */
+  readsToken?: boolean
   summary: string
   /** JSON schemas of the fields, for validation and the OpenAPI description. Form values are coerced. */
   fields?: F
@@ -135,8 +143,8 @@ export class JsonResult {
 /** A kept result, compressed already when the client accepts it; otherwise as text, which `compressReplies` leaves as it is. */
 function sendJson(req: FastifyRequest, reply: FastifyReply, result: JsonResult): FastifyReply {
   reply.type(JSON_UTF8)
-  const encoding = result.compressible ? acceptedEncoding(req) : null
-  if (!encoding) return reply.send(result.body)
+  const encoding = acceptedEncoding(req)
+  if (!encoding || !result.compressible) return reply.send(result.body)
   addVary(reply)
   return reply.header('content-encoding', encoding).send(result.compressedAs(encoding))
 }
@@ -179,14 +187,35 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
         let userId = 0
-        if (spec.auth !== 'none') {
+        let token: SentToken | null = null
+        let judged = false
+        const sent = spec.readsToken ? ctx.sentToken(tokenOf(req)) : null
+        const judge = (read: Promise<number>) => {
+          judged = true
+          return read.then((id) => {
+            if (!id && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
+            return id
+          })
+        }
+        if (sent) token = { hash: sent.hash, user: (row) => judge(sent.user(row)), alone: () => judge(sent.alone()) }
+        else if (spec.auth !== 'none') {
           // No token, no user: nothing to look up.
-          const token = tokenOf(req)
-          if (token) userId = await ctx.userOfToken(token)
+          const sentText = tokenOf(req)
+          if (sentText) userId = await ctx.userOfToken(sentText)
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         // The schema has checked the fields the handler's type names (see `Call`).
-        const result = await spec.handler({ fields: fields as FieldsOf<F, UncheckedOn<M>>, userId, req, ctx })
+        let result: unknown
+        try {
+          result = await spec.handler({ fields: fields as FieldsOf<F, UncheckedOn<M>>, userId, token, req, ctx })
+        } catch (err) {
+          // Refused before its statement ran (a malformed field): the token still comes first, and
+          // its use still counts, as when the request layer looked it up.
+          if (token && !judged) await token.alone()
+          throw err
+        }
+        // A handler that answers without judging the token would answer a caller it never checked.
+        if (token && !judged) throw new Error(`${spec.url} reads the token but answered without judging it`)
         if (result instanceof JsonResult) return sendJson(req, reply, result)
         return ok(result === undefined ? null : result)
       },

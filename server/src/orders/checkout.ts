@@ -1,6 +1,11 @@
 import type { FastifyInstance } from 'fastify'
-import type { AppContext } from '../context.ts'
-import type { Executor } from '../db/index.ts'
+import { sql, type Kysely } from 'kysely'
+import { jsonArrayFrom, jsonObjectFrom } from 'kysely/helpers/postgres'
+import type { AppContext, SentToken } from '../context.ts'
+import { byTokenAndId } from '../account/tokens.ts'
+import { engineOf, type Executor } from '../db/index.ts'
+import { preparedQuery } from '../db/prepared.ts'
+import type { DB } from '../db/schema.ts'
 import { lockUsers, transact } from '../db/transact.ts'
 import { refuse } from '../errors.ts'
 import { arr, bool, int, obj, oneOf, str, yuan } from '../http/schema.ts'
@@ -26,8 +31,12 @@ import {
 } from './common.ts'
 import { rowsTouched } from '../db/rows.ts'
 
+/** What a preview and an order take from the product. */
+type ChosenProduct = Pick<ProductRow, 'id' | 'name' | 'image' | 'kind' | 'price_fen' | 'exchange_point' | 'cash_value_fen'>
+type Method = { id: number; name: string; freight_fen: number }
+
 interface Choice {
-  product: ProductRow
+  product: ChosenProduct
   isDelivery: boolean
   /** The method in force; null only for goods that are not shipped, or while the shop offers no method (previews only). */
   method: { id: number; name: string; freight_fen: number } | null
@@ -49,17 +58,59 @@ async function choose(db: Executor, userId: number, productId: number, receiverI
   if (!isDelivery) return { product, isDelivery, method: null, methods: [], receiver: null, amountFen: product.price_fen }
   if (forOrder && !receiverId) refuse(REFUSALS.chooseReceiver)
   const methods = await shippingMethods(db)
+  const method = methodOf(methods, methodId, forOrder)
+  const receiver = receiverId ? await ownReceiver(db, userId, receiverId) : ((await defaultReceiverOf(db, userId)) ?? null)
+  return shippedChoice(product, methods, method, receiver)
+}
+
+function methodOf(methods: Method[], methodId: number, forOrder: boolean): Method | undefined {
   const method = methodId ? methods.find((m) => m.id === methodId) : methods[0]
   if (!method && (methodId || forOrder)) refuse(REFUSALS.methodMissing)
-  const receiver = receiverId ? await ownReceiver(db, userId, receiverId) : ((await defaultReceiverOf(db, userId)) ?? null)
+  return method
+}
+
+function shippedChoice(product: ChosenProduct, methods: Method[], method: Method | undefined, receiver: ReceiverRow | null): Choice {
   return {
     product,
-    isDelivery,
+    isDelivery: true,
     method: method ?? null,
     methods: methods.map((m) => ({ id: m.id, name: m.name })),
     receiver,
     amountFen: product.price_fen + (method?.freight_fen ?? 0),
   }
+}
+
+/**
+ * The checkout's one statement on PostgreSQL: the sent tokens' rows and, beside each, the product
+ * on sale, the enabled shipping methods and the user's default receiver, each as JSON. On SQLite the
+ * token and the three small reads stay apart: there they measured faster than one wide query.
+ */
+const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], productIds: number[]) =>
+  db
+    .with('asked', () => sql<{ token_hash: string; asked_id: number }>`(select * from unnest(${tokenHashes}::text[], ${productIds}::bigint[]) as a(token_hash, asked_id))`)
+    .with('tok', (q) =>
+      q.selectFrom('asked').innerJoin('access_tokens as a', 'a.token_hash', 'asked.token_hash').select(['asked.token_hash', 'asked.asked_id', 'a.user_id', 'a.last_used_at']),
+    )
+    .selectFrom('tok')
+    .select(['tok.token_hash', 'tok.asked_id', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .select((eb) => [
+      jsonObjectFrom(
+        eb.selectFrom('products').select(['id', 'name', 'image', 'kind', 'price_fen', 'exchange_point', 'cash_value_fen']).whereRef('id', '=', 'tok.asked_id').where('on_sale', '=', 1),
+      ).as('product'),
+      jsonArrayFrom(eb.selectFrom('shipping_methods').select(['id', 'name', 'freight_fen']).where('enabled', '=', 1).orderBy('sort').orderBy('id')).as('methods'),
+      jsonObjectFrom(eb.selectFrom('receivers').selectAll().whereRef('user_id', '=', 'tok.user_id').where('is_default', '=', 1).limit(1)).as('receiver'),
+    ]),
+)
+
+/** The checkout's choice with the service defaults (first method, default receiver) for the sent token's user. */
+async function checkoutChoice(ctx: AppContext, token: SentToken, productId: number): Promise<Choice> {
+  if (engineOf(ctx.db) !== 'postgres') return choose(ctx.db, await token.alone(), productId, 0, 0)
+  const [row] = token.hash ? await byTokenAndId(ctx.db, 'checkout', token.hash, productId, (hashes, ids) => checkoutQuery(ctx.db, hashes, ids)) : []
+  await token.user(row && { user_id: row.token_user, last_used_at: row.token_used })
+  const product = row.product
+  if (!product) refuse(REFUSALS.productGone)
+  if (!isShipped(product.kind)) return { product, isDelivery: false, method: null, methods: [], receiver: null, amountFen: product.price_fen }
+  return shippedChoice(product, row.methods, methodOf(row.methods, 0, false), row.receiver)
 }
 
 function preview(ctx: AppContext, c: Choice) {
@@ -245,7 +296,8 @@ export function checkoutRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: 'Order preview with the service defaults: first shipping method, default receiver',
     fields: { productIds: { type: 'string' } },
     result: PREVIEW,
-    handler: async ({ fields, userId }) => preview(ctx, await choose(ctx.db, userId, productIdOf(fields.productIds), 0, 0)),
+    readsToken: true,
+    handler: async ({ fields, token }) => preview(ctx, await checkoutChoice(ctx, token!, productIdOf(fields.productIds))),
   })
 
   route(app, ctx, {

@@ -108,18 +108,21 @@ const storeSteps = preparedQuery((db: Kysely<DB>, userId: number, day: string, s
  * to it and counted as suspicious. Screens send the phone's count on every show, mostly the count
  * already stored: a read decides first, so such a show writes nothing (on PostgreSQL even an
  * upsert that changes no row takes a transaction id and a WAL flush; on SQLite it queues for the
- * one write lock with every other process).
+ * one write lock with every other process). `known` is the stored count of a day as the caller
+ * has just read it (in its own statement), which then stands for that read. Returns the count
+ * written, or null when nothing was.
  */
-export async function uploadSteps(ctx: AppContext, userId: number, count: number): Promise<void> {
-  if (count < 0) return
+export async function uploadSteps(ctx: AppContext, userId: number, count: number, known?: { day: string; steps: number }): Promise<number | null> {
+  if (count < 0) return null
   const now = ctx.clock.now()
   const day = ctx.today()
   const bound = plausibleBound(ctx, day, now)
   const steps = Math.min(count, bound)
   const suspicious = count > bound ? 1 : 0
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
-  else if ((await stepsOn(ctx.db, userId, day)) >= steps) return
+  else if ((known?.day === day ? known.steps : await stepsOn(ctx.db, userId, day)) >= steps) return null
   await storeSteps(ctx.db, userId, day, steps, suspicious, now)
+  return steps
 }
 
 /** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { AppContext, SentToken } from '../context.ts'
+import { tokenStatement, withToken, withTokens } from '../account/tokens.ts'
 import type { DB } from '../db/schema.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import { MESSAGES, refuse } from '../errors.ts'
@@ -44,17 +45,40 @@ const tasksQuery = preparedQuery((db: Kysely<DB>, userId: number, day: string, o
     .where('t.day', 'in', [day, otherDay]),
 )
 
-async function tasksWithEntries(ctx: AppContext, userId: number, today: string, yesterday: string) {
-  const { rows } = await tasksQuery(ctx.db, userId, today, yesterday)
+type TaskEntryRow = TaskRow & { entry_user: number | null; outcome: number | null; reward_fen: number | null; reached: number | null; current_steps: number | null }
+
+function byDay(rows: TaskEntryRow[]) {
   const tasks = new Map<string, TaskWithEntry>()
   let currentSteps = 0
   for (const r of rows) {
     const { entry_user, outcome, reward_fen, reached, current_steps, ...task } = r
     currentSteps = current_steps ?? 0
+    if (task.id === null) continue
     tasks.set(r.day, { task: task as TaskRow, entry: entry_user === null ? undefined : { outcome: outcome!, reward_fen: reward_fen!, reached: reached! } })
   }
   return { tasks, currentSteps }
 }
+
+async function tasksWithEntries(ctx: AppContext, userId: number, today: string, yesterday: string) {
+  return byDay((await tasksQuery(ctx.db, userId, today, yesterday)).rows as TaskEntryRow[])
+}
+
+/**
+ * The screen's own statement: the sent token's row and, keyed on its user, the same two days'
+ * tasks with the user's participation and the stored count of `day`. One row per task, or one
+ * row with the token alone while neither task exists; no row for an unknown token.
+ */
+const screenRows = (tokens: ReturnType<typeof withToken>, day: string, otherDay: string) =>
+  tokens
+    .selectFrom('tok')
+    .leftJoin('walk_tasks as t', (j) => j.on('t.day', 'in', [day, otherDay]))
+    .leftJoin('walk_entries as e', (j) => j.onRef('e.task_id', '=', 't.id').onRef('e.user_id', '=', 'tok.user_id'))
+    .select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .selectAll('t')
+    .select(['e.user_id as entry_user', 'e.outcome', 'e.reward_fen', 'e.reached'])
+    .select((eb) => eb.selectFrom('step_days').select('steps').whereRef('user_id', '=', 'tok.user_id').where('day', '=', day).as('current_steps'))
+const screenQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, day: string, otherDay: string) => screenRows(withToken(db, tokenHash), day, otherDay))
+const screenQueries = preparedQuery((db: Kysely<DB>, tokenHashes: string[], day: string, otherDay: string) => screenRows(withTokens(db, tokenHashes), day, otherDay))
 
 /**
  * Marks a participant seen at or above the goal today, so the task's live count of achievers
@@ -82,11 +106,26 @@ const SETTLE_WAIT_MS = 10_000
  * answers the whole state. When yesterday's task is still waiting for its settlement (the first
  * visits after midnight), the visit waits for it, so yesterday's outcome is never a guess.
  */
-export async function walkState(ctx: AppContext, userId: number, countStep: number): Promise<WalkState> {
-  await uploadSteps(ctx, userId, countStep)
+export async function walkState(ctx: AppContext, token: SentToken, countStep: number): Promise<WalkState> {
   const today = ctx.today()
   const yesterday = yesterdayOf(today)
-  let found = await tasksWithEntries(ctx, userId, today, yesterday)
+  // The token, the tasks and the stored count in one statement; the upload writes only when the
+  // count it brings is higher than the one read here.
+  const h = token.hash
+  const rows = h
+    ? await tokenStatement(
+        ctx.db,
+        `walk:${today}`,
+        h,
+        (hashes) => screenQueries(ctx.db, hashes, today, yesterday),
+        () => screenQuery(ctx.db, h, today, yesterday),
+      )
+    : []
+  const userId = await token.user(rows[0] ? { user_id: rows[0].token_user, last_used_at: rows[0].token_used } : undefined)
+  let found = byDay(rows as unknown as TaskEntryRow[])
+  const stored = found.currentSteps
+  const written = await uploadSteps(ctx, userId, countStep, { day: today, steps: stored })
+  if (written !== null) found.currentSteps = Math.max(stored, written)
   const pendingYesterday = found.tasks.get(yesterday)
   if (!found.tasks.has(today) || (pendingYesterday && pendingYesterday.task.state !== 'settled')) {
     await ensureTask(ctx, today)

@@ -67,7 +67,8 @@ export function walkRoutes(app: FastifyInstance, ctx: AppContext): void {
         yesterdayTaskDTO: yesterdayTask,
       },
     },
-    handler: ({ fields, userId }) => walkState(ctx, userId, text(fields.countStep).trim() === '' ? -1 : parseCount(fields.countStep)),
+    readsToken: true,
+    handler: ({ fields, token }) => walkState(ctx, token!, text(fields.countStep).trim() === '' ? -1 : parseCount(fields.countStep)),
   })
 
   route(app, ctx, {
