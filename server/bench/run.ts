@@ -36,7 +36,9 @@ import type { BenchRequest, JobScenario, Scenario } from './scenario.ts'
 const here = path.dirname(fileURLToPath(import.meta.url))
 /**
  * The V8 flags `npm start` gives the service (its young generation's size), given to the service
- * here too; BENCH_NODE_FLAGS replaces them ("" for V8's defaults).
+ * here too; BENCH_NODE_FLAGS replaces them ("" for V8's defaults). They go on the command line,
+ * not in NODE_OPTIONS, so flags Node refuses there work too (`--cpu-prof --cpu-prof-dir=…`
+ * profiles each service process; cluster workers inherit them).
  */
 const startScript = (JSON.parse(fs.readFileSync(path.join(here, '..', 'package.json'), 'utf8')) as { scripts: { start: string } }).scripts.start
 const NODE_FLAGS =
@@ -207,8 +209,8 @@ function freePort(): Promise<number> {
 }
 
 /** Starts a script of this repository in its own processes and resolves once `probePath` answers. */
-async function startProcess(script: string, env: Record<string, string>, port: number, probePath: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [script], {
+async function startProcess(script: string, env: Record<string, string>, port: number, probePath: string, nodeFlags: string[] = []): Promise<{ url: string; stop(): Promise<void> }> {
+  const child: ChildProcess = spawn(path.join(repoRoot, 'node_modules', '.bin', 'tsx'), [...nodeFlags, script], {
     cwd: path.join(repoRoot, 'server'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -433,13 +435,13 @@ async function measureSetup(engine: string, workers: number, found: Array<{ file
       'src/main.ts',
       {
         ...env,
-        NODE_OPTIONS: [process.env.NODE_OPTIONS ?? '', NODE_FLAGS].join(' ').trim(),
         TROTWELL_WORKERS: String(workers),
         TROTWELL_PORT: String(servicePort),
         TROTWELL_DATABASE_POOL_SIZE: String(POOL_SIZE),
       },
       servicePort,
       '/kestivo-gateway/lumora-web/index/isLogin',
+      NODE_FLAGS.split(' ').filter(Boolean),
     )
     console.log(
       `\n${engine === 'postgres' ? 'PostgreSQL' : 'SQLite (WAL, synchronous=FULL)'}, ${workers} service process${workers > 1 ? 'es' : ''}, ${l.connections} connections from ${threads} load threads (load average ${os.loadavg()[0].toFixed(1)})`,

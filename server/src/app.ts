@@ -219,15 +219,11 @@ export async function buildApp(settings: Settings, deps: Partial<Deps> = {}): Pr
       }
     })
 
-    securityHeaders(app, settings)
-    // The request figures are read only where they are served: with no metrics port nobody scrapes them.
-    if (settings.operations.metricsPort) instrumentRequests(app)
     const lifecycle: Lifecycle = { draining: false }
     app.decorate('lifecycle', lifecycle)
-    // While draining, every answer closes its connection, so keep-alive clients reconnect to a process that stays.
-    app.addHook('onSend', async (_req, reply) => {
-      if (lifecycle.draining) reply.header('connection', 'close')
-    })
+    securityHeaders(app, settings, lifecycle)
+    // The request figures are read only where they are served: with no metrics port nobody scrapes them.
+    if (settings.operations.metricsPort) instrumentRequests(app)
     healthRoutes(app, { db, scheduler: ctx.scheduler, migrationNames: Object.keys(migrations), lifecycle })
     watchDatabase({ db, now: () => clock.now(), pool: opened?.pool })
 

@@ -139,8 +139,9 @@ async function serve(settings: Settings) {
     void shutdown('uncaughtException', 1)
   })
 
-  // Figures are answered from the start, also while the process waits for its database.
-  collectProcessMetrics()
+  // Figures are answered from the start, also while the process waits for its database. Without a
+  // metrics port nobody reads them: the event-loop delay timer and the GC observer stay off.
+  if (settings.operations.metricsPort) collectProcessMetrics()
   if (cluster.isWorker) answerClusterScrapes()
   else if (settings.operations.metricsPort) await serveMetrics(processMetrics(), settings.operations.metricsHost, settings.operations.metricsPort, logLine)
 

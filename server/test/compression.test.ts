@@ -7,6 +7,7 @@ import { testApp, type TestApp } from './helpers.ts'
 import { testSettings } from '../src/settings.ts'
 import { COMPRESS_THRESHOLD } from '../src/http/compression.ts'
 import { SERVICE_PREFIX } from '../src/http/gateway.ts'
+import { bumpCatalogue } from '../src/mall/cache.ts'
 
 function decode(body: Buffer, encoding: string | undefined): Buffer {
   if (encoding === 'br') return zlib.brotliDecompressSync(body)
@@ -158,6 +159,19 @@ describe('API replies above a small size are compressed', () => {
     expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
     expect(JSON.parse(body.toString('utf8'))).toEqual(plain.json())
     expect(plain.json()).toMatchObject({ code: 200 })
+  })
+
+  it('compresses a kept page once and follows a change of the catalogue in every encoding', async () => {
+    const page = async (accept: string) => {
+      const res = await t.app.inject({ method: 'GET', url: catalogue, headers: { 'accept-encoding': accept } })
+      return JSON.parse(decode(res.rawPayload, res.headers['content-encoding'] as string | undefined).toString('utf8')).result.content[0]
+    }
+    const first = await page('br')
+    expect(await page('br')).toEqual(first)
+    expect(await page('gzip')).toEqual(first)
+    await t.app.ctx.db.updateTable('products').set({ name: '换了名字的商品' }).where('id', '=', first.id).execute()
+    await bumpCatalogue(t.app.ctx.db)
+    for (const accept of ['br', 'gzip', 'identity']) expect((await page(accept)).name, accept).toBe('换了名字的商品')
   })
 
   it('leaves small replies as they are', async () => {

@@ -38,14 +38,17 @@ describe('health and readiness', () => {
     expect(ready.statusCode).toBe(200)
     expect(ready.json()).toMatchObject({ status: 'ready', checks: { database: 'ok', migrations: 'latest', process: 'serving' } })
     expect(ready.json().scheduler).toMatchObject({ passRunning: false })
+    expect(ready.headers.connection).not.toBe('close')
 
     t.app.lifecycle.draining = true
     try {
       const draining = await t.app.inject({ method: 'GET', url: '/readyz' })
       expect(draining.statusCode).toBe(503)
       expect(draining.json()).toMatchObject({ status: 'not ready', checks: { process: 'draining' } })
-      // The process still answers: only readiness says no.
-      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+      // The process still answers: only readiness says no, and every answer closes its connection.
+      const alive = await t.app.inject({ method: 'GET', url: '/healthz' })
+      expect(alive.statusCode).toBe(200)
+      for (const res of [draining, alive]) expect(res.headers.connection).toBe('close')
     } finally {
       t.app.lifecycle.draining = false
     }

@@ -16,6 +16,9 @@ const checkout = (token: string, productIds: number | string) => t.call('GET', '
 
 /** Every statement of every executor, transactions included, while `work` runs. */
 async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
+  // A request from the network is read in a turn of the event loop of its own; requests injected
+  // one after another on SQLite (which answers at once) would otherwise share the turn's version read.
+  await new Promise((r) => setImmediate(r))
   let proto = Object.getPrototypeOf(t.app.ctx.db.getExecutor())
   while (!Object.prototype.hasOwnProperty.call(proto, 'executeQuery')) proto = Object.getPrototypeOf(proto)
   const spy = vi.spyOn(proto, 'executeQuery')

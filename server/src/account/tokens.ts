@@ -5,7 +5,8 @@ import { engineOf, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
 
-const hash = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+// Every signed-in request hashes its token: the one-shot digest costs a third of a Hash object's.
+const hash = (token: string) => crypto.hash('sha256', token, 'hex')
 /** Skip the sliding-expiry write when the token was used less than this long ago. */
 const TOUCH_EVERY_MS = 60_000
 

@@ -89,8 +89,7 @@ class Connection {
     return stmt
   }
 
-  runOnce<R>(query: CompiledQuery): QueryResult<R> {
-    const stmt = this.prepare(query.sql)
+  runOnce<R>(query: CompiledQuery, stmt = this.prepare(query.sql)): QueryResult<R> {
     if (stmt.reader) return { rows: stmt.all(query.parameters as unknown[]) as R[] }
     const { changes, lastInsertRowid } = stmt.run(query.parameters as unknown[])
     return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] }
@@ -159,6 +158,12 @@ class Lease implements DatabaseConnection {
 
 class SqliteDriver implements Driver {
   readonly #conn: Connection
+  /**
+   * The turns follow one another on the one connection, so one lease object serves them all,
+   * cleared for each: Kysely remembers every connection object it is handed (a weak set), and a
+   * new object per statement would grow that set by one for every query.
+   */
+  readonly #lease = new Lease(this)
   /** Turns waiting for the connection, first come first served. */
   readonly #queue: Array<() => void> = []
   #busy = false
@@ -177,11 +182,15 @@ class SqliteDriver implements Driver {
   async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((r) => this.#queue.push(r))
     else this.#busy = true
-    return new Lease(this)
+    const lease = this.#lease
+    lease.batch = null
+    lease.savepoint = null
+    return lease
   }
 
   async releaseConnection(conn: DatabaseConnection) {
     const lease = conn as Lease
+    // Read before the hand-over: the next turn clears the lease.
     const batch = lease.batch
     this.#handOver()
     if (batch && !noDiskWait.getStore()) await batch.done
@@ -256,9 +265,21 @@ class SqliteDriver implements Driver {
     if (batch.dirty) lease.batch = batch
   }
 
-  async execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
+  execute<R>(lease: Lease, query: CompiledQuery): Promise<QueryResult<R>> {
     const stmt = this.#conn.prepare(query.sql)
     const write = !stmt.readonly
+    if (write || this.#batch || lease.savepoint !== null) return this.#executeInBatch(lease, query, stmt, write)
+    // A read with no batch open (most of what a read screen does) has no batch to join or mark:
+    // it runs at once, and only a lock held elsewhere sends it to the waiting retries.
+    try {
+      return Promise.resolve(this.#conn.runOnce<R>(query, stmt))
+    } catch (err) {
+      if (isBusy(err)) return this.#conn.run<R>(query)
+      return Promise.reject(err as Error)
+    }
+  }
+
+  async #executeInBatch<R>(lease: Lease, query: CompiledQuery, stmt: Database.Statement, write: boolean): Promise<QueryResult<R>> {
     if (lease.savepoint === null) await this.#join(write)
     let result: QueryResult<R>
     try {

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { negotiate } from '@fastify/accept-negotiator'
 
 /** Replies below this size go out as they are: compressing them saves too little for its cost. */
@@ -14,6 +14,21 @@ export function addVary(reply: FastifyReply): void {
   const vary = reply.getHeader('vary')
   if (vary === undefined) reply.header('vary', 'accept-encoding')
   else if (!/(?:^|,)\s*(?:accept-encoding|\*)\s*(?:,|$)/i.test(String(vary))) reply.header('vary', `${String(vary)}, accept-encoding`)
+}
+
+/** The encoding of `ENCODINGS` the client prefers among those it accepts, or null. */
+export function acceptedEncoding(req: FastifyRequest): string | null {
+  const accept = req.headers['accept-encoding']
+  return accept ? negotiate(accept.toLowerCase(), ENCODINGS) : null
+}
+
+/** A reply's body compressed as `encoding` (one of `ENCODINGS`); `size` is its length in bytes. */
+export function compressBody(payload: string | Buffer, encoding: string, size: number): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(payload, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
+      })
+    : zlib.gzipSync(payload)
 }
 
 /**
@@ -32,15 +47,9 @@ export function compressReplies(app: FastifyInstance): void {
     const type = reply.getHeader('content-type')
     if (typeof type !== 'string' || !JSON_TYPE.test(type) || reply.hasHeader('content-encoding')) return done(null, payload)
     addVary(reply)
-    const accept = req.headers['accept-encoding']
-    const encoding = accept ? negotiate(accept.toLowerCase(), ENCODINGS) : null
+    const encoding = acceptedEncoding(req)
     if (!encoding) return done(null, payload)
-    const body =
-      encoding === 'br'
-        ? zlib.brotliCompressSync(payload, {
-            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size },
-          })
-        : zlib.gzipSync(payload)
+    const body = compressBody(payload, encoding, size)
     reply.header('content-encoding', encoding)
     reply.header('content-length', body.length)
     done(null, body)

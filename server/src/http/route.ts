@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { AppContext, SentToken } from '../context.ts'
 import { ok } from './envelope.ts'
 import { MESSAGES, refuse } from '../errors.ts'
 import { PRIMARY_PREFIX, SERVICE_PREFIX, TOKEN_FIELD } from './gateway.ts'
 import type { FieldSchemas, Fields, FieldsOf } from './fields.ts'
 import { HandToWriter, relayToWriter } from './forward.ts'
+import { acceptedEncoding, addVary, COMPRESS_THRESHOLD, compressBody } from './compression.ts'
 
 /** "user": a valid token is required (401 otherwise); "optional": the user when the token is valid, else 0; "none": not looked at. */
 export type Auth = 'user' | 'optional' | 'none'
@@ -117,12 +118,44 @@ const asJson = () => (data: unknown) => JSON.stringify(data)
 /** The envelope of a success up to its result, for results written as JSON already. */
 const OK_HEAD = JSON.stringify(ok(null)).replace(/null}$/, '')
 
+const JSON_UTF8 = 'application/json; charset=utf-8'
+
 /**
  * A result already written as JSON: a reply kept in memory (the catalogue) goes out as it is,
- * without being built and serialised again for every caller.
+ * without being built and serialised again for every caller, and compressed once per encoding
+ * rather than once per caller.
  */
 export class JsonResult {
+  #body: string | null = null
+  #size = -1
+  readonly #compressed = new Map<string, Buffer>()
   constructor(readonly json: string) {}
+
+  /** The whole success envelope around the result. */
+  get body(): string {
+    return (this.#body ??= `${OK_HEAD}${this.json}}`)
+  }
+
+  /** Whether the envelope is large enough to be compressed (see `compressReplies`). */
+  get compressible(): boolean {
+    if (this.#size < 0) this.#size = Buffer.byteLength(this.body)
+    return this.#size >= COMPRESS_THRESHOLD
+  }
+
+  compressedAs(encoding: string): Buffer {
+    let body = this.#compressed.get(encoding)
+    if (!body) this.#compressed.set(encoding, (body = compressBody(this.body, encoding, this.#size)))
+    return body
+  }
+}
+
+/** A kept result, compressed already when the client accepts it; otherwise as text, which `compressReplies` leaves as it is. */
+function sendJson(req: FastifyRequest, reply: FastifyReply, result: JsonResult): FastifyReply {
+  reply.type(JSON_UTF8)
+  const encoding = acceptedEncoding(req)
+  if (!encoding || !result.compressible) return reply.send(result.body)
+  addVary(reply)
+  return reply.header('content-encoding', encoding).send(result.compressedAs(encoding))
 }
 
 /** Registers one gateway route: schema, token resolution, envelope. */
@@ -152,11 +185,13 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
       },
       serializerCompiler: asJson,
       // A POST without any body (a fieldless operation sent bare) is an empty form, not a bad one.
-      preValidation: async (req: FastifyRequest) => {
+      // Synchronous: a refusal thrown here goes to the error handler as a rejected hook would.
+      preValidation: (req: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
         if (method === 'POST' && (req.body === undefined || req.body === null)) req.body = {}
         // No text of the service may hold a NUL character (PostgreSQL cannot store one); a field
         // carrying one is malformed, on either engine alike.
         if (hasNul(method === 'GET' ? req.query : req.body)) refuse(MESSAGES.badBody)
+        done()
       },
       handler: async (req, reply) => {
         const fields = fieldsOf(req)
@@ -173,7 +208,9 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
         }
         if (sent) token = { hash: sent.hash, user: (row) => judge(sent.user(row)), alone: () => judge(sent.alone()) }
         else if (spec.auth !== 'none') {
-          userId = await ctx.userOfToken(tokenOf(req))
+          // No token, no user: nothing to look up.
+          const sentText = tokenOf(req)
+          if (sentText) userId = await ctx.userOfToken(sentText)
           if (!userId && spec.auth === 'user') refuse(MESSAGES.unauthorized, 401)
         }
         // The schema has checked the fields the handler's type names (see `Call`).
@@ -189,7 +226,7 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
         }
         // A handler that answers without judging the token would answer a caller it never checked.
         if (token && !judged) throw new Error(`${spec.url} reads the token but answered without judging it`)
-        if (result instanceof JsonResult) return reply.type('application/json; charset=utf-8').send(`${OK_HEAD}${result.json}}`)
+        if (result instanceof JsonResult) return sendJson(req, reply, result)
         return ok(result === undefined ? null : result)
       },
     })

@@ -30,9 +30,12 @@ export function pagePolicy(settings: Settings): string {
 /**
  * Every reply says what it is (nosniff) and gives no full address away; pages (HTML) also carry
  * the content-security policy and refuse to be framed. The header values are built once: they
- * sit on the path of every request.
+ * sit on the path of every request. While `lifecycle` drains, every answer also closes its
+ * connection, so keep-alive clients reconnect to a process that stays: one synchronous hook does
+ * both, rather than a hook of its own (with a promise) on every reply for a state a process is
+ * in only while it stops.
  */
-export function securityHeaders(app: FastifyInstance, settings: Settings): void {
+export function securityHeaders(app: FastifyInstance, settings: Settings, lifecycle?: { readonly draining: boolean }): void {
   const every = {
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'strict-origin-when-cross-origin',
@@ -48,6 +51,7 @@ export function securityHeaders(app: FastifyInstance, settings: Settings): void 
     reply.headers(every)
     const type = reply.getHeader('content-type')
     if (typeof type === 'string' && type.startsWith('text/html')) reply.headers(page)
+    if (lifecycle?.draining) reply.header('connection', 'close')
     done(null, payload)
   })
 }

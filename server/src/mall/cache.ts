@@ -16,6 +16,8 @@ import type { DB } from '../db/schema.ts'
  * new version.
  */
 export async function bumpCatalogue(db: Executor): Promise<void> {
+  // This process's own change is never answered from a version read before it.
+  bumps++
   await db
     .updateTable('catalogue_version')
     .set((eb) => ({ version: eb('version', '+', 1) }))
@@ -33,25 +35,33 @@ interface Store {
 const stores = new WeakMap<AppContext, Store>()
 /** The version query, compiled once per engine: it runs for every catalogue request. */
 const versionQuery = preparedQuery((db: Kysely<DB>) => db.selectFrom('catalogue_version').select('version').where('id', '=', 1))
-/** The version read in flight per context: the requests that arrive while it runs share it. */
-const reading = new WeakMap<AppContext, Promise<number>>()
+/** Version changes this process made, counted: a shared read taken before one of them is not used after it. */
+let bumps = 0
+interface Read {
+  version: Promise<number>
+  bumps: number
+}
+/** The version read shared per context (see `currentVersion`). */
+const reading = new WeakMap<AppContext, Read>()
 
 /**
  * The catalogue's version as it stands now. One read serves every request that arrives while it
- * is under way (a busy process reads the version once per round trip, not once per request): a
- * request sees every change committed before that read began, at most one round trip before the
- * request arrived; once the read is done, the next request starts a new one.
+ * is under way and every request handled in the same turn of the event loop as its answer (a busy
+ * process reads the version once per round trip on PostgreSQL, once per turn of the event loop on
+ * SQLite, where the read answers at once): a request sees every change committed before that
+ * read began, at most one round trip or one turn before the request was read, and every change
+ * this process made before it. Once the turn is over, the next request starts a new read.
  */
 function currentVersion(ctx: AppContext): Promise<number> {
-  let read = reading.get(ctx)
-  if (!read) {
-    const started = versionQuery(ctx.db).then((r) => r.rows[0]?.version ?? 0)
-    read = started.finally(() => {
-      if (reading.get(ctx) === read) reading.delete(ctx)
-    })
-    reading.set(ctx, read)
+  const shared = reading.get(ctx)
+  if (shared && shared.bumps === bumps) return shared.version
+  const read: Read = { version: versionQuery(ctx.db).then((r) => r.rows[0]?.version ?? 0), bumps }
+  reading.set(ctx, read)
+  const drop = () => {
+    if (reading.get(ctx) === read) reading.delete(ctx)
   }
-  return read
+  read.version.then(() => setImmediate(drop), drop)
+  return read.version
 }
 
 /**
