@@ -129,7 +129,10 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
     // Until a connection to the writer is made, the body is kept: a writer being restarted is
     // waited for, and nothing has reached it yet, so trying again cannot run the request twice.
     let connected = false
-    const pending: Buffer[] = read ? [read.body] : []
+    let pending: Buffer[] = read ? [read.body] : []
+    // What went out on the current connection, until the writer answers: a kept connection whose
+    // writer has died takes nothing (the write fails with EPIPE), and the request goes out again.
+    let sent: Buffer[] = []
     let bodyEnded = !!read
     let retryDelay = 10
     // The wait counts from the last of the body that went through: a stopped writer stops taking
@@ -163,6 +166,11 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
       res.end(body)
     }
 
+    function send(chunk: Buffer): boolean {
+      if (!res.headersSent) sent.push(chunk)
+      return up!.write(chunk)
+    }
+
     function attempt() {
       if (done) return
       const current = http.request({ agent, socketPath: opts.socket, method: req.method, path: req.url, headers })
@@ -171,7 +179,7 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
         const onConnect = () => {
           if (done || up !== current) return
           connected = true
-          for (const chunk of pending.splice(0)) current.write(chunk)
+          for (const chunk of pending.splice(0)) send(chunk)
           if (bodyEnded) current.end()
         }
         if (socket.connecting) socket.once('connect', onConnect)
@@ -180,6 +188,7 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
       current.on('response', (answer) => {
         if (done) return answer.destroy()
         clearTimeout(timer)
+        sent = []
         const out: string[] = []
         const raw = answer.rawHeaders
         for (let i = 0; i < raw.length; i += 2) if (!HOP_BY_HOP.has(raw[i].toLowerCase())) out.push(raw[i], raw[i + 1])
@@ -194,6 +203,19 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
         if (up !== current) return
         // No writer listening (it died, or its replacement is starting): try again within the wait.
         if (!connected && (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') && !done) {
+          setTimeout(attempt, retryDelay).unref()
+          retryDelay = Math.min(250, retryDelay * 2)
+          return
+        }
+        // The writer died with this request unread: a write to its closed end fails (EPIPE), or the
+        // end it closed held our bytes unread (a Unix socket then resets instead of ending, which
+        // reaches us as a failed read). It ran none of it, so it goes out again, to the next
+        // writer. A writer that read the request and died answers nothing: that is a 503 below.
+        const unread = err.code === 'EPIPE' || (err.code === 'ECONNRESET' && (err as { syscall?: string }).syscall === 'read')
+        if (connected && unread && !res.headersSent && !done) {
+          pending = [...sent, ...pending]
+          sent = []
+          connected = false
           setTimeout(attempt, retryDelay).unref()
           retryDelay = Math.min(250, retryDelay * 2)
           return
@@ -214,7 +236,7 @@ export function forwardWrites(server: http.Server, opts: ForwardOptions): { clos
         if (done) return
         timer.refresh()
         if (!connected) return void pending.push(chunk)
-        if (!up!.write(chunk)) {
+        if (!send(chunk)) {
           req.pause()
           up!.once('drain', () => req.resume())
         }
