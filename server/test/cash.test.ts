@@ -78,6 +78,15 @@ describe('withdrawals', () => {
     ])
   })
 
+  it('runs no withdrawal for a HEAD of its address, which prefetchers and link checkers send', async () => {
+    const u = await userWithCash(1500)
+    const query = new URLSearchParams({ ...FORM, money: '10.00' }).toString()
+    const r = await t.app.inject({ method: 'HEAD', url: `${CASH}?${query}`, headers: { lumora_access_token: u.token } })
+    expect(r.statusCode).toBe(404)
+    expect(await cash(t, u.id)).toBe(1500)
+    expect(await withdrawals()).toEqual([])
+  })
+
   it('never overdraws under 20 parallel requests and never exceeds 3 a day', async () => {
     const rich = await userWithCash(10000)
     const short = await userWithCash(2500)

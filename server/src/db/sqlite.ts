@@ -353,11 +353,14 @@ export function sqliteDialect(opts: SqliteOptions): { dialect: Dialect; raw: Dat
   const { file } = opts
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const raw = new Database(file)
-  raw.pragma(`busy_timeout = ${opts.busySpinMs ?? 10}`)
+  const busyTimeoutMs = opts.busyTimeoutMs ?? 5000
+  // Switching a file to WAL takes its lock for a moment; a process opening the file while another
+  // starts, migrates or checkpoints it waits the whole busy time for it rather than failing its start.
+  raw.pragma(`busy_timeout = ${busyTimeoutMs}`)
   if (file !== ':memory:') raw.pragma('journal_mode = WAL')
+  raw.pragma(`busy_timeout = ${opts.busySpinMs ?? 10}`)
   raw.pragma('synchronous = FULL')
   raw.pragma('foreign_keys = ON')
-  const busyTimeoutMs = opts.busyTimeoutMs ?? 5000
   const dialect: Dialect = {
     createAdapter: () => new SqliteAdapter(),
     createDriver: () => new SqliteDriver(raw, busyTimeoutMs),

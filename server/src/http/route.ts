@@ -176,6 +176,9 @@ export function route<const F extends FieldSchemas = Record<never, never>, const
     app.route({
       method,
       url: prefix + spec.url,
+      // Some GET operations write (a withdrawal, a red envelope): a HEAD, which link checkers and
+      // prefetchers send freely, must not run them, and no caller of the gateway asks for one.
+      exposeHeadRoute: false,
       config: { fieldMessages: spec.messages, auth: spec.auth, result: spec.result, writes: spec.writes === true },
       schema: {
         summary: spec.summary,
