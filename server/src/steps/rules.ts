@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely'
+import { sql, type Kysely, type Transaction } from 'kysely'
 import type { AppContext } from '../context.ts'
 import { engineOf, isUniqueViolation, larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
@@ -169,21 +169,29 @@ export async function summary(ctx: AppContext, userId: number): Promise<StepSumm
   }
 }
 
+/**
+ * Under the user's lock, one read: refuses when today's exchange is done or today's count earns
+ * nothing, and otherwise gives the count and the love value it earns.
+ */
+async function exchangeable(ctx: AppContext, trx: Transaction<DB>, userId: number, day: string): Promise<{ steps: number; value: number }> {
+  await lockUsers(trx, [userId])
+  const {
+    rows: [row],
+  } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
+  if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
+  const steps = row?.steps ?? 0
+  const value = exchangeValue(ctx, steps)
+  if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+  return { steps, value }
+}
+
 /** Turns today's stored steps into love value, once per user and day, in one transaction. */
 export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ exchangePointValue: number; pointValue: number }> {
   const day = ctx.today()
   const now = ctx.clock.now()
   if (engineOf(ctx.db) === 'postgres') return exchangeOnPostgres(ctx, userId, day, now)
   return transact(ctx.db, async (trx) => {
-    await lockUsers(trx, [userId])
-    // Under the user's lock, one read: whether today's exchange is done and today's count.
-    const {
-      rows: [row],
-    } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
-    if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
-    const steps = row?.steps ?? 0
-    const value = exchangeValue(ctx, steps)
-    if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+    const { steps, value } = await exchangeable(ctx, trx, userId, day)
     const balance = await changePointsTo(trx, {
       userId,
       delta: value,
@@ -206,14 +214,7 @@ export async function exchangeToday(ctx: AppContext, userId: number): Promise<{ 
 async function exchangeOnPostgres(ctx: AppContext, userId: number, day: string, now: number): Promise<{ exchangePointValue: number; pointValue: number }> {
   try {
     const { value, balance } = await transact(ctx.db, async (trx) => {
-      await lockUsers(trx, [userId])
-      const {
-        rows: [row],
-      } = await summaryRow(trx, day, exchangeKey(userId, day), userId)
-      if (row?.exchanged) refuse(STEP_MESSAGES.exchangedToday)
-      const steps = row?.steps ?? 0
-      const value = exchangeValue(ctx, steps)
-      if (value <= 0) refuse(STEP_MESSAGES.tooFew)
+      const { steps, value } = await exchangeable(ctx, trx, userId, day)
       const credit = await creditPointsWithCommit(trx, { userId, delta: value, kind: POINT_KINDS.stepExchange, ref: `${day}:${steps}`, uniqueKey: exchangeKey(userId, day), now })
       return { value, balance: credit.balance }
     })
