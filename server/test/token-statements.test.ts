@@ -13,6 +13,7 @@ afterEach(() => t.close())
 const walkIndex = (token: string, countStep: number) => t.call('GET', '/kestivo-trotwell/walk/index', { countStep }, token)
 const detail = (token: string, productId: number | string) => t.call('GET', '/lumora-service/product/productDetail', { productId }, token)
 const checkout = (token: string, productIds: number | string) => t.call('GET', '/lumora-service/order/checkout', { productIds }, token)
+const upload = (token: string, countStep: number | string) => t.call('POST', '/walkingSteps/getStep', { countStep }, token)
 
 /** Every statement of every executor, transactions included, while `work` runs. */
 async function statementsOf(work: () => Promise<unknown>): Promise<string[]> {
@@ -44,6 +45,7 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
     const answers = await Promise.all(
       callers.flatMap(({ token, i }) => [
         walkIndex(token, 3000 + i).then((r) => ({ kind: 'walk', i, r })),
+        upload(token, 2000 + i).then((r) => ({ kind: 'upload', i, r })),
         detail(token, id).then((r) => ({ kind: 'detail', i, r })),
         checkout(token, id).then((r) => ({ kind: 'checkout', i, r })),
         t.call('GET', '/index/isLogin', {}, token).then((r) => ({ kind: 'isLogin', i, r })),
@@ -55,6 +57,7 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
     for (const { kind, i, r } of answers) {
       const signedIn = i >= 0
       if (kind === 'walk') expect(r).toMatchObject(signedIn ? { code: 200, result: { currentSteps: 3000 + i } } : { code: 401 })
+      if (kind === 'upload') expect(r).toMatchObject({ code: signedIn ? 200 : 401 })
       if (kind === 'detail') expect(r).toMatchObject({ code: 200, result: { id, pointValue: signedIn ? 100 + i : 0 } })
       if (kind === 'checkout') expect(r).toMatchObject(signedIn ? { code: 200, result: { productId: id, defaultReceiver: i % 3 === 0 ? { consignee: `收货人${i}` } : '' } } : { code: 401 })
       if (kind === 'isLogin') expect(r.result.isLogin).toBe(signedIn)
@@ -68,6 +71,7 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
       [(tk: string) => checkout(tk, 'abc'), '商品不存在或已下架'],
       [(tk: string) => checkout(tk, 987654), '商品不存在或已下架'],
       [(tk: string) => walkIndex(tk, 'many' as never), '步数格式不正确'],
+      [(tk: string) => upload(tk, 'many'), '步数格式不正确'],
     ] as const) {
       expect(await call('')).toMatchObject({ code: 401 })
       expect(await call('nonsense')).toMatchObject({ code: 401 })
@@ -86,6 +90,8 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
     const touched = await statementsOf(async () => {
       expect(await walkIndex(u.token, 4000)).toMatchObject({ code: 200, result: { currentSteps: 4000 } })
       expect(await walkIndex(u.token, 3999)).toMatchObject({ code: 200, result: { currentSteps: 4000 } })
+      expect(await upload(u.token, 4000)).toMatchObject({ code: 200 })
+      expect(await upload(u.token, 3999)).toMatchObject({ code: 200 })
     })
     expect(writesIn(touched)).toEqual([expect.stringMatching(/^update "access_tokens"/)])
     t.clock.advance(30 * 86_400_000 + 1000)
@@ -104,6 +110,8 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
     // the detail's catalogue version read is shared by the requests that meet it.
     const screens: Array<[string, () => Promise<unknown>, number, number]> = [
       ['walkIndex', () => walkIndex(u.token, 2000), 1, 1],
+      ['upload of the stored count', () => upload(u.token, 2000), 1, 1],
+      ['upload of no reading', () => upload(u.token, -1), 1, 1],
       ['checkout', () => checkout(u.token, id), 1, 4],
       ['detail, signed in', () => detail(u.token, id), 2, 2],
       ['isLogin', () => t.call('GET', '/index/isLogin', {}, u.token), 1, 1],

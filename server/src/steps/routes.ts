@@ -8,7 +8,7 @@ import { paging, text } from '../http/fields.ts'
 import { pointBalance, signed } from '../ledger/index.ts'
 import { formatDateTime } from '../time.ts'
 import { writeHere } from '../http/forward.ts'
-import { exchangeToday, parseCount, recordShare, recordShareVisit, summary, uploadSteps } from './rules.ts'
+import { exchangeToday, parseCount, recordShare, recordShareVisit, summary, uploadSentSteps } from './rules.ts'
 
 export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
   route(app, ctx, {
@@ -19,9 +19,10 @@ export function stepsRoutes(app: FastifyInstance, ctx: AppContext): void {
     summary: "Uploads today's phone step count (negative: no reading yet, changes nothing)",
     fields: { countStep: { type: 'string' } },
     result: none,
-    handler: async ({ fields, userId }) => {
+    readsToken: true,
+    handler: async ({ fields, token }) => {
       // Mostly the count already stored, which writes nothing and is answered here; a higher one goes to the writer.
-      await uploadSteps(ctx, userId, parseCount(fields.countStep), undefined, writeHere)
+      await uploadSentSteps(ctx, token!, parseCount(fields.countStep), writeHere)
       return {}
     },
   })

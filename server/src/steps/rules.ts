@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { AppContext } from '../context.ts'
+import type { AppContext, SentToken } from '../context.ts'
+import { tokenStatement, withToken, withTokens } from '../account/tokens.ts'
 import { engineOf, isUniqueViolation, larger, type Executor } from '../db/index.ts'
 import { preparedQuery } from '../db/prepared.ts'
 import type { DB } from '../db/schema.ts'
@@ -125,6 +126,41 @@ export async function uploadSteps(ctx: AppContext, userId: number, count: number
   if (suspicious) ctx.log.warn({ userId, day, claimed: count, bound }, 'implausible step upload cut to the bound')
   await storeSteps(ctx.db, userId, day, steps, suspicious, now)
   return steps
+}
+
+/**
+ * The upload's own statement: the sent token's row and, keyed on its user, the stored count of
+ * `day` (null when none); no row for an unknown token.
+ */
+const uploadRows = (tokens: ReturnType<typeof withToken>, day: string) =>
+  tokens
+    .selectFrom('tok')
+    .select(['tok.token_hash', 'tok.user_id as token_user', 'tok.last_used_at as token_used'])
+    .select((eb) => eb.selectFrom('step_days').select('steps').whereRef('user_id', '=', 'tok.user_id').where('day', '=', day).as('steps'))
+const uploadQuery = preparedQuery((db: Kysely<DB>, tokenHash: string, day: string) => uploadRows(withToken(db, tokenHash), day))
+const uploadQueries = preparedQuery((db: Kysely<DB>, tokenHashes: string[], day: string) => uploadRows(withTokens(db, tokenHashes), day))
+
+/**
+ * The phone's upload for the sent token: the token and today's stored count in one statement
+ * (shared on PostgreSQL by the uploads that meet), then the write only when the count is higher.
+ * Statement for statement the same guard as `uploadSteps` reading the count itself: the statement
+ * begins after the request asked, and the write stays the conditional upsert.
+ */
+export async function uploadSentSteps(ctx: AppContext, token: SentToken, count: number, beforeWrite?: () => void): Promise<void> {
+  const day = ctx.today()
+  const h = token.hash
+  const rows = h
+    ? await tokenStatement(
+        ctx.db,
+        `steps:${day}`,
+        h,
+        (hashes) => uploadQueries(ctx.db, hashes, day),
+        () => uploadQuery(ctx.db, h, day),
+      )
+    : []
+  const row = rows[0]
+  const userId = await token.user(row ? { user_id: row.token_user, last_used_at: row.token_used } : undefined)
+  await uploadSteps(ctx, userId, count, { day, steps: row?.steps ?? 0 }, beforeWrite)
 }
 
 /** Records that `userId` opened the home screen through `sharerId`'s link, once per pair and day. */
