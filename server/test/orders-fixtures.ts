@@ -51,6 +51,8 @@ export async function methods(t: TestApp): Promise<{ normal: number; express: nu
   await db.deleteFrom('shipping_methods').execute()
   const a = await db.insertInto('shipping_methods').values({ name: '普通快递', freight_fen: 800, sort: 1, enabled: 1 }).returning('id').executeTakeFirstOrThrow()
   const b = await db.insertInto('shipping_methods').values({ name: '顺丰速运', freight_fen: 1500, sort: 2, enabled: 1 }).returning('id').executeTakeFirstOrThrow()
+  // The previews keep the methods with the catalogue.
+  await bumpCatalogue(db)
   return { normal: a.id, express: b.id }
 }
 

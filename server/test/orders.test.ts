@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { testApp, type TestApp } from './helpers.ts'
+import { changeProduct } from '../src/mall/admin.ts'
 import { cash, ledgerHolds, methods, points, product, receiver, stock } from './orders-fixtures.ts'
 
 let t: TestApp
@@ -83,6 +84,18 @@ describe('checkout and recalculation', () => {
     expect(r.result.defaultReceiver.receiverId).toBe(rid)
     const create = await t.call('POST', '/lumora-service/order/create', { productIds: id, paymentType: 'WEI_XIN_APP_PAY', receiverId: rid }, u.token)
     expect(create).toMatchObject({ code: 400, message: '配送方式不存在' })
+  })
+
+  it('previews the product as it is once the operator has changed or withdrawn it', async () => {
+    await methods(t)
+    const u = await t.user()
+    const id = await product(t, { priceFen: 1990, points: 300 })
+    const checkout = () => t.call('GET', '/lumora-service/order/checkout', { productIds: id }, u.token)
+    expect((await checkout()).result).toMatchObject({ productPrice: '19.90', amount: '27.90', productExchangePoint: 300 })
+    await changeProduct(t.app.ctx.db, id, { price_fen: 2990, exchange_point: 100, name: '新名字' })
+    expect((await checkout()).result).toMatchObject({ name: '新名字', productPrice: '29.90', amount: '37.90', productExchangePoint: 100 })
+    await changeProduct(t.app.ctx.db, id, { on_sale: 0 })
+    expect(await checkout()).toMatchObject({ code: 400, message: '商品不存在或已下架' })
   })
 
   it('refuses a withdrawn product and asks for a token', async () => {

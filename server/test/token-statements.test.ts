@@ -106,13 +106,14 @@ describe(`screens that read the token in their own statement (${TEST_ENGINE})`, 
     await receiver(t, u.token)
     expect(await walkIndex(u.token, 2000)).toMatchObject({ code: 200 })
     expect(await detail(u.token, id)).toMatchObject({ code: 200 })
+    expect(await checkout(u.token, id)).toMatchObject({ code: 200 })
     // Statements per request once the day's task exists, the count is stored and the product is kept in memory;
-    // the detail's catalogue version read is shared by the requests that meet it.
+    // the catalogue version read (the detail's, and the checkout's on SQLite) is shared by the requests that meet it.
     const screens: Array<[string, () => Promise<unknown>, number, number]> = [
       ['walkIndex', () => walkIndex(u.token, 2000), 1, 1],
       ['upload of the stored count', () => upload(u.token, 2000), 1, 1],
       ['upload of no reading', () => upload(u.token, -1), 1, 1],
-      ['checkout', () => checkout(u.token, id), 1, 4],
+      ['checkout', () => checkout(u.token, id), 1, 3],
       ['detail, signed in', () => detail(u.token, id), 2, 2],
       ['isLogin', () => t.call('GET', '/index/isLogin', {}, u.token), 1, 1],
     ]

@@ -12,7 +12,7 @@ import { arr, bool, int, obj, oneOf, str, yuan } from '../http/schema.ts'
 import { route } from '../http/route.ts'
 import { fenToYuan } from '../money.ts'
 import { changeCash, changePoints, CASH_KINDS, POINT_KINDS } from '../ledger/index.ts'
-import { bumpCatalogue } from '../mall/cache.ts'
+import { bumpCatalogue, cachedCatalogue } from '../mall/cache.ts'
 import {
   defaultReceiverOf,
   isShipped,
@@ -102,9 +102,29 @@ const checkoutQuery = preparedQuery((db: Kysely<DB>, tokenHashes: string[], prod
     ]),
 )
 
+/**
+ * The product on sale and the enabled shipping methods of a preview on SQLite, kept with the
+ * catalogue: both change only with its version (the products' changes and the shop's methods are
+ * written with a bump), so a busy process reads the version once per turn of the event loop
+ * instead of the two rows per request. The receiver is the caller's and read each time.
+ */
+function keptChoice(ctx: AppContext, productId: number): Promise<{ product: ChosenProduct; methods: Method[] }> {
+  return cachedCatalogue(ctx, `checkout:${productId}`, async () => {
+    const p = await productOnSale(ctx.db, productId)
+    const product: ChosenProduct = { id: p.id, name: p.name, image: p.image, kind: p.kind, price_fen: p.price_fen, exchange_point: p.exchange_point, cash_value_fen: p.cash_value_fen }
+    const methods = isShipped(p.kind) ? (await shippingMethods(ctx.db)).map((m) => ({ id: m.id, name: m.name, freight_fen: m.freight_fen })) : []
+    return { product, methods }
+  })
+}
+
 /** The checkout's choice with the service defaults (first method, default receiver) for the sent token's user. */
 async function checkoutChoice(ctx: AppContext, token: SentToken, productId: number): Promise<Choice> {
-  if (engineOf(ctx.db) !== 'postgres') return choose(ctx.db, await token.alone(), productId, 0, 0)
+  if (engineOf(ctx.db) !== 'postgres') {
+    const userId = await token.alone()
+    const { product, methods } = await keptChoice(ctx, productId)
+    if (!isShipped(product.kind)) return { product, isDelivery: false, method: null, methods: [], receiver: null, amountFen: product.price_fen }
+    return shippedChoice(product, methods, methodOf(methods, 0, false), (await defaultReceiverOf(ctx.db, userId)) ?? null)
+  }
   const [row] = token.hash ? await byTokenAndId(ctx.db, 'checkout', token.hash, productId, (hashes, ids) => checkoutQuery(ctx.db, hashes, ids)) : []
   await token.user(row && { user_id: row.token_user, last_used_at: row.token_used })
   const product = row.product
