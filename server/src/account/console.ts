@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify'
+import type { Selectable } from 'kysely'
+import type { DB } from '../db/schema.ts'
 import type { AppContext } from '../context.ts'
 import { formatDateTime } from '../time.ts'
 import { keysetPage, PAGE_FIELDS } from '../console/paging.ts'
@@ -10,6 +12,21 @@ import { rowsTouched } from '../db/rows.ts'
 import { orderView } from '../orders/console.ts'
 import { withdrawalView } from '../cash/console.ts'
 import { closingConsoleRoutes } from './closing-console.ts'
+
+type UserRow = Pick<Selectable<DB['users']>, 'id' | 'phone' | 'nick_name' | 'username' | 'point_balance' | 'cash_fen' | 'created_at'>
+
+/** A user as the console lists and shows one. */
+function userView(u: UserRow, tz: string) {
+  return {
+    id: u.id,
+    phone: u.phone ?? '',
+    nickName: u.nick_name,
+    username: u.username,
+    points: u.point_balance,
+    cash: yuan(u.cash_fen),
+    createdAt: formatDateTime(u.created_at, tz),
+  }
+}
 
 /** The console's users: finding one, all that is theirs, ending their sessions; and the accounts asking to be closed. */
 export function accountConsoleRoutes(app: FastifyInstance, ctx: AppContext, routes: ConsoleRouteInfo[]): void {
@@ -29,15 +46,7 @@ export function accountConsoleRoutes(app: FastifyInstance, ctx: AppContext, rout
       if (term) q = /^1\d{10}$/.test(term) ? q.where('phone', '=', term) : /^\d{1,12}$/.test(term) ? q.where('id', '=', Number(term)) : q.where('nick_name', '=', term)
       const page = await keysetPage(q, 'id', c.fields)
       return {
-        rows: page.rows.map((u) => ({
-          id: u.id,
-          phone: u.phone ?? '',
-          nickName: u.nick_name,
-          username: u.username,
-          points: u.point_balance,
-          cash: yuan(u.cash_fen),
-          createdAt: formatDateTime(u.created_at, tz),
-        })),
+        rows: page.rows.map((u) => userView(u, tz)),
         next: page.next,
       }
     },
@@ -68,16 +77,7 @@ export function accountConsoleRoutes(app: FastifyInstance, ctx: AppContext, rout
       ])
       const now = ctx.clock.now()
       return {
-        user: {
-          id: u.id,
-          phone: u.phone ?? '',
-          nickName: u.nick_name,
-          username: u.username,
-          points: u.point_balance,
-          cash: yuan(u.cash_fen),
-          createdAt: formatDateTime(u.created_at, tz),
-          sessions: Number(sessions.n),
-        },
+        user: { ...userView(u, tz), sessions: Number(sessions.n) },
         points: points.map((p) => ({ id: p.id, delta: p.delta, kind: p.kind, balanceAfter: p.balance_after, ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
         cash: cash.map((p) => ({ id: p.id, delta: yuan(p.delta_fen), kind: p.kind, balanceAfter: yuan(p.balance_after), ref: p.ref, createdAt: formatDateTime(p.created_at, tz) })),
         orders: orders.map((o) => orderView(o, tz)),
